@@ -1,0 +1,39 @@
+// One lint config for page, host and tests; it also keeps the page free of Node-only modules.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "assets/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["warn", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", "fs", "path", "os", "child_process", "http", "net", "crypto"], message: "The page never imports Node modules." },
+            { group: ["better-sqlite3", "undici", "ws", "tough-cookie", "@napi-rs/keyring", "multicast-dns"], message: "Host-only library." },
+            { group: ["**/host/**", "../host/*", "../../host/*"], message: "The page reaches the host only through src/platform." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["host/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["react", "react-dom", "@mui/*"], message: "The host never imports React." }] }],
+    },
+  },
+);

@@ -1,0 +1,83 @@
+// The host process: builds the page if needed, serves it with the channel, opens the app window.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError, parseConfig, USAGE } from "./config";
+import { HostLog } from "./log";
+import { createHostServices } from "./services";
+import { startServer, type RunningServer } from "./server";
+import { buildPageIfStale } from "./build_page";
+import { openWindow } from "./open_window";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+async function main(): Promise<number | null> {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(USAGE);
+    return 0;
+  }
+  let cfg;
+  try {
+    cfg = parseConfig(argv);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message + "\n" + USAGE);
+      return 2;
+    }
+    throw e;
+  }
+  const log = new HostLog(cfg.verbose);
+  buildPageIfStale(ROOT, (l) => log.info(l));
+
+  let server: RunningServer | null = null;
+  const services = createHostServices(cfg, (l) => log.error(l), {
+    pickFolder: async (start) => {
+      const page = server?.page();
+      if (!page) throw new Error("The app window is not connected");
+      return String(await page.$call("pickFolder", start));
+    },
+  });
+  server = await startServer({
+    listen: cfg.listen,
+    port: cfg.port,
+    distDir: path.join(ROOT, "dist"),
+    assetsDir: path.join(ROOT, "assets", "graphics"),
+    services,
+    log,
+  });
+
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    try {
+      server?.page()?.$callEvent("ended", code);
+    } catch {
+      /* page gone */
+    }
+    await services.close();
+    await server?.close();
+    process.exit(code);
+  };
+  services.onExit = (code) => void end(code);
+  process.on("SIGINT", () => void end(130));
+  process.on("SIGTERM", () => void end(143));
+
+  log.info(`Orvel Network Library is running at ${server.launchUrl}`);
+  log.info(`Data: ${cfg.dataDir}  Downloads: ${cfg.filesDir}`);
+  if (cfg.open) {
+    const r = await openWindow(server.launchUrl, cfg.browserCommand, path.join(cfg.dataDir, "window-profile"));
+    if (r !== "OK") log.error(`Could not open a window (${r}); open the address above in a browser.`);
+  }
+  return null;
+}
+
+main().then(
+  (code) => {
+    if (code !== null) process.exit(code);
+  },
+  (e) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,82 @@
+// BetterSqliteService: SQLite files by handle, with transactions run as one call.
+import Database from "better-sqlite3";
+import type { Row, SqliteService, SqlValue, Stmt, StmtResult } from "../src/platform/sqlite";
+
+export class BetterSqliteService implements SqliteService {
+  private _dbs = new Map<number, Database.Database>();
+  private _next = 1;
+
+  async open(path: string): Promise<number> {
+    const db = new Database(path);
+    try {
+      // a file that is not a database fails here, before the app uses it
+      db.pragma("user_version", { simple: true });
+      db.pragma("busy_timeout = 5000");
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    const h = this._next++;
+    this._dbs.set(h, db);
+    return h;
+  }
+
+  async getVersion(h: number): Promise<number> {
+    return Number(this._db(h).pragma("user_version", { simple: true }));
+  }
+
+  async execute(h: number, sql: string, params: SqlValue[] = []): Promise<void> {
+    const st = this._db(h).prepare(sql);
+    if (st.reader) st.all(...params);
+    else st.run(...params);
+  }
+
+  async query(h: number, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return this._db(h).prepare(sql).all(...params) as Row[];
+  }
+
+  async insert(h: number, sql: string, params: SqlValue[] = []): Promise<number> {
+    return Number(this._db(h).prepare(sql).run(...params).lastInsertRowid);
+  }
+
+  async batch(h: number, stmts: Stmt[]): Promise<StmtResult[]> {
+    const db = this._db(h);
+    const run = db.transaction((list: Stmt[]) =>
+      list.map((s): StmtResult => {
+        const st = db.prepare(s.sql);
+        if (st.reader) return { lastInsertRowid: 0, changes: 0, rows: st.all(...(s.params ?? [])) as Row[] };
+        const r = st.run(...(s.params ?? []));
+        return { lastInsertRowid: Number(r.lastInsertRowid), changes: r.changes };
+      }),
+    );
+    return run(stmts);
+  }
+
+  async close(h: number): Promise<void> {
+    const db = this._dbs.get(h);
+    this._dbs.delete(h);
+    db?.close();
+  }
+
+  /** Closes every open file (host shutdown). */
+  closeAll(): void {
+    for (const db of this._dbs.values()) {
+      try {
+        db.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    this._dbs.clear();
+  }
+
+  get openCount(): number {
+    return this._dbs.size;
+  }
+
+  private _db(h: number): Database.Database {
+    const db = this._dbs.get(h);
+    if (!db) throw new Error("database is closed");
+    return db;
+  }
+}

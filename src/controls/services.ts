@@ -1,0 +1,95 @@
+// The app's bridge to its native host: the storage locations, preferences, version text and host requests.
+import { platform } from "../platform/index";
+import { SharedPreferences } from "../platform/prefs";
+import { debugPrint } from "../platform/log";
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+function errName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+export class Services {
+  static _extFilesDir: string | null = "";
+  static _sharedPrefs: SharedPreferences | null = null;
+  static _docDir: string | null = null;
+  static _versionName: string | null = null;
+
+  /** Fills every static member; answers the external files directory or the failure text. */
+  static async getExternalFilesDir(): Promise<string | null> {
+    const p = platform();
+    try {
+      const dir = await p.host.invokeMethod("getExternalFilesDir");
+      Services._extFilesDir = typeof dir === "string" ? dir : null;
+      Services._sharedPrefs = await SharedPreferences.getInstance(p.prefs);
+      Services._docDir = await p.path.getApplicationDocumentsDirectory();
+      const ver = await p.host.invokeMethod("getVersionName");
+      Services._versionName = ver == null ? null : String(ver);
+      return Services._extFilesDir;
+    } catch (e) {
+      debugPrint("Error in getExternalFilesDir(): " + errName(e) + ", " + errText(e));
+      return "Failed to get ext files dir: '" + errText(e) + "'";
+    }
+  }
+
+  static openInKesto(fname: string): Promise<string> {
+    return Services._answer("openInKesto", { fname });
+  }
+
+  static openInBrowser(url: string): Promise<string> {
+    return Services._answer("openInBrowser", { url });
+  }
+
+  static browseForDir(): Promise<string> {
+    return Services._answer("browseForDir");
+  }
+
+  /** Sent without waiting for the answer. */
+  static clearWebViewCookies(): void {
+    void Services._logged("clearCookies");
+  }
+
+  static startBonjourDiscovery(): Promise<void> {
+    return Services._logged("startBonjourDiscovery");
+  }
+
+  static stopBonjourDiscovery(): Promise<void> {
+    return Services._logged("stopBonjourDiscovery");
+  }
+
+  private static async _answer(method: string, args?: Record<string, unknown>): Promise<string> {
+    try {
+      return String(await platform().host.invokeMethod(method, args));
+    } catch (e) {
+      debugPrint(`${method}: ${errName(e)}: ${errText(e)}`);
+      return errText(e);
+    }
+  }
+
+  private static async _logged(method: string): Promise<void> {
+    try {
+      await platform().host.invokeMethod(method);
+    } catch (e) {
+      debugPrint(errName(e) + ":" + errText(e));
+    }
+  }
+
+  /** Back to the start values (a new run; used by tests). */
+  static reset(): void {
+    Services._extFilesDir = "";
+    Services._sharedPrefs = null;
+    Services._docDir = null;
+    Services._versionName = null;
+  }
+}
+
+/** The trimmed text between the first `from` and the next `to` (or the end); undefined when `from` is missing. */
+export function subFromTo(text: string | null | undefined, from: string, to: string): string | undefined {
+  if (text == null) return undefined;
+  const i = text.indexOf(from);
+  if (i < 0) return undefined;
+  const start = i + from.length;
+  const j = text.indexOf(to, start);
+  return (j < 0 ? text.slice(start) : text.slice(start, j)).trim();
+}

@@ -1,0 +1,225 @@
+// State of the catalog list screen: the catalog list and its store feeds.db, start-up, and the
+// handling of content-server announcements.
+import { platform } from "../platform/index";
+import { openDatabase, type Database, type Stmt } from "../platform/sqlite";
+import { setMethodCallHandler, type MethodCall } from "../platform/host_channel";
+import { debugPrint } from "../platform/log";
+import { StateObject } from "../platform/state";
+import { AppStrings } from "../app_strings";
+import { Services } from "../controls/services";
+import { CalibreSrvState } from "../controls/calibre_srv_state";
+import { fromStoredSignIn, toStoredSignIn } from "../controls/stored_sign_in";
+import { buildSettings } from "../build_settings";
+import { FeedData } from "./feed_data";
+import { BooksDb } from "../books_db";
+
+export const FEEDS_DB_VERSION = 4;
+export const CREATE_OPDS_FEEDS =
+  "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER DEFAULT 0)";
+const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
+const INSERT_FEED = "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
+const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
+
+export interface InsertValues {
+  title: string;
+  url: string;
+  imageUrl?: string;
+  signIn?: string | null;
+  proxy?: string | null;
+  flags?: number;
+}
+
+function errLine(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+export type LifecycleState = "paused" | "resumed" | "inactive" | "detached";
+
+export class NetLibsPageState extends StateObject {
+  /** The catalog list; after start-up the downloaded-books pseudo-catalog is last. */
+  feeds: FeedData[] = [];
+  _dbPath: string | null = null;
+  busy = false;
+  strings: AppStrings = AppStrings.of();
+  private _disposeLifecycle: (() => void) | null = null;
+  /** Names of discovered servers whose insert is under way, so a repeated announcement adds no duplicate. */
+  private _pendingInserts = new Set<string>();
+
+  /** Registers for lifecycle changes and starts the start-up sequence (not awaited). */
+  initState(onLifecycle?: (l: (s: LifecycleState) => void) => () => void): void {
+    if (onLifecycle) this._disposeLifecycle = onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    void this._initDatabase();
+  }
+
+  dispose(): void {
+    this._disposeLifecycle?.();
+    this._disposeLifecycle = null;
+    this.mounted = false;
+    debugPrint("NetLibsPage dispose()");
+  }
+
+  async _initDatabase(): Promise<void> {
+    await Services.getExternalFilesDir();
+    if (Services._docDir == null) return;
+    this._dbPath = Services._docDir + "/feeds.db";
+    this.feeds = [];
+    try {
+      const db = await NetLibsPageState._openStore(this._dbPath, true);
+      const rows = await db.rawQuery("SELECT * FROM opdsFeeds");
+      for (const row of rows) {
+        let flags = Number(row.flags ?? 0);
+        if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
+        this.feeds.push(
+          new FeedData(Number(row.id), flags, row.imageUrl as string | null, String(row.name ?? ""), String(row.url ?? ""), {
+            proxy: row.proxy as string | null,
+            signIn: await fromStoredSignIn(row.signIn as string | null),
+          }),
+        );
+      }
+      void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
+    } catch (e) {
+      // a damaged store is left as it is on disk; the list shows what could be read
+      debugPrint("Cannot read the catalog store " + this._dbPath + ": " + errLine(e));
+    }
+    this.feeds.push(new FeedData(-1, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage));
+    setMethodCallHandler((call) => this._handleMethod(call));
+    await Services.startBonjourDiscovery();
+    this.setState();
+  }
+
+  /** Opens feeds.db; with `versioned`, creates or upgrades it to the current version. */
+  static async _openStore(path: string, versioned = false): Promise<Database> {
+    const sqlite = platform().sqlite;
+    if (!versioned) return openDatabase(sqlite, path);
+    return openDatabase(sqlite, path, {
+      version: FEEDS_DB_VERSION,
+      onCreate: () => NetLibsPageState._createSteps(),
+      onUpgrade: (db, oldV, newV) => NetLibsPageState._upgrade(db, oldV, newV),
+    });
+  }
+
+  static _createSteps(): Stmt[] {
+    const s = buildSettings();
+    return [
+      { sql: CREATE_OPDS_FEEDS },
+      { sql: "INSERT INTO opdsFeeds(name, url, imageUrl) VALUES(?, ?, ?)", params: ["Feedbooks", s.feedbooksUrl, s.feedbooksIconUrl] },
+      { sql: INSERT_SEED, params: [s.manyBooksName, s.manyBooksUrl, "assets/graphics/ManyBooks.png", 0] },
+      { sql: INSERT_SEED, params: ["OPDS Home", s.opdsHomeUrl, "", 0] },
+    ];
+  }
+
+  static async _upgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
+    debugPrint("onUpgrade: oldVersion = " + oldVersion + ", newVersion = " + newVersion);
+    if (oldVersion < 3) {
+      try {
+        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN signIn TEXT;");
+        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN proxy TEXT;");
+      } catch (e) {
+        debugPrint(errLine(e));
+      }
+    }
+    if (oldVersion < 4) {
+      try {
+        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN flags INTEGER DEFAULT 0;");
+      } catch (e) {
+        debugPrint(errLine(e));
+      }
+    }
+    await db.execute("PRAGMA user_version = " + newVersion);
+  }
+
+  async _insertToDb(v: InsertValues): Promise<void> {
+    const imageUrl = v.imageUrl ?? "icons/library";
+    const flags = v.flags ?? 0;
+    if (this._dbPath == null) throw new Error("The catalog store is not open");
+    const db = await NetLibsPageState._openStore(this._dbPath);
+    let id = -1;
+    try {
+      const stored = await toStoredSignIn(v.signIn);
+      const res = await db.batch([{ sql: INSERT_FEED, params: [v.title, v.url, imageUrl, stored, v.proxy ?? null, flags] }]);
+      id = res[0]?.lastInsertRowid ?? -1;
+    } finally {
+      void db.close().catch(() => {});
+    }
+    const fd = new FeedData(id, flags, imageUrl, v.title, v.url, { signIn: v.signIn, proxy: v.proxy });
+    this.feeds.splice(Math.max(0, this.feeds.length - 1), 0, fd);
+    this.setState(() => {
+      this.busy = false;
+    });
+  }
+
+  /** Writes name, url, imageUrl, signIn and proxy of the catalog back to its row. */
+  static async modifyFeedData(feedData: FeedData): Promise<void> {
+    const dir = await platform().path.getApplicationDocumentsDirectory();
+    const db = await NetLibsPageState._openStore(dir + "/feeds.db");
+    try {
+      const stored = await toStoredSignIn(feedData.signIn);
+      await db.batch([
+        { sql: UPDATE_FEED, params: [feedData.name, feedData.url, feedData.imageUrl, stored, feedData.proxy, feedData.id] },
+      ]);
+    } finally {
+      void db.close().catch(() => {});
+    }
+  }
+
+  /** Deletes the catalog's row, then its list entries. The confirmation is the caller's. */
+  async _deleteFromDb(feedData: FeedData): Promise<void> {
+    const dir = await platform().path.getApplicationDocumentsDirectory();
+    const db = await NetLibsPageState._openStore(dir + "/feeds.db");
+    try {
+      await db.batch([{ sql: "DELETE FROM opdsFeeds WHERE id = ?", params: [feedData.id] }]);
+    } finally {
+      void db.close().catch(() => {});
+    }
+    this.setState(() => {
+      this.feeds = this.feeds.filter((f) => f.id !== feedData.id);
+    });
+  }
+
+  /** Calls from the host: content servers found and lost. */
+  async _handleMethod(call: MethodCall): Promise<string> {
+    if (call.method !== "calibreFound" && call.method !== "calibreLost") return "[Error:unknown]";
+    debugPrint(call.method + ", args: " + String(call.arguments));
+    if (typeof call.arguments !== "string") throw new Error("The announcement is not a text");
+    const srv = new CalibreSrvState();
+    srv.initFromArgs(call.arguments);
+    const known = this.feeds.find((f) => f.name === srv.name);
+    const url = () => "http://" + srv.address + ":" + srv.port + (srv.path ?? "");
+    if (known) {
+      if (srv.address !== undefined) {
+        known.url = url();
+        known.flags &= ~FeedData.FLAG_SRV_DOWN;
+      } else {
+        known.flags |= FeedData.FLAG_SRV_DOWN;
+      }
+      this.setState();
+    } else if (srv.address !== undefined && srv.name !== undefined && !this._pendingInserts.has(srv.name)) {
+      const name = srv.name;
+      this._pendingInserts.add(name);
+      this._insertToDb({ title: name, url: url(), flags: FeedData.FLAG_FROM_BONJOUR })
+        .catch((e) => debugPrint("Cannot store the discovered catalog: " + errLine(e)))
+        .finally(() => this._pendingInserts.delete(name));
+    }
+    return "";
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    debugPrint("didChangeAppLifecycleState(" + state + ")");
+    if (state === "paused") {
+      void Services.stopBonjourDiscovery();
+      setMethodCallHandler(null);
+      void BooksDb.closeBooksDb().catch((e) => debugPrint("books.db close: " + errLine(e)));
+    } else if (state === "resumed") {
+      let changed = false;
+      for (const f of this.feeds) {
+        if (f.flags & FeedData.FLAG_FROM_BONJOUR && !(f.flags & FeedData.FLAG_SRV_DOWN)) {
+          f.flags |= FeedData.FLAG_SRV_DOWN;
+          changed = true;
+        }
+      }
+      if (changed) this.setState();
+      setMethodCallHandler((call) => this._handleMethod(call));
+      void Services.startBonjourDiscovery();
+    }
+  }
+}

@@ -1,0 +1,19 @@
+// The debug log: plain lines for developers. The page forwards them to the host; tests capture them.
+
+export type LogSink = (line: string) => void;
+
+let sink: LogSink = (line) => console.log(line);
+
+/** Installs where debug lines go (console, host, or a test's list). */
+export function setLogSink(s: LogSink): void {
+  sink = s;
+}
+
+/** Writes one line to the debug log. Never throws. */
+export function debugPrint(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // a broken sink must not break the caller
+  }
+}

@@ -1,0 +1,62 @@
+// The persistent key-value preferences store: loaded whole once, read synchronously, written through.
+
+export type PrefValue = string | boolean | number;
+
+export interface PreferencesBackend {
+  /** Every stored key and value; {} when nothing is stored or the file is unreadable. */
+  loadAll(): Promise<Record<string, PrefValue>>;
+  /** Stores one value; completes when it is on disk. Throws when the file cannot be written. */
+  set(key: string, value: PrefValue): Promise<void>;
+  /** Removes one key; completes when it is on disk. */
+  remove(key: string): Promise<void>;
+}
+
+/** The preferences store instance the app uses (`Services._sharedPrefs`). */
+export class SharedPreferences {
+  private constructor(
+    private readonly _backend: PreferencesBackend,
+    private readonly _values: Map<string, PrefValue>,
+  ) {}
+
+  private static _instances = new WeakMap<PreferencesBackend, Promise<SharedPreferences>>();
+
+  /** One instance per backend, loaded on first use. */
+  static getInstance(backend: PreferencesBackend): Promise<SharedPreferences> {
+    let p = SharedPreferences._instances.get(backend);
+    if (!p) {
+      p = backend.loadAll().then((all) => new SharedPreferences(backend, new Map(Object.entries(all))));
+      SharedPreferences._instances.set(backend, p);
+      p.catch(() => SharedPreferences._instances.delete(backend));
+    }
+    return p;
+  }
+
+  getString(key: string): string | null {
+    const v = this._values.get(key);
+    return typeof v === "string" ? v : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this._values.get(key);
+    return typeof v === "boolean" ? v : null;
+  }
+
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+    return this._backend.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this._values.set(key, value);
+    return this._backend.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._backend.remove(key);
+  }
+}

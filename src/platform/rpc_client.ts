@@ -1,0 +1,76 @@
+// The page's side of the channel: one WebSocket to the host, every platform service as a remote proxy.
+import { createBirpc } from "birpc";
+import { SERVICE_NAMES, type Platform } from "./index";
+import { callbackRef, deserialize, serialize } from "./rpc_codec";
+import { dispatchHostCall } from "./host_channel";
+import { debugPrint, setLogSink } from "./log";
+
+/** Functions the host may call in the page. */
+export interface PageFunctions {
+  hostCall(method: string, args: unknown): Promise<unknown>;
+  callback(id: number, args: unknown[]): void;
+  ended(code: number): void;
+}
+
+let onEnded: (code: number) => void = () => {};
+
+/** What to do when the host says the app has ended (Exit) or the channel closes. */
+export function setOnEnded(f: (code: number) => void): void {
+  onEnded = f;
+}
+
+/** Opens the channel (the session cookie was set when the page loaded) and answers the services. */
+export async function connectHost(url = channelUrl()): Promise<Platform> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = () => reject(new Error("Cannot reach the host at " + url));
+  });
+  const callbacks = new Map<number, (...a: unknown[]) => void>();
+  let nextCb = 1;
+  const local: PageFunctions = {
+    hostCall: (method, args) => dispatchHostCall(method, args),
+    callback: (id, args) => callbacks.get(id)?.(...args),
+    ended: (code) => onEnded(code),
+  };
+  const rpc = createBirpc<Record<string, (...a: unknown[]) => Promise<unknown>>, PageFunctions>(local, {
+    post: (data) => ws.send(data),
+    on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
+    serialize,
+    deserialize: (d) => deserialize(String(d)),
+    timeout: 10 * 60_000,
+  });
+  ws.addEventListener("close", () => onEnded(-1));
+
+  const call = async (name: string, args: unknown[]) => {
+    const ids: number[] = [];
+    const wire = args.map((a) => {
+      if (typeof a !== "function") return a;
+      const id = nextCb++;
+      callbacks.set(id, a as (...x: unknown[]) => void);
+      ids.push(id);
+      return callbackRef(id);
+    });
+    try {
+      return await rpc.$call(name, ...wire);
+    } finally {
+      for (const id of ids) callbacks.delete(id);
+    }
+  };
+  const proxy = (svc: string) =>
+    new Proxy({}, { get: (_t, m) => (typeof m === "string" ? (...a: unknown[]) => call(`${svc}.${m}`, a) : undefined) });
+  const p = Object.fromEntries(SERVICE_NAMES.map((s) => [s, proxy(s)])) as unknown as Platform;
+
+  // Debug lines go to the console and to the host's log.
+  setLogSink((line) => {
+    console.log(line);
+    void rpc.$callEvent("log.line", line).catch(() => {});
+  });
+  debugPrint("channel open");
+  return p;
+}
+
+function channelUrl(): string {
+  const proto = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${proto}//${location.host}/channel`;
+}

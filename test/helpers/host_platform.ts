@@ -1,0 +1,67 @@
+// In-process host services for tests: real SQLite files, prefs and folders in a temporary directory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setPlatform, type Platform } from "../../src/platform/index";
+import { setLogSink } from "../../src/platform/log";
+import { setMethodCallHandler } from "../../src/platform/host_channel";
+import { Services } from "../../src/controls/services";
+import { createHostServices, type HostServices } from "../../host/services";
+import type { NativeHostHooks } from "../../host/native_host";
+
+export interface TestHost {
+  root: string;
+  dataDir: string;
+  filesDir: string;
+  services: HostServices;
+  platform: Platform;
+  /** Debug lines the app wrote. */
+  logs: string[];
+  /** Host calls made by the app, in order. */
+  hostCalls: string[];
+  cleanup(): Promise<void>;
+}
+
+export function makeTempDir(prefix = "orvel-test-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestHost(opts: { hooks?: NativeHostHooks; root?: string; env?: NodeJS.ProcessEnv } = {}): Promise<TestHost> {
+  const root = opts.root ?? makeTempDir();
+  const dataDir = path.join(root, "data");
+  const filesDir = path.join(root, "files");
+  const logs: string[] = [];
+  const hostCalls: string[] = [];
+  const services = createHostServices(
+    { dataDir, filesDir, readerCommand: null, browserCommand: null, env: opts.env ?? {} },
+    (l) => logs.push("[host] " + l),
+    opts.hooks,
+  );
+  const host = services.platform.host;
+  const platform: Platform = {
+    ...services.platform,
+    host: {
+      invokeMethod: (m, a) => {
+        hostCalls.push(m);
+        return host.invokeMethod(m, a);
+      },
+    },
+  };
+  setPlatform(platform);
+  setLogSink((l) => logs.push(l));
+  setMethodCallHandler(null);
+  Services.reset();
+  return {
+    root,
+    dataDir,
+    filesDir,
+    services,
+    platform,
+    logs,
+    hostCalls,
+    async cleanup() {
+      await services.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

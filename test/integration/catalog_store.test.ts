@@ -1,0 +1,185 @@
+// Start-up and the catalog store against real SQLite files.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import { applySettingOverrides, buildSettings } from "../../src/build_settings";
+import { Services } from "../../src/controls/services";
+
+let host: TestHost;
+const feedsDb = () => path.join(host.dataDir, "feeds.db");
+
+beforeEach(async () => {
+  applySettingOverrides({
+    feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
+    feedbooksIconUrl: "http://127.0.0.1:9/favicon.ico",
+    manyBooksUrl: "http://127.0.0.1:9/manybooks",
+    opdsHomeUrl: "http://127.0.0.1:9/home.xml",
+  });
+  host = await startTestHost();
+});
+afterEach(async () => {
+  await host.cleanup();
+});
+
+async function started(): Promise<NetLibsPageState> {
+  const s = new NetLibsPageState();
+  await s._initDatabase();
+  return s;
+}
+
+describe("first run", () => {
+  it("creates feeds.db with the table, three seeded rows and the downloaded books last", async () => {
+    const s = await started();
+    expect(s.feeds.map((f) => [f.id, f.name, f.url])).toEqual([
+      [1, "Feedbooks", buildSettings().feedbooksUrl],
+      [2, buildSettings().manyBooksName, buildSettings().manyBooksUrl],
+      [3, "OPDS Home", buildSettings().opdsHomeUrl],
+      [-1, "Downloaded books", "(local storage)"],
+    ]);
+    const db = new Database(feedsDb(), { readonly: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name='opdsFeeds'").get() as { sql: string };
+    expect(sql.sql).toBe(CREATE_OPDS_FEEDS);
+    expect(db.prepare("SELECT * FROM opdsFeeds WHERE id = 1").get()).toMatchObject({
+      signIn: null,
+      proxy: null,
+      flags: 0,
+      imageUrl: buildSettings().feedbooksIconUrl,
+    });
+    expect(db.prepare("SELECT imageUrl FROM opdsFeeds ORDER BY id").all()).toEqual([
+      { imageUrl: buildSettings().feedbooksIconUrl },
+      { imageUrl: "assets/graphics/ManyBooks.png" },
+      { imageUrl: "" },
+    ]);
+    db.close();
+    expect(host.hostCalls).toEqual(["getExternalFilesDir", "getVersionName", "startBonjourDiscovery"]);
+    expect(Services._versionName).toMatch(/^\d+\.\d+\.\d+/);
+    expect(Services._extFilesDir).toBe(host.filesDir);
+    expect(fs.statSync(host.filesDir).isDirectory()).toBe(true);
+  });
+
+  it("chooses icons: asset, library glyph for empty, network for http, books glyph for the pseudo-catalog", async () => {
+    const s = await started();
+    expect(s.feeds.map((f) => f.logo.kind)).toEqual(["network", "asset", "glyph", "glyph"]);
+    expect(s.feeds[2].logo).toEqual({ kind: "glyph", code: 0xe921, size: 24 });
+    expect(s.feeds[3].logo).toEqual({ kind: "glyph", code: 0xe920, size: 24 });
+    const absent = new FeedData(7, 0, null, "x", "http://a");
+    expect([absent.imageUrl, absent.logo]).toEqual(["icons/library", { kind: "glyph", code: 0xe921, size: 24 }]);
+  });
+});
+
+describe("upgrade and loading", () => {
+  function writeDb(version: number, create: string, rows: string[]) {
+    fs.mkdirSync(host.dataDir, { recursive: true });
+    const db = new Database(feedsDb());
+    db.exec(create);
+    for (const r of rows) db.exec(r);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+
+  it("a version 2 store gains signIn, proxy and flags and keeps its ids", async () => {
+    writeDb(2, "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT)", [
+      "INSERT INTO opdsFeeds VALUES (5, 'Old', 'http://127.0.0.1:9/old', '')",
+      "INSERT INTO opdsFeeds VALUES (9, 'Older', 'http://127.0.0.1:9/older', 'icons/library')",
+    ]);
+    const s = await started();
+    expect(s.feeds.map((f) => [f.id, f.name, f.flags, f.signIn, f.proxy])).toEqual([
+      [5, "Old", 0, null, null],
+      [9, "Older", 0, null, null],
+      [-1, "Downloaded books", 0, null, null],
+    ]);
+    expect(host.logs).toContain("onUpgrade: oldVersion = 2, newVersion = 4");
+    const db = new Database(feedsDb(), { readonly: true });
+    expect((db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map((c) => c.name)).toEqual([
+      "id", "name", "url", "imageUrl", "signIn", "proxy", "flags",
+    ]);
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    db.close();
+  });
+
+  it("a version 3 store gains only flags; a failing ALTER is logged and skipped", async () => {
+    writeDb(3, "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER)", [
+      "INSERT INTO opdsFeeds VALUES (1, 'A', 'http://127.0.0.1:9/a', '', NULL, '127.0.0.1:3128', 0)",
+    ]);
+    const s = await started();
+    expect(s.feeds[0]).toMatchObject({ id: 1, proxy: "127.0.0.1:3128" });
+    expect(host.logs.some((l) => /duplicate column name: flags/.test(l))).toBe(true);
+  });
+
+  it("a discovered row loads greyed as down", async () => {
+    writeDb(4, CREATE_OPDS_FEEDS, ["INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES ('Box', 'http://127.0.0.1:9/opds', 'icons/library', 2)"]);
+    const s = await started();
+    expect(s.feeds[0].flags).toBe(FeedData.FLAG_FROM_BONJOUR | FeedData.FLAG_SRV_DOWN);
+  });
+
+  it("a corrupt feeds.db is logged, left untouched, and the app keeps running", async () => {
+    fs.mkdirSync(host.dataDir, { recursive: true });
+    fs.writeFileSync(feedsDb(), "this is not a database, but it is the user's file".repeat(100));
+    const before = fs.readFileSync(feedsDb());
+    const s = await started();
+    expect(s.feeds.map((f) => f.name)).toEqual(["Downloaded books"]);
+    expect(host.logs.some((l) => l.startsWith("Cannot read the catalog store"))).toBe(true);
+    expect(fs.readFileSync(feedsDb()).equals(before)).toBe(true);
+    expect(host.hostCalls).toContain("startBonjourDiscovery");
+  });
+});
+
+describe("store operations", () => {
+  it("an insert lands just before Downloaded books and is stored", async () => {
+    const s = await started();
+    await s._insertToDb({ title: "Mine", url: "http://127.0.0.1:9/mine", proxy: "127.0.0.1:8080" });
+    expect(s.feeds.map((f) => f.name).slice(-2)).toEqual(["Mine", "Downloaded books"]);
+    expect(s.feeds.at(-2)).toMatchObject({ id: 4, imageUrl: "icons/library", flags: 0 });
+    const db = new Database(feedsDb(), { readonly: true });
+    expect(db.prepare("SELECT name, proxy, flags FROM opdsFeeds WHERE id = 4").get()).toEqual({
+      name: "Mine",
+      proxy: "127.0.0.1:8080",
+      flags: 0,
+    });
+    db.close();
+  });
+
+  it("modifyFeedData writes name, url, imageUrl and proxy back but never flags", async () => {
+    const s = await started();
+    const f = s.feeds[2];
+    f.name = "Renamed";
+    f.url = "http://127.0.0.1:9/new";
+    f.flags = 3;
+    await NetLibsPageState.modifyFeedData(f);
+    const db = new Database(feedsDb(), { readonly: true });
+    expect(db.prepare("SELECT name, url, flags FROM opdsFeeds WHERE id = 3").get()).toEqual({
+      name: "Renamed",
+      url: "http://127.0.0.1:9/new",
+      flags: 0,
+    });
+    db.close();
+  });
+});
+
+describe("host failures", () => {
+  it("a host that cannot report the documents directory leaves the list empty and starts no discovery", async () => {
+    host.platform.host.invokeMethod = async (m) => {
+      host.hostCalls.push(m);
+      throw new Error("no storage service");
+    };
+    const s = await started();
+    expect(s.feeds).toEqual([]);
+    expect(Services._docDir).toBeNull();
+    expect(Services._extFilesDir).toBe("");
+    expect(host.hostCalls).toEqual(["getExternalFilesDir"]);
+    expect(host.logs).toContain("Error in getExternalFilesDir(): Error, no storage service");
+    expect(await Services.getExternalFilesDir()).toBe("Failed to get ext files dir: 'no storage service'");
+  });
+
+  it("an unusable external files directory is reported as absent", async () => {
+    fs.mkdirSync(host.root, { recursive: true });
+    fs.writeFileSync(host.filesDir, "a file where the folder should be");
+    await started();
+    expect(Services._extFilesDir).toBeNull();
+  });
+});
