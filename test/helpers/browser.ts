@@ -1,0 +1,116 @@
+// Real Chromium driving the real page served by an in-process host.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createHostServices, type HostServices } from "../../host/services";
+import { startServer, type RunningServer } from "../../host/server";
+import { HostLog } from "../../host/log";
+import type { NativeHostHooks } from "../../host/native_host";
+import { makeTempDir } from "./host_platform";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const n of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, n);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface AppHost {
+  root: string;
+  dataDir: string;
+  filesDir: string;
+  services: HostServices;
+  server: RunningServer;
+  appLog: string[];
+  hostLog: string[];
+  close(): Promise<void>;
+}
+
+export interface AppHostOptions {
+  root?: string;
+  env?: NodeJS.ProcessEnv;
+  hooks?: NativeHostHooks;
+  readerCommand?: string | null;
+}
+
+/** Starts the host (services and server) in this process, on a free loopback port. */
+export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
+  const root = o.root ?? makeTempDir("orvel-e2e-");
+  const dataDir = path.join(root, "data");
+  const filesDir = path.join(root, "files");
+  const appLog: string[] = [];
+  const hostLog: string[] = [];
+  const log = new HostLog(false);
+  log.app = (l) => void appLog.push(l);
+  log.info = (l) => void hostLog.push(l);
+  log.error = (l) => void hostLog.push(l);
+  let server: RunningServer | null = null;
+  const services = createHostServices(
+    { dataDir, filesDir, readerCommand: o.readerCommand ?? null, browserCommand: null, env: o.env ?? {} },
+    (l) => hostLog.push(l),
+    {
+      pickFolder: async (start) => String(await server!.page()!.$call("pickFolder", start)),
+      ...o.hooks,
+    },
+  );
+  server = await startServer({
+    listen: "127.0.0.1",
+    port: 0,
+    distDir: path.join(ROOT, "dist"),
+    assetsDir: path.join(ROOT, "assets", "graphics"),
+    services,
+    log,
+  });
+  return {
+    root,
+    dataDir,
+    filesDir,
+    services,
+    server,
+    appLog,
+    hostLog,
+    async close() {
+      await services.close();
+      await server!.close();
+    },
+  };
+}
+
+/** Opens the app in a phone-sized page and waits until its channel is open. */
+export async function openApp(browser: Browser, host: AppHost, locale = "en-US"): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
+  const page = await context.newPage();
+  await page.goto(host.server.launchUrl);
+  await waitFor(() => host.appLog.includes("channel open"), 15_000);
+  return { context, page };
+}
+
+export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
