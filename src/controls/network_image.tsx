@@ -62,7 +62,6 @@ export function NetworkImage(p: NetworkImageProps) {
       live = false;
     };
     // headers are read when the load starts; a new URL starts a new load
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [p.url]);
   if (failed) return <>{p.fallback}</>;
   if (!src) {
