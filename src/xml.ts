@@ -1,0 +1,296 @@
+// The app's one XML layer: a strict, non-expanding parser shared by page and host tests, tree
+// helpers that compare names as written, and a serialiser that writes nodes back as written.
+//
+// Tree API (nodes are @rgrove/parse-xml's classes, re-exported here):
+// - `parseXml(text)` -> `XmlDocument`; throws `XmlError` for anything that is not well-formed
+//   (a bare "&", text outside the root, an undefined entity, a missing root), for input longer
+//   than `MAX_XML_LENGTH` characters and for nesting too deep for the parser.
+// - `XmlDocument.children` / `XmlElement.children`: the child nodes in document order. A node's
+//   kind is its `type` ("element", "text", "cdata", "comment", "pi"); test it with `isElement`,
+//   `isText` or `isCdata` (an `XmlCdata` is a subclass of `XmlText`, so `instanceof XmlText` does
+//   not tell them apart). `XmlElement.name` is the name as written, prefix included.
+// - `childElements(parent, name?)`, `firstChildElement(parent, name)`: direct child elements.
+// - `descendantElements(parent, name?)`: elements at any depth below parent, document order.
+// - `attr(el, name)`: attribute by written name, or null.
+// - `textNodes(node)` / `innerText(node)` / `cdataTexts(node)`: text of the descendants.
+// - `escapeText(text)`, `serializeXml(node)`, `serializeChildren(parent)`: markup as text.
+import {
+  parseXml as parseXmlStrict,
+  XmlCdata,
+  XmlComment,
+  XmlDocument,
+  XmlElement,
+  XmlError,
+  XmlNode,
+  XmlProcessingInstruction,
+  XmlText,
+} from "@rgrove/parse-xml";
+
+export {
+  XmlCdata,
+  XmlComment,
+  XmlDocument,
+  XmlElement,
+  XmlError,
+  XmlNode,
+  XmlProcessingInstruction,
+  XmlText,
+};
+
+/** A node that can hold children. */
+export type XmlParent = XmlDocument | XmlElement;
+
+/**
+ * Longest text `parseXml` accepts, in UTF-16 units. A parsed tree takes about ten times its
+ * text in memory; real feed pages stay far below this, a hostile one gets an error instead.
+ */
+export const MAX_XML_LENGTH = 32 * 1024 * 1024;
+
+// DTDs are skipped unparsed, so no declared entity (internal, external or nested) can ever
+// expand: a reference to one is an undefined entity and throws.
+const PARSER_OPTIONS = {
+  preserveCdata: true,
+  preserveComments: true,
+  // Offsets let the serialiser tell `<a/>` from `<a></a>` (see `_writtenSelfClosing`).
+  includeOffsets: true,
+} as const;
+
+// The source text of each parsed document, for the offsets above.
+const _sources = new WeakMap<XmlDocument, string>();
+
+/** Parses `text` strictly; every failure is an `XmlError`. */
+export function parseXml(text: string): XmlDocument {
+  if (typeof text !== "string") {
+    throw new XmlError("XML input is not text", 0, "");
+  }
+  if (text.length > MAX_XML_LENGTH) {
+    throw new XmlError(
+      `XML document too large: ${text.length} characters (at most ${MAX_XML_LENGTH})`,
+      0,
+      "",
+    );
+  }
+  let doc: XmlDocument;
+  try {
+    doc = parseXmlStrict(text, PARSER_OPTIONS);
+  } catch (e) {
+    if (e instanceof XmlError) throw e;
+    // The parser recurses per nesting level; a hostile depth overflows the stack (RangeError).
+    // Callers treat every malformed document alike, so it becomes a parse error too.
+    throw new XmlError(
+      `XML document could not be parsed: ${e instanceof Error ? e.message : String(e)}`,
+      0,
+      "",
+    );
+  }
+  _sources.set(doc, text);
+  return doc;
+}
+
+export function isElement(node: XmlNode): node is XmlElement {
+  return node.type === XmlNode.TYPE_ELEMENT;
+}
+
+/** A text node proper; CDATA sections are not. */
+export function isText(node: XmlNode): node is XmlText {
+  return node.type === XmlNode.TYPE_TEXT;
+}
+
+export function isCdata(node: XmlNode): node is XmlCdata {
+  return node.type === XmlNode.TYPE_CDATA;
+}
+
+/** The direct child elements of `parent` named `name` (all of them without a name), in order. */
+export function childElements(parent: XmlParent, name?: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (const child of parent.children) {
+    if (child.type === XmlNode.TYPE_ELEMENT && (name === undefined || (child as XmlElement).name === name)) {
+      out.push(child as XmlElement);
+    }
+  }
+  return out;
+}
+
+/** The first direct child element of `parent` named `name`, or null. */
+export function firstChildElement(parent: XmlParent, name: string): XmlElement | null {
+  for (const child of parent.children) {
+    if (child.type === XmlNode.TYPE_ELEMENT && (child as XmlElement).name === name) {
+      return child as XmlElement;
+    }
+  }
+  return null;
+}
+
+/** The attribute written as `name`, or null when the element has none. */
+export function attr(el: XmlElement, name: string): string | null {
+  const value = el.attributes[name];
+  return value === undefined ? null : value;
+}
+
+// Visits every node below `root` in document order. Iterative, so a deep tree cannot
+// overflow the stack here even where the parser just managed.
+function _walk(root: XmlNode, visit: (node: XmlNode) => void): void {
+  if (!("children" in root)) return;
+  const lists: XmlNode[][] = [(root as XmlParent).children];
+  const indexes: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top]!;
+    const i = indexes[top]!;
+    if (i >= list.length) {
+      lists.pop();
+      indexes.pop();
+      continue;
+    }
+    indexes[top] = i + 1;
+    const node = list[i]!;
+    visit(node);
+    if (node.type === XmlNode.TYPE_ELEMENT && (node as XmlElement).children.length > 0) {
+      lists.push((node as XmlElement).children);
+      indexes.push(0);
+    }
+  }
+}
+
+/** Every element below `parent` named `name` (all without a name), at any depth, in document order. */
+export function descendantElements(parent: XmlParent, name?: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  _walk(parent, (node) => {
+    if (node.type === XmlNode.TYPE_ELEMENT && (name === undefined || (node as XmlElement).name === name)) {
+      out.push(node as XmlElement);
+    }
+  });
+  return out;
+}
+
+/** Every text node below `node` in document order; CDATA sections excluded. */
+export function textNodes(node: XmlNode): XmlText[] {
+  const out: XmlText[] = [];
+  _walk(node, (n) => {
+    if (n.type === XmlNode.TYPE_TEXT) out.push(n as XmlText);
+  });
+  return out;
+}
+
+/** The text of all text nodes below `node`, joined; CDATA sections excluded. */
+export function innerText(node: XmlNode): string {
+  // Most elements the app reads hold a single text node.
+  if ("children" in node) {
+    const children = (node as XmlParent).children;
+    if (children.length === 1 && children[0]!.type === XmlNode.TYPE_TEXT) {
+      return (children[0] as XmlText).text;
+    }
+  }
+  let out = "";
+  _walk(node, (n) => {
+    if (n.type === XmlNode.TYPE_TEXT) out += (n as XmlText).text;
+  });
+  return out;
+}
+
+/** The raw texts of the CDATA sections below `node`, in document order. */
+export function cdataTexts(node: XmlNode): string[] {
+  const out: string[] = [];
+  _walk(node, (n) => {
+    if (n.type === XmlNode.TYPE_CDATA) out.push((n as XmlCdata).text);
+  });
+  return out;
+}
+
+const _TEXT_SPECIALS = /[&<>]/;
+
+/** Text in its serialised form: "&" as "&amp;", "<" as "&lt;" and the ">" of "]]>" as "&gt;". */
+export function escapeText(text: string): string {
+  if (!_TEXT_SPECIALS.test(text)) return text;
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/]]>/g, "]]&gt;");
+}
+
+function _escapeAttribute(value: string): string {
+  return value
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/"/g, "&quot;")
+    .replace(/\n/g, "&#xA;")
+    .replace(/\r/g, "&#xD;")
+    .replace(/\t/g, "&#x9;");
+}
+
+// Whether a childless parsed element was written `<a/>` rather than `<a></a>`; the difference
+// matters once the markup is shown as HTML, where `<p/>` opens a paragraph that never ends.
+function _writtenSelfClosing(el: XmlElement): boolean {
+  if (el.end < 2) return true;
+  let top: XmlNode = el;
+  while (top.parent !== null) top = top.parent;
+  const source = top instanceof XmlDocument ? _sources.get(top) : undefined;
+  return source === undefined || source.charCodeAt(el.end - 2) === 0x2f; // "/"
+}
+
+function _startTag(el: XmlElement): string {
+  let tag = "<" + el.name;
+  for (const name in el.attributes) {
+    tag += " " + name + '="' + _escapeAttribute(el.attributes[name]!) + '"';
+  }
+  return tag;
+}
+
+/**
+ * Markup of `node` as written: elements with their attributes in written order (no namespace
+ * declaration is ever added), escaped text, CDATA sections, comments and processing
+ * instructions. A document gives the markup of its children.
+ */
+export function serializeXml(node: XmlNode): string {
+  const out: string[] = [];
+  // Items are nodes still to write or end tags ready to be written.
+  const stack: (XmlNode | string)[] = [node];
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    if (typeof item === "string") {
+      out.push(item);
+      continue;
+    }
+    switch (item.type) {
+      case XmlNode.TYPE_TEXT:
+        out.push(escapeText((item as XmlText).text));
+        break;
+      case XmlNode.TYPE_CDATA:
+        out.push("<![CDATA[" + (item as XmlCdata).text + "]]>");
+        break;
+      case XmlNode.TYPE_COMMENT:
+        out.push("<!--" + (item as XmlComment).content + "-->");
+        break;
+      case XmlNode.TYPE_PROCESSING_INSTRUCTION: {
+        const pi = item as XmlProcessingInstruction;
+        out.push("<?" + pi.name + (pi.content ? " " + pi.content : "") + "?>");
+        break;
+      }
+      case XmlNode.TYPE_ELEMENT: {
+        const el = item as XmlElement;
+        const start = _startTag(el);
+        if (el.children.length === 0) {
+          out.push(_writtenSelfClosing(el) ? start + "/>" : start + "></" + el.name + ">");
+        } else {
+          out.push(start + ">");
+          stack.push("</" + el.name + ">");
+          for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
+        }
+        break;
+      }
+      case XmlNode.TYPE_DOCUMENT: {
+        const children = (item as XmlDocument).children;
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+        break;
+      }
+      default:
+        // XML declarations and document types are never kept by `parseXml`.
+        break;
+    }
+  }
+  return out.join("");
+}
+
+/** The markup of each child node of `parent`, concatenated. */
+export function serializeChildren(parent: XmlParent): string {
+  let out = "";
+  for (const child of parent.children) out += serializeXml(child);
+  return out;
+}
