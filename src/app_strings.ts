@@ -1,0 +1,297 @@
+// The message catalog: every user-visible text by key, with its English text. Each read asks the
+// message lookup, so texts follow the current locale without any state of their own.
+import {
+  localeToString,
+  localizationsOf,
+  type AppLocale,
+  type LocalizationsDelegate,
+} from "./controls/localizations";
+import { ENGLISH_LABELS, MATERIAL_LABELS_TYPE, type MaterialLabels } from "./controls/material_labels";
+import {
+  canonicalizedLocale,
+  initializeMessages,
+  lookupMessage,
+  setCurrentLocale,
+} from "./i10n/messages_all";
+
+export const APP_STRINGS_TYPE = "AppStrings";
+
+/** The locales the app has texts for, in order; the app frame's supported list. */
+export const SUPPORTED_LOCALES: readonly AppLocale[] = [
+  { languageCode: "en", countryCode: "US" },
+  { languageCode: "es", countryCode: "ES" },
+  { languageCode: "pl", countryCode: "PL" },
+  { languageCode: "pt", countryCode: "PT" },
+  { languageCode: "ru", countryCode: "RU" },
+];
+
+export class AppStrings {
+  /** The catalog that the app frame loaded for the current locale; the context is not needed here. */
+  static of(_context?: unknown): AppStrings {
+    return localizationsOf<AppStrings>(APP_STRINGS_TYPE) ?? new AppStrings();
+  }
+
+  /** Registers the translation table for the locale (if any) and makes it the current locale. */
+  static async load(locale: AppLocale): Promise<AppStrings> {
+    const name = localeToString(locale);
+    const localeName = canonicalizedLocale(name);
+    await initializeMessages(localeName);
+    setCurrentLocale(localeName);
+    return new AppStrings();
+  }
+
+  get about(): string {
+    return lookupMessage("about", "About");
+  }
+
+  get addCatalog(): string {
+    return lookupMessage("addCatalog", "Add catalog");
+  }
+
+  get areSure(): string {
+    return lookupMessage("areSure", "Are you sure?");
+  }
+
+  get borrow(): string {
+    return lookupMessage("borrow", "Borrow");
+  }
+
+  get buy(): string {
+    return lookupMessage("buy", "Buy");
+  }
+
+  get capAuthors(): string {
+    return lookupMessage("capAuthors", "AUTHORS");
+  }
+
+  get capDescript(): string {
+    return lookupMessage("capDescript", "DESCRIPTION");
+  }
+
+  get capLangGenres(): string {
+    return lookupMessage("capLangGenres", "LANGUAGE AND GENRES");
+  }
+
+  get capTitle(): string {
+    return lookupMessage("capTitle", "TITLE");
+  }
+
+  get catAddr(): string {
+    return lookupMessage("catAddr", "Catalog address:");
+  }
+
+  get clearCookies(): string {
+    return lookupMessage("clearCookies", "Clear cookies");
+  }
+
+  get delete(): string {
+    return lookupMessage("delete", "Delete");
+  }
+
+  deleteName(name: string): string {
+    return lookupMessage("deleteName", "Delete " + name, [name]);
+  }
+
+  get dlBooks(): string {
+    return lookupMessage("dlBooks", "Downloaded books");
+  }
+
+  get downCanc(): string {
+    return lookupMessage("downCanc", "Download canceled");
+  }
+
+  get download(): string {
+    return lookupMessage("download", "Download");
+  }
+
+  get downloaded(): string {
+    return lookupMessage("downloaded", "Downloaded:");
+  }
+
+  get downloading(): string {
+    return lookupMessage("downloading", "Downloading...");
+  }
+
+  get drmWarn(): string {
+    return lookupMessage(
+      "drmWarn",
+      "If you want to read in Orvel app books bought or borrowed online, please make sure these books are not protected with DRM technology." +
+        "\n\n" +
+        "Books encrypted with DRM can be read only in apps provided by their sellers or online libraries (unless you know how to remove DRM...)",
+    );
+  }
+
+  get edit(): string {
+    return lookupMessage("edit", "Edit");
+  }
+
+  get editCatalog(): string {
+    return lookupMessage("editCatalog", "Edit catalog");
+  }
+
+  get enterOpdsHint(): string {
+    return lookupMessage("enterOpdsHint", "(enter OPDS address)");
+  }
+
+  get enterSearchHint(): string {
+    return lookupMessage("enterSearchHint", "(enter the words to search for)");
+  }
+
+  errFileTooSmall(length: number): string {
+    return lookupMessage(
+      "errFileTooSmall",
+      "Error: downloaded file is too small, length = " + length + " bytes",
+      [length],
+    );
+  }
+
+  get errNotSaved(): string {
+    return lookupMessage("errNotSaved", "Error: file could not be saved.");
+  }
+
+  get error(): string {
+    return lookupMessage("error", "Error");
+  }
+
+  get exit(): string {
+    return lookupMessage("exit", "Exit");
+  }
+
+  get forgetPass(): string {
+    return lookupMessage("forgetPass", "Forget password");
+  }
+
+  get home(): string {
+    return lookupMessage("home", "Home");
+  }
+
+  get loading(): string {
+    return lookupMessage("loading", "Loading");
+  }
+
+  get locStorage(): string {
+    return lookupMessage("locStorage", "(local storage)");
+  }
+
+  get login(): string {
+    return lookupMessage("login", "Login");
+  }
+
+  newNameFor(name: string): string {
+    return lookupMessage("newNameFor", "New name for " + name + " :", [name]);
+  }
+
+  get nextPage(): string {
+    return lookupMessage("nextPage", "Next page");
+  }
+
+  get notAgain(): string {
+    return lookupMessage("notAgain", "Don't show this again");
+  }
+
+  get password(): string {
+    return lookupMessage("password", "Password");
+  }
+
+  get plugVer(): string {
+    return lookupMessage("plugVer", "Plugin version");
+  }
+
+  get prevPage(): string {
+    return lookupMessage("prevPage", "Previous page");
+  }
+
+  get proxy(): string {
+    return lookupMessage("proxy", "Proxy:");
+  }
+
+  get proxyHint(): string {
+    return lookupMessage("proxyHint", "(ip:port or empty)");
+  }
+
+  get read(): string {
+    return lookupMessage("read", "Read");
+  }
+
+  get remember(): string {
+    return lookupMessage("remember", "Remember me");
+  }
+
+  get rename(): string {
+    return lookupMessage("rename", "Rename");
+  }
+
+  get sample(): string {
+    return lookupMessage("sample", "Sample");
+  }
+
+  get search(): string {
+    return lookupMessage("search", "Search");
+  }
+
+  get searchRes(): string {
+    return lookupMessage("searchRes", "Search results");
+  }
+
+  get settings(): string {
+    return lookupMessage("settings", "Settings");
+  }
+
+  get showPass(): string {
+    return lookupMessage("showPass", "Show password");
+  }
+
+  get showThumbs(): string {
+    return lookupMessage("showThumbs", "Show cover thubnails on book lists");
+  }
+
+  get slowTranf(): string {
+    return lookupMessage("slowTranf", "(slower and uses more data transfer)");
+  }
+
+  get title(): string {
+    return lookupMessage("title", "Orvel Network Library");
+  }
+
+  get userName(): string {
+    return lookupMessage("userName", "User name");
+  }
+
+  get warning(): string {
+    return lookupMessage("warning", "Warning");
+  }
+}
+
+/** Loads `AppStrings` for the app's languages; other languages fall back to the frame's choice. */
+export class AppLocalizationsDelegate implements LocalizationsDelegate<AppStrings> {
+  readonly type = APP_STRINGS_TYPE;
+
+  isSupported(locale: AppLocale): boolean {
+    return SUPPORTED_LOCALES.some((s) => s.languageCode === locale.languageCode);
+  }
+
+  load(locale: AppLocale): Promise<AppStrings> {
+    return AppStrings.load(locale);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<AppStrings>): boolean {
+    return false;
+  }
+}
+
+/** Registered after the toolkit's own labels: any locale they lack gets the English OK and Cancel. */
+export class FallbackMaterialLocalisationsDelegate implements LocalizationsDelegate<MaterialLabels> {
+  readonly type = MATERIAL_LABELS_TYPE;
+
+  isSupported(_locale: AppLocale): boolean {
+    return true;
+  }
+
+  load(_locale: AppLocale): Promise<MaterialLabels> {
+    return Promise.resolve(ENGLISH_LABELS);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<MaterialLabels>): boolean {
+    return false;
+  }
+}

@@ -1,0 +1,129 @@
+// The one message and confirmation dialog: OK gives true, Cancel false, the back action undefined.
+import { useReducer, useState } from "react";
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../app_strings";
+import { getNavigator, useDialogClose, type Navigator } from "../platform/navigator";
+import { materialLabels } from "./material_labels";
+import { MyButton, Vis } from "./my_button";
+
+/** The theme's lightest primary shade, the band behind a dialog's title. */
+export const HEADER_COLOR = "#E8EAF6";
+
+export interface MsgDialogProps {
+  title?: string | null;
+  msg?: string | null;
+  showCancel?: boolean;
+  showOK?: boolean;
+  /** Start value of the check box; absent counts as false. */
+  checkBoxValue?: boolean;
+  /** When given, the dialog shows the check box and calls this with each new value. */
+  onCheckBox?: ((value: boolean) => void) | null;
+  /** Closes the dialog; by default the close function of the dialog it is shown in. */
+  close?: (result?: boolean) => void;
+}
+
+/** The dialog's one piece of state: the check box. */
+export class MsgDialogState {
+  checkBoxValue: boolean;
+
+  constructor(
+    startValue: boolean | undefined,
+    private readonly _redraw: () => void,
+  ) {
+    this.checkBoxValue = startValue ?? false;
+  }
+
+  /** Stores and shows the new value first, then tells the owner (which typically saves it at once). */
+  onCheckBoxChanged(value: boolean, action: ((value: boolean) => void) | null | undefined): void {
+    this.checkBoxValue = value;
+    this._redraw();
+    action?.(value);
+  }
+}
+
+export function MsgDialog({
+  title,
+  msg,
+  showCancel = false,
+  checkBoxValue,
+  onCheckBox,
+  close,
+}: MsgDialogProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new MsgDialogState(checkBoxValue, redraw));
+  const contextClose = useDialogClose<boolean>();
+  const doClose = close ?? contextClose ?? (() => {});
+  const strings = AppStrings.of();
+  const labels = materialLabels();
+  return (
+    <>
+      {title != null && (
+        <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
+          <Typography variant="h6" component="h2">
+            {title}
+          </Typography>
+        </DialogTitle>
+      )}
+      <DialogContent sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          {msg != null && (
+            <Typography sx={{ fontSize: 18, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+              {msg}
+            </Typography>
+          )}
+          {onCheckBox && (
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={state.checkBoxValue}
+                  onChange={(e) => state.onCheckBoxChanged(e.target.checked, onCheckBox)}
+                />
+              }
+              label={strings.notAgain}
+            />
+          )}
+          <Box sx={{ display: "flex", justifyContent: "flex-end", alignSelf: "stretch", mt: 1 }}>
+            <MyButton vis={showCancel ? Vis.visible : Vis.gone} margin={8} onPressed={() => doClose(false)}>
+              {labels.cancel}
+            </MyButton>
+            <MyButton vis={Vis.visible} margin={8} onPressed={() => doClose(true)}>
+              {labels.ok}
+            </MyButton>
+          </Box>
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
+
+export interface MsgDialogOptions {
+  title?: string | null;
+  showCancel?: boolean;
+  /** Accepted for callers' sake; OK is always shown. */
+  showOK?: boolean;
+}
+
+function navigatorOf(context: unknown): Navigator {
+  const nav = (context as { navigator?: Navigator } | null | undefined)?.navigator;
+  return nav && typeof nav.showDialog === "function" ? nav : getNavigator();
+}
+
+/**
+ * Shows a message (and, with showCancel, asks for confirmation) in a modal dialog that a tap outside
+ * does not close. The context may be a page's BuildContext, whose navigator then shows it.
+ */
+export function msgDialog(
+  context: unknown,
+  msg: string | null | undefined,
+  { title, showCancel = false }: MsgDialogOptions = {},
+): Promise<boolean | undefined> {
+  return navigatorOf(context).showDialog<boolean>(
+    (close) => <MsgDialog title={title} msg={msg} showCancel={showCancel} showOK close={close} />,
+    { barrierDismissible: false },
+  );
+}

@@ -1,0 +1,117 @@
+// One row of a catalog list: optional leading picture, a title and an optional subtitle, with tap
+// and long press (touch or mouse held about half a second; a right click or the menu key also counts).
+import { useEffect, useRef, type ReactNode } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+
+export const LONG_PRESS_MS = 500;
+const LEADING_WIDTH = 56;
+// A finger that moves this far is scrolling, not pressing.
+const MOVE_SLOP_PX = 10;
+
+export interface MyListTileProps {
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string | null;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyListTileProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  // Set once the long press ran, so the click that ends the same press is not a tap too.
+  const fired = useRef(false);
+
+  const cancelTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancelTimer, []);
+
+  const longPress = () => {
+    cancelTimer();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress?.();
+  };
+
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      focusRipple
+      onPointerDown={(e) => {
+        fired.current = false;
+        if (e.button !== 0) return;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancelTimer();
+        timer.current = setTimeout(longPress, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancelTimer();
+      }}
+      onPointerUp={cancelTimer}
+      onPointerCancel={cancelTimer}
+      onPointerLeave={cancelTimer}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        longPress();
+      }}
+      onKeyDown={() => {
+        fired.current = false;
+      }}
+      onClick={() => {
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        onTap?.();
+      }}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        textAlign: "left",
+        border: "1px solid",
+        borderColor: "grey.300",
+        px: 1,
+        py: 1,
+        gap: 1,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
+    >
+      {leading !== undefined && leading !== null && (
+        <Box
+          sx={{
+            width: LEADING_WIDTH,
+            flexShrink: 0,
+            display: "flex",
+            justifyContent: "center",
+            alignItems: "center",
+          }}
+        >
+          {leading}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          {title}
+        </Typography>
+        {subtitle ? (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
+            {subtitle}
+          </Typography>
+        ) : null}
+      </Box>
+    </ButtonBase>
+  );
+}
