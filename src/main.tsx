@@ -2,8 +2,10 @@
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
 import { connectHost } from "./platform/rpc_client";
+import { applySettingOverrides } from "./build_settings";
 import { MyApp } from "./my_app";
 
 const p = await connectHost();
 setPlatform(p);
+applySettingOverrides(await p.config.buildOverrides());
 createRoot(document.getElementById("root")!).render(<MyApp />);
