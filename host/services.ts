@@ -7,9 +7,11 @@ import { BetterSqliteService } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
 import { buildOverrides, type HostConfig } from "./config";
-import type { HttpService } from "../src/platform/http";
-import type { CredentialsService } from "../src/platform/credentials";
-import type { ImageService } from "../src/platform/images";
+import { UndiciHttpService } from "./http";
+import { RunCookies } from "./cookies";
+import { ChosenCredentials } from "./credentials";
+import { CachedImageService } from "./images";
+import { WebViewProxy } from "./webview";
 
 export interface HostServices {
   platform: Platform;
@@ -25,29 +27,23 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   env?: NodeJS.ProcessEnv;
 };
 
-const unavailable = (what: string) =>
-  new Proxy(
-    {},
-    {
-      get: (_t, m) =>
-        typeof m === "string" && m !== "then" ? () => Promise.reject(new Error(`${what} is not available`)) : undefined,
-    },
-  );
-
 export function createHostServices(
   cfg: ServiceConfig,
   log: (line: string) => void,
   hooks: NativeHostHooks = {},
 ): HostServices {
   const sqlite = new BetterSqliteService();
+  const webview = new WebViewProxy({ log });
   const nativeHost = new NativeHost({
     filesDir: cfg.filesDir,
     readerCommand: cfg.readerCommand,
     browserCommand: cfg.browserCommand,
     log,
-    hooks,
+    hooks: { clearWebViewCookies: () => webview.clearCookies(), ...hooks },
   });
-  const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll()];
+  const http = new UndiciHttpService({ cookies: new RunCookies(log), log });
+  const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
+  closers.push(() => webview.close());
   const services: HostServices = {
     nativeHost,
     sqlite,
@@ -66,9 +62,13 @@ export function createHostServices(
           setTimeout(() => services.onExit(code), 50);
         },
       },
-      http: unavailable("HTTP") as HttpService,
-      credentials: unavailable("Credential storage") as CredentialsService,
-      images: unavailable("Image loading") as ImageService,
+      http,
+      credentials: new ChosenCredentials(cfg.dataDir, {
+        keyStore: (cfg.env ?? process.env).ORVEL_KEY_STORE === "file" ? "file" : "auto",
+        log,
+      }),
+      webview: webview.service,
+      images: new CachedImageService(http, path.join(cfg.dataDir, "image_cache"), { log }),
     },
     async close() {
       for (const c of closers.splice(0)) {

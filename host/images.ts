@@ -1,0 +1,142 @@
+// The image loader: images fetched through the HTTP transport (the run's cookies, in memory) with
+// the caller's headers, kept in a disk cache keyed by a hash of the URL.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { ImageData, ImageService } from "../src/platform/images";
+import type { UndiciHttpService } from "./http";
+
+/** Largest image fetched; covers are far smaller. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The cache is pruned, oldest first, when it grows past this. */
+export const MAX_CACHE_BYTES = 256 * 1024 * 1024;
+/** An entry older than this is fetched again. */
+export const CACHE_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
+
+export interface CachedImageOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  maxImageBytes?: number;
+  maxCacheBytes?: number;
+  log?: (line: string) => void;
+}
+
+export class CachedImageService implements ImageService {
+  private readonly _inFlight = new Map<string, Promise<ImageData>>();
+  private _cacheBytes: number | null = null;
+
+  constructor(
+    private readonly _http: UndiciHttpService,
+    readonly cacheDir: string,
+    private readonly _opts: CachedImageOptions = {},
+  ) {}
+
+  fetchImage(url: string, headers: Record<string, string> | null): Promise<ImageData> {
+    // Requests for one URL at once (the same cover in a list and in details) share one fetch.
+    const key = cacheKey(url);
+    let p = this._inFlight.get(key);
+    if (!p) {
+      p = this._fetch(url, key, headers ?? {}).finally(() => this._inFlight.delete(key));
+      this._inFlight.set(key, p);
+    }
+    return p;
+  }
+
+  private async _fetch(url: string, key: string, headers: Record<string, string>): Promise<ImageData> {
+    const cached = await this._readCache(key);
+    if (cached) return cached;
+    const { response, bytes } = await this._http._fetchBytes(
+      {
+        url,
+        headers,
+        connectTimeout: this._opts.connectTimeout ?? 10_000,
+        receiveTimeout: this._opts.receiveTimeout ?? 3_000,
+        cookies: "memory",
+      },
+      this._opts.maxImageBytes ?? MAX_IMAGE_BYTES,
+    );
+    const mime = imageMime(response.headers["content-type"]?.[0], bytes);
+    if (!mime) throw new Error("Not an image: " + url);
+    await this._writeCache(key, mime, bytes);
+    return { mime, base64: bytes.toString("base64") };
+  }
+
+  private async _readCache(key: string): Promise<ImageData | null> {
+    const file = path.join(this.cacheDir, key);
+    try {
+      const st = await fs.stat(file);
+      if (Date.now() - st.mtimeMs > CACHE_MAX_AGE_MS) return null;
+      const raw = await fs.readFile(file);
+      const nl = raw.indexOf(10);
+      if (nl <= 0 || nl > 100) return null;
+      const mime = raw.subarray(0, nl).toString("latin1");
+      if (!mime.startsWith("image/")) return null;
+      return { mime, base64: raw.subarray(nl + 1).toString("base64") };
+    } catch {
+      return null;
+    }
+  }
+
+  // One file per image: its MIME type on the first line, then the bytes.
+  private async _writeCache(key: string, mime: string, bytes: Buffer): Promise<void> {
+    try {
+      await fs.mkdir(this.cacheDir, { recursive: true });
+      const file = path.join(this.cacheDir, key);
+      const tmp = file + "." + process.pid + "." + crypto.randomBytes(4).toString("hex") + ".tmp";
+      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]));
+      await fs.rename(tmp, file);
+      await this._accountAndPrune(bytes.length + mime.length + 1);
+    } catch (e) {
+      this._opts.log?.("Image cache not written: " + (e as Error).message);
+    }
+  }
+
+  private async _accountAndPrune(added: number): Promise<void> {
+    const limit = this._opts.maxCacheBytes ?? MAX_CACHE_BYTES;
+    if (this._cacheBytes !== null) {
+      this._cacheBytes += added;
+      if (this._cacheBytes <= limit) return;
+    }
+    const entries: { file: string; size: number; mtime: number }[] = [];
+    for (const name of await fs.readdir(this.cacheDir)) {
+      try {
+        const st = await fs.stat(path.join(this.cacheDir, name));
+        entries.push({ file: path.join(this.cacheDir, name), size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // removed meanwhile
+      }
+    }
+    let total = entries.reduce((s, e) => s + e.size, 0);
+    entries.sort((a, b) => a.mtime - b.mtime);
+    // Down to three quarters, so pruning does not run at every new image.
+    for (const e of entries) {
+      if (total <= limit * 0.75) break;
+      await fs.rm(e.file, { force: true });
+      total -= e.size;
+    }
+    this._cacheBytes = total;
+  }
+}
+
+function cacheKey(url: string): string {
+  return crypto.createHash("sha256").update(url).digest("hex");
+}
+
+/** The image type from the answer's content type, or from the first bytes when that says nothing useful. */
+export function imageMime(contentType: string | undefined, bytes: Buffer): string | null {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (type.startsWith("image/")) return bytes.length > 0 ? type : null;
+  if (type && type !== "application/octet-stream" && type !== "binary/octet-stream") return null;
+  return sniffImage(bytes);
+}
+
+function sniffImage(b: Buffer): string | null {
+  const starts = (...sig: number[]) => sig.every((v, i) => b[i] === v);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (starts(0x52, 0x49, 0x46, 0x46) && b.subarray(8, 12).toString("latin1") === "WEBP") return "image/webp";
+  if (starts(0x42, 0x4d)) return "image/bmp";
+  if (starts(0x00, 0x00, 0x01, 0x00)) return "image/x-icon";
+  return null;
+}

@@ -1,0 +1,295 @@
+// The host's HTTP transport against real servers on loopback: bodies, status errors, time-outs,
+// redirects, cookies in memory and on disk, the proxy, downloads with progress and cancel, images.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UndiciHttpService } from "../../host/http";
+import { RunCookies } from "../../host/cookies";
+import { CachedImageService } from "../../host/images";
+import { isHttpError, type HttpRequest } from "../../src/platform/http";
+import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
+import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
+import { startBlackHole, type BlackHole } from "../fixtures/black_hole";
+import { makeTempDir } from "../helpers/host_platform";
+
+let srv: AuthServer;
+let proxy: ProxyServer;
+let http: UndiciHttpService;
+let tmp: string;
+
+const req = (p: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  url: p.startsWith("http") ? p : srv.url + p,
+  headers: {},
+  connectTimeout: 10_000,
+  receiveTimeout: 3_000,
+  cookies: "memory",
+  ...extra,
+});
+
+/** The rejection of a promise that must fail. */
+async function failure(p: Promise<unknown>) {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error & Record<string, any>;
+  }
+  throw new Error("expected a failure");
+}
+
+beforeAll(async () => {
+  srv = await startAuthServer();
+  proxy = await startProxyServer();
+});
+afterAll(async () => {
+  await srv.close();
+  await proxy.close();
+});
+beforeEach(() => {
+  http = new UndiciHttpService();
+  tmp = makeTempDir("orvel-http-");
+});
+afterEach(async () => {
+  await http._close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("get", () => {
+  it("answers the text of a 200 with status, reason phrase, headers and final URL", async () => {
+    const r = await http.get(req("/open/a?x=1"));
+    expect(r).toMatchObject({
+      status: 200,
+      statusMessage: "OK",
+      body: "open /open/a",
+      url: srv.url + "/open/a?x=1",
+    });
+    expect(r.headers["content-type"]).toEqual(["text/plain; charset=utf-8"]);
+  });
+
+  it("decodes bodies as UTF-8 whatever the charset, bad bytes replaced", async () => {
+    expect((await http.get(req("/bytes"))).body).toBe("a\uFFFDbé");
+  });
+
+  it("parses application/json", async () => {
+    const r = await http.get(req("/echo", { headers: { "X-Test": "1" } }));
+    expect(r.body).toMatchObject({ headers: { "x-test": "1" }, url: "/echo" });
+  });
+
+  it("takes 304 as success", async () => {
+    expect((await http.get(req("/status/304"))).status).toBe(304);
+  });
+
+  it.each([
+    ["/nowhere", 404, "Not Found", "not here"],
+    ["/status/404/Nicht%20gefunden", 404, "Nicht gefunden", "status 404"],
+    ["/status/500", 500, "Internal Server Error", "status 500"],
+    ["/status/302", 302, "Found", "status 302"],
+  ])("%s fails as a response error carrying the answer", async (p, status, phrase, body) => {
+    const e = await failure(http.get(req(p)));
+    expect(isHttpError(e)).toBe(true);
+    expect(e.type).toBe("response");
+    expect(e.message).toBe(`Http status error [${status}]`);
+    expect(e.response).toMatchObject({ status, statusMessage: phrase, body });
+    expect(e.response.streamed).toBeUndefined();
+  });
+
+  it("bounds the body kept in memory", async () => {
+    const small = new UndiciHttpService({ maxGetBody: 100_000 });
+    try {
+      const e = await failure(small.get(req("/big/300000")));
+      expect(e).toMatchObject({ name: "HttpError", type: "other", message: "Response too large" });
+      expect((await small.get(req("/big/1000"))).body).toHaveLength(1000);
+    } finally {
+      await small._close();
+    }
+  });
+
+  it("reports a refused connection as other with the network error's text", async () => {
+    const e = await failure(http.get(req("http://127.0.0.1:9/feed")));
+    expect(e.type).toBe("other");
+    expect(e.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it("follows up to five redirects, storing each hop's cookies", async () => {
+    const r = await http.get(req("/redirect/5"));
+    expect(r.url).toBe(srv.url + "/echo");
+    expect((r.body as { headers: Record<string, string> }).headers.cookie).toBe(
+      "hop5=1; hop4=1; hop3=1; hop2=1; hop1=1",
+    );
+    const e = await failure(http.get(req("/redirect/6")));
+    expect(e).toMatchObject({ type: "other", message: "Redirect limit exceeded" });
+  });
+});
+
+describe("time-outs", () => {
+  let hole: BlackHole;
+  beforeAll(async () => {
+    hole = await startBlackHole();
+  });
+  afterAll(async () => {
+    await hole.close();
+  });
+
+  it("a connection that never opens gives the connect time-out", async () => {
+    const e = await failure(http.get(req(`http://127.0.0.1:${hole.port}/`, { connectTimeout: 300 })));
+    expect(e).toMatchObject({ type: "connectTimeout", message: "Connecting timeout[300ms]" });
+  });
+
+  it.each([
+    ["no answer at all", "/stall-headers"],
+    ["a body that stops after its first piece", "/stall-body"],
+  ])("%s gives the receive time-out", async (_what, p) => {
+    const e = await failure(http.get(req(p, { receiveTimeout: 300 })));
+    expect(e).toMatchObject({ type: "receiveTimeout", message: "Receiving data timeout[300ms]" });
+  });
+
+  it("a stalled download gives the receive time-out too", async () => {
+    const e = await failure(
+      http.download({ ...req("/stall-body", { receiveTimeout: 300 }), path: path.join(tmp, "f") }),
+    );
+    expect(e).toMatchObject({ type: "receiveTimeout", message: "Receiving data timeout[300ms]" });
+  });
+});
+
+describe("cookies", () => {
+  const echoCookie = async (svc: UndiciHttpService, extra: Partial<HttpRequest> = {}) =>
+    ((await svc.get(req("/echo", extra))).body as { headers: Record<string, string> }).headers.cookie;
+
+  it("keeps the cookies of every answer, a 401 included, and sends them where they apply", async () => {
+    await failure(http.get(req("/basic/feed")));
+    await http.get(req("/setcookie?c=" + encodeURIComponent("deep=1; Path=/other")));
+    expect(await echoCookie(http)).toBe("challenge=seen");
+    expect(await http.cookiesFor(srv.url + "/other/x", path.join(tmp, "c"))).toEqual([
+      { name: "deep", value: "1" },
+      { name: "challenge", value: "seen" },
+    ]);
+  });
+
+  it("merges cookies the caller gives with the set's, the caller's winning", async () => {
+    await http.get(req("/setcookie?c=a%3D1&c=b%3D2"));
+    expect(await echoCookie(http, { headers: { Cookie: "b=9;" } })).toBe("b=9; a=1");
+  });
+
+  it("keeps persistent cookies on disk across runs; session cookies too, expired ones never", async () => {
+    const dir = path.join(tmp, ".cookies");
+    const set = ["sid=42; Path=/", "keep=1; Max-Age=3600", "gone=1; Max-Age=1"].map(encodeURIComponent);
+    await http.get(
+      req("/setcookie?" + set.map((c) => "c=" + c).join("&"), { cookies: "persistent", cookieDir: dir }),
+    );
+    const files = fs.readdirSync(dir);
+    expect(files).toEqual(["127.0.0.1.json"]);
+    expect(fs.statSync(path.join(dir, files[0])).mode & 0o777).toBe(0o600);
+    await new Promise((r) => setTimeout(r, 1100)); // "gone" expires
+
+    const nextRun = new UndiciHttpService({ cookies: new RunCookies() });
+    try {
+      expect(await echoCookie(nextRun, { cookies: "persistent", cookieDir: dir })).toBe("sid=42; keep=1");
+      expect(await nextRun.cookiesFor(srv.url + "/", dir)).toEqual([
+        { name: "sid", value: "42" },
+        { name: "keep", value: "1" },
+      ]);
+      // A removal is written back as well.
+      await nextRun.get(
+        req("/setcookie?c=" + encodeURIComponent("sid=; Max-Age=0"), {
+          cookies: "persistent",
+          cookieDir: dir,
+        }),
+      );
+    } finally {
+      await nextRun._close();
+    }
+    const third = new UndiciHttpService();
+    try {
+      expect(await third.cookiesFor(srv.url + "/", dir)).toEqual([{ name: "keep", value: "1" }]);
+    } finally {
+      await third._close();
+    }
+  });
+
+  it("memory mode writes nothing; clearing removes the directory and empties the set", async () => {
+    const dir = path.join(tmp, ".cookies");
+    await http.get(req("/setcookie?c=m%3D1"));
+    expect(fs.existsSync(dir)).toBe(false);
+    await http.get(req("/setcookie?c=p%3D1", { cookies: "persistent", cookieDir: dir }));
+    expect(fs.existsSync(dir)).toBe(true);
+    await http.clearCookies(dir);
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(await echoCookie(http)).toBeUndefined();
+  });
+});
+
+describe("proxy", () => {
+  it("sends an http request through the proxy in absolute form, reason phrase intact", async () => {
+    const before = proxy.passed.length;
+    const r = await http.get(req("/open/p", { proxy: proxy.address }));
+    expect(r.body).toBe("open /open/p");
+    expect(proxy.passed.slice(before).map((p) => [p.method, p.target])).toEqual([
+      ["GET", srv.url + "/open/p"],
+    ]);
+    const e = await failure(http.get(req("/status/404/Gone%20Away", { proxy: proxy.address })));
+    expect(e.response).toMatchObject({ status: 404, statusMessage: "Gone Away" });
+  });
+
+  it("an unusable proxy text fails as other", async () => {
+    const e = await failure(http.get(req("/open/p", { proxy: "no proxy here:port" })));
+    expect(e.type).toBe("other");
+  });
+});
+
+describe("download", () => {
+  it("streams the body to the file with progress", async () => {
+    const file = path.join(tmp, "sub", "book.epub");
+    const seen: [number, number][] = [];
+    const r = await http.download({ ...req("/big/1000000"), path: file }, (a, b) => seen.push([a, b]));
+    expect(r).toMatchObject({ status: 200, streamed: true, body: null });
+    expect(fs.statSync(file).size).toBe(1_000_000);
+    expect(seen[seen.length - 1]).toEqual([1_000_000, 1_000_000]);
+    expect(seen.every(([, total]) => total === 1_000_000)).toBe(true);
+  });
+
+  it("reports the total -1 when the answer has no length", async () => {
+    const seen: number[] = [];
+    await http.download({ ...req("/big/5000?len=0"), path: path.join(tmp, "x") }, (_r, total) =>
+      seen.push(total),
+    );
+    expect(new Set(seen)).toEqual(new Set([-1]));
+  });
+
+  it("a refused download carries the reason phrase and writes no file", async () => {
+    const file = path.join(tmp, "missing.epub");
+    const e = await failure(http.download({ ...req("/nowhere"), path: file }));
+    expect(e.message).toBe("Http status error [404]");
+    expect(e.response).toMatchObject({ status: 404, statusMessage: "Not Found", streamed: true, body: null });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("cancel stops it with the reason as message, leaving the partial file to the caller", async () => {
+    const file = path.join(tmp, "partial.epub");
+    const p = http.download({ ...req("/trickle"), path: file, cancelId: "dl-1" }, () => {
+      void http.cancel("dl-1", "Download cancelled by user");
+    });
+    const e = await failure(p);
+    expect(e).toMatchObject({ name: "HttpError", type: "cancel", message: "Download cancelled by user" });
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+    expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe("images", () => {
+  it("fetches with the given headers, answers from the disk cache after, and refuses non-images", async () => {
+    const images = new CachedImageService(http, path.join(tmp, "image_cache"));
+    const url = srv.url + "/image?n=1";
+    const first = await images.fetchImage(url, { Authorization: "Basic eDp5" });
+    expect(first.mime).toBe("image/png");
+    expect(Buffer.from(first.base64, "base64").subarray(1, 4).toString()).toBe("PNG");
+    expect(srv.requestsTo("/image?n=1").map((r) => r.headers.authorization)).toEqual(["Basic eDp5"]);
+    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(srv.requestsTo("/image?n=1")).toHaveLength(1);
+
+    await expect(images.fetchImage(srv.url + "/open/x", null)).rejects.toThrow(/Not an image/);
+    await expect(images.fetchImage(srv.url + "/nowhere", null)).rejects.toMatchObject({ type: "response" });
+    // A generic type is checked by the bytes themselves.
+    expect((await images.fetchImage(srv.url + "/image?type=application/octet-stream", null)).mime).toBe(
+      "image/png",
+    );
+  });
+});
