@@ -5,14 +5,13 @@ import { decodeHTML } from "entities";
 import {
   attr,
   cdataTexts,
-  childElements,
   escapeText,
   firstChildElement,
   innerText,
-  isText,
-  parseXml,
+  isElement,
   serializeChildren,
   textNodes,
+  tryParseXml,
   XmlElement,
 } from "./xml";
 
@@ -99,14 +98,48 @@ export class EntryData implements EntryDataFields {
 
   /** Builds an entry from an Atom `entry` element; relative links resolve against `baseUrl`. */
   static fromXml(entry: XmlElement, baseUrl: string): EntryData {
+    // One pass over the children; each rule below still sees only the first child of a name,
+    // or all of them in document order.
+    let title: XmlElement | null = null;
+    let summary: XmlElement | null = null;
+    let content: XmlElement | null = null;
+    let language: XmlElement | null = null;
+    const links: XmlElement[] = [];
+    const authors: XmlElement[] = [];
+    const categories: XmlElement[] = [];
+    for (const child of entry.children) {
+      if (!isElement(child)) continue;
+      switch (child.name) {
+        case "title":
+          title ??= child;
+          break;
+        case "summary":
+          summary ??= child;
+          break;
+        case "content":
+          content ??= child;
+          break;
+        case "dcterms:language":
+          language ??= child;
+          break;
+        case "link":
+          links.push(child);
+          break;
+        case "author":
+          authors.push(child);
+          break;
+        case "category":
+          categories.push(child);
+          break;
+      }
+    }
+
     const e = new EntryData();
-    e.title = xmlChildText(entry, "title").trim();
-    e.downloadType = -1;
-    e.sampleType = -1;
+    e.title = _childText(title, false).trim();
 
     let downloadType = -1;
     let sampleType = -1;
-    for (const link of childElements(entry, "link")) {
+    for (const link of links) {
       const type = (attr(link, "type") ?? "").toLowerCase();
       const rel = attr(link, "rel") ?? "";
       const url = fullUrl(attr(link, "href") ?? "", baseUrl);
@@ -149,7 +182,6 @@ export class EntryData implements EntryDataFields {
     e.downloadType = downloadType;
     e.sampleType = sampleType;
 
-    const authors = childElements(entry, "author");
     let author = "";
     if (authors.length > 0) {
       author = xmlChildText(authors[0]!, "name").trim();
@@ -158,10 +190,10 @@ export class EntryData implements EntryDataFields {
     }
     e.author = author;
 
-    e.language = xmlChildText(entry, "dcterms:language");
+    e.language = _childText(language, false);
 
     const labels: string[] = [];
-    for (const category of childElements(entry, "category")) {
+    for (const category of categories) {
       if (labels.length === 3) break;
       const label = attr(category, "label");
       if (label === null) break;
@@ -169,8 +201,8 @@ export class EntryData implements EntryDataFields {
     }
     e.category = labels.join(", ");
 
-    e.summary = xmlChildText(entry, "summary").trim();
-    e.content = xmlChildText(entry, "content", { wantHtml: true }).trim();
+    e.summary = _childText(summary, false).trim();
+    e.content = _childText(content, true).trim();
     return e;
   }
 
@@ -182,20 +214,15 @@ export class EntryData implements EntryDataFields {
   }
 }
 
-// The text nodes below `el` (CDATA excluded), each in serialised form, joined.
-function _gatheredText(el: XmlElement): string {
-  const only = el.children.length === 1 ? el.children[0]! : null;
-  if (only !== null && isText(only)) return escapeText(only.text);
-  let out = "";
-  for (const t of textNodes(el)) out += escapeText(t.text);
-  return out;
-}
-
-// HTML character references decoded, and then decoded once more. Without an "&" both passes
-// are no-ops, which spares the decoder for nearly all titles and names.
-function _decodeTwice(text: string): string {
-  if (!text.includes("&")) return text;
-  return decodeHTML(decodeHTML(text));
+// The text nodes below `el` (CDATA excluded), each in serialised form, joined, then decoded
+// twice. The first decoding undoes the serialisation, so text without "&" comes out as it went
+// in: that spares the escaping and the decoder for nearly every title and name.
+function _decodedText(el: XmlElement): string {
+  const raw = innerText(el);
+  if (!raw.includes("&")) return raw;
+  let serialised = "";
+  for (const t of textNodes(el)) serialised += escapeText(t.text);
+  return decodeHTML(decodeHTML(serialised));
 }
 
 const _BR_XHTML = /<br\s*\/>/g;
@@ -210,34 +237,34 @@ export function xmlChildText(
   childName: string,
   options: { wantHtml?: boolean } = {},
 ): string {
-  const child = firstChildElement(el, childName);
-  if (child === null) return "";
-  const type = attr(child, "type");
+  return _childText(firstChildElement(el, childName), options.wantHtml ?? false);
+}
 
-  if (options.wantHtml) {
+function _childText(child: XmlElement | null, wantHtml: boolean): string {
+  if (child === null) return "";
+
+  if (wantHtml) {
+    const type = attr(child, "type");
     if (type === "xhtml") {
       const markup = serializeChildren(child).replace(_BR_XHTML, "\n").trim();
       return markup.startsWith("<div") ? markup : "<div>" + markup + "</div>";
     }
-    const decoded = _decodeTwice(_gatheredText(child));
+    const decoded = _decodedText(child);
     if (type !== "html") return decoded;
     const html = decoded.replace(_BR_HTML, "\n").trim();
     return html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
   }
 
-  let text = _gatheredText(child);
-  if (text === "") {
+  let decoded = _decodedText(child);
+  if (decoded === "") {
+    // Only CDATA (or nothing) below the child: its raw text, decoded twice with nothing undone.
+    let text = "";
     for (const cdata of cdataTexts(child)) text += cdata + " ";
+    decoded = text.includes("&") ? decodeHTML(decodeHTML(text)) : text;
   }
-  const decoded = _decodeTwice(text);
-  // A document needs a root element, so text without "<" can never parse: skip the attempt.
-  if (!decoded.includes("<")) return decoded;
-  try {
-    const doc = parseXml(decoded);
-    return doc.children.length > 0 ? innerText(doc).trim() : decoded;
-  } catch {
-    return decoded;
-  }
+  // Escaped markup parses as a document and gives its bare text; anything else stays as decoded.
+  const doc = tryParseXml(decoded);
+  return doc !== null && doc.children.length > 0 ? innerText(doc).trim() : decoded;
 }
 
 /**
@@ -249,21 +276,34 @@ export function xmlChildText(
 export function fullUrl(url: string, base: string): string {
   if (url === "") return url;
   if (url.startsWith("http")) return url;
+  const { origin, dir } = _baseParts(base);
+  if (url.startsWith("/")) return origin + url;
+  return origin + dir + url;
+}
+
+// A page resolves all its links against one base, so the last parsed base is kept.
+let _lastBase: { base: string; origin: string; dir: string } | null = null;
+
+function _baseParts(base: string): { origin: string; dir: string } {
+  if (_lastBase !== null && _lastBase.base === base) return _lastBase;
   let parsed: URL;
   try {
     parsed = new URL(base);
   } catch {
-    throw new Error(`Cannot resolve "${url}": the base "${base}" is not a URL`);
+    throw new Error(`Cannot resolve a relative link: the base "${base}" is not a URL`);
   }
   if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.host === "") {
-    throw new Error(`Cannot resolve "${url}": the base "${base}" has no http(s) origin`);
+    throw new Error(`Cannot resolve a relative link: the base "${base}" has no http(s) origin`);
   }
-  // `host` carries the port only when it is not the scheme's default.
-  const origin = parsed.protocol + "//" + parsed.host;
-  if (url.startsWith("/")) return origin + url;
-  // A base without a path parses with the path "/", so origin and url stay apart.
+  // `host` carries the port only when it is not the scheme's default. A base without a path
+  // parses with the path "/", so origin and a relative url stay apart.
   const path = parsed.pathname;
-  return origin + path.slice(0, path.lastIndexOf("/") + 1) + url;
+  _lastBase = {
+    base,
+    origin: parsed.protocol + "//" + parsed.host,
+    dir: path.slice(0, path.lastIndexOf("/") + 1),
+  };
+  return _lastBase;
 }
 
 const _NAME_DROPPED = /['\\|/"\n\r\t\0\f`?*<>:\u2018\u2019]/g;

@@ -5,6 +5,7 @@
 // - `parseXml(text)` -> `XmlDocument`; throws `XmlError` for anything that is not well-formed
 //   (a bare "&", text outside the root, an undefined entity, a missing root), for input longer
 //   than `MAX_XML_LENGTH` characters and for nesting too deep for the parser.
+//   `tryParseXml(text)` gives null instead of throwing.
 // - `XmlDocument.children` / `XmlElement.children`: the child nodes in document order. A node's
 //   kind is its `type` ("element", "text", "cdata", "comment", "pi"); test it with `isElement`,
 //   `isText` or `isCdata` (an `XmlCdata` is a subclass of `XmlText`, so `instanceof XmlText` does
@@ -87,8 +88,29 @@ export function parseXml(text: string): XmlDocument {
   return doc;
 }
 
+// An "&" that does not begin a predefined or numeric character reference.
+const _BAD_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9A-Fa-f]+);)/;
+
+/**
+ * `parseXml`, giving null instead of throwing. Text that certainly fails is answered without
+ * running the parser: an error costs it a scan of the whole text for its line and column.
+ */
+export function tryParseXml(text: string): XmlDocument | null {
+  // A document needs a root element.
+  if (!text.includes("<")) return null;
+  // Without comments, CDATA, processing instructions or a DTD, every "&" stands in content, in
+  // an attribute value or in a place where it is an error by itself.
+  if (!text.includes("<!") && !text.includes("<?") && _BAD_REFERENCE.test(text)) return null;
+  try {
+    return parseXml(text);
+  } catch {
+    return null;
+  }
+}
+
 export function isElement(node: XmlNode): node is XmlElement {
-  return node.type === XmlNode.TYPE_ELEMENT;
+  // `instanceof` is exact for elements and cheaper than the per-class `type` getter.
+  return node instanceof XmlElement;
 }
 
 /** A text node proper; CDATA sections are not. */
@@ -104,9 +126,7 @@ export function isCdata(node: XmlNode): node is XmlCdata {
 export function childElements(parent: XmlParent, name?: string): XmlElement[] {
   const out: XmlElement[] = [];
   for (const child of parent.children) {
-    if (child.type === XmlNode.TYPE_ELEMENT && (name === undefined || (child as XmlElement).name === name)) {
-      out.push(child as XmlElement);
-    }
+    if (child instanceof XmlElement && (name === undefined || child.name === name)) out.push(child);
   }
   return out;
 }
@@ -114,9 +134,7 @@ export function childElements(parent: XmlParent, name?: string): XmlElement[] {
 /** The first direct child element of `parent` named `name`, or null. */
 export function firstChildElement(parent: XmlParent, name: string): XmlElement | null {
   for (const child of parent.children) {
-    if (child.type === XmlNode.TYPE_ELEMENT && (child as XmlElement).name === name) {
-      return child as XmlElement;
-    }
+    if (child instanceof XmlElement && child.name === name) return child;
   }
   return null;
 }
@@ -154,12 +172,28 @@ function _walk(root: XmlNode, visit: (node: XmlNode) => void): void {
 
 /** Every element below `parent` named `name` (all without a name), at any depth, in document order. */
 export function descendantElements(parent: XmlParent, name?: string): XmlElement[] {
+  // The walk of `_walk`, written out: this runs over every node of a feed page.
   const out: XmlElement[] = [];
-  _walk(parent, (node) => {
-    if (node.type === XmlNode.TYPE_ELEMENT && (name === undefined || (node as XmlElement).name === name)) {
-      out.push(node as XmlElement);
+  const lists: XmlNode[][] = [parent.children];
+  const indexes: number[] = [0];
+  let top = 0;
+  while (top >= 0) {
+    const list = lists[top]!;
+    const i = indexes[top]!;
+    if (i >= list.length) {
+      top--;
+      continue;
     }
-  });
+    indexes[top] = i + 1;
+    const el = list[i]!;
+    if (!(el instanceof XmlElement)) continue;
+    if (name === undefined || el.name === name) out.push(el);
+    if (el.children.length > 0) {
+      top++;
+      lists[top] = el.children;
+      indexes[top] = 0;
+    }
+  }
   return out;
 }
 

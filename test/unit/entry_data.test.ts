@@ -328,6 +328,11 @@ describe("EntryData.fromXml", () => {
       ["a reference decoded only once more", "<summary>a &amp;amp;lt; b</summary>", "a &lt; b"],
       ["a legacy reference without ';'", "<summary>&amp;copy 2024</summary>", "© 2024"],
       ["numeric references", "<summary>&amp;#233;&amp;#xE9;</summary>", "éé"],
+      [
+        "escaped markup with an ampersand in a comment",
+        "<summary>&lt;p&gt;a&lt;!-- &amp;amp; --&gt;b&lt;/p&gt;</summary>",
+        "ab",
+      ],
       ["real child elements", "<summary><b>x</b>y<!--c-->z</summary>", "xyz"],
       ["a CDATA section alone", "<summary><![CDATA[<p>Hello</p>]]></summary>", "Hello"],
       ["CDATA decoded twice", "<summary><![CDATA[a &amp;amp; b]]></summary>", "a & b"],

@@ -17,6 +17,7 @@ import {
   serializeChildren,
   serializeXml,
   textNodes,
+  tryParseXml,
   XmlElement,
   XmlError,
 } from "../../src/xml";
@@ -61,6 +62,38 @@ describe("parseXml strictness", () => {
     expect(isText(el.children[1]!)).toBe(false);
     expect(cdataTexts(el)).toEqual(["<b>&amp;</b>"]);
     expect(innerText(el)).toBe("xy");
+  });
+});
+
+describe("tryParseXml", () => {
+  // It answers some texts without running the parser; the answers must be the parser's.
+  it.each([
+    ["<p>Fish & Chips</p>"],
+    ["<p>Fish &amp; Chips</p>"],
+    ["<p>&#65;&#x41;&lt;&gt;&quot;&apos;</p>"],
+    ["<p>&#xZZ;</p>"],
+    ["<p>&#0;</p>"],
+    ["<p>&nbsp;</p>"],
+    ["<p>&ampx;</p>"],
+    ['<p title="a & b">x</p>'],
+    ['<p title="a &amp; b">x</p>'],
+    ["<p>x</p>&amp;"],
+    ["&amp;<p>x</p>"],
+    ["<p><!-- & --></p>"],
+    ["<p><![CDATA[&]]></p>"],
+    ["<?pi & ?><p>x</p>"],
+    ["<!DOCTYPE p [<!ENTITY e '&#38;'>]><p>&e;</p>"],
+    ["plain & text"],
+    ["plain text"],
+    [""],
+  ])("agrees with parseXml on %j", (text) => {
+    let parses = true;
+    try {
+      parseXml(text);
+    } catch {
+      parses = false;
+    }
+    expect(tryParseXml(text) !== null).toBe(parses);
   });
 });
 
