@@ -1,0 +1,159 @@
+// The catalog screen: a top bar with the search button and the overflow menu, then the loading
+// view, the list of one catalog page (rows built as they scroll into view) or the error view.
+import { useEffect, useState, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import SearchIcon from "@mui/icons-material/Search";
+import { Virtuoso } from "react-virtuoso";
+import { AppStrings } from "./app_strings";
+import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
+import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
+import { materialLabels } from "./controls/material_labels";
+import { MyButton, Vis } from "./controls/my_button";
+import { MyListTile } from "./controls/my_list_tile";
+import { NetworkImage } from "./controls/network_image";
+import { getPopupMenu, initMenu } from "./controls/overflow_menu";
+import type { EntryData } from "./entry_data";
+import { FeedData } from "./net_libs_page/feed_data";
+import type { PageRoute } from "./platform/navigator";
+import { useStateObject } from "./platform/use_state_object";
+
+export type { CatalogPageProps } from "./catalog_page_state";
+
+/** What a catalog screen is opened with, apart from the route it is drawn in. */
+export type CatalogPageArgs = Omit<CatalogPageProps, "context">;
+
+/** The page route of a catalog screen (standard transition). */
+export function catalogPageRoute(args: CatalogPageArgs): PageRoute {
+  return { name: "catalog", build: (ctx) => <CatalogPage {...args} context={ctx} /> };
+}
+
+/** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
+function defaultIcon(): ReactNode {
+  return <FontIcon code={ICON_BOOKS} size={24} />;
+}
+
+/** The leading picture of an entry's row. */
+export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNode {
+  const t = e.thumbUrl;
+  if (t == null) return defaultIcon();
+  if (t === NEXT_PAGE) return <ArrowForwardIcon />;
+  if (t === PREV_PAGE) return <ArrowBackIcon />;
+  if (t === "icons/book" || !wantCoverThumbs) return <FontIcon code={ICON_BOOK} size={40} />;
+  return (
+    <NetworkImage url={t} width={40} headers={() => FeedData.getCookieHeader(t)} fallback={defaultIcon()} />
+  );
+}
+
+/** Author, then two line feeds and the summary when there is one; null when both are empty. */
+export function catalogSubtitle(e: EntryData): string | null {
+  const a = e.author ?? "";
+  const s = e.summary ? "\n\n" + e.summary : "";
+  return a + s === "" ? null : a + s;
+}
+
+function _buildCatalogList(state: CatalogPageState): ReactNode {
+  return (
+    <Virtuoso
+      data-testid="catalog-entries"
+      style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
+      totalCount={state.entries.length}
+      itemContent={(i) => {
+        const e = state.entries[i]!;
+        return (
+          <MyListTile
+            leading={_getThumbImage(e, state.wantCoverThumbs)}
+            title={e.title ?? ""}
+            subtitle={catalogSubtitle(e)}
+            onTap={() => state._onTap(i, false)}
+            onLongPress={() => state._onTap(i, true)}
+          />
+        );
+      }}
+    />
+  );
+}
+
+function _showLoadingMsg(state: CatalogPageState): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        alignItems: "center",
+      }}
+    >
+      <CircularProgress />
+      <Typography sx={{ mt: 1 }}>{state.strings.loading}</Typography>
+    </Box>
+  );
+}
+
+function _showErrorCode(state: CatalogPageState): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
+      <Box
+        data-testid="catalog-error"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}
+      >
+        <Typography>{state._errText()}</Typography>
+        <MyButton vis={Vis.visible} margin={{ top: 8 }} onPressed={() => state._close()}>
+          {materialLabels().ok}
+        </MyButton>
+      </Box>
+    </Box>
+  );
+}
+
+export function CatalogPage(props: CatalogPageProps) {
+  const [state] = useState(() => new CatalogPageState(props, props.context));
+  useStateObject(state);
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  state.strings = AppStrings.of(props.context);
+  initMenu(state.strings);
+
+  let body: ReactNode;
+  if (state.status === 0) body = _showLoadingMsg(state);
+  else if (state.status === 200) body = _buildCatalogList(state);
+  else body = _showErrorCode(state);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {state.catalogName}
+          </Typography>
+          {state.searchUrl ? (
+            <Tooltip title={state.strings.search}>
+              <IconButton
+                color="inherit"
+                aria-label={state.strings.search}
+                onClick={() => void state._onSearch()}
+              >
+                <SearchIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Box />
+          )}
+          {getPopupMenu(props.context, 0)}
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

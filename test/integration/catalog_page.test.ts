@@ -1,0 +1,463 @@
+// The catalog screen's loading, paging and navigation against a real fixture OPDS server on
+// loopback and a real books.db, with a navigator that records what the screen asks of it.
+import fs from "node:fs";
+import path from "node:path";
+import type { ReactElement, ReactNode } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import {
+  CatalogPageState,
+  firstPageSearchUrl,
+  isInvalidArgument,
+  parseLocalPageUrl,
+  type CatalogPageProps,
+} from "../../src/catalog_page_state";
+import { BooksDb } from "../../src/books_db";
+import { MsgDialog } from "../../src/controls/dialogs";
+import { Services } from "../../src/controls/services";
+import { EntryData } from "../../src/entry_data";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import { setPlatform } from "../../src/platform/index";
+import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
+
+type NavCall =
+  { op: "push" | "pushReplacement"; route: PageRoute; by: number } | { op: "removeRoute"; routeId: number };
+
+/** Keeps a stack of route ids, records the page operations and answers every dialog with `answer`. */
+class RecordingNavigator implements Navigator {
+  calls: NavCall[] = [];
+  dialogs: ReactNode[] = [];
+  answer: (dialog: ReactNode) => unknown = () => undefined;
+  private _stack: number[] = [1];
+  private _next = 2;
+
+  /** A route id on top of the stack, as if a screen had been pushed there. */
+  open(): BuildContext {
+    const id = this._next++;
+    this._stack.push(id);
+    return { navigator: this, routeId: id };
+  }
+
+  push<T>(route: PageRoute): Promise<T | undefined> {
+    this.calls.push({ op: "push", route, by: this._top() });
+    this._stack.push(this._next++);
+    return new Promise(() => {});
+  }
+  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
+    this.calls.push({ op: "pushReplacement", route, by: this._top() });
+    this._stack[this._stack.length - 1] = this._next++;
+    return new Promise(() => {});
+  }
+  pop(): void {
+    if (this._stack.length > 1) this._stack.pop();
+  }
+  removeRoute(routeId: number): void {
+    this.calls.push({ op: "removeRoute", routeId });
+    this._stack = this._stack.filter((id) => id !== routeId);
+  }
+  popUntilRoot(): void {
+    this._stack = [1];
+  }
+  isTop(routeId: number): boolean {
+    return this._top() === routeId;
+  }
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    const node = build(() => {});
+    this.dialogs.push(node);
+    return Promise.resolve(this.answer(node) as T | undefined);
+  }
+  showSnackBar(): void {}
+
+  private _top(): number {
+    return this._stack[this._stack.length - 1]!;
+  }
+}
+
+let host: TestHost;
+let srv: OpdsServer;
+let nav: RecordingNavigator;
+/** URLs the app asked the host to open in the browser. */
+let browserUrls: string[];
+
+beforeAll(async () => {
+  srv = await startOpdsServer(catalogPages());
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(async () => {
+  host = await startTestHost();
+  // The device's browser is never started from a test; the call is recorded like any other.
+  browserUrls = [];
+  const real = host.platform.host;
+  setPlatform({
+    ...host.platform,
+    host: {
+      invokeMethod: (m, a) => {
+        if (m !== "openInBrowser") return real.invokeMethod(m, a);
+        host.hostCalls.push(m);
+        browserUrls.push(String((a as { url?: unknown } | undefined)?.url));
+        return Promise.resolve("OK");
+      },
+    },
+  });
+  await Services.getExternalFilesDir();
+  nav = new RecordingNavigator();
+  FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
+});
+afterEach(async () => {
+  FeedData.currFeed = null;
+  await BooksDb.closeBooksDb();
+  await host.cleanup();
+});
+
+type Args = Omit<CatalogPageProps, "context">;
+
+function screen(args: Args): CatalogPageState {
+  const ctx = nav.open();
+  return new CatalogPageState({ ...args, context: ctx }, ctx);
+}
+
+async function opened(args: Args): Promise<CatalogPageState> {
+  const s = screen(args);
+  await s.start();
+  return s;
+}
+
+/** The props of the screen that a recorded route would build. */
+function propsOf<P>(route: PageRoute): P {
+  return (route.build({ navigator: nav, routeId: 0 }) as ReactElement<P>).props;
+}
+
+function catalogArgs(route: PageRoute): Args {
+  expect(route.name).toBe("catalog");
+  const { context: _ctx, ...args } = propsOf<CatalogPageProps>(route);
+  return args;
+}
+
+const rows = (s: CatalogPageState) => s.entries.map((e) => [e.title, e.thumbUrl, e.opdsUrl]);
+const lastCall = () => nav.calls[nav.calls.length - 1]!;
+const feedArgs = (p: string, more: Partial<Args> = {}): Args => ({
+  catalogName: "Fixture",
+  catalogUrl: srv.url(p),
+  isFeedHome: false,
+  ...more,
+});
+
+describe("downloaded books", () => {
+  async function addBooks(n: number) {
+    for (let i = 1; i <= n; i++) {
+      const file = path.join(host.filesDir, `book${i}.epub`);
+      fs.mkdirSync(host.filesDir, { recursive: true });
+      fs.writeFileSync(file, "x".repeat(i));
+      await BooksDb.addBook(
+        file,
+        new EntryData({ title: `Book ${i}`, author: "A", downloadUrl: `http://x/${i}` }),
+      );
+    }
+  }
+
+  it.each(["off:0|lim:20", "off:-20|lim:20", "(local storage)"])(
+    "%s shows the first page without a previous row",
+    async (url) => {
+      await addBooks(3);
+      const s = await opened({ catalogName: "Downloaded books", catalogUrl: url, isFeedHome: false });
+      expect(s.status).toBe(200);
+      expect(s.entries.map((e) => e.title)).toEqual(["Book 1", "Book 2", "Book 3"]);
+    },
+  );
+
+  it("an empty store shows the no-books error text", async () => {
+    const s = await opened({
+      catalogName: "Downloaded books",
+      catalogUrl: "(local storage)",
+      isFeedHome: false,
+    });
+    expect(s.status).toBe(-3);
+    expect(s._errText()).toBe("Could not find any downloaded books");
+    expect(s.entries).toEqual([]);
+  });
+
+  it("21 books: a next row titled Next page; it pages to the last book with a Previous page row", async () => {
+    await addBooks(21);
+    const s = await opened({
+      catalogName: "Downloaded books",
+      catalogUrl: "(local storage)",
+      isFeedHome: true,
+    });
+    expect(s.entries).toHaveLength(21);
+    expect(rows(s).at(-1)).toEqual(["Next page", "next_page", "off:20|lim:20"]);
+
+    // a long press on a paging row of this list acts like a tap
+    s._onTap(20, true);
+    const call = lastCall();
+    expect(call.op).toBe("pushReplacement");
+    const next = catalogArgs((call as { route: PageRoute }).route);
+    expect(next).toEqual({ catalogName: "Downloaded books", catalogUrl: "off:20|lim:20", isFeedHome: false });
+
+    const s2 = await opened(next);
+    expect(rows(s2)).toEqual([
+      ["Previous page", "prev_page", "off:0|lim:20"],
+      ["Book 21", null, null],
+    ]);
+  });
+
+  it("a tap or long press on a book opens its details", async () => {
+    await addBooks(1);
+    const s = await opened({
+      catalogName: "Downloaded books",
+      catalogUrl: "off:0|lim:20",
+      isFeedHome: false,
+    });
+    s._onTap(0, true);
+    const call = lastCall() as { op: string; route: PageRoute };
+    expect([call.op, call.route.name]).toEqual(["push", "details"]);
+    expect(propsOf<{ entry: EntryData }>(call.route).entry.title).toBe("Book 1");
+  });
+
+  it.each([
+    ["off:40|lim:20", { offset: 40, pageSize: 20 }],
+    ["off:-15|lim:20", { offset: 0, pageSize: 20 }],
+  ])("parses %s", (url, want) => {
+    expect(parseLocalPageUrl(url)).toEqual(want);
+  });
+
+  it("a malformed paging text keeps the loading view", async () => {
+    const s = await opened({
+      catalogName: "Downloaded books",
+      catalogUrl: "off:x|lim:20",
+      isFeedHome: false,
+    });
+    expect(s.status).toBe(0);
+    expect(host.logs.some((l) => l.startsWith("getLocalBooks: RangeError"))).toBe(true);
+  });
+});
+
+describe("feed pages", () => {
+  it("the first page keeps its search link as the shared first-page value; a page below does not inherit it", async () => {
+    const root = await opened(feedArgs("/opds/root.xml", { isFeedHome: true }));
+    expect(root.status).toBe(200);
+    expect(root.searchUrl).toBe(srv.url("/opds/search.xml"));
+    expect(firstPageSearchUrl()).toBe(root.searchUrl);
+    expect(root.entries.map((e) => e.title)).toContain("Root book");
+    expect(root.entries.some((e) => e.thumbUrl === "prev_page" || e.thumbUrl === "next_page")).toBe(false);
+
+    const sub = await opened(feedArgs("/opds/paged/1.xml"));
+    expect(sub.searchUrl).toBeNull();
+    expect(firstPageSearchUrl()).toBeNull();
+  });
+
+  it("next without prev: one next tap leads to a page whose Previous page goes back with an empty stack", async () => {
+    const root = await opened(feedArgs("/opds/root.xml", { isFeedHome: true }));
+    root._onTap(
+      root.entries.findIndex((e) => e.title === "Paged"),
+      false,
+    );
+    const subCall = lastCall() as { op: string; route: PageRoute };
+    expect(subCall.op).toBe("push");
+    const subArgs = catalogArgs(subCall.route);
+    expect(subArgs).toMatchObject({
+      catalogName: "Paged",
+      catalogUrl: srv.url("/opds/paged/1.xml"),
+      isFeedHome: false,
+    });
+    expect(subArgs.prevPageUrls).toBeUndefined();
+    expect(subArgs.parentEntryData?.title).toBe("Paged");
+
+    const p1 = await opened(subArgs);
+    expect(rows(p1)).toEqual([
+      ["Book 1a", null, null],
+      ["Book 1b", null, null],
+      ["Next page", "next_page", srv.url("/opds/paged/2.xml")],
+    ]);
+
+    p1._onTap(2, false);
+    const nextCall = lastCall() as { op: string; route: PageRoute; by: number };
+    expect([nextCall.op, nextCall.by]).toEqual(["pushReplacement", p1.context.routeId]);
+    const p2Args = catalogArgs(nextCall.route);
+    expect(p2Args).toEqual({
+      catalogName: "Paged",
+      catalogUrl: srv.url("/opds/paged/2.xml"),
+      isFeedHome: false,
+      prevPageUrls: [srv.url("/opds/paged/1.xml")],
+    });
+
+    const p2 = await opened(p2Args);
+    expect(rows(p2)[0]).toEqual(["Previous page", "prev_page", srv.url("/opds/paged/1.xml")]);
+    expect(rows(p2).at(-1)).toEqual(["Next page", "next_page", srv.url("/opds/paged/3.xml")]);
+
+    p2._onTap(0, false);
+    const backCall = lastCall() as { op: string; route: PageRoute };
+    expect(backCall.op).toBe("pushReplacement");
+    expect(catalogArgs(backCall.route)).toEqual({
+      catalogName: "Paged",
+      catalogUrl: srv.url("/opds/paged/1.xml"),
+      isFeedHome: false,
+      prevPageUrls: [],
+    });
+  });
+
+  it("a page's own prev link wins; a link without rel is ignored; prev with an empty stack keeps it empty", async () => {
+    const s = await opened(feedArgs("/opds/own_prev.xml"));
+    expect(rows(s)).toEqual([
+      ["Previous page", "prev_page", srv.url("/opds/paged/1.xml")],
+      ["Own prev book", null, null],
+      ["Next page", "next_page", srv.url("/opds/paged/3.xml")],
+    ]);
+    s._onTap(0, false);
+    expect(catalogArgs((lastCall() as { route: PageRoute }).route).prevPageUrls).toEqual([]);
+  });
+
+  it.each([
+    ["/opds/variants.xml", "/opds/paged/1.xml", "/opds/paged/3.xml"],
+    ["/opds/variants2.xml", "/opds/paged/2.xml", null],
+  ])("rel case variants on %s", async (page, prev, next) => {
+    const s = await opened(feedArgs(page, { prevPageUrls: [srv.url("/opds/elsewhere.xml")] }));
+    expect(rows(s)[0]).toEqual(["Previous page", "prev_page", srv.url(prev)]);
+    const last = s.entries.at(-1)!;
+    expect(last.thumbUrl === "next_page" ? last.opdsUrl : null).toBe(next === null ? null : srv.url(next));
+  });
+
+  it("a page without a prev link offers the last URL of the stack", async () => {
+    const s = await opened(
+      feedArgs("/opds/paged/3.xml", { prevPageUrls: ["http://a/1.xml", srv.url("/opds/paged/2.xml")] }),
+    );
+    expect(rows(s)[0]).toEqual(["Previous page", "prev_page", srv.url("/opds/paged/2.xml")]);
+    s._onTap(0, false);
+    expect(catalogArgs((lastCall() as { route: PageRoute }).route).prevPageUrls).toEqual(["http://a/1.xml"]);
+  });
+
+  it("a feed of one entry with an acquisition link is replaced by that entry's details, fading in", async () => {
+    const s = await opened(feedArgs("/opds/single.xml"));
+    const call = lastCall() as { op: string; route: PageRoute; by: number };
+    expect([call.op, call.route.name, call.route.transition, call.by]).toEqual([
+      "pushReplacement",
+      "details",
+      "fade",
+      s.context.routeId,
+    ]);
+    expect(propsOf<{ entry: EntryData }>(call.route).entry.title).toBe("Only book");
+    expect(s.status).toBe(0);
+  });
+
+  it("a sub-catalog of an entry with acquisition links that holds two entries is replaced by the parent's details", async () => {
+    const root = await opened(feedArgs("/opds/root.xml", { isFeedHome: true }));
+    root._onTap(
+      root.entries.findIndex((e) => e.title === "Bundle"),
+      false,
+    );
+    const sub = catalogArgs((lastCall() as { route: PageRoute }).route);
+    expect(sub.parentEntryData?.hasAcquisition()).toBe(true);
+
+    await opened(sub);
+    const call = lastCall() as { op: string; route: PageRoute };
+    expect([call.op, call.route.name, call.route.transition]).toEqual(["pushReplacement", "details", "fade"]);
+    expect(propsOf<{ entry: EntryData }>(call.route).entry.title).toBe("Bundle");
+  });
+
+  it("a screen that is no longer on top is replaced by removing it and pushing the new one", async () => {
+    const s = screen(feedArgs("/opds/single.xml"));
+    nav.open();
+    await s.start();
+    expect(nav.calls.map((c) => c.op)).toEqual(["removeRoute", "push"]);
+    expect(nav.calls[0]).toEqual({ op: "removeRoute", routeId: s.context.routeId });
+  });
+
+  it("a tap on a book row of a feed opens its details", async () => {
+    const root = await opened(feedArgs("/opds/root.xml", { isFeedHome: true }));
+    root._onTap(
+      root.entries.findIndex((e) => e.title === "Root book"),
+      false,
+    );
+    const call = lastCall() as { op: string; route: PageRoute };
+    expect([call.op, call.route.name, call.route.transition ?? "standard"]).toEqual([
+      "push",
+      "details",
+      "standard",
+    ]);
+  });
+
+  it("a long press on a sub-catalog or paging row dumps its response to the log instead of navigating", async () => {
+    const p1 = await opened(feedArgs("/opds/paged/1.xml"));
+    const before = nav.calls.length;
+    p1._onTap(2, true);
+    await expect
+      .poll(() => host.logs.some((l) => l.includes("Downloaded from: " + srv.url("/opds/paged/2.xml"))))
+      .toBe(true);
+    expect(nav.calls.length).toBe(before);
+    expect(srv.requests.some((r) => r.path === "/opds/paged/2.xml")).toBe(true);
+  });
+});
+
+describe("feed failures", () => {
+  it("a web page instead of a feed goes to the device's browser and the screen closes", async () => {
+    const s = await opened(feedArgs("/opds/login.html"));
+    expect(browserUrls).toEqual([srv.url("/opds/login.html")]);
+    expect(host.hostCalls).toContain("openInBrowser");
+    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+    expect(host.logs.some((l) => l.startsWith("XmlError: "))).toBe(true);
+    expect(nav.dialogs).toEqual([]);
+  });
+
+  it("a JSON body (not text) goes to the browser as well", async () => {
+    srv.pages.set("/opds/json", { contentType: "application/json", body: '{"a":1}' });
+    await opened(feedArgs("/opds/json"));
+    expect(browserUrls).toEqual([srv.url("/opds/json")]);
+  });
+
+  it("a screen taken down during the request is not closed again", async () => {
+    const s = screen(feedArgs("/opds/login.html"));
+    const done = s.start();
+    s.dispose();
+    await done;
+    expect(nav.calls).toEqual([]);
+  });
+
+  it("a 401 whose login dialog is cancelled closes the screen without a message", async () => {
+    const s = await opened(feedArgs("/opds/locked.xml"));
+    expect(nav.dialogs.length).toBe(1);
+    expect((nav.dialogs[0] as ReactElement).type).not.toBe(MsgDialog);
+    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+    expect(browserUrls).toEqual([]);
+  });
+
+  it("an HTTP 404 shows the client's error text titled Error, then the screen closes", async () => {
+    const s = await opened(feedArgs("/opds/missing.xml"));
+    expect(nav.dialogs).toHaveLength(1);
+    const props = (nav.dialogs[0] as ReactElement<{ msg: string; title: string }>).props;
+    expect(props.title).toBe("Error");
+    expect(props.msg).toContain("Http status error [404]");
+    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+  });
+
+  it("a connection failure shows its message and closes the screen", async () => {
+    const s = await opened({
+      catalogName: "Down",
+      catalogUrl: "http://127.0.0.1:9/feed.xml",
+      isFeedHome: true,
+    });
+    expect(nav.dialogs).toHaveLength(1);
+    expect((nav.dialogs[0] as ReactElement<{ title: string }>).props.title).toBe("Error");
+    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+  });
+
+  it.each([
+    [new RangeError("x"), true],
+    [new TypeError("x"), true],
+    [new Error("x"), false],
+    ["text", false],
+  ])("isInvalidArgument(%s) is %s", (e, want) => {
+    expect(isInvalidArgument(e)).toBe(want);
+  });
+
+  it.each([
+    [-1, "Error processing XML response."],
+    [503, "Connection error, code: 503"],
+  ])("status %i shows %j", (status, text) => {
+    const s = screen(feedArgs("/opds/root.xml"));
+    s.status = status;
+    expect(s._errText()).toBe(text);
+  });
+});
