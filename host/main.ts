@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
 import { createHostServices } from "./services";
+import { pageCaller } from "./discovery";
 import { startServer, type RunningServer } from "./server";
 import { buildPageIfStale } from "./build_page";
 import { openWindow } from "./open_window";
@@ -30,7 +31,8 @@ async function main(): Promise<number | null> {
   buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
-  const services = createHostServices(cfg, (l) => log.error(l), {
+  const callApp = pageCaller(() => server?.page() ?? null);
+  const services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
     pickFolder: async (start) => {
       const page = server?.page();
       if (!page) throw new Error("The app window is not connected");

@@ -7,6 +7,7 @@ import { BetterSqliteService } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
 import { buildOverrides, type HostConfig } from "./config";
+import { DnsSdDiscovery, type CallApp } from "./discovery";
 import { UndiciHttpService } from "./http";
 import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
@@ -17,6 +18,8 @@ export interface HostServices {
   platform: Platform;
   nativeHost: NativeHost;
   sqlite: BetterSqliteService;
+  /** Content-server discovery; null when no way to call the app was given (tests that send no multicast). */
+  discovery: DnsSdDiscovery | null;
   /** Runs when the app asks to exit, after the stores are closed. */
   onExit: (code: number) => void;
   /** Closes every store and connection the services hold. */
@@ -25,6 +28,9 @@ export interface HostServices {
 
 export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCommand" | "browserCommand"> & {
   env?: NodeJS.ProcessEnv;
+  /** Calls the app ("calibreFound", "calibreLost"); without it the host does no discovery. */
+  callApp?: CallApp;
+  discoveryInterface?: string | null;
 };
 
 export function createHostServices(
@@ -34,19 +40,27 @@ export function createHostServices(
 ): HostServices {
   const sqlite = new BetterSqliteService();
   const webview = new WebViewProxy({ log });
+  const discovery = cfg.callApp
+    ? new DnsSdDiscovery({ callApp: cfg.callApp, interfaceAddress: cfg.discoveryInterface, log })
+    : null;
+  const discoveryHooks: NativeHostHooks = discovery
+    ? { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() }
+    : {};
   const nativeHost = new NativeHost({
     filesDir: cfg.filesDir,
     readerCommand: cfg.readerCommand,
     browserCommand: cfg.browserCommand,
     log,
-    hooks: { clearWebViewCookies: () => webview.clearCookies(), ...hooks },
+    hooks: { clearWebViewCookies: () => webview.clearCookies(), ...discoveryHooks, ...hooks },
   });
   const http = new UndiciHttpService({ cookies: new RunCookies(log), log });
   const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
   closers.push(() => webview.close());
+  if (discovery) closers.push(() => discovery.stop());
   const services: HostServices = {
     nativeHost,
     sqlite,
+    discovery,
     onExit: () => {},
     platform: {
       path: new DirPathService(cfg.dataDir),

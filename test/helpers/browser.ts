@@ -7,6 +7,7 @@ import { createHostServices, type HostServices } from "../../host/services";
 import { startServer, type RunningServer } from "../../host/server";
 import { HostLog } from "../../host/log";
 import type { NativeHostHooks } from "../../host/native_host";
+import { pageCaller } from "../../host/discovery";
 import { makeTempDir } from "./host_platform";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -53,6 +54,8 @@ export interface AppHostOptions {
   env?: NodeJS.ProcessEnv;
   hooks?: NativeHostHooks;
   readerCommand?: string | null;
+  /** Turns on the host's content-server discovery on this interface address (only inside a private network namespace). */
+  discoveryInterface?: string;
 }
 
 /** Starts the host (services and server) in this process, on a free loopback port. */
@@ -68,7 +71,16 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
   log.error = (l) => void hostLog.push(l);
   let server: RunningServer | null = null;
   const services = createHostServices(
-    { dataDir, filesDir, readerCommand: o.readerCommand ?? null, browserCommand: null, env: o.env ?? {} },
+    {
+      dataDir,
+      filesDir,
+      readerCommand: o.readerCommand ?? null,
+      browserCommand: null,
+      env: o.env ?? {},
+      ...(o.discoveryInterface
+        ? { callApp: pageCaller(() => server?.page() ?? null), discoveryInterface: o.discoveryInterface }
+        : {}),
+    },
     (l) => hostLog.push(l),
     {
       pickFolder: async (start) => String(await server!.page()!.$call("pickFolder", start)),

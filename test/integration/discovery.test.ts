@@ -1,0 +1,228 @@
+// Content-server discovery on loopback: a real DNS-SD announcer, the host's browser and the app's handler.
+// The network part runs only where loopback is the only interface: scripts/test-discovery.sh runs it locally.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DnsSdDiscovery, foundText, instanceName, lostText, txtText } from "../../host/discovery";
+import { CalibreSrvState } from "../../src/controls/calibre_srv_state";
+import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_channel";
+import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import { applySettingOverrides } from "../../src/build_settings";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { waitFor } from "../helpers/browser";
+import {
+  DnsSdAnnouncer,
+  NAMESPACE_HINT,
+  onlyLoopback,
+  startProbe,
+  type AnnouncedService,
+} from "../fixtures/dnssd_announcer";
+
+const HOME: AnnouncedService = {
+  name: "Home library",
+  type: "_stanza._tcp.local",
+  host: "nas.local",
+  address: "127.0.0.1",
+  port: 8080,
+  txt: ["path=/opds"],
+};
+
+function parsed(text: string) {
+  const s = new CalibreSrvState();
+  s.initFromArgs(text);
+  return { name: s.name, address: s.address, port: s.port, path: s.path };
+}
+
+describe("announcement texts", () => {
+  it.each([
+    ["Home library._stanza._tcp.local", "_stanza._tcp.local", "Home library"],
+    ["HOME v2.0._Stanza._TCP.local", "_stanza._tcp.local", "HOME v2.0"],
+    ["Shelf\\.one\\032x._other._tcp.local", "_stanza._tcp.local", "Shelf.one x"],
+  ])("instance name of %j under %j is %j", (fqdn, type, want) => {
+    expect(instanceName(fqdn, type)).toBe(want);
+  });
+
+  it("puts path first in the record, so the app reads it up to the line break", () => {
+    const txt = txtText(["basepath=/x", "path=/opds", "v=7"]);
+    expect(txt).toBe("path=/opds\nbasepath=/x\nv=7");
+    const r = { host: "nas.local", address: "192.168.1.20", port: 8080, txt };
+    expect(parsed(foundText("Home library", r))).toEqual({
+      name: "Home library",
+      address: "192.168.1.20",
+      port: "8080",
+      path: "/opds",
+    });
+    expect(parsed(lostText("Home library", r))).toEqual({
+      name: "Home library",
+      address: undefined,
+      port: "8080",
+      path: "/opds",
+    });
+  });
+
+  it("refuses an interface address this machine does not have, before opening any socket", async () => {
+    const d = new DnsSdDiscovery({ callApp: async () => "", interfaceAddress: "192.0.2.254" });
+    await expect(d.start()).rejects.toThrow("No interface of this machine has the address 192.0.2.254");
+    expect(d.running).toBe(false);
+  });
+});
+
+if (!onlyLoopback()) console.warn("discovery on loopback skipped: " + NAMESPACE_HINT);
+
+describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private network namespace)", () => {
+  let announcer: DnsSdAnnouncer;
+  let discovery: DnsSdDiscovery;
+  let calls: [string, string][];
+  const hostLog: string[] = [];
+
+  function browser(o: { tickMs?: number } = {}): DnsSdDiscovery {
+    return new DnsSdDiscovery({
+      callApp: (m, a) => {
+        calls.push([m, a]);
+        return dispatchHostCall(m, a);
+      },
+      interfaceAddress: "127.0.0.1",
+      queryIntervalMs: 100,
+      maxQueryIntervalMs: 300,
+      tickMs: o.tickMs ?? 100,
+      log: (l) => hostLog.push(l),
+    });
+  }
+  const found = () => calls.filter((c) => c[0] === "calibreFound").map((c) => parsed(c[1]));
+  const lost = () => calls.filter((c) => c[0] === "calibreLost");
+
+  beforeEach(async () => {
+    calls = [];
+    announcer = new DnsSdAnnouncer({ ...HOME });
+    await announcer.start();
+  });
+  afterEach(async () => {
+    await discovery?.stop();
+    await announcer.close();
+    setMethodCallHandler(null);
+  });
+
+  describe("through the host channel into the catalog list", () => {
+    let host: TestHost;
+    beforeEach(async () => {
+      applySettingOverrides({
+        feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
+        manyBooksUrl: "http://127.0.0.1:9/manybooks",
+        opdsHomeUrl: "http://127.0.0.1:9/home.xml",
+      });
+      discovery = browser();
+      host = await startTestHost({
+        hooks: { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() },
+      });
+    });
+    afterEach(async () => {
+      await host.cleanup();
+    });
+
+    it("adds the announced server, greys it on goodbye, and hears nothing after pause", async () => {
+      const s = new NetLibsPageState();
+      await s._initDatabase();
+      // a second start while running changes nothing: one browser, one announcement
+      await discovery.start();
+      expect(discovery.running).toBe(true);
+      await waitFor(() => s.feeds.some((f) => f.name === "Home library"));
+      expect(found()).toEqual([{ name: "Home library", address: "127.0.0.1", port: "8080", path: "/opds" }]);
+      expect(calls[0][1]).toBe(
+        "name: Home library, host: nas.local/127.0.0.1, port: 8080, txtRecord: path=/opds",
+      );
+      const fd = s.feeds.find((f) => f.name === "Home library")!;
+      expect([fd.url, fd.flags]).toEqual(["http://127.0.0.1:8080/opds", FeedData.FLAG_FROM_BONJOUR]);
+      expect(s.feeds.at(-2)).toBe(fd);
+
+      announcer.goodbye();
+      await waitFor(() => lost().length > 0);
+      expect(lost()).toEqual([
+        ["calibreLost", "name: Home library, host: null, port: 8080, txtRecord: path=/opds"],
+      ]);
+      expect(fd.flags).toBe(FeedData.FLAG_FROM_BONJOUR | FeedData.FLAG_SRV_DOWN);
+      expect(found()).toHaveLength(1);
+
+      s.didChangeAppLifecycleState("paused");
+      await waitFor(() => !discovery.running);
+      const before = { calls: calls.length, questions: announcer.questions.length };
+      const probe = await startProbe();
+      try {
+        announcer.announce();
+        await waitFor(() => probe.responses.length > 0);
+        // longer than the longest pause between browse queries
+        await new Promise((r) => setTimeout(r, 800));
+      } finally {
+        await probe.close();
+      }
+      expect({ calls: calls.length, questions: announcer.questions.length }).toEqual(before);
+      expect(fd.flags & FeedData.FLAG_SRV_DOWN).toBe(FeedData.FLAG_SRV_DOWN);
+    });
+  });
+
+  describe("the browser alone", () => {
+    beforeEach(() => {
+      setMethodCallHandler(async () => "");
+    });
+
+    it("resolves with follow-up queries when answers carry no additional records", async () => {
+      announcer.additionals = false;
+      discovery = browser();
+      await discovery.start();
+      await waitFor(() => found().length > 0);
+      expect(found()).toEqual([{ name: "Home library", address: "127.0.0.1", port: "8080", path: "/opds" }]);
+      expect(announcer.questions).toEqual(
+        expect.arrayContaining([
+          "PTR _stanza._tcp.local",
+          "PTR _opds._tcp.local",
+          "SRV Home library._stanza._tcp.local",
+          "TXT Home library._stanza._tcp.local",
+          "A nas.local",
+        ]),
+      );
+    });
+
+    it("browses the OPDS type too and announces again when the address changes", async () => {
+      announcer.service = { ...HOME, name: "Attic", type: "_opds._tcp.local", txt: ["v=1", "path=/catalog"] };
+      discovery = browser();
+      await discovery.start();
+      await waitFor(() => found().length > 0);
+      expect(found()[0]).toEqual({ name: "Attic", address: "127.0.0.1", port: "8080", path: "/catalog" });
+
+      announcer.service = { ...announcer.service, address: "127.0.0.2", port: 8081 };
+      announcer.announce();
+      await waitFor(() => found().length > 1);
+      expect(found()[1]).toEqual({ name: "Attic", address: "127.0.0.2", port: "8081", path: "/catalog" });
+      expect(lost()).toEqual([]);
+    });
+
+    it("reports a server lost when its records expire unanswered", async () => {
+      announcer.service = { ...HOME, ttl: 1 };
+      discovery = browser();
+      await discovery.start();
+      await waitFor(() => found().length > 0);
+      announcer.answering = false;
+      await waitFor(() => lost().length > 0, 15_000);
+      expect(parsed(lost()[0][1])).toEqual({
+        name: "Home library",
+        address: undefined,
+        port: "8080",
+        path: "/opds",
+      });
+      // the refresh before expiry was asked for
+      expect(
+        announcer.questions.filter((q) => q === "SRV Home library._stanza._tcp.local").length,
+      ).toBeGreaterThan(0);
+    });
+
+    it("forgets services on stop and finds them again on the next start", async () => {
+      discovery = browser();
+      await discovery.start();
+      await waitFor(() => found().length > 0);
+      await discovery.stop();
+      expect(discovery.running).toBe(false);
+      await discovery.start();
+      await waitFor(() => found().length > 1);
+      expect(found()[1]).toEqual(found()[0]);
+      expect(lost()).toEqual([]);
+    });
+  });
+});
