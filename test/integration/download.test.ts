@@ -1,0 +1,307 @@
+// The download dialog's state against the host's real HTTP transport, files and books.db, and a
+// file server on loopback: file names, size checks, recording, failures, cancel and Digest.
+import fs from "node:fs";
+import path from "node:path";
+import type { ReactElement } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { waitFor } from "../helpers/browser";
+import {
+  bodyBytes,
+  DIGEST_USER,
+  startDownloadServer,
+  type DownloadServer,
+} from "../fixtures/download_server";
+import { platform, setPlatform } from "../../src/platform/index";
+import { StackNavigator } from "../../src/platform/navigator";
+import type { DownloadRequest } from "../../src/platform/http";
+import { BooksDb } from "../../src/books_db";
+import { EntryData, type EntryDataFields } from "../../src/entry_data";
+import { Services } from "../../src/controls/services";
+import { DigestAuth } from "../../src/controls/http_auth_utils";
+import type { MsgDialogProps } from "../../src/controls/dialogs";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import {
+  downloadBaseName,
+  DownloadPageState,
+  extensionForKind,
+  STATUS_FINISHED,
+  STATUS_IDLE,
+} from "../../src/download_page";
+
+let server: DownloadServer;
+let host: TestHost;
+let nav: StackNavigator;
+/** Downloads the app asked the HTTP service for. */
+let requested: DownloadRequest[];
+
+beforeAll(async () => {
+  server = await startDownloadServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  host = await startTestHost();
+  requested = [];
+  const http = host.platform.http;
+  setPlatform({
+    ...host.platform,
+    http: {
+      ...http,
+      get: (r) => http.get(r),
+      cancel: (id, reason) => http.cancel(id, reason),
+      cookiesFor: (u, d) => http.cookiesFor(u, d),
+      clearCookies: (d) => http.clearCookies(d),
+      download: (req, onProgress) => {
+        requested.push(req);
+        return http.download(req, onProgress);
+      },
+    },
+  });
+  await Services.getExternalFilesDir();
+  FeedData.currFeed = null;
+  nav = new StackNavigator();
+});
+
+afterEach(async () => {
+  FeedData.currFeed = null;
+  await BooksDb.closeBooksDb();
+  await host.cleanup();
+});
+
+function entry(fields: Partial<EntryDataFields>): EntryData {
+  return new EntryData({ title: "Moby Dick - Herman Melville", downloadType: 6, sampleType: 6, ...fields });
+}
+
+interface Run {
+  state: DownloadPageState;
+  /** What the dialog closed with, in order. */
+  closed: (string | null | undefined)[];
+  /** Texts of the messages shown. */
+  messages: () => string[];
+}
+
+function begin(e: EntryData, sample = false): Run {
+  const closed: (string | null | undefined)[] = [];
+  const state = new DownloadPageState(e, sample, (r) => closed.push(r), { navigator: nav, routeId: 1 });
+  void state.start();
+  const messages = () =>
+    nav.dialogs.map((d) => String((d.build(d.close) as ReactElement<MsgDialogProps>).props.msg));
+  return { state, closed, messages };
+}
+
+async function download(e: EntryData, sample = false): Promise<Run> {
+  const run = begin(e, sample);
+  await run.state.done;
+  return run;
+}
+
+const recordedFiles = async () => (await BooksDb.getLocalBooks(20, 0)).map((b) => b.title);
+const fileName = (p: string) => path.basename(p);
+
+describe("target file name", () => {
+  it("names the book after its title, then numbers further copies", async () => {
+    const e = entry({ downloadUrl: server.url("/book/300") });
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { state } = await download(e);
+      names.push(fileName(state.path));
+      expect(path.dirname(state.path)).toBe(host.filesDir);
+      expect(fs.readFileSync(state.path)).toEqual(bodyBytes(0, 300));
+    }
+    expect(names).toEqual(["Moby Dick.epub", "Moby Dick_1.epub", "Moby Dick_2.epub"]);
+  });
+
+  it.each([
+    ["Moby Dick - Herman Melville", 6, "Moby Dick.epub"],
+    ["A-Z of Cooking", 6, "A-Z of Cooking.epub"],
+    ["War-Peace - Tolstoy", 0, "War-Peace - Tolstoy.pdf"],
+    ["Dune -  Frank Herbert", 3, "Dune.fb2.zip"],
+    ["Moby Dick - Herman Melville", -1, "Moby Dick"],
+    ["Emma", 5, "Emma.mobi"],
+  ])("%j with kind %i is saved as %j", async (title, kind, want) => {
+    const { state } = await download(
+      new EntryData({ title, downloadUrl: server.url("/book/300"), downloadType: kind }),
+    );
+    expect(fileName(state.path)).toBe(want);
+    expect(fs.existsSync(state.path)).toBe(true);
+  });
+
+  it.each([
+    [1, ".fb2"],
+    [2, ".fb2"],
+    [4, ".azw3"],
+    [null, ""],
+  ])("kind %j has the extension %j", (kind, ext) => {
+    expect(extensionForKind(kind)).toBe(ext);
+  });
+
+  it.each([
+    ["Abc- def", "Abc- def"],
+    ["Abcd- def", "Abcd"],
+    ["-dash first", "-dash first"],
+  ])("base name of %j is %j", (title, base) => {
+    expect(downloadBaseName(title)).toBe(base);
+  });
+
+  it("downloads a sample with the sample's link and kind into the chosen folder", async () => {
+    const folder = path.join(host.root, "chosen");
+    fs.mkdirSync(folder);
+    await Services._sharedPrefs!.setString("downFld", folder);
+    const e = entry({
+      downloadUrl: server.url("/book/999"),
+      sampleUrl: server.url("/book/400"),
+      sampleType: 0,
+    });
+    const { state } = await download(e, true);
+    expect(state.path).toBe(path.join(folder, "Moby Dick.pdf"));
+    expect(fs.statSync(state.path).size).toBe(400);
+  });
+
+  it("requests a URL with %20 with blanks in their place", async () => {
+    const { state } = await download(entry({ downloadUrl: server.url("/dir%20with%20space/300") }));
+    expect(requested.map((r) => r.url)).toEqual([server.url("/dir with space/300")]);
+    expect(server.paths.at(-1)).toBe("/dir with space/300");
+    expect(state.result).toBe(state.path);
+  });
+});
+
+describe("completed transfers", () => {
+  it("rejects a 255-byte file with its length and leaves no file and no record", async () => {
+    const { state, closed, messages } = await download(entry({ downloadUrl: server.url("/book/255") }));
+    expect(messages()).toEqual(["Error: downloaded file is too small, length = 255 bytes"]);
+    expect(fs.existsSync(state.path)).toBe(false);
+    expect(state.status).toBe(STATUS_FINISHED);
+    // nothing to give back: OK closes with no path, so the details screen keeps "Download"
+    state.ok();
+    expect(closed).toEqual([null]);
+    expect(await recordedFiles()).toEqual([]);
+  });
+
+  it("accepts a 256-byte file, records it in books.db and gives its path back", async () => {
+    const e = entry({ downloadUrl: server.url("/book/256") });
+    const { state, closed, messages } = await download(e);
+    expect(messages()).toEqual([]);
+    expect(fs.statSync(state.path).size).toBe(256);
+    await waitFor(async () => (await recordedFiles()).length === 1);
+    expect(await BooksDb.findBookByUrl(e.downloadUrl!, false)).toBe(state.path);
+    state.ok();
+    expect(closed).toEqual([state.path]);
+    expect(state.cancelToken).toBeNull();
+    expect(state.progress).toBeNull();
+  });
+
+  it("logs percentages while the length is known", async () => {
+    await download(entry({ downloadUrl: server.url("/book/5000") }));
+    expect(host.logs).toContain("100%");
+  });
+
+  it("logs byte counts and stays indeterminate without a length", async () => {
+    const run = begin(entry({ downloadUrl: server.url("/nolen/4000") }));
+    const seen: (number | null)[] = [];
+    run.state.subscribe(() => seen.push(run.state.progress));
+    await run.state.done;
+    expect(host.logs).toContain("4000 bytes");
+    expect(host.logs.some((l) => /^\d+%$/.test(l))).toBe(false);
+    expect(seen.every((p) => p === null)).toBe(true);
+    expect(fs.statSync(run.state.path).size).toBe(4000);
+  });
+
+  it("hands a good file to the reader with Read, after closing with its path", async () => {
+    const calls: string[] = [];
+    const real = host.platform.host;
+    setPlatform({
+      ...platform(),
+      host: {
+        invokeMethod: async (m, a) => {
+          if (m !== "openInKesto") return real.invokeMethod(m, a);
+          calls.push(String(a?.fname));
+          return "Cannot start reader: not found";
+        },
+      },
+    });
+    const { state, closed, messages } = await download(entry({ downloadUrl: server.url("/book/300") }));
+    await state.read();
+    expect(closed).toEqual([state.path]);
+    expect(calls).toEqual([state.path]);
+    expect(messages()).toEqual(["Cannot start reader: not found"]);
+  });
+});
+
+describe("failed transfers", () => {
+  it("closes with nothing, shows the error and leaves no partial file when the connection is cut", async () => {
+    const { state, closed, messages } = await download(entry({ downloadUrl: server.url("/cut/200000") }));
+    expect(closed).toEqual([null]);
+    expect(state.status).toBe(STATUS_IDLE);
+    expect(messages()).toHaveLength(1);
+    expect(fs.existsSync(state.path)).toBe(false);
+    expect(await recordedFiles()).toEqual([]);
+  });
+
+  it("shows the status line of a refused download", async () => {
+    const { messages, closed } = await download(entry({ downloadUrl: server.url("/missing/1") }));
+    expect(closed).toEqual([null]);
+    expect(messages()).toEqual(["Http status error [404]:\nNot Found"]);
+  });
+
+  it("cancels: Download canceled, no file, nothing recorded", async () => {
+    const run = begin(entry({ downloadUrl: server.url("/slow/100000") }));
+    await waitFor(() => run.state.progress !== null && run.state.progress > 0);
+    run.state.cancel();
+    await run.state.done;
+    expect(run.closed).toEqual([null]);
+    expect(run.messages()).toEqual(["Download canceled"]);
+    expect(fs.existsSync(run.state.path)).toBe(false);
+    expect(await recordedFiles()).toEqual([]);
+  });
+
+  it("answers no Digest challenge by itself", async () => {
+    const { messages } = await download(entry({ downloadUrl: server.url("/digest/300") }));
+    expect(messages()).toEqual(["Http status error [401]:\nUnauthorized"]);
+  });
+});
+
+describe("authentication and lifetime", () => {
+  it("sends the catalog's Digest answer", async () => {
+    const feed = new FeedData(7, 0, null, "Digest catalog", server.url("/feed"));
+    const digest = new DigestAuth(DIGEST_USER.user, DIGEST_USER.password);
+    digest.initFromAuthorizationHeader(server.challenge);
+    feed.digestAuth = digest;
+    FeedData.currFeed = feed;
+    const { state, messages } = await download(entry({ downloadUrl: server.url("/digest/300") }));
+    expect(messages()).toEqual([]);
+    expect(fs.statSync(state.path).size).toBe(300);
+    expect(requested[0].headers.Authorization).toMatch(/^Digest username="reader"/);
+  });
+
+  it("sends the catalog's Basic credentials", async () => {
+    FeedData.currFeed = new FeedData(8, 0, null, "Basic catalog", server.url("/feed"), {
+      signIn: "cmVhZGVyOnNlY3JldA==",
+    });
+    await download(entry({ downloadUrl: server.url("/book/300") }));
+    expect(requested[0].headers.Authorization).toBe("Basic cmVhZGVyOnNlY3JldA==");
+  });
+
+  it("after the dialog is taken down, still records a good file but shows nothing", async () => {
+    const e = entry({ downloadUrl: server.url("/slow/3000") });
+    const run = begin(e);
+    await waitFor(() => run.state.status === 1);
+    run.state.dispose();
+    let redraws = 0;
+    run.state.subscribe(() => redraws++);
+    await run.state.done;
+    await waitFor(async () => (await recordedFiles()).length === 1);
+    expect(redraws).toBe(0);
+    expect(run.messages()).toEqual([]);
+  });
+
+  it("after the dialog is taken down, a failure shows no message", async () => {
+    const run = begin(entry({ downloadUrl: server.url("/cut/200000") }));
+    run.state.dispose();
+    await run.state.done;
+    expect(run.messages()).toEqual([]);
+    expect(fs.existsSync(run.state.path)).toBe(false);
+  });
+});
