@@ -10,6 +10,7 @@ import type { CredentialsService } from "./credentials";
 import type { ImageService } from "./images";
 import type { FolderService } from "./files";
 import type { ConfigService } from "./config";
+import type { WebViewService } from "./webview";
 
 export interface Platform {
   path: PathService;
@@ -23,6 +24,7 @@ export interface Platform {
   images: ImageService;
   folders: FolderService;
   config: ConfigService;
+  webview: WebViewService;
 }
 
 /** Service names as they appear on the channel. */
@@ -38,6 +40,7 @@ export const SERVICE_NAMES = [
   "images",
   "folders",
   "config",
+  "webview",
 ] as const satisfies readonly (keyof Platform)[];
 
 let current: Platform | null = null;

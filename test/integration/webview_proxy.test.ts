@@ -1,0 +1,198 @@
+// The web view's proxy: own origin and token, rewritten links and redirects, cookies of its own
+// (never the browser's), cleared by the host's "clearCookies", closed with the services.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { startWebSite, type WebSite } from "../fixtures/web_site";
+import { proxyPath, rewriteAddress, rewriteHtml, upstreamOf } from "../../host/webview";
+
+let host: TestHost;
+let site: WebSite;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  site = await startWebSite();
+});
+afterAll(async () => {
+  await site?.close();
+  await host?.cleanup();
+});
+
+const view = (url: string) => host.platform.webview.viewUrl(url);
+
+async function get(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, { redirect: "manual", ...init });
+}
+
+describe("viewUrl", () => {
+  it.each([
+    "ftp://127.0.0.1/x",
+    "javascript:alert(1)",
+    "file:///etc/passwd",
+    "data:text/html,hi",
+    "not an address",
+    "",
+  ])("refuses %j", async (url) => {
+    await expect(view(url)).rejects.toThrow();
+  });
+
+  it("gives an address on a loopback origin of its own that keeps the page's path", async () => {
+    const v = new URL(await view(site.url("/one.html?a=1#top")));
+    expect(v.hostname).toBe("127.0.0.1");
+    expect(v.port).not.toBe(new URL(site.base).port);
+    expect(v.pathname).toMatch(
+      new RegExp(`^/[^/]+/http/127\\.0\\.0\\.1:${new URL(site.base).port}/one\\.html$`),
+    );
+    expect(v.search + v.hash).toBe("?a=1#top");
+  });
+
+  it("answers only with its token", async () => {
+    const v = new URL(await view(site.url("/one.html")));
+    const forged = v.origin + v.pathname.replace(/^\/[^/]+/, "/guess");
+    expect((await get(forged)).status).toBe(404);
+    expect((await get(v.origin + "/http/127.0.0.1/one.html")).status).toBe(404);
+  });
+});
+
+describe("a page through the proxy", () => {
+  it("comes with the view's script first in its head and without the site's framing and script rules", async () => {
+    const r = await get(await view(site.url("/one.html")));
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-security-policy")).toBeNull();
+    expect(r.headers.get("x-frame-options")).toBeNull();
+    expect(r.headers.get("set-cookie")).toBeNull();
+    const text = await r.text();
+    expect(text).toMatch(/^<!doctype html><html><head><script>\(function \(\) \{/);
+    expect(text).toContain('<a id="to-two" href="two.html">');
+  });
+
+  it("has absolute and root-relative addresses rewritten, others left alone", async () => {
+    const v = new URL(await view(site.url("/links.html")));
+    const tok = v.pathname.split("/")[1];
+    const p = `/${tok}/http/127.0.0.1:${new URL(site.base).port}`;
+    const text = await (await get(v.href)).text();
+    for (const want of [
+      `id="abs" href="${p}/two.html?x=1&amp;y=2"`,
+      `id="root" href="${p}/one.html"`,
+      `id="rel" href="two.html"`,
+      `id="frag" href="#here"`,
+      `id="mail" href="mailto:a@b.c"`,
+      `target="_self" href="two.html"`,
+      `src="${p}/pic.png" srcset="${p}/a.png 1x, ${p}/b.png 2x"`,
+      `style="background: url('${p}/bg.png')"`,
+      `action="${p}/echo"`,
+      `content="30; url=${p}/one.html"`,
+      `background: url(${p}/body.png)`,
+      `<link rel="stylesheet" href="${p}/s.css">`,
+      // script text is the page's own
+      `var s = "<a href='/in-script'>";`,
+    ]) {
+      expect(text).toContain(want);
+    }
+    const css = await (await get(`${v.origin}${p}/s.css`)).text();
+    expect(css).toBe(`a { background: url(${p}/x.png) } @import '${p}/y.css';`);
+  });
+
+  it("follows redirects inside the proxy and refuses to leave for another scheme", async () => {
+    const r = await get(await view(site.url("/redirect")));
+    expect(r.status).toBe(302);
+    expect(upstreamOf(new URL(r.url).pathname.split("/")[1], r.headers.get("location")!)?.href).toBe(
+      site.url("/two.html"),
+    );
+    const away = await get(await view(site.url("/redirect-away")));
+    expect(away.status).toBe(502);
+    expect(await away.text()).toContain("ftp://127.0.0.1/file");
+  });
+
+  it("places a root-relative request from a page's script under that page's site", async () => {
+    const v = new URL(await view(site.url("/one.html")));
+    const r = await get(v.origin + "/echo?z=1", { headers: { Referer: v.href } });
+    expect(r.status).toBe(307);
+    expect(r.headers.get("location")).toBe(v.pathname.replace("/one.html", "/echo?z=1"));
+  });
+
+  it("shows an error page, with the view's script, when the site cannot be reached", async () => {
+    const r = await get(await view("http://127.0.0.1:9/nothing"));
+    expect(r.status).toBe(502);
+    const text = await r.text();
+    expect(text).toContain("The page could not be loaded");
+    expect(text).toContain("<script>(function");
+  });
+});
+
+describe("the view's cookies", () => {
+  it("are kept by the proxy, never taken from the browser, and apart from the app's", async () => {
+    await host.platform.webview.clearCookies();
+    await get(await view(site.url("/set-cookie")));
+    const echo = await get(await view(site.url("/echo")), {
+      headers: { Cookie: "orvel_session=the-apps-secret" },
+    });
+    const seen = (await echo.json()) as { cookie: string | null };
+    expect(seen.cookie?.split("; ").sort()).toEqual(["secret=2", "view=1"]);
+    const cookieDir = path.join(host.dataDir, ".cookies");
+    expect(await host.platform.http.cookiesFor(site.url("/echo"), cookieDir)).toEqual([]);
+  });
+
+  it("reach the page's scripts only without HttpOnly ones", async () => {
+    await host.platform.webview.clearCookies();
+    await get(await view(site.url("/set-cookie")));
+    const text = await (await get(await view(site.url("/one.html")))).text();
+    const given = /\n {2}("[^"\n]*")\.split/.exec(text)![1];
+    expect(JSON.parse(given).split("; ").sort()).toEqual(["site=one", "view=1"]);
+    expect(text).not.toContain("secret=2");
+  });
+
+  it('are gone after the host method "clearCookies"', async () => {
+    await get(await view(site.url("/set-cookie")));
+    await host.platform.host.invokeMethod("clearCookies");
+    const seen = (await (await get(await view(site.url("/echo")))).json()) as { cookie: string | null };
+    expect(seen.cookie).toBeNull();
+  });
+});
+
+describe("rewriting", () => {
+  const ctx = { token: "T", base: new URL("https://site.example:8443/dir/page.html") };
+  it.each([
+    ["http://a.example/x?y#z", "/T/http/a.example/x?y#z"],
+    ["HTTPS://A.example", "/T/https/a.example/"],
+    ["https://user:pw@a.example:81?q", "/T/https/a.example:81/?q"],
+    ["//cdn.example/lib.js", "/T/https/cdn.example/lib.js"],
+    ["/root.html", "/T/https/site.example:8443/root.html"],
+    ["  /spaced", "  /T/https/site.example:8443/spaced"],
+    ["rel.html", "rel.html"],
+    ["../up.html", "../up.html"],
+    ["#frag", "#frag"],
+    ["javascript:void(0)", "javascript:void(0)"],
+    ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+  ])("%j becomes %j", (value, want) => {
+    expect(rewriteAddress(value, ctx)).toBe(want);
+  });
+
+  it("keeps bytes it does not understand, and puts the script in a page without a head", () => {
+    const html =
+      "<p title='a>b'>caf\u00c3\u00a9 <a href=http://x.example/\u00c3\u00a9>x</a><!-- <a href=/no> -->";
+    expect(rewriteHtml(html, ctx, "S")).toBe(
+      "<script>S</script><p title='a>b'>caf\u00c3\u00a9 <a href=/T/http/x.example/\u00c3\u00a9>x</a><!-- <a href=/no> -->",
+    );
+  });
+
+  it("maps addresses there and back", () => {
+    const u = new URL("http://[::1]:8080/a%20b/c?d=e");
+    const p = proxyPath("T", u)!;
+    expect(upstreamOf("T", p)?.href).toBe(u.href);
+    expect(upstreamOf("T", "/T/ftp/x/y")).toBeNull();
+    expect(upstreamOf("T", "/T/http/bad%2Fhost/y")).toBeNull();
+  });
+});
+
+describe("closing the services", () => {
+  it("closes the proxy's server", async () => {
+    const own = await startTestHost();
+    const v = await own.platform.webview.viewUrl(site.url("/one.html"));
+    expect((await get(v)).status).toBe(200);
+    await own.cleanup();
+    await expect(get(v)).rejects.toThrow();
+    expect(fs.existsSync(own.root)).toBe(false);
+  });
+});
