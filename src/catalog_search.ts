@@ -1,0 +1,198 @@
+// Catalog search: the words from the search dialog go into the OpenSearch template of the page
+// (learnt once per screen from its description), and the results open as a new catalog screen.
+// Also the diagnostic dump that writes a URL's raw response to the debug log.
+import { AppStrings } from "./app_strings";
+import { catalogPageRoute } from "./catalog_page";
+import { firstPageSearchUrl, setFirstPageSearchUrl, STATUS_BAD_XML } from "./catalog_page_state";
+import { msgDialog } from "./controls/dialogs";
+import { Services } from "./controls/services";
+import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
+import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+// eslint-disable-next-line no-restricted-imports -- the page's own HTTP interface, not Node's "http"
+import { isHttpError } from "./platform/http";
+import { debugPrint } from "./platform/log";
+import type { BuildContext } from "./platform/navigator";
+import { attr, childElements, firstChildElement, parseXml } from "./xml";
+
+/** The preference holding the last search words (without the debug prefix). */
+export const PREV_SEARCH_TEXT = "prevSearchText";
+
+/** The placeholder of an OpenSearch template that the words replace. */
+export const SEARCH_TERMS = "{searchTerms}";
+
+/** What the search needs of a catalog screen (`CatalogPageState` has all of it). */
+export interface SearchScreen {
+  /** The page's search link, then the template learnt from its description. */
+  searchUrl: string | null;
+  status: number;
+  disposed: boolean;
+  readonly context: BuildContext;
+  setState(change?: () => void): void;
+}
+
+// Bytes kept as they are inside a full URL; every other byte of the UTF-8 form becomes %XX.
+const _KEPT = new Set(
+  Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789@!#$&'()*+,-./:;=?_~", (c) =>
+    c.charCodeAt(0),
+  ),
+);
+const _utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes `words` for use inside a full URL: letters, digits and @ ! # $ & ' ( ) * + , - .
+ * / : ; = ? _ ~ stay, every other character goes as its UTF-8 bytes in %XX (a blank is %20). A
+ * lone surrogate, which has no UTF-8 form, goes as the replacement character.
+ */
+export function encodeSearchWords(words: string): string {
+  let out = "";
+  for (const b of _utf8.encode(words)) {
+    out += _KEPT.has(b) ? String.fromCharCode(b) : "%" + b.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
+}
+
+/** The template with its first "{searchTerms}" replaced by the encoded words; the rest stays. */
+export function fillSearchTemplate(template: string, words: string): string {
+  const at = template.indexOf(SEARCH_TERMS);
+  if (at < 0) return template;
+  // Sliced, not String.replace: "$&" and the like are search words here, not patterns.
+  return template.slice(0, at) + encodeSearchWords(words) + template.slice(at + SEARCH_TERMS.length);
+}
+
+/**
+ * The Atom search template of an OpenSearch description: the "template" of the first direct "Url"
+ * child of the first top-level "OpenSearchDescription" whose "type" contains
+ * "application/atom+xml" (case aside); "" when there is none. Throws for text that is not XML.
+ */
+export function atomTemplateOf(description: string): string {
+  const doc = parseXml(description);
+  const osd = firstChildElement(doc, "OpenSearchDescription");
+  if (osd === null) return "";
+  const atom = childElements(osd, "Url").filter((u) =>
+    (attr(u, "type") ?? "").toLowerCase().includes("application/atom+xml"),
+  );
+  return atom.length > 0 ? (attr(atom[0]!, "template") ?? "") : "";
+}
+
+function _errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The search button of a catalog screen: asks for the words, learns the template once, then
+ * opens the results screen (or, for words beginning with "DEBUG:", dumps the results to the log).
+ * Completes when the search has been handed over or has ended.
+ */
+export async function onSearch(state: SearchScreen): Promise<void> {
+  const prefs = Services._sharedPrefs;
+  const strings = AppStrings.of(state.context);
+  const result = await showSearchDialog(state.context, prefs?.getString(PREV_SEARCH_TEXT) ?? "");
+  if (result == null) return;
+  let words = result.trim();
+  if (words === "") {
+    await prefs?.remove(PREV_SEARCH_TEXT).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+    return;
+  }
+  const debug = words.startsWith(DEBUG_PREFIX);
+  if (debug) words = words.substring(DEBUG_PREFIX.length);
+  await prefs?.setString(PREV_SEARCH_TEXT, words).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+
+  const link = state.searchUrl;
+  // The search button is only drawn with a search link; without one there is nothing to fill.
+  if (link == null) return;
+  if (!link.includes(SEARCH_TERMS)) {
+    if (!(await _learnTemplate(state, link, strings))) return;
+  }
+
+  const url = fillSearchTemplate(state.searchUrl!, words);
+  if (state.disposed) return;
+  if (!debug) {
+    void state.context.navigator.push(
+      catalogPageRoute({ catalogName: strings.searchRes, catalogUrl: url, isFeedHome: false }),
+    );
+  } else {
+    void downloadPrintDbg(url, () => state.disposed);
+    // the loading view stays until the screen is left
+    state.setState(() => (state.status = 0));
+  }
+}
+
+// Fetches the OpenSearch description at `link` and makes its Atom template the screen's search
+// link. Tells whether the search can go on; the screen shows why when it cannot.
+async function _learnTemplate(state: SearchScreen, link: string, strings: AppStrings): Promise<boolean> {
+  state.setState(() => (state.status = 0));
+  let response: Awaited<ReturnType<(typeof FeedData.dio)["get"]>>;
+  try {
+    response = await FeedData.dio.get(link);
+  } catch (e) {
+    if (isHttpError(e)) {
+      await msgDialog(state.context, dioErrMsg(e), { title: strings.error });
+    } else {
+      debugPrint("Search description: " + _errText(e));
+    }
+    return false;
+  }
+  // no login prompt is offered here, so nothing comes back only on a cancel that cannot happen
+  if (response == null) return false;
+  if (state.status === 0) state.status = response.status;
+  if (state.status !== 200) {
+    if (!state.disposed) state.setState();
+    return false;
+  }
+  let template: string;
+  try {
+    const body = response.body;
+    if (typeof body !== "string") throw new Error("The search description is not text");
+    template = atomTemplateOf(body);
+  } catch (e) {
+    debugPrint("Search description: " + _errText(e));
+    template = "";
+  }
+  if (!template.includes(SEARCH_TERMS)) {
+    if (!state.disposed) state.setState(() => (state.status = STATUS_BAD_XML));
+    return false;
+  }
+  if (link === firstPageSearchUrl()) setFirstPageSearchUrl(template);
+  // later searches on this screen skip the description; the list shows again behind the results
+  if (!state.disposed) state.setState(() => (state.searchUrl = template));
+  else state.searchUrl = template;
+  return true;
+}
+
+/** The text form of a header's values: "[a, b]" for the values, "null" when the header is absent. */
+export function headerValuesText(values: readonly string[] | undefined): string {
+  return values === undefined ? "null" : "[" + values.join(", ") + "]";
+}
+
+/**
+ * Writes the raw response of `url` to the debug log, one entry per line of the body; starts the
+ * request and returns at once. Stops writing lines once `isDisposed()` says the screen is gone.
+ * A failed request writes nothing. The promise (never rejected) settles when the dump is over;
+ * the screens do not wait for it.
+ */
+export function downloadPrintDbg(url: string, isDisposed: () => boolean): Promise<void> {
+  debugPrint("kesto_catalogs: Downloaded from: " + url);
+  let pending: ReturnType<(typeof FeedData.dio)["get"]>;
+  try {
+    const client = FeedData.dio;
+    const digest = FeedData.currFeed?.digestAuth;
+    if (digest) client.options.headers["Authorization"] = digest.getAuthString("GET", new URL(url));
+    pending = client.get(url);
+  } catch {
+    return Promise.resolve();
+  }
+  return pending.then(
+    (response) => {
+      if (response == null) return;
+      debugPrint("response = " + headerValuesText(response.headers["status"]));
+      if (response.status !== 200) return;
+      const body = response.body;
+      const text = typeof body === "string" ? body : body == null ? "" : JSON.stringify(body);
+      for (const line of text.split("\n")) {
+        if (isDisposed()) return;
+        debugPrint(line);
+      }
+    },
+    () => {},
+  );
+}

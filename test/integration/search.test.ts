@@ -1,0 +1,375 @@
+// Catalog search on a real catalog screen state against fixture OpenSearch and OPDS servers on
+// loopback: the template is learnt once, the words are encoded into it, and the diagnostic dump.
+import type { ReactElement, ReactNode } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { bookEntry, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../../src/catalog_page_state";
+import { downloadPrintDbg, encodeSearchWords, PREV_SEARCH_TEXT } from "../../src/catalog_search";
+import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
+import { DigestAuth } from "../../src/controls/http_auth_utils";
+import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
+import { Services } from "../../src/controls/services";
+import { BooksDb } from "../../src/books_db";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
+
+const OSD_NS = "http://a9.com/-/spec/opensearch/1.1/";
+const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
+
+function description(urls: { type?: string; template?: string }[]): string {
+  const attrs = (u: { type?: string; template?: string }) =>
+    (u.type !== undefined ? ` type="${u.type}"` : "") +
+    (u.template !== undefined ? ` template="${u.template.replaceAll("&", "&amp;")}"` : "");
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n<OpenSearchDescription xmlns="${OSD_NS}">` +
+    "<ShortName>Fixture</ShortName>" +
+    urls.map((u) => `<Url${attrs(u)}/>`).join("") +
+    "</OpenSearchDescription>"
+  );
+}
+
+/** A catalog first page whose search link is `href`. */
+const rootLinking = (href: string) =>
+  feedXml({
+    title: "Root",
+    links: [{ rel: "search", type: "application/opensearchdescription+xml", href }],
+    entries: [bookEntry("A book", "/books/a.epub"), bookEntry("Another", "/books/b.epub")],
+  });
+
+const results = feedXml({
+  title: "Found",
+  entries: [bookEntry("Hit one", "/b/1.epub"), bookEntry("Hit two", "/b/2.epub")],
+});
+
+let srv: OpdsServer;
+let host: TestHost;
+let nav: ScriptedNavigator;
+
+/** Answers the search dialog from a script, records message dialogs and pushed pages. */
+class ScriptedNavigator implements Navigator {
+  /** What the search dialog gives back, one answer per dialog. */
+  words: (string | undefined)[] = [];
+  /** The start text of each search dialog shown. */
+  searchStarts: string[] = [];
+  messages: MsgDialogProps[] = [];
+  pushed: PageRoute[] = [];
+  private _next = 2;
+
+  open(): BuildContext {
+    return { navigator: this, routeId: this._next++ };
+  }
+  push<T>(route: PageRoute): Promise<T | undefined> {
+    this.pushed.push(route);
+    return new Promise(() => {});
+  }
+  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
+    return this.push(route);
+  }
+  pop(): void {}
+  removeRoute(): void {}
+  popUntilRoot(): void {}
+  isTop(): boolean {
+    return true;
+  }
+  showSnackBar(): void {}
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    const node = build(() => {}) as ReactElement;
+    if (node.type === SearchDialog) {
+      this.searchStarts.push((node.props as SearchDialogProps).initialText);
+      if (this.words.length === 0) throw new Error("no scripted words left");
+      return Promise.resolve(this.words.shift() as T | undefined);
+    }
+    if (node.type === MsgDialog) {
+      this.messages.push(node.props as MsgDialogProps);
+      return Promise.resolve(true as T);
+    }
+    throw new Error("unexpected dialog");
+  }
+
+  /** What the pushed catalog screens were opened with. */
+  pushedScreens(): Omit<CatalogPageProps, "context">[] {
+    return this.pushed.map((r) => {
+      const { context: _context, ...args } = (r.build(this.open()) as ReactElement<CatalogPageProps>).props;
+      return args;
+    });
+  }
+}
+
+beforeAll(async () => {
+  srv = await startOpdsServer();
+  const b = srv.base;
+  const pages: Record<string, string | { status: number; body: string; contentType?: string }> = {
+    "/opds/osd.xml": description([
+      { type: "application/rss+xml", template: `${b}/rss?q={searchTerms}` },
+      { template: `${b}/untyped?q={searchTerms}` },
+      { type: "Application/Atom+XML", template: `${b}/search?q={searchTerms}&start={startPage?}` },
+    ]),
+    "/opds/twice.xml": description([
+      { type: ATOM, template: `${b}/search?q={searchTerms}&again={searchTerms}` },
+    ]),
+    "/opds/rss_only.xml": description([
+      { type: "application/rss+xml", template: `${b}/rss?q={searchTerms}` },
+    ]),
+    "/opds/no_terms.xml": description([{ type: ATOM, template: `${b}/search?q=fixed` }]),
+    "/opds/odd_status.xml": {
+      status: 203,
+      body: description([{ type: ATOM, template: `${b}/s?q={searchTerms}` }]),
+    },
+    "/opds/web_page.html": {
+      body: "<html><body>Log in &amp; <br> go</body></html>",
+      contentType: "text/html",
+    },
+    "/search?q=cats%20and%20dogs&start={startPage?}": results,
+    "/search?q=foo&start={startPage?}": {
+      status: 200,
+      body: "first line\nsecond line\nthird line",
+      contentType: "text/plain",
+    },
+  };
+  for (const [p, v] of Object.entries(pages)) srv.pages.set(p, v);
+  for (const d of ["osd", "twice", "rss_only", "no_terms", "odd_status", "web_page", "missing"]) {
+    const href = d === "web_page" ? "/opds/web_page.html" : `/opds/${d}.xml`;
+    srv.pages.set(`/opds/${d}/root.xml`, rootLinking(href));
+  }
+  srv.pages.set("/opds/direct/root.xml", rootLinking(`${b}/search?q={searchTerms}&start={startPage?}`));
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(async () => {
+  host = await startTestHost();
+  await Services.getExternalFilesDir();
+  nav = new ScriptedNavigator();
+  FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/osd/root.xml"));
+  srv.requests.length = 0;
+});
+afterEach(async () => {
+  FeedData.currFeed = null;
+  await BooksDb.closeBooksDb();
+  await host.cleanup();
+});
+
+/** A catalog first page loaded from `/opds/<name>/root.xml`, with its search link set. */
+async function loadedScreen(name: string): Promise<CatalogPageState> {
+  const ctx = nav.open();
+  const props = { catalogName: "Fixture", catalogUrl: srv.url(`/opds/${name}/root.xml`), isFeedHome: true };
+  const state = new CatalogPageState({ ...props, context: ctx }, ctx);
+  await state.start();
+  expect(state.status).toBe(200);
+  expect(state.searchUrl).not.toBeNull();
+  return state;
+}
+
+async function search(state: CatalogPageState, words: string | undefined): Promise<void> {
+  nav.words.push(words);
+  await state._onSearch();
+}
+
+const requestsTo = (prefix: string) => srv.requests.filter((r) => r.path.startsWith(prefix));
+const prevSearchText = () => Services._sharedPrefs!.getString(PREV_SEARCH_TEXT);
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
+describe("search words in the template", () => {
+  it.each([
+    [" cats and dogs ", "cats%20and%20dogs"],
+    ["fish&chips=food", "fish&chips=food"],
+    ["@!#$&'()*+,-./:;=?_~", "@!#$&'()*+,-./:;=?_~"],
+    // a replacement pattern of String.replace is just text here
+    ["$& $1 $$", "$&%20$1%20$$"],
+    ['100% "x" <y> [z] {w} |^`\\', "100%25%20%22x%22%20%3Cy%3E%20%5Bz%5D%20%7Bw%7D%20%7C%5E%60%5C"],
+    ["Łódź café", "%C5%81%C3%B3d%C5%BA%20caf%C3%A9"],
+    ["📚", "%F0%9F%93%9A"],
+  ])("%j becomes %j in the first placeholder; other parameters stay", async (words, want) => {
+    const state = await loadedScreen("osd");
+    await search(state, words);
+    expect(nav.pushedScreens()).toEqual([
+      {
+        catalogName: "Search results",
+        catalogUrl: `${srv.base}/search?q=${want}&start={startPage?}`,
+        isFeedHome: false,
+      },
+    ]);
+    expect(prevSearchText()).toBe(words.trim());
+  });
+
+  it("a lone surrogate goes as the replacement character", () => {
+    expect(encodeSearchWords("a\uD800b")).toBe("a%EF%BF%BDb");
+  });
+
+  it("a template with two placeholders gets the words only in the first", async () => {
+    const state = await loadedScreen("twice");
+    await search(state, "red fox");
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=red%20fox&again={searchTerms}`);
+  });
+
+  it("the results screen loads the filled-in URL like any feed page", async () => {
+    const state = await loadedScreen("osd");
+    await search(state, " cats and dogs ");
+    const props = nav.pushedScreens()[0]!;
+    const ctx = nav.open();
+    const found = new CatalogPageState({ ...props, context: ctx }, ctx);
+    await found.start();
+    expect(requestsTo("/search")[0]!.path).toBe("/search?q=cats%20and%20dogs&start={startPage?}");
+    expect(found.entries.map((e) => e.title)).toEqual(["Hit one", "Hit two"]);
+  });
+});
+
+describe("the description step", () => {
+  it("runs once per screen: a second search uses the learnt template and offers the previous words", async () => {
+    const state = await loadedScreen("osd");
+    await search(state, "first");
+    expect(state.searchUrl).toBe(`${srv.base}/search?q={searchTerms}&start={startPage?}`);
+    expect(state.status).toBe(200);
+    await search(state, "second");
+    expect(requestsTo("/opds/osd.xml")).toHaveLength(1);
+    expect(nav.searchStarts).toEqual(["", "first"]);
+    expect(nav.pushedScreens().map((p) => p.catalogUrl)).toEqual([
+      `${srv.base}/search?q=first&start={startPage?}`,
+      `${srv.base}/search?q=second&start={startPage?}`,
+    ]);
+  });
+
+  it("is skipped for a page that links its template directly", async () => {
+    const state = await loadedScreen("direct");
+    await search(state, "x");
+    expect(srv.requests.map((r) => r.path)).toEqual(["/opds/direct/root.xml"]);
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x&start={startPage?}`);
+  });
+
+  it("updates the first page's shared search link that it replaces", async () => {
+    const state = await loadedScreen("osd");
+    expect(firstPageSearchUrl()).toBe(srv.url("/opds/osd.xml"));
+    await search(state, "x");
+    expect(firstPageSearchUrl()).toBe(state.searchUrl);
+  });
+
+  it.each([
+    ["only an RSS template", "rss_only", -1, "Error processing XML response."],
+    ["a template without {searchTerms}", "no_terms", -1, "Error processing XML response."],
+    ["a web page", "web_page", -1, "Error processing XML response."],
+    ["a status other than 200", "odd_status", 203, "Connection error, code: 203"],
+  ])("a description with %s shows the error view", async (_what, name, status, text) => {
+    const state = await loadedScreen(name);
+    const link = state.searchUrl;
+    await search(state, "x");
+    expect(state.status).toBe(status);
+    expect(state._errText()).toBe(text);
+    expect(state.searchUrl).toBe(link);
+    expect(nav.pushed).toEqual([]);
+    expect(nav.messages).toEqual([]);
+  });
+
+  it("a failed description request shows the client's error text and ends the search", async () => {
+    const state = await loadedScreen("missing");
+    await search(state, "x");
+    expect(nav.messages).toHaveLength(1);
+    expect(nav.messages[0]!.title).toBe("Error");
+    expect(nav.messages[0]!.msg).toContain("Http status error [404]");
+    expect(state.status).toBe(0);
+    expect(nav.pushed).toEqual([]);
+  });
+
+  it("is not redrawn once the screen is taken down", async () => {
+    const state = await loadedScreen("rss_only");
+    let redraws = 0;
+    // the user leaves as soon as the loading view is up, while the description is on its way
+    state.subscribe(() => {
+      redraws++;
+      state.dispose();
+    });
+    await search(state, "x");
+    expect(redraws).toBe(1);
+    expect(requestsTo("/opds/rss_only.xml")).toHaveLength(1);
+  });
+});
+
+describe("the words from the dialog", () => {
+  it("empty or blank words remove the previous words and do nothing else", async () => {
+    await Services._sharedPrefs!.setString(PREV_SEARCH_TEXT, "older");
+    const state = await loadedScreen("osd");
+    await search(state, "   ");
+    expect(Services._sharedPrefs!.containsKey(PREV_SEARCH_TEXT)).toBe(false);
+    expect(state.status).toBe(200);
+    expect(requestsTo("/opds/osd.xml")).toEqual([]);
+    expect(nav.pushed).toEqual([]);
+    await search(state, undefined);
+    expect(nav.searchStarts).toEqual(["older", ""]);
+  });
+
+  it("Cancel changes nothing", async () => {
+    await Services._sharedPrefs!.setString(PREV_SEARCH_TEXT, "older");
+    const state = await loadedScreen("osd");
+    await search(state, undefined);
+    expect(prevSearchText()).toBe("older");
+    expect(requestsTo("/opds/osd.xml")).toEqual([]);
+    expect(nav.pushed).toEqual([]);
+  });
+
+  it("DEBUG:foo stores foo, dumps the search URL's answer to the log and keeps the loading view", async () => {
+    const state = await loadedScreen("osd");
+    await search(state, "DEBUG:foo");
+    expect(prevSearchText()).toBe("foo");
+    expect(nav.pushed).toEqual([]);
+    expect(state.status).toBe(0);
+    await until(() => host.logs.includes("third line"));
+    const from = host.logs.indexOf(
+      `kesto_catalogs: Downloaded from: ${srv.base}/search?q=foo&start={startPage?}`,
+    );
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(host.logs.slice(from + 1)).toEqual(["response = null", "first line", "second line", "third line"]);
+  });
+});
+
+describe("downloadPrintDbg", () => {
+  beforeAll(() => {
+    srv.pages.set("/dump/status", {
+      headers: { Status: "200 OK" },
+      contentType: "text/plain",
+      body: "a\nb",
+    });
+    srv.pages.set("/dump/lines", { contentType: "text/plain", body: "1\n2\n3\n4\n5" });
+    srv.pages.set("/dump/odd", { status: 203, contentType: "text/plain", body: "not shown" });
+  });
+
+  const dumped = () =>
+    host.logs.slice(host.logs.findIndex((l) => l.startsWith("kesto_catalogs: Downloaded from: ")));
+
+  it("writes the status header's values and each line of the body", async () => {
+    await downloadPrintDbg(srv.url("/dump/status"), () => false);
+    expect(dumped()).toEqual([
+      `kesto_catalogs: Downloaded from: ${srv.url("/dump/status")}`,
+      "response = [200 OK]",
+      "a",
+      "b",
+    ]);
+  });
+
+  it("stops writing lines as soon as the screen is taken down", async () => {
+    let asked = 0;
+    await downloadPrintDbg(srv.url("/dump/lines"), () => ++asked > 2);
+    expect(dumped().slice(1)).toEqual(["response = null", "1", "2"]);
+  });
+
+  it.each([
+    ["an answer other than 200 writes only the status line", "/dump/odd", ["response = null"]],
+    ["a failed request writes nothing more", "/dump/missing", []],
+  ])("%s", async (_what, path, want) => {
+    await downloadPrintDbg(srv.url(path), () => false);
+    expect(dumped().slice(1)).toEqual(want);
+  });
+
+  it("sends the current catalog's Digest answer", async () => {
+    const digest = new DigestAuth("reader", "secret");
+    digest.initFromAuthorizationHeader('Digest realm="r", nonce="abc", qop="auth"');
+    FeedData.currFeed!.digestAuth = digest;
+    await downloadPrintDbg(srv.url("/dump/status"), () => false);
+    const sent = srv.requests.find((r) => r.path === "/dump/status")!.headers.authorization;
+    expect(sent).toMatch(/^Digest .*username="reader".*uri="\/dump\/status"/);
+  });
+});
