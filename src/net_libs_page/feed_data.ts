@@ -1,5 +1,8 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../controls/http_auth_utils";
+import { cookieDir, DioPw, DEFAULT_CONNECT_TIMEOUT, DEFAULT_RECEIVE_TIMEOUT } from "../controls/diopw";
+import { isHttpError } from "../platform/http";
+import { platform } from "../platform/index";
 
 /** The icon of a catalog row, chosen once; the view draws it. */
 export type FeedLogo =
@@ -49,12 +52,65 @@ export class FeedData {
     this.imageUrl = imageUrl ?? "icons/library";
     this.logo = chooseLogo(this.imageUrl);
   }
+
+  /**
+   * A new client for the current catalog: fixed time-outs, its Basic credentials as the default
+   * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
+   */
+  static get dio(): DioPw {
+    const feed = FeedData.currFeed;
+    const headers: Record<string, string> = {};
+    // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
+    if (feed?.signIn && !feed.signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + feed.signIn;
+    const dio = new DioPw({
+      connectTimeout: DEFAULT_CONNECT_TIMEOUT,
+      receiveTimeout: DEFAULT_RECEIVE_TIMEOUT,
+      headers,
+    });
+    if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    return dio;
+  }
+
+  /**
+   * Authorization and Cookie headers for a request made outside the client (images), or null when
+   * there is nothing to send. A Digest state advances its nonce count here.
+   */
+  static async getCookieHeader(url: string): Promise<Record<string, string> | null> {
+    const headers: Record<string, string> = {};
+    const feed = FeedData.currFeed;
+    if (feed?.digestAuth) {
+      headers["Authorization"] = feed.digestAuth.getAuthString("GET", url);
+    } else if (feed?.signIn && !feed.signIn.startsWith("Digest:")) {
+      headers["Authorization"] = "Basic " + feed.signIn;
+    }
+    const dir = cookieDir();
+    const cookies = dir ? await platform().http.cookiesFor(url, dir) : [];
+    let text = "";
+    for (const c of cookies) text += c.name + "=" + c.value + "; ";
+    text = text.trim();
+    if (text !== "") {
+      headers["Cookie"] = text;
+      return headers;
+    }
+    return Object.keys(headers).length > 0 ? headers : null;
+  }
+}
+
+/** The text a screen shows for a failed request. */
+export function dioErrMsg(error: unknown): string {
+  if (!isHttpError(error)) return String(error);
+  if (error.type !== "response") return error.message;
+  const response = error.response;
+  // A download's answer keeps its status line; an ordinary GET's body is just text.
+  if (response?.streamed) return error.message + ":\n" + response.statusMessage;
+  return "HttpError [" + error.type + "]: " + error.message;
 }
 
 function chooseLogo(imageUrl: string): FeedLogo {
   if (imageUrl.startsWith("assets/")) return { kind: "asset", src: imageUrl, size: 24 };
   if (imageUrl === "icons/library") return { kind: "glyph", code: GLYPH_LIBRARY, size: 24 };
   if (imageUrl === "icons/books") return { kind: "glyph", code: GLYPH_BOOKS, size: 24 };
-  if (imageUrl.startsWith("http")) return { kind: "network", url: imageUrl, width: 24, fallbackCode: GLYPH_LIBRARY };
+  if (imageUrl.startsWith("http"))
+    return { kind: "network", url: imageUrl, width: 24, fallbackCode: GLYPH_LIBRARY };
   return { kind: "glyph", code: GLYPH_LIBRARY, size: 24 };
 }

@@ -1,0 +1,273 @@
+// DioPw: the HTTP client of one request (default headers, time-outs, proxy hook, cookies) with the
+// authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
+import { platform } from "../platform/index";
+import type { BuildContext } from "../platform/navigator";
+import {
+  isHttpError,
+  makeHttpError,
+  type HttpRequest,
+  type HttpResponseData,
+  type ProgressCallback,
+} from "../platform/http";
+import { AppStrings } from "../app_strings";
+import { DigestAuth } from "./http_auth_utils";
+import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
+import { Services } from "./services";
+
+export type DioResponse = HttpResponseData;
+
+/** Per-call request settings; what is absent comes from the client's defaults. */
+export interface RequestOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  headers?: Record<string, string>;
+}
+
+/** The client's default settings; `headers` is the default header map, changed in place. */
+export interface BaseOptions {
+  connectTimeout: number;
+  receiveTimeout: number;
+  headers: Record<string, string>;
+}
+
+/** Gives the "host:port" of the HTTP proxy for the next request, or nothing for a direct one. */
+export type ProxyFinder = () => string | null | undefined;
+
+export interface DioPwOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  headers?: Record<string, string>;
+  /** Sent as User-Agent unless a request names its own; absent: the platform's default. */
+  userAgent?: string | null;
+  proxyFinder?: ProxyFinder | null;
+}
+
+/** Cancels the requests it is given to; one token may serve several, and a late request fails at once. */
+export class CancelToken {
+  /** The id the host knows the requests by. */
+  readonly id: string =
+    "ct-" +
+    Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, "0")).join("");
+  reason: string | null = null;
+
+  get isCancelled(): boolean {
+    return this.reason !== null;
+  }
+
+  /** The requests fail with type "cancel" and `reason` as their message. */
+  cancel(reason = "cancelled"): void {
+    if (this.reason !== null) return;
+    this.reason = reason;
+    void platform()
+      .http.cancel(this.id, reason)
+      .catch(() => {});
+  }
+}
+
+export interface GetArgs {
+  /** Where the login dialog may open; without it an unanswerable 401 ends the call with its error. */
+  context?: BuildContext | null;
+  options?: RequestOptions | null;
+  /** The catalog's stored credentials in stored form ("Digest:" + Base64 for Digest). */
+  signIn?: string | null;
+  /** Lets `cancel` stop the attempt under way. */
+  cancelId?: string;
+  cancelToken?: CancelToken | null;
+}
+
+export interface DownloadArgs {
+  onProgress?: ProgressCallback;
+  /** The same as onProgress. */
+  onReceiveProgress?: ProgressCallback;
+  cancelId?: string;
+  cancelToken?: CancelToken | null;
+  options?: RequestOptions | null;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT = 10_000;
+export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
+const DIGEST_PREFIX = "Digest:";
+
+/** The persistent cookie store's directory, or null before the documents directory is known. */
+export function cookieDir(): string | null {
+  return Services._docDir ? Services._docDir + "/.cookies" : null;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const n = name.toLowerCase();
+  return Object.keys(headers).some((k) => k.toLowerCase() === n);
+}
+
+function removeHeader(headers: Record<string, string>, name: string): void {
+  const n = name.toLowerCase();
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === n) delete headers[k];
+}
+
+function isStatusError(e: unknown): e is Error & { response: HttpResponseData } {
+  return isHttpError(e) && e.type === "response" && e.response !== undefined;
+}
+
+export class DioPw {
+  readonly options: BaseOptions;
+  /** Asked at every request, so it follows the catalog that is current then. */
+  proxyFinder: ProxyFinder | null;
+  userAgent: string | null;
+  /** "persistent" once the authenticated GET has run: cookies are then kept on disk as well. */
+  cookieMode: "memory" | "persistent" = "memory";
+  /** The credentials of this client's last login. */
+  loginSave: LoginSave | null = null;
+  /** The Digest state of the last Digest challenge this client answered. */
+  digestAuth: DigestAuth | null = null;
+
+  constructor(opts: DioPwOptions = {}) {
+    this.options = {
+      connectTimeout: opts.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
+      receiveTimeout: opts.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT,
+      headers: { ...(opts.headers ?? {}) },
+    };
+    this.proxyFinder = opts.proxyFinder ?? null;
+    this.userAgent = opts.userAgent ?? null;
+  }
+
+  /**
+   * The authenticated GET: the response of the first attempt that succeeds, null when the user
+   * cancels the login dialog, else the last attempt's own error. Only `Authorization` is touched.
+   */
+  async get(path: string, args: GetArgs = {}): Promise<DioResponse | null> {
+    const context = args.context ?? null;
+    // The call's own copy: the caller's settings object is left as it was given.
+    const options: RequestOptions = args.options
+      ? { ...args.options, headers: { ...(args.options.headers ?? {}) } }
+      : { connectTimeout: DEFAULT_CONNECT_TIMEOUT, receiveTimeout: DEFAULT_RECEIVE_TIMEOUT, headers: {} };
+    const reqHeaders = options.headers as Record<string, string>;
+    this.cookieMode = "persistent";
+
+    let signIn: string | null = args.signIn ?? null;
+    let tries = 0;
+    const setAuthorization = (value: string | null) => {
+      removeHeader(reqHeaders, "Authorization");
+      removeHeader(this.options.headers, "Authorization");
+      if (value !== null) this.options.headers["Authorization"] = value;
+    };
+
+    // Each pass is one attempt; a pass that does not return or throw goes again.
+    for (;;) {
+      const req = this._request(path, options, cancelIdOf(args));
+      try {
+        return await platform().http.get(req);
+      } catch (e) {
+        if (!isStatusError(e)) throw e;
+        const status = e.response.status;
+        if (status === 401) {
+          const challenge = firstHeader(e.response.headers, "www-authenticate");
+          const isDigest = challenge?.startsWith("Digest ") ?? false;
+          if (signIn && tries < 1) {
+            setAuthorization(null);
+            if (signIn.startsWith(DIGEST_PREFIX) && isDigest) {
+              this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
+              this._answerDigest(challenge as string, path);
+            } else {
+              const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
+              setAuthorization("Basic " + basic);
+            }
+            tries++;
+          } else if (!context) {
+            throw e;
+          } else {
+            const answer = await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
+            this.loginSave = answer;
+            if (!answer) return null; // cancelled: the call completes with nothing
+            setAuthorization(null);
+            if (isDigest) {
+              answer.loginType = LOGIN_TYPE_DIGEST;
+              this._answerDigest(challenge as string, path);
+              signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
+            } else {
+              setAuthorization("Basic " + answer.loginPass);
+              signIn = answer.save ? answer.loginPass : null;
+            }
+            tries = 0;
+          }
+        } else if (status === 400 && hasHeader(req.headers, "Authorization") && tries < 1) {
+          signIn = null;
+          setAuthorization(null);
+          tries++;
+        } else {
+          throw e;
+        }
+      }
+    }
+  }
+
+  /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
+  async getPlain(
+    url: string,
+    options?: RequestOptions | null,
+    cancel?: string | CancelToken,
+  ): Promise<DioResponse> {
+    return platform().http.get(this._request(url, options ?? {}, cancel));
+  }
+
+  /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
+  async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
+    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path };
+    const onProgress = args.onProgress ?? args.onReceiveProgress;
+    return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
+  }
+
+  /** Stops the request started with that cancelId; it fails with type "cancel" and `reason` as message. */
+  cancel(cancelId: string, reason: string): Promise<void> {
+    return platform().http.cancel(cancelId, reason);
+  }
+
+  private _answerDigest(challenge: string, path: string): void {
+    const save = this.loginSave as LoginSave;
+    const digest = new DigestAuth(save.login, save.password);
+    digest.initFromAuthorizationHeader(challenge);
+    this.digestAuth = digest;
+    this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+  }
+
+  /** The request as it goes out now: defaults with the call's headers over them, the proxy of this moment. */
+  private _request(
+    url: string,
+    options: RequestOptions,
+    cancel: string | CancelToken | undefined,
+  ): HttpRequest {
+    if (cancel instanceof CancelToken && cancel.isCancelled)
+      throw makeHttpError("cancel", cancel.reason ?? "");
+    const cancelId = cancel instanceof CancelToken ? cancel.id : cancel;
+    const headers: Record<string, string> = { ...this.options.headers };
+    for (const [k, v] of Object.entries(options.headers ?? {})) {
+      removeHeader(headers, k);
+      headers[k] = v;
+    }
+    if (this.userAgent && !hasHeader(headers, "User-Agent")) headers["User-Agent"] = this.userAgent;
+    const dir = this.cookieMode === "persistent" ? cookieDir() : null;
+    const proxy = this.proxyFinder?.();
+    const req: HttpRequest = {
+      url,
+      headers,
+      connectTimeout: options.connectTimeout ?? this.options.connectTimeout,
+      receiveTimeout: options.receiveTimeout ?? this.options.receiveTimeout,
+      proxy: proxy ? proxy : null,
+      cookies: dir ? "persistent" : "memory",
+    };
+    if (dir) req.cookieDir = dir;
+    if (cancelId) req.cancelId = cancelId;
+    return req;
+  }
+}
+
+function cancelIdOf(args: {
+  cancelId?: string;
+  cancelToken?: CancelToken | null;
+}): string | CancelToken | undefined {
+  return args.cancelToken ?? args.cancelId;
+}
+
+function firstHeader(headers: Record<string, string[]>, name: string): string | undefined {
+  const n = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n && v.length > 0) return v[0];
+  return undefined;
+}

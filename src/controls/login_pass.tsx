@@ -1,0 +1,259 @@
+// The login dialog and the credentials it gives: `LoginSave` (the form sent and stored, the
+// "Remember me" choice, the scheme) and `getLoginPass`, which asks until both parts are filled.
+import { useReducer, useState, type KeyboardEvent, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../app_strings";
+import { useDialogClose, type BuildContext } from "../platform/navigator";
+import { HEADER_COLOR } from "./dialogs";
+import { materialLabels } from "./material_labels";
+import { MyButton, Vis } from "./my_button";
+
+export const LOGIN_TYPE_BASIC = 0;
+export const LOGIN_TYPE_DIGEST = 1;
+
+/** Standard Base64 (with padding) of the UTF-8 bytes of the text. */
+export function base64FromUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+/** The text whose UTF-8 bytes the Base64 holds; "" when it is not Base64 at all. */
+export function utf8FromBase64(b64: string): string {
+  let bin: string;
+  try {
+    bin = atob(b64);
+  } catch {
+    return "";
+  }
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The user-name and password of a plain "user:password" text; a password may hold ":" itself. */
+function splitLoginPass(plain: string): [string, string] {
+  const i = plain.indexOf(":");
+  return i < 0 ? [plain, ""] : [plain.slice(0, i), plain.slice(i + 1)];
+}
+
+/** Credentials as sent and stored; `loginPass` is plain while the dialog has it, Base64 after. */
+export class LoginSave {
+  loginPass: string;
+  save: boolean;
+  loginType: number;
+
+  constructor(loginPass: string, save: boolean, loginType: number = LOGIN_TYPE_BASIC) {
+    this.loginPass = loginPass;
+    this.save = save;
+    this.loginType = loginType;
+  }
+
+  /** The user name, from the Base64 form. */
+  get login(): string {
+    return splitLoginPass(utf8FromBase64(this.loginPass))[0];
+  }
+
+  /** The password, from the Base64 form. */
+  get password(): string {
+    return splitLoginPass(utf8FromBase64(this.loginPass))[1];
+  }
+
+  // Keeps the secret out of anything that prints the object.
+  toString(): string {
+    return `LoginSave(type ${this.loginType}, save ${this.save})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return { loginType: this.loginType, save: this.save };
+  }
+}
+
+/**
+ * Asks for credentials in a modal dialog that a tap outside does not close. Empty user name or
+ * password brings the dialog back with what was typed. Null when the user cancels.
+ */
+export async function getLoginPass(
+  context: BuildContext,
+  inLoginSave: LoginSave | null | undefined,
+  title: string | null | undefined,
+): Promise<LoginSave | null> {
+  let prefill = inLoginSave ?? null;
+  for (;;) {
+    const result = await context.navigator.showDialog<LoginSave>(
+      (close) => <LoginPassDialog title={title} inLoginSave={prefill} close={close} />,
+      { barrierDismissible: false },
+    );
+    if (!result) return null;
+    const plain = result.loginPass;
+    result.loginPass = base64FromUtf8(plain);
+    if (!plain.startsWith(":") && !plain.endsWith(":")) return result;
+    prefill = result;
+  }
+}
+
+/** What the dialog holds while it is open; the component only draws it. */
+export class LoginPassDialogState {
+  userName = "";
+  password = "";
+  save = true;
+  showPass = false;
+
+  constructor(
+    inLoginSave: LoginSave | null | undefined,
+    private readonly _redraw: () => void = () => {},
+  ) {
+    if (inLoginSave) {
+      [this.userName, this.password] = splitLoginPass(utf8FromBase64(inLoginSave.loginPass));
+      this.save = inLoginSave.save;
+    }
+  }
+
+  setUserName(v: string): void {
+    this.userName = v;
+    this._redraw();
+  }
+
+  setPassword(v: string): void {
+    this.password = v;
+    this._redraw();
+  }
+
+  setShowPass(v: boolean): void {
+    this.showPass = v;
+    this._redraw();
+  }
+
+  setSave(v: boolean): void {
+    this.save = v;
+    this._redraw();
+  }
+
+  /** The dialog's result for OK: plain credentials with white space cut off both parts. */
+  okResult(): LoginSave {
+    return new LoginSave(this.userName.trim() + ":" + this.password.trim(), this.save, LOGIN_TYPE_BASIC);
+  }
+}
+
+export interface LoginPassDialogProps {
+  title?: string | null;
+  inLoginSave?: LoginSave | null;
+  /** Closes the dialog; by default the close function of the dialog it is shown in. */
+  close?: (result?: LoginSave) => void;
+}
+
+const LABEL_SX = { fontSize: 12, fontStyle: "italic", mt: 1, display: "block" } as const;
+
+/** A check box with its text; a tap anywhere on the row toggles it. */
+function CheckRow({
+  checked,
+  onChange,
+  children,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      onClick={() => onChange(!checked)}
+      sx={{ display: "flex", alignItems: "center", cursor: "pointer", userSelect: "none", ml: -1.5 }}
+    >
+      <Checkbox
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        // the row's own click would toggle it back
+        onClick={(e) => e.stopPropagation()}
+      />
+      <Typography>{children}</Typography>
+    </Box>
+  );
+}
+
+export function LoginPassDialog({ title, inLoginSave, close }: LoginPassDialogProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new LoginPassDialogState(inLoginSave, redraw));
+  const contextClose = useDialogClose<LoginSave>();
+  const doClose = close ?? contextClose ?? (() => {});
+  const strings = AppStrings.of();
+  const labels = materialLabels();
+  const onOk = () => doClose(state.okResult());
+  const submitOnEnter = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onOk();
+    }
+  };
+  return (
+    <>
+      {title != null && (
+        <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
+          <Typography variant="h6" component="h2">
+            {title}
+          </Typography>
+        </DialogTitle>
+      )}
+      <DialogContent sx={{ px: 3, pt: 1, pb: 1, "&&": { pt: 1 } }}>
+        <Typography sx={LABEL_SX} component="label" htmlFor="login-user-name">
+          {strings.userName}
+        </Typography>
+        <TextField
+          id="login-user-name"
+          variant="standard"
+          fullWidth
+          autoFocus
+          value={state.userName}
+          onChange={(e) => state.setUserName(e.target.value)}
+          onKeyDown={submitOnEnter}
+          slotProps={{
+            htmlInput: { inputMode: "url", autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+          }}
+        />
+        <Typography sx={LABEL_SX} component="label" htmlFor="login-password">
+          {strings.password}
+        </Typography>
+        <TextField
+          id="login-password"
+          variant="standard"
+          fullWidth
+          type={state.showPass ? "text" : "password"}
+          value={state.password}
+          onChange={(e) => state.setPassword(e.target.value)}
+          onKeyDown={submitOnEnter}
+          slotProps={{
+            htmlInput: {
+              inputMode: "url",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+            },
+          }}
+        />
+        <Box sx={{ mt: 1 }}>
+          <CheckRow checked={state.showPass} onChange={(v) => state.setShowPass(v)}>
+            {strings.showPass}
+          </CheckRow>
+          <CheckRow checked={state.save} onChange={(v) => state.setSave(v)}>
+            {strings.remember}
+          </CheckRow>
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
+          <MyButton vis={Vis.visible} margin={8} onPressed={() => doClose(undefined)}>
+            {labels.cancel}
+          </MyButton>
+          <MyButton vis={Vis.visible} margin={8} onPressed={onOk}>
+            {labels.ok}
+          </MyButton>
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
