@@ -1,11 +1,12 @@
 // The catalog screen's loading, paging and navigation against a real fixture OPDS server on
 // loopback and a real books.db, with a navigator that records what the screen asks of it.
 import fs from "node:fs";
+import Database from "better-sqlite3";
 import path from "node:path";
 import type { ReactElement, ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import { catalogPages, LOCKED_LOGIN, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import {
   CatalogPageState,
   firstPageSearchUrl,
@@ -18,6 +19,10 @@ import { MsgDialog } from "../../src/controls/dialogs";
 import { Services } from "../../src/controls/services";
 import { EntryData } from "../../src/entry_data";
 import { FeedData } from "../../src/net_libs_page/feed_data";
+import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { LoginSave } from "../../src/controls/login_pass";
+import { DigestAuth } from "../../src/controls/http_auth_utils";
+import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
 import { setPlatform } from "../../src/platform/index";
 import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
 
@@ -459,5 +464,68 @@ describe("feed failures", () => {
     const s = screen(feedArgs("/opds/root.xml"));
     s.status = status;
     expect(s._errText()).toBe(text);
+  });
+});
+
+describe("sign-in", () => {
+  const plain = `${LOCKED_LOGIN.user}:${LOCKED_LOGIN.password}`;
+  const b64 = Buffer.from(plain).toString("base64");
+
+  async function storedCatalog(): Promise<FeedData> {
+    const home = new NetLibsPageState();
+    await home._initDatabase();
+    return home.feeds[0]!;
+  }
+
+  async function storedSignIn(id: number): Promise<string | null> {
+    const db = new Database(path.join(host.dataDir, "feeds.db"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT signIn FROM opdsFeeds WHERE id = ?").get(id) as {
+        signIn: string | null;
+      };
+      return fromStoredSignIn(row.signIn);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ["/opds/locked.xml", b64, false],
+    ["/opds/digest.xml", "Digest:" + b64, true],
+  ])(
+    "a login with Remember me on %s is kept on the catalog and written back to its row",
+    async (page, want, digest) => {
+      const feed = await storedCatalog();
+      FeedData.currFeed = feed;
+      nav.answer = () => new LoginSave(plain, true);
+      const s = await opened(feedArgs(page));
+      expect(s.status).toBe(200);
+      expect(feed.signIn).toBe(want);
+      expect(feed.digestAuth !== null).toBe(digest);
+      await expect.poll(() => storedSignIn(feed.id)).toBe(want);
+    },
+  );
+
+  it("a login without Remember me changes nothing stored", async () => {
+    const feed = await storedCatalog();
+    FeedData.currFeed = feed;
+    nav.answer = () => new LoginSave(plain, false);
+    const s = await opened(feedArgs("/opds/locked.xml"));
+    expect(s.status).toBe(200);
+    expect(feed.signIn).toBeNull();
+    expect(await storedSignIn(feed.id)).toBeNull();
+  });
+
+  it("a catalog that holds a Digest state sends a Digest answer with the first request", async () => {
+    const digest = new DigestAuth(LOCKED_LOGIN.user, LOCKED_LOGIN.password);
+    digest.initFromAuthorizationHeader('Digest realm="fixture", nonce="n0nce", qop="auth"');
+    FeedData.currFeed!.digestAuth = digest;
+    const from = srv.requests.length;
+    const s = await opened(feedArgs("/opds/digest.xml"));
+    expect(s.status).toBe(200);
+    expect(nav.dialogs).toEqual([]);
+    const sent = srv.requests.slice(from).filter((r) => r.path === "/opds/digest.xml");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers.authorization).toMatch(/^Digest .*uri="\/opds\/digest.xml"/);
   });
 });

@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+// The catalog screen's drawing: row subtitles and leading pictures, the top bar and the error view.
+import type { ReactElement, ReactNode } from "react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { _getThumbImage, CatalogPage, catalogPageRoute, catalogSubtitle } from "../../src/catalog_page";
+import { BooksDb } from "../../src/books_db";
+import { Services } from "../../src/controls/services";
+import { NetworkImage } from "../../src/controls/network_image";
+import { EntryData } from "../../src/entry_data";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+
+describe("catalogSubtitle", () => {
+  it.each([
+    [null, null, null],
+    ["", "", null],
+    ["A", "", "A"],
+    ["A", "S", "A\n\nS"],
+    [null, "S", "\n\nS"],
+  ])("author %j and summary %j give %j", (author, summary, want) => {
+    expect(catalogSubtitle(new EntryData({ author, summary }))).toBe(want);
+  });
+});
+
+describe("_getThumbImage", () => {
+  afterEach(cleanup);
+
+  function drawn(node: ReactNode): HTMLElement {
+    const { container } = render(<div>{node}</div>);
+    return container.firstElementChild!.firstElementChild as HTMLElement;
+  }
+
+  it.each([
+    [null, false, "e920", "24px"],
+    [null, true, "e920", "24px"],
+    ["icons/book", true, "e91f", "40px"],
+    ["http://127.0.0.1:9/t.jpg", false, "e91f", "40px"],
+  ])("thumbUrl %j with thumbnails %s shows glyph %s at %s", (thumbUrl, want, code, size) => {
+    const el = drawn(_getThumbImage(new EntryData({ thumbUrl }), want));
+    expect(el.dataset.iconCode).toBe(code);
+    expect(el.style.fontSize).toBe(size);
+  });
+
+  it.each([
+    ["next_page", "ArrowForwardIcon"],
+    ["prev_page", "ArrowBackIcon"],
+  ])("%s shows the arrow %s whatever the thumbnail setting", (thumbUrl, icon) => {
+    for (const want of [false, true]) {
+      expect(drawn(_getThumbImage(new EntryData({ thumbUrl }), want)).dataset.testid).toBe(icon);
+      cleanup();
+    }
+  });
+
+  it("a remote thumbnail is an image 40 wide with the catalog's headers and the books glyph as fallback", () => {
+    const node = _getThumbImage(
+      new EntryData({ thumbUrl: "http://127.0.0.1:9/t.jpg" }),
+      true,
+    ) as ReactElement<{
+      url: string;
+      width: number;
+      headers: () => Promise<unknown>;
+      fallback: ReactNode;
+    }>;
+    expect(node.type).toBe(NetworkImage);
+    expect([node.props.url, node.props.width, typeof node.props.headers]).toEqual([
+      "http://127.0.0.1:9/t.jpg",
+      40,
+      "function",
+    ]);
+    const fb = drawn(node.props.fallback);
+    expect([fb.dataset.iconCode, fb.style.fontSize]).toEqual(["e920", "24px"]);
+  });
+});
+
+describe("CatalogPage", () => {
+  let host: TestHost;
+  let srv: OpdsServer;
+  const removed: number[] = [];
+  const nav = {
+    push: () => new Promise(() => {}),
+    pushReplacement: () => new Promise(() => {}),
+    pop: () => {},
+    removeRoute: (id: number) => void removed.push(id),
+    popUntilRoot: () => {},
+    isTop: () => true,
+    showDialog: () => Promise.resolve(undefined),
+    showSnackBar: () => {},
+  } as unknown as Navigator;
+  const ctx: BuildContext = { navigator: nav, routeId: 7 };
+  const page = (catalogUrl: string) => (
+    <CatalogPage context={ctx} catalogName="My catalog" catalogUrl={catalogUrl} isFeedHome />
+  );
+
+  beforeAll(async () => {
+    srv = await startOpdsServer(catalogPages());
+  });
+  afterAll(() => srv.close());
+  beforeEach(async () => {
+    host = await startTestHost();
+    await Services.getExternalFilesDir();
+    removed.length = 0;
+  });
+  afterEach(async () => {
+    cleanup();
+    FeedData.currFeed = null;
+    await BooksDb.closeBooksDb();
+    await host.cleanup();
+  });
+
+  it("an empty downloaded-books list: title, no search button, the error text and an OK that closes", async () => {
+    render(page("(local storage)"));
+    expect(screen.getByRole("heading", { name: "My catalog" })).toBeTruthy();
+    expect(screen.getByText("Loading")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("Could not find any downloaded books")).toBeTruthy());
+    expect(screen.queryByRole("button", { name: "Search" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Show menu" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(removed).toEqual([7]);
+  });
+
+  it("a feed page with a search link shows the search button before the menu button", async () => {
+    FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
+    render(page(srv.url("/opds/root.xml")));
+    const search = await screen.findByRole("button", { name: "Search" });
+    const menu = screen.getByRole("button", { name: "Show menu" });
+    expect(search.compareDocumentPosition(menu) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.queryByText("Loading")).toBeNull();
+  });
+
+  it("the route builds a catalog screen for the route it is drawn in", () => {
+    const route: PageRoute = catalogPageRoute({
+      catalogName: "N",
+      catalogUrl: "off:0|lim:20",
+      isFeedHome: false,
+    });
+    const el = route.build(ctx) as ReactElement<{ context: BuildContext; catalogUrl: string }>;
+    expect([route.name, route.transition ?? "standard", el.props.context, el.props.catalogUrl]).toEqual([
+      "catalog",
+      "standard",
+      ctx,
+      "off:0|lim:20",
+    ]);
+  });
+});
