@@ -3,7 +3,13 @@
 import type { ReactElement, ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { bookEntry, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import {
+  bookEntry,
+  feedXml,
+  startOpdsServer,
+  type FixtureResource,
+  type OpdsServer,
+} from "../fixtures/opds_server";
 import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../../src/catalog_page_state";
 import { downloadPrintDbg, encodeSearchWords, PREV_SEARCH_TEXT } from "../../src/catalog_search";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
@@ -99,7 +105,7 @@ class ScriptedNavigator implements Navigator {
 beforeAll(async () => {
   srv = await startOpdsServer();
   const b = srv.base;
-  const pages: Record<string, string | { status: number; body: string; contentType?: string }> = {
+  const pages: Record<string, FixtureResource> = {
     "/opds/osd.xml": description([
       { type: "application/rss+xml", template: `${b}/rss?q={searchTerms}` },
       { template: `${b}/untyped?q={searchTerms}` },

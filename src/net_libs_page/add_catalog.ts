@@ -1,0 +1,119 @@
+// Adding a catalog from the list screen's add button: the feed is fetched once, so that the
+// catalog gets its title and icon from the feed itself and a login can be remembered.
+import { AppStrings } from "../app_strings";
+import { isInvalidArgument } from "../catalog_page_state";
+import { msgDialog } from "../controls/dialogs";
+import { DioPw } from "../controls/diopw";
+import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
+import { xmlChildText } from "../entry_data";
+// eslint-disable-next-line no-restricted-imports -- the page's own HTTP interface, not Node's "http"
+import { isHttpError } from "../platform/http";
+import { debugPrint } from "../platform/log";
+import { getNavigator, type BuildContext } from "../platform/navigator";
+import { showWebView } from "../web_view_page";
+import { firstChildElement, isElement, innerText, parseXml, XmlText, type XmlNode } from "../xml";
+import { dioErrMsg } from "./feed_data";
+import { editCatalog } from "./feed_item";
+import type { NetLibsPageState } from "./net_libs_page_state";
+
+/** Time-outs of the probe request. */
+export const ADD_CONNECT_TIMEOUT = 6000;
+export const ADD_RECEIVE_TIMEOUT = 3000;
+
+/** The user agent of a probe that goes through a proxy. */
+export const PROXY_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 6.0; Nexus 5 Build/MRA58N) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/62.0.3202.94 Mobile Safari/537.36";
+
+/** The icon marker stored for a feed without an icon. */
+export const DEFAULT_CATALOG_ICON = "icons/library";
+
+export interface AddFeedArgs {
+  url: string;
+  proxy?: string | null;
+  /** Accepted and ignored: the name comes from the feed's title. */
+  name?: string | null;
+  /** Accepted and ignored: credentials come from a login during the probe. */
+  signIn?: string | null;
+}
+
+/** The add button: asks for an address and a proxy, then adds the catalog without waiting for it. */
+export async function addCatalog(state: NetLibsPageState): Promise<void> {
+  const res = await editCatalog(_contextOf(state));
+  if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
+}
+
+/** Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed". */
+export function feedTitleAndIcon(text: string): { title: string; imageUrl: string } {
+  const feed = firstChildElement(parseXml(text), "feed");
+  if (feed === null) throw new Error("The answer is not an OPDS catalog: it has no feed element");
+  const title = xmlChildText(feed, "title");
+  const icon = firstChildElement(feed, "icon");
+  if (icon === null) return { title, imageUrl: DEFAULT_CATALOG_ICON };
+  const first = icon.children[0];
+  return { title, imageUrl: first === undefined ? "" : _nodeText(first).trim() };
+}
+
+// A text or CDATA node gives its text, an element the text below it, anything else nothing.
+function _nodeText(node: XmlNode): string {
+  if (node instanceof XmlText) return node.text;
+  return isElement(node) ? innerText(node) : "";
+}
+
+/**
+ * Adds the catalog at `url` (through `proxy` when that holds ":"): fetches the feed, stores it
+ * with the feed's title and icon and any remembered login, and puts it before the downloaded
+ * books. Failures are shown to the user; nothing is stored then. Never rejects.
+ */
+export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedArgs): Promise<void> {
+  const context = _contextOf(state);
+  const strings = AppStrings.of(context);
+  state.setState(() => (state.busy = true));
+  try {
+    const viaProxy = proxy != null && proxy.includes(":");
+    const client = new DioPw({
+      connectTimeout: ADD_CONNECT_TIMEOUT,
+      receiveTimeout: ADD_RECEIVE_TIMEOUT,
+      userAgent: viaProxy ? PROXY_USER_AGENT : null,
+      proxyFinder: viaProxy ? () => proxy : null,
+    });
+    const options = { connectTimeout: ADD_CONNECT_TIMEOUT, receiveTimeout: ADD_RECEIVE_TIMEOUT };
+    const response = await client.get(url, { context, options });
+    // the user cancelled the login dialog: nothing to add, nothing to say
+    if (response == null) return;
+    const body = response.body;
+    if (typeof body !== "string") throw new Error("The answer is not text");
+    const { title, imageUrl } = feedTitleAndIcon(body);
+    let signIn: string | null = null;
+    const save = client.loginSave;
+    if (save?.save)
+      signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
+    await state._insertToDb({ title, url, imageUrl, signIn, proxy: proxy ?? null });
+  } catch (e) {
+    if (isHttpError(e)) {
+      await msgDialog(context, dioErrMsg(e), { title: strings.error });
+    } else if (isInvalidArgument(e)) {
+      debugPrint(_errName(e) + ": " + _errText(e));
+      await showWebView(context, url);
+    } else {
+      debugPrint("Cannot add the catalog " + url + ": " + _errText(e));
+      await msgDialog(context, _errText(e), { title: strings.error });
+    }
+  } finally {
+    // after a success the insert has already cleared it and redrawn
+    if (state.busy) state.setState(() => (state.busy = false));
+  }
+}
+
+// The screen sets its context at every build; before the first one the app's navigator serves.
+function _contextOf(state: NetLibsPageState): BuildContext {
+  return state.context ?? { navigator: getNavigator(), routeId: 0 };
+}
+
+function _errName(e: unknown): string {
+  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
+  return typeof e;
+}
+
+function _errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,349 @@
+// Adding a catalog against a real feeds.db and fixture servers on loopback (feeds, logins, a
+// recording proxy): what is stored, where it lands, what the user is shown, and the busy flag.
+import path from "node:path";
+import type { ReactElement, ReactNode } from "react";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { startOpdsServer, type FixtureAnswer, type OpdsServer } from "../fixtures/opds_server";
+import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
+import { applySettingOverrides } from "../../src/build_settings";
+import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
+import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
+import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
+import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { PROTECTED_MARKER } from "../../src/platform/credentials";
+import { setPlatform } from "../../src/platform/index";
+import type { Navigator, PageRoute } from "../../src/platform/navigator";
+import { parseXml } from "../../src/xml";
+import type http from "node:http";
+
+const LOGIN = "reader:secret";
+const BASIC = "Basic " + Buffer.from(LOGIN).toString("base64");
+
+function feedText(title: string, icon?: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom">' +
+    `<id>urn:x</id><title>${title}</title>` +
+    (icon !== undefined ? `<icon>${icon}</icon>` : "") +
+    "<entry><title>A book</title></entry></feed>"
+  );
+}
+
+const WEB_PAGE = "<html><body><p>Fish & Chips</p><form><input name=u></form></body></html>";
+
+/** Asks for Basic credentials until the fixture login is sent. */
+function basicLocked(body: string) {
+  return (req: http.IncomingMessage): FixtureAnswer =>
+    req.headers.authorization === BASIC
+      ? { body }
+      : {
+          status: 401,
+          contentType: "text/plain",
+          headers: { "WWW-Authenticate": 'Basic realm="fixture"' },
+          body: "login",
+        };
+}
+
+/** Asks for Digest credentials; any Digest answer of the fixture user gets the feed (the hash is checked elsewhere). */
+function digestLocked(body: string) {
+  return (req: http.IncomingMessage): FixtureAnswer =>
+    /^Digest .*username="reader"/.test(req.headers.authorization ?? "")
+      ? { body }
+      : {
+          status: 401,
+          contentType: "text/plain",
+          headers: { "WWW-Authenticate": 'Digest realm="fixture", nonce="n0nce", qop="auth"' },
+          body: "login",
+        };
+}
+
+/** Answers the add dialog and the login dialog from a script; records messages and pushed pages. */
+class ScriptedNavigator implements Navigator {
+  /** Raw texts the add dialog closes with (undefined: Cancel). */
+  addInputs: (string[] | undefined)[] = [];
+  /** What the login dialog gives: plain "user:password" and "Remember me", or null for Cancel. */
+  logins: ({ loginPass: string; save: boolean } | null)[] = [];
+  loginDialogs = 0;
+  messages: MsgDialogProps[] = [];
+  pushed: PageRoute[] = [];
+
+  push<T>(route: PageRoute): Promise<T | undefined> {
+    this.pushed.push(route);
+    // the user leaves the page at once
+    return Promise.resolve(undefined);
+  }
+  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
+    return this.push(route);
+  }
+  pop(): void {}
+  removeRoute(): void {}
+  popUntilRoot(): void {}
+  isTop(): boolean {
+    return true;
+  }
+  showSnackBar(): void {}
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    const node = build(() => {}) as ReactElement;
+    let answer: unknown;
+    if (node.type === EditCatalogDialog) {
+      answer = this.addInputs.shift();
+    } else if (node.type === LoginPassDialog) {
+      this.loginDialogs++;
+      const l = this.logins.shift();
+      answer = l ? new LoginSave(l.loginPass, l.save) : undefined;
+    } else if (node.type === MsgDialog) {
+      this.messages.push(node.props as MsgDialogProps);
+      answer = true;
+    } else {
+      throw new Error("unexpected dialog");
+    }
+    return Promise.resolve(answer as T | undefined);
+  }
+}
+
+let host: TestHost;
+let srv: OpdsServer;
+let proxy: ProxyServer;
+let nav: ScriptedNavigator;
+let state: NetLibsPageState;
+/** The busy flag at each redraw. */
+let busyAtRedraw: boolean[];
+/** The names of the first-run catalogs. */
+let SEEDED: string[];
+
+beforeAll(async () => {
+  srv = await startOpdsServer({
+    "/plain.xml": feedText("Plain Catalog"),
+    "/icon.xml": feedText("With Icon", "\n   http://127.0.0.1:9/icon.png  \n"),
+    "/cdata_icon.xml": feedText("Cdata Icon", "<![CDATA[ http://127.0.0.1:9/c.png ]]>"),
+    "/escaped.xml": feedText("Fish &amp; Chips"),
+    "/web.html": { contentType: "text/html", body: WEB_PAGE },
+    "/rss.xml": {
+      contentType: "application/rss+xml",
+      body: '<rss version="2.0"><channel><title>R</title></channel></rss>',
+    },
+    "/json": { contentType: "application/json", body: '{"feed": "no"}' },
+  });
+  srv.pages.set("/basic.xml", basicLocked(feedText("Locked Basic")));
+  srv.pages.set("/digest.xml", digestLocked(feedText("Locked Digest")));
+  proxy = await startProxyServer();
+});
+afterAll(async () => {
+  await proxy.close();
+  await srv.close();
+});
+
+beforeEach(async () => {
+  applySettingOverrides({
+    feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
+    feedbooksIconUrl: "http://127.0.0.1:9/favicon.ico",
+    manyBooksUrl: "http://127.0.0.1:9/manybooks",
+    opdsHomeUrl: "http://127.0.0.1:9/home.xml",
+  });
+  host = await startTestHost();
+  nav = new ScriptedNavigator();
+  state = new NetLibsPageState();
+  state.context = { navigator: nav, routeId: 1 };
+  await state._initDatabase();
+  SEEDED = state.feeds.slice(0, -1).map((f) => f.name);
+  expect(SEEDED).toHaveLength(3);
+  busyAtRedraw = [];
+  state.subscribe(() => busyAtRedraw.push(state.busy));
+  srv.requests.length = 0;
+  proxy.passed.length = 0;
+});
+afterEach(async () => {
+  FeedData.currFeed = null;
+  await host.cleanup();
+});
+
+function rows(): Record<string, unknown>[] {
+  const db = new Database(path.join(host.dataDir, "feeds.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT * FROM opdsFeeds ORDER BY id").all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+const names = () => state.feeds.map((f) => f.name);
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
+/** The busy flag went on first and was off at the last redraw. */
+function expectBusyCleared(): void {
+  expect(busyAtRedraw[0]).toBe(true);
+  expect(busyAtRedraw.at(-1)).toBe(false);
+  expect(state.busy).toBe(false);
+}
+
+describe("a catalog that answers with a feed", () => {
+  it.each([
+    ["/plain.xml", "Plain Catalog", "icons/library"],
+    ["/icon.xml", "With Icon", "http://127.0.0.1:9/icon.png"],
+    ["/cdata_icon.xml", "Cdata Icon", "http://127.0.0.1:9/c.png"],
+    ["/escaped.xml", "Fish & Chips", "icons/library"],
+  ])(
+    "%s is stored with the feed's title and icon, just before Downloaded books",
+    async (p, title, imageUrl) => {
+      await addFeed(state, { url: srv.url(p), proxy: null });
+      expect(names()).toEqual([...SEEDED, title, "Downloaded books"]);
+      const added = state.feeds[3]!;
+      expect([added.url, added.imageUrl, added.signIn, added.proxy, added.flags]).toEqual([
+        srv.url(p),
+        imageUrl,
+        null,
+        null,
+        0,
+      ]);
+      const row = rows().at(-1)!;
+      expect(row).toMatchObject({
+        id: added.id,
+        name: title,
+        url: srv.url(p),
+        imageUrl,
+        signIn: null,
+        proxy: null,
+        flags: 0,
+      });
+      expect(nav.messages).toEqual([]);
+      expectBusyCleared();
+    },
+  );
+
+  it("the add button takes the dialog's texts as address and proxy", async () => {
+    nav.addInputs.push([" " + srv.url("/plain.xml") + " ", " "]);
+    await addCatalog(state);
+    await until(() => state.feeds.length === 5 && !state.busy);
+    expect(state.feeds[3]).toMatchObject({ name: "Plain Catalog", url: srv.url("/plain.xml"), proxy: null });
+  });
+
+  it("Cancel in the add dialog adds nothing and fetches nothing", async () => {
+    nav.addInputs.push(undefined);
+    await addCatalog(state);
+    expect(names()).toEqual([...SEEDED, "Downloaded books"]);
+    expect(srv.requests).toEqual([]);
+    expect(busyAtRedraw).toEqual([]);
+  });
+});
+
+describe("a catalog that asks for credentials", () => {
+  it.each([
+    ["/basic.xml", true, Buffer.from(LOGIN).toString("base64")],
+    ["/basic.xml", false, null],
+    ["/digest.xml", true, "Digest:" + Buffer.from(LOGIN).toString("base64")],
+    ["/digest.xml", false, null],
+  ])("%s with Remember me %s is stored with signIn %j", async (p, save, want) => {
+    nav.logins.push({ loginPass: LOGIN, save });
+    await addFeed(state, { url: srv.url(p), proxy: null });
+    expect(nav.loginDialogs).toBe(1);
+    const added = state.feeds[3]!;
+    expect(added.signIn).toBe(want);
+    const stored = rows().at(-1)!.signIn as string | null;
+    if (want === null) {
+      expect(stored).toBeNull();
+    } else {
+      // at rest the credentials are protected, never in the clear
+      expect(stored?.startsWith(PROTECTED_MARKER)).toBe(true);
+      expect(stored).not.toContain(Buffer.from(LOGIN).toString("base64"));
+      const again = new NetLibsPageState();
+      await again._initDatabase();
+      expect(again.feeds[3]!.signIn).toBe(want);
+    }
+    expectBusyCleared();
+  });
+
+  it("a cancelled login adds nothing and says nothing", async () => {
+    nav.logins.push(null);
+    await addFeed(state, { url: srv.url("/basic.xml"), proxy: null });
+    expect(names()).toEqual([...SEEDED, "Downloaded books"]);
+    expect(rows()).toHaveLength(3);
+    expect(nav.messages).toEqual([]);
+    expectBusyCleared();
+  });
+});
+
+describe("the probe's proxy", () => {
+  it("a proxy with ':' carries the probe, with the mobile user agent, and is stored", async () => {
+    await addFeed(state, { url: srv.url("/plain.xml"), proxy: proxy.address });
+    expect(proxy.passed.map((r) => r.target)).toEqual([srv.url("/plain.xml")]);
+    expect(proxy.passed[0]!.headers["user-agent"]).toBe(PROXY_USER_AGENT);
+    expect(state.feeds[3]!.proxy).toBe(proxy.address);
+    expect(rows().at(-1)!.proxy).toBe(proxy.address);
+  });
+
+  it("a proxy without ':' is stored but not used", async () => {
+    const typed = "127.0.0.1";
+    await addFeed(state, { url: srv.url("/plain.xml"), proxy: typed });
+    expect(proxy.passed).toEqual([]);
+    expect(srv.requests).toHaveLength(1);
+    expect(srv.requests[0]!.headers["user-agent"]).not.toBe(PROXY_USER_AGENT);
+    expect(state.feeds[3]!.proxy).toBe(typed);
+    expect(rows().at(-1)!.proxy).toBe(typed);
+  });
+});
+
+describe("failures show a message and add nothing", () => {
+  const parserError = (text: string): string => {
+    try {
+      parseXml(text);
+    } catch (e) {
+      return (e as Error).message;
+    }
+    throw new Error("the text parsed");
+  };
+
+  it.each([
+    ["a web page instead of a feed", "/web.html", () => parserError(WEB_PAGE)],
+    [
+      "XML without a feed element",
+      "/rss.xml",
+      () => "The answer is not an OPDS catalog: it has no feed element",
+    ],
+    ["an answer that is not text", "/json", () => "The answer is not text"],
+  ])("%s shows the error text", async (_what, p, want) => {
+    await addFeed(state, { url: srv.url(p), proxy: null });
+    expect(nav.messages.map((m) => [m.title, m.msg])).toEqual([["Error", want()]]);
+    expect(names()).toEqual([...SEEDED, "Downloaded books"]);
+    expect(rows()).toHaveLength(3);
+    expect(host.logs.some((l) => l.includes(want()))).toBe(true);
+    expectBusyCleared();
+  });
+
+  it.each([
+    ["a missing page", () => srv.url("/missing.xml"), "Http status error [404]"],
+    ["a refused connection", () => "http://127.0.0.1:9/feed.xml", "127.0.0.1:9"],
+  ])("%s shows the HTTP error text", async (_what, url, part) => {
+    await addFeed(state, { url: url(), proxy: null });
+    expect(nav.messages).toHaveLength(1);
+    expect(nav.messages[0]!.title).toBe("Error");
+    expect(nav.messages[0]!.msg).toContain(part);
+    expect(rows()).toHaveLength(3);
+    expectBusyCleared();
+  });
+
+  it("an invalid-argument failure logs it and shows the URL in the web page viewer", async () => {
+    // the transport itself is real; only this one request fails the way a bad argument would
+    const real = host.platform.http;
+    setPlatform({
+      ...host.platform,
+      http: { ...real, get: () => Promise.reject(new RangeError("Port out of range")) },
+    });
+    const url = srv.url("/plain.xml");
+    await addFeed(state, { url, proxy: null });
+    expect(host.logs).toContain("RangeError: Port out of range");
+    expect(nav.pushed.map((r) => r.name)).toEqual(["webview"]);
+    expect(
+      (nav.pushed[0]!.build({ navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>).props.url,
+    ).toBe(url);
+    expect(nav.messages).toEqual([]);
+    expect(rows()).toHaveLength(3);
+    expectBusyCleared();
+  });
+});
