@@ -1,25 +1,102 @@
-// The home screen: the user's catalogs.
+// The home screen: the user's catalogs with the add button and the overflow menu; the screen
+// starts the app's start-up sequence when it first appears.
 import { useEffect, useState } from "react";
-import { NetLibsPageState } from "./net_libs_page_state";
-import { useStateObject } from "../platform/use_state_object";
-import { onAppLifecycle } from "../platform/navigator";
+import AddIcon from "@mui/icons-material/Add";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../app_strings";
+import { getPopupMenu, initMenu } from "../controls/overflow_menu";
 import { Services } from "../controls/services";
+import { onAppLifecycle, useRoute } from "../platform/navigator";
+import { useStateObject } from "../platform/use_state_object";
+import type { FeedData } from "./feed_data";
+import { FeedListItem } from "./feed_item";
+import { NetLibsPageState } from "./net_libs_page_state";
+
+export const NO_STORAGE_TEXT = "SD card is not mounted, this app cannot function without external storage.";
+
+// Row keys that survive renames, deletes and ids that repeat (-1 after a failed insert).
+const rowKeys = new WeakMap<FeedData, number>();
+let nextRowKey = 1;
+function rowKey(fd: FeedData): number {
+  let k = rowKeys.get(fd);
+  if (k === undefined) {
+    k = nextRowKey++;
+    rowKeys.set(fd, k);
+  }
+  return k;
+}
 
 export function NetLibsPage() {
+  const ctx = useRoute();
   const [state] = useState(() => new NetLibsPageState());
   useStateObject(state);
   useEffect(() => {
     state.initState(onAppLifecycle);
     return () => state.dispose();
   }, [state]);
-  if (Services._extFilesDir == null) {
-    return <div>SD card is not mounted, this app cannot function without external storage.</div>;
-  }
+
+  if (ctx) state.context = ctx;
+  state.strings = AppStrings.of(ctx);
+  initMenu(state.strings);
+  const strings = state.strings;
+  const hasStorage = Services._extFilesDir != null;
+
   return (
-    <ul data-testid="catalog-list">
-      {state.feeds.map((f) => (
-        <li key={f.id}>{f.name}</li>
-      ))}
-    </ul>
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {strings.title}
+          </Typography>
+          {ctx && getPopupMenu(ctx, 1)}
+        </Toolbar>
+      </AppBar>
+      {hasStorage ? (
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <Box data-testid="catalog-list" sx={{ height: "100%", overflowY: "auto", pb: 11 }}>
+            {state.feeds.map((fd) => (
+              <FeedListItem key={rowKey(fd)} feedData={fd} state={state} />
+            ))}
+          </Box>
+          {state.busy && (
+            <Box
+              data-testid="busy"
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 2,
+              }}
+            >
+              <CircularProgress />
+              <Typography>{strings.loading}</Typography>
+            </Box>
+          )}
+          <Tooltip title={strings.addCatalog}>
+            <Fab
+              color="primary"
+              aria-label={strings.addCatalog}
+              onClick={() => void state._addCatalog()}
+              sx={{ position: "absolute", right: 16, bottom: 16 }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+          <Typography sx={{ textAlign: "center" }}>{NO_STORAGE_TEXT}</Typography>
+        </Box>
+      )}
+    </Box>
   );
 }

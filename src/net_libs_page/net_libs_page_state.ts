@@ -12,6 +12,8 @@ import { fromStoredSignIn, toStoredSignIn } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
 import { BooksDb } from "../books_db";
+import type { BuildContext } from "../platform/navigator";
+import { addCatalog } from "./add_catalog";
 
 export const FEEDS_DB_VERSION = 4;
 export const CREATE_OPDS_FEEDS =
@@ -41,6 +43,8 @@ export class NetLibsPageState extends StateObject {
   _dbPath: string | null = null;
   busy = false;
   strings: AppStrings = AppStrings.of();
+  /** The home route's context, set by the screen at every build; dialogs and pushes go through it. */
+  context: BuildContext | null = null;
   private _disposeLifecycle: (() => void) | null = null;
   /** Names of discovered servers whose insert is under way, so a repeated announcement adds no duplicate. */
   private _pendingInserts = new Set<string>();
@@ -85,6 +89,11 @@ export class NetLibsPageState extends StateObject {
     setMethodCallHandler((call) => this._handleMethod(call));
     await Services.startBonjourDiscovery();
     this.setState();
+  }
+
+  /** The add button: asks for an address and proxy, then adds the catalog. */
+  _addCatalog(): Promise<void> {
+    return addCatalog(this);
   }
 
   /** Opens feeds.db; with `versioned`, creates or upgrades it to the current version. */
