@@ -10,9 +10,17 @@ export interface PageFunctions {
   hostCall(method: string, args: unknown): Promise<unknown>;
   callback(id: number, args: unknown[]): void;
   ended(code: number): void;
+  /** The host's folder picker, shown in the page; answers the chosen folder's path or "cancel". */
+  pickFolder(start: string): Promise<string>;
 }
 
 let onEnded: (code: number) => void = () => {};
+let folderPicker: ((start: string) => Promise<string>) | null = null;
+
+/** Installs the dialog that answers the host's folder requests. */
+export function setFolderPicker(fn: ((start: string) => Promise<string>) | null): void {
+  folderPicker = fn;
+}
 
 /** What to do when the host says the app has ended (Exit) or the channel closes. */
 export function setOnEnded(f: (code: number) => void): void {
@@ -32,6 +40,10 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
     hostCall: (method, args) => dispatchHostCall(method, args),
     callback: (id, args) => callbacks.get(id)?.(...args),
     ended: (code) => onEnded(code),
+    pickFolder: (start) => {
+      if (!folderPicker) return Promise.reject(new Error("No folder picker is available"));
+      return folderPicker(start);
+    },
   };
   const rpc = createBirpc<Record<string, (...a: unknown[]) => Promise<unknown>>, PageFunctions>(local, {
     post: (data) => ws.send(data),

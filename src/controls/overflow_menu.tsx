@@ -1,0 +1,147 @@
+// The overflow menu of the title bars (home, settings, clear cookies, about, exit) and what its
+// entries do, cookie clearing included.
+import { useState, type ReactNode } from "react";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { AppStrings } from "../app_strings";
+import { BooksDb } from "../books_db";
+import { platform } from "../platform/index";
+import { debugPrint } from "../platform/log";
+import type { BuildContext } from "../platform/navigator";
+import { SettingsPage } from "../settings_page";
+import { msgDialog } from "./dialogs";
+import { materialLabels } from "./material_labels";
+import { Services } from "./services";
+
+export const MENU_HOME = 101;
+export const MENU_SETTINGS = 102;
+export const MENU_CLEAR_COOKIES = 103;
+export const MENU_ABOUT = 200;
+export const MENU_EXIT = 201;
+
+/** One menu entry: the number names its action. */
+export class Choice {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+  ) {}
+}
+
+/** The run's menu entries, filled by the first `initMenu`. */
+export const choices: Choice[] = [];
+
+/** Fills `choices` once; later calls keep the titles (and so the language) of the first. */
+export function initMenu(strings: AppStrings): void {
+  if (choices.length > 0) return;
+  choices.push(
+    new Choice(MENU_HOME, strings.home),
+    new Choice(MENU_SETTINGS, strings.settings),
+    new Choice(MENU_CLEAR_COOKIES, strings.clearCookies),
+    new Choice(MENU_ABOUT, strings.about),
+    new Choice(MENU_EXIT, strings.exit),
+  );
+}
+
+/** The entries a menu with `skip` shows. */
+export function menuEntries(skip: number): Choice[] {
+  return choices.slice(skip);
+}
+
+/** The title bar's overflow button; its pop-up lists the entries after the first `skip`. */
+export function getPopupMenu(context: BuildContext, skip: number): ReactNode {
+  return <OverflowMenuButton context={context} skip={skip} />;
+}
+
+function OverflowMenuButton({ context, skip }: { context: BuildContext; skip: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const entries = menuEntries(skip);
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label={materialLabels().showMenu}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: "top", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+      >
+        {entries.map((c) => (
+          <MenuItem
+            key={c.id}
+            onClick={() => {
+              setAnchor(null);
+              void menuSelect(c, context);
+            }}
+          >
+            {c.title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Performs the entry's action on the screen `context`. */
+export async function menuSelect(choice: Choice, context: BuildContext): Promise<void> {
+  const strings = AppStrings.of(context);
+  switch (choice.id) {
+    case MENU_HOME:
+      context.navigator.popUntilRoot();
+      return;
+    case MENU_SETTINGS:
+      await context.navigator.showDialog<boolean>(
+        (close) => <SettingsPage title={strings.settings} context={context} close={close} />,
+        { barrierDismissible: false },
+      );
+      return;
+    case MENU_CLEAR_COOKIES:
+      return _clearCookies(context);
+    case MENU_ABOUT:
+      await msgDialog(context, strings.plugVer + " " + Services._versionName, { title: strings.title });
+      return;
+    case MENU_EXIT:
+      await BooksDb.closeBooksDb();
+      await platform().exit.exit(0);
+      showAppEnded(0);
+      return;
+  }
+}
+
+/** Asks first; then removes the HTTP cookies (directory and the run's set) and the web view's. */
+export async function _clearCookies(context: BuildContext): Promise<void> {
+  const strings = AppStrings.of(context);
+  const answer = await msgDialog(context, strings.areSure, { title: strings.clearCookies, showCancel: true });
+  if (answer !== true) return;
+  try {
+    await platform().http.clearCookies(Services._docDir + "/.cookies");
+  } catch (e) {
+    debugPrint("clearCookies: " + (e instanceof Error ? e.message : String(e)));
+  }
+  Services.clearWebViewCookies();
+}
+
+const ENDED_ID = "orvel-ended";
+
+/** Covers the page once the host has ended: nothing in it can work any more. */
+export function showAppEnded(_code: number): void {
+  if (typeof document === "undefined" || document.getElementById(ENDED_ID)) return;
+  const cover = document.createElement("div");
+  cover.id = ENDED_ID;
+  cover.setAttribute("role", "alert");
+  cover.style.cssText =
+    "position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;" +
+    "padding:24px;text-align:center;background:#fff;color:#000;font:18px/1.4 Roboto,Helvetica,Arial,sans-serif";
+  cover.textContent = AppStrings.of().title + " has ended. You can close this window.";
+  document.body.appendChild(cover);
+  // A window the app opened for itself may close; an ordinary tab keeps the message.
+  window.close();
+}
