@@ -25,18 +25,20 @@ export class BetterSqliteService implements SqliteService {
     return Number(this._db(h).pragma("user_version", { simple: true }));
   }
 
-  async execute(h: number, sql: string, params: SqlValue[] = []): Promise<void> {
+  async execute(h: number, sql: string, params?: SqlValue[] | null): Promise<void> {
+    params ??= [];
     const st = this._db(h).prepare(sql);
     if (st.reader) st.all(...params);
     else st.run(...params);
   }
 
-  async query(h: number, sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    return this._db(h).prepare(sql).all(...params) as Row[];
+  async query(h: number, sql: string, params?: SqlValue[] | null): Promise<Row[]> {
+    // absent arguments arrive as null over the channel
+    return this._db(h).prepare(sql).all(...(params ?? [])) as Row[];
   }
 
-  async insert(h: number, sql: string, params: SqlValue[] = []): Promise<number> {
-    return Number(this._db(h).prepare(sql).run(...params).lastInsertRowid);
+  async insert(h: number, sql: string, params?: SqlValue[] | null): Promise<number> {
+    return Number(this._db(h).prepare(sql).run(...(params ?? [])).lastInsertRowid);
   }
 
   async batch(h: number, stmts: Stmt[]): Promise<StmtResult[]> {

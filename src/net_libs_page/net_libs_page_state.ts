@@ -142,7 +142,7 @@ export class NetLibsPageState extends StateObject {
     const flags = v.flags ?? 0;
     if (this._dbPath == null) throw new Error("The catalog store is not open");
     const db = await NetLibsPageState._openStore(this._dbPath);
-    let id = -1;
+    let id: number;
     try {
       const stored = await toStoredSignIn(v.signIn);
       const res = await db.batch([{ sql: INSERT_FEED, params: [v.title, v.url, imageUrl, stored, v.proxy ?? null, flags] }]);
