@@ -68,7 +68,11 @@ export function NetworkImage(p: NetworkImageProps) {
     return (
       <>
         {p.placeholder ?? (
-          <CircularProgress thickness={4} size={Math.min(p.width ?? 24, p.height ?? 24, 40)} aria-label="loading image" />
+          <CircularProgress
+            thickness={4}
+            size={Math.min(p.width ?? 24, p.height ?? 24, 40)}
+            aria-label="loading image"
+          />
         )}
       </>
     );
