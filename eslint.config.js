@@ -21,10 +21,31 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
+          paths: [
+            "fs",
+            "path",
+            "os",
+            "child_process",
+            "http",
+            "https",
+            "net",
+            "crypto",
+            "better-sqlite3",
+            "undici",
+            "ws",
+            "tough-cookie",
+            "@napi-rs/keyring",
+            "multicast-dns",
+          ].map((name) => ({
+            name,
+            message: "The page never imports Node or host-only modules.",
+          })),
           patterns: [
-            { group: ["node:*", "fs", "path", "os", "child_process", "http", "net", "crypto"], message: "The page never imports Node modules." },
-            { group: ["better-sqlite3", "undici", "ws", "tough-cookie", "@napi-rs/keyring", "multicast-dns"], message: "Host-only library." },
-            { group: ["**/host/**", "../host/*", "../../host/*"], message: "The page reaches the host only through src/platform." },
+            { group: ["node:*"], message: "The page never imports Node modules." },
+            {
+              group: ["**/host/**", "../host/*", "../../host/*"],
+              message: "The page reaches the host only through src/platform.",
+            },
           ],
         },
       ],
@@ -33,7 +54,10 @@ export default tseslint.config(
   {
     files: ["host/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["react", "react-dom", "@mui/*"], message: "The host never imports React." }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["react", "react-dom", "@mui/*"], message: "The host never imports React." }] },
+      ],
     },
   },
 );

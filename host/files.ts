@@ -48,7 +48,7 @@ export class NodeFolderService implements FolderService {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (e) {
-      throw new Error(`Cannot read ${dir}: ${(e as Error).message}`);
+      throw new Error(`Cannot read ${dir}: ${(e as Error).message}`, { cause: e });
     }
     const dirs = entries
       .filter((d) => !d.name.startsWith(".") && (d.isDirectory() || (d.isSymbolicLink() && isDir(path.join(dir, d.name)))))
