@@ -1,0 +1,119 @@
+// The catalog screen in real Chromium: a catalog served by the fixture OPDS server opened from the
+// home screen, a sub-catalog, next and previous page, a long list, and the empty downloaded books.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
+import { bookEntry, catalogPages, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+
+const SCREENSHOT = "/tmp/orvel_catalog_page.png";
+const PAGED_SCREENSHOT = "/tmp/orvel_catalog_page_paged.png";
+const LONG_PAGE = 500;
+
+let browser: Browser;
+let srv: OpdsServer;
+let host: AppHost | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await startOpdsServer({
+    ...catalogPages(),
+    "/opds/long.xml": feedXml({
+      entries: Array.from({ length: LONG_PAGE }, (_, i) =>
+        bookEntry(`Long book ${i}`, `/books/long${i}.epub`, { author: `Author ${i}` }),
+      ),
+    }),
+  });
+});
+afterEach(async () => {
+  await context?.close();
+  await host?.close();
+  context = null;
+  host = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function start(feedbooksPath = "/opds/root.xml"): Promise<Page> {
+  host = await startAppHost({
+    env: {
+      ORVEL_FEEDBOOKS_URL: srv.url(feedbooksPath),
+      ORVEL_FEEDBOOKS_ICON_URL: srv.url("/icon.png"),
+      ORVEL_MANYBOOKS_URL: srv.url("/opds/paged/1.xml"),
+      ORVEL_OPDS_HOME_URL: srv.url("/opds/own_prev.xml"),
+    },
+  });
+  const opened = await openApp(browser, host);
+  context = opened.context;
+  // a step that cannot happen fails with its own message before the test's time runs out
+  context.setDefaultTimeout(10_000);
+  await opened.page.getByText("Downloaded books").waitFor();
+  return opened.page;
+}
+
+/** The top page's rows, by their titles. */
+function topPage(page: Page) {
+  return page.locator("[data-route-id]:not([inert])").last();
+}
+
+describe("catalog screen", () => {
+  it("opens a catalog, a sub-catalog, pages forward and back", async () => {
+    const page = await start();
+    await page.getByText("Feedbooks", { exact: true }).click();
+    const top = () => topPage(page);
+    await top().getByText("Root book", { exact: true }).waitFor();
+    await expect(top().getByRole("heading").textContent()).resolves.toBe("Feedbooks");
+    // the root feed links a search description: the search button is there
+    await top().getByRole("button", { name: "Search" }).waitFor();
+    await expect(top().getByText("Ann Writer").textContent()).resolves.toBe("Ann Writer\n\nA voyage.");
+    // after the page transition, so the picture shows this screen alone
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+    await page.screenshot({ path: SCREENSHOT });
+
+    await top().getByText("Paged", { exact: true }).click();
+    await top().getByText("Book 1a", { exact: true }).waitFor();
+    await expect(top().getByRole("heading").textContent()).resolves.toBe("Paged");
+    expect(await top().getByRole("button", { name: "Search" }).count()).toBe(0);
+    expect(await top().getByText("Previous page").count()).toBe(0);
+
+    await top().getByText("Next page", { exact: true }).click();
+    await top().getByText("Book 2a", { exact: true }).waitFor();
+    await top().getByText("Previous page", { exact: true }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+    await page.screenshot({ path: PAGED_SCREENSHOT });
+
+    await top().getByText("Previous page", { exact: true }).click();
+    await top().getByText("Book 1a", { exact: true }).waitFor();
+    expect(await top().getByText("Previous page").count()).toBe(0);
+
+    // paging replaced the screens: the back action returns to the root page
+    await page.keyboard.press("Escape");
+    await top().getByText("Root book", { exact: true }).waitFor();
+    await expect(top().getByRole("heading").textContent()).resolves.toBe("Feedbooks");
+  });
+
+  it("a long page keeps only the visible rows in the page while it scrolls", async () => {
+    const page = await start("/opds/long.xml");
+    await page.getByText("Feedbooks", { exact: true }).click();
+    await topPage(page).getByText("Long book 0", { exact: true }).waitFor();
+    const rows = () => topPage(page).locator("[data-testid=catalog-entries] [role=button]").count();
+    expect(await rows()).toBeLessThan(100);
+    const scroller = topPage(page).locator("[data-testid=catalog-entries]");
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await topPage(page)
+      .getByText(`Long book ${LONG_PAGE - 1}`, { exact: true })
+      .waitFor();
+    expect(await rows()).toBeLessThan(100);
+  });
+
+  it("the empty downloaded books show the error text; OK closes the screen", async () => {
+    const page = await start();
+    await page.getByText("Downloaded books", { exact: true }).click();
+    await topPage(page).getByText("Could not find any downloaded books").waitFor();
+    await topPage(page).getByRole("button", { name: "OK" }).click();
+    await page.getByText("Feedbooks", { exact: true }).waitFor();
+    await expect(topPage(page).getByRole("heading").textContent()).resolves.not.toBe("Downloaded books");
+  });
+});
