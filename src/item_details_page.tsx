@@ -453,7 +453,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
   const s = state.strings;
   const e = state.entry;
   return (
-    <Box data-testid="item-details" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box data-testid="item-details" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton
