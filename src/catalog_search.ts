@@ -8,7 +8,6 @@ import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
-// eslint-disable-next-line no-restricted-imports -- the page's own HTTP interface, not Node's "http"
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator";

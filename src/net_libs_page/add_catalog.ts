@@ -6,7 +6,6 @@ import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { xmlChildText } from "../entry_data";
-// eslint-disable-next-line no-restricted-imports -- the page's own HTTP interface, not Node's "http"
 import { isHttpError } from "../platform/http";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";

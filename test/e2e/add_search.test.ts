@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   srv.pages.set(
     "/shop/osd.xml",
-    '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+    '<?xml version="1.0"?><OpenSearchDescription>' +
       `<Url type="application/atom+xml" template="${b}/shop/search?q={searchTerms}"/></OpenSearchDescription>`,
   );
   srv.pages.set("/shop/search?q=red%20fox", found("Fox"));

@@ -20,7 +20,6 @@ import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
 
-const OSD_NS = "http://a9.com/-/spec/opensearch/1.1/";
 const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
 
 function description(urls: { type?: string; template?: string }[]): string {
@@ -28,7 +27,7 @@ function description(urls: { type?: string; template?: string }[]): string {
     (u.type !== undefined ? ` type="${u.type}"` : "") +
     (u.template !== undefined ? ` template="${u.template.replaceAll("&", "&amp;")}"` : "");
   return (
-    `<?xml version="1.0" encoding="UTF-8"?>\n<OpenSearchDescription xmlns="${OSD_NS}">` +
+    `<?xml version="1.0" encoding="UTF-8"?>\n<OpenSearchDescription>` +
     "<ShortName>Fixture</ShortName>" +
     urls.map((u) => `<Url${attrs(u)}/>`).join("") +
     "</OpenSearchDescription>"
