@@ -204,7 +204,10 @@ export class DownloadPageState extends StateObject {
     this.status = STATUS_IDLE;
     this._close(null);
     this._message(dioErrMsg(err));
-    await platform().files.deleteIfExists(this.path);
+    // whatever part was written goes; a file that cannot be removed is not the user's concern here
+    await platform()
+      .files.deleteIfExists(this.path)
+      .catch((e: unknown) => debugPrint("delete " + this.path + ": " + String(e)));
   }
 
   /** Cancel while downloading. */

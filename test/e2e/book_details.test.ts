@@ -26,7 +26,9 @@ const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replac
 const HOSTILE_DESCRIPTION =
   '<p>Call me <b>Ishmael</b>.</p><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
   '<p><a href="javascript:window.__pwned=3">tap me</a> <a href="https://example.org/moby">about</a></p>' +
-  '<iframe srcdoc="&lt;script&gt;parent.__pwned=4&lt;/script&gt;"></iframe><p onclick="window.__pwned=5">end</p>';
+  '<iframe srcdoc="&lt;script&gt;parent.__pwned=4&lt;/script&gt;"></iframe><p onclick="window.__pwned=5">end</p>' +
+  '<style>body{display:none}</style><form action="https://evil.example/"><input name="q"></form>' +
+  '<object data="x"></object><span style="color:red">styled</span>';
 
 function feed(base: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -119,7 +121,12 @@ describe("book details", () => {
 
     const description = page.getByTestId("description");
     await description.getByText("Ishmael").waitFor();
-    expect(await description.locator("script, img, iframe, [onclick], [onerror]").count()).toBe(0);
+    expect(
+      await description
+        .locator("script, img, iframe, style, form, input, object, [onclick], [onerror], [style]")
+        .count(),
+    ).toBe(0);
+    await description.getByText("styled").waitFor();
     expect(await description.locator("a").evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual(
       [null, "https://example.org/moby"],
     );
