@@ -81,6 +81,8 @@ export class UndiciHttpService implements HttpService {
   private readonly _userAgent: string;
   private readonly _agents = new Map<string, Dispatcher>();
   private readonly _cancels = new Map<string, Set<CancelScope>>();
+  /** Requests under way, each with the promise that settles when it has let go of its file and socket. */
+  private readonly _active = new Map<CancelScope, Promise<void>>();
 
   constructor(opts: UndiciHttpOptions = {}) {
     this._log = opts.log ?? (() => {});
@@ -119,11 +121,14 @@ export class UndiciHttpService implements HttpService {
     return { response, bytes: bytes ?? Buffer.alloc(0) };
   }
 
-  /** Closes every pooled connection. */
+  /** Stops the requests under way (their files closed) and closes every pooled connection. */
   async _close(): Promise<void> {
+    const active = [...this._active];
+    for (const [scope] of active) scope.cancel("HTTP service closed");
+    await Promise.allSettled(active.map(([, done]) => done));
     const agents = [...this._agents.values()];
     this._agents.clear();
-    await Promise.allSettled(agents.map((a) => a.close()));
+    await Promise.allSettled(agents.map((a) => a.destroy()));
   }
 
   // Follows redirects itself, so every hop sends and stores cookies.
@@ -133,6 +138,8 @@ export class UndiciHttpService implements HttpService {
   ): Promise<{ response: HttpResponseData; bytes: Buffer | null }> {
     const scope = new CancelScope();
     const unregister = this._register(req.cancelId, scope);
+    let settle = () => {};
+    this._active.set(scope, new Promise<void>((resolve) => (settle = resolve)));
     try {
       let url = req.url;
       let headers = { ...req.headers };
@@ -176,6 +183,8 @@ export class UndiciHttpService implements HttpService {
       throw this._typed(e, req);
     } finally {
       unregister();
+      this._active.delete(scope);
+      settle();
     }
   }
 
