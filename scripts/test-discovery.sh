@@ -4,4 +4,5 @@
 set -eu
 cd "$(dirname "$0")/.."
 if [ "$(id -u)" -eq 0 ]; then UNSHARE="unshare -n"; else UNSHARE="unshare -rn"; fi
-exec $UNSHARE sh -c 'ip link set lo up multicast on && (ip route add 224.0.0.0/4 dev lo 2>/dev/null || true) && exec npx vitest run test/integration/discovery.test.ts "$@"' sh "$@"
+exec $UNSHARE sh -c 'ip link set lo up multicast on && (ip route add 224.0.0.0/4 dev lo 2>/dev/null || true) &&
+  exec npx vitest run test/integration/discovery.test.ts "$@"' sh "$@"

@@ -1,6 +1,11 @@
 // Content-server discovery on loopback: a real DNS-SD announcer, the host's browser and the app's handler.
 // The network part runs only where loopback is the only interface: scripts/test-discovery.sh runs it locally.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// Everything that sends multicast stays in this one file, so no other test's packets mix with these.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
 import { DnsSdDiscovery, foundText, instanceName, lostText, txtText } from "../../host/discovery";
 import { CalibreSrvState } from "../../src/controls/calibre_srv_state";
 import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_channel";
@@ -8,7 +13,7 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { applySettingOverrides } from "../../src/build_settings";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { waitFor } from "../helpers/browser";
+import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
 import {
   DnsSdAnnouncer,
   NAMESPACE_HINT,
@@ -143,11 +148,14 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
 
       s.didChangeAppLifecycleState("paused");
       await waitFor(() => !discovery.running);
-      const before = { calls: calls.length, questions: announcer.questions.length };
+      await discovery.stop(); // the socket is closed once this returns
       const probe = await startProbe();
+      let before: { calls: number; questions: number };
       try {
         announcer.announce();
+        // once the announcement has gone round, any query sent before the stop has arrived too
         await waitFor(() => probe.responses.length > 0);
+        before = { calls: calls.length, questions: announcer.questions.length };
         // longer than the longest pause between browse queries
         await new Promise((r) => setTimeout(r, 800));
       } finally {
@@ -226,3 +234,55 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
     });
   });
 });
+
+describe.skipIf(!onlyLoopback())(
+  "discovery through the channel into the page in Chromium (only inside a private network namespace)",
+  () => {
+    let browser: Browser;
+    let host: AppHost;
+    let announcer: DnsSdAnnouncer;
+
+    beforeAll(async () => {
+      announcer = new DnsSdAnnouncer({ ...HOME });
+      await announcer.start();
+      browser = await launchBrowser();
+      host = await startAppHost({
+        env: {
+          ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feedbooks.atom",
+          ORVEL_MANYBOOKS_URL: "http://127.0.0.1:9/manybooks",
+          ORVEL_OPDS_HOME_URL: "http://127.0.0.1:9/home.xml",
+        },
+        discoveryInterface: "127.0.0.1",
+      });
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      await announcer?.close();
+    });
+
+    it("lists the announced server, stores it, and hears its goodbye", async () => {
+      const { context, page } = await openApp(browser, host);
+      await page.getByText("Home library").waitFor();
+      expect(host.services.discovery?.running).toBe(true);
+      const found =
+        "calibreFound, args: name: Home library, host: nas.local/127.0.0.1, port: 8080, txtRecord: path=/opds";
+      await waitFor(() => host.appLog.includes(found));
+      const feedsDb = path.join(host.dataDir, "feeds.db");
+      await waitFor(() => fs.existsSync(feedsDb));
+      const db = new Database(feedsDb, { readonly: true });
+      expect(db.prepare("SELECT url, flags FROM opdsFeeds WHERE name = ?").all("Home library")).toEqual([
+        { url: "http://127.0.0.1:8080/opds", flags: 2 },
+      ]);
+      db.close();
+
+      announcer.goodbye();
+      await waitFor(() =>
+        host.appLog.includes(
+          "calibreLost, args: name: Home library, host: null, port: 8080, txtRecord: path=/opds",
+        ),
+      );
+      await context.close();
+    });
+  },
+);
