@@ -102,6 +102,17 @@ describe("the web page viewer", () => {
     await page.context().close();
   });
 
+  it("gives a viewed page's scripts cookies of their own, never the browser's for the host", async () => {
+    const page = await openViewer("/cookie-script.html");
+    const frame = () => page.frames().find((f) => f.url().includes("/cookie-script.html"));
+    await waitFor(async () => ((await frame()?.title()) ?? "").startsWith("cookie:"));
+    // the page reads what it wrote, next to the view's own cookies that scripts may see
+    expect((await frame()!.title()).split(/[:;] ?/)).toContain("planted=1");
+    const names = (await page.context().cookies()).map((c) => c.name);
+    expect(names).toEqual(["orvel_session"]);
+    await page.context().close();
+  });
+
   it("keeps a viewed page's script away from the app's channel", async () => {
     const { page } = await openApp(browser, host);
     // the home appears once this page's channel is open
