@@ -91,11 +91,13 @@ function isIPv4(family: string | number): boolean {
   return family === "IPv4" || family === 4;
 }
 
-/** True when one of this machine's interfaces has the IPv4 address. */
-export function hasLocalIPv4(address: string): boolean {
-  return Object.values(os.networkInterfaces()).some((list) =>
-    (list ?? []).some((i) => isIPv4(i.family) && i.address === address),
-  );
+/** This machine's interface with the IPv4 address, if any. */
+export function localIPv4(address: string): os.NetworkInterfaceInfo | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    const found = (list ?? []).find((i) => isIPv4(i.family) && i.address === address);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /**
@@ -145,6 +147,13 @@ function chooseAddress(addrs: Map<string, Rec>, prev: string | undefined): strin
   return pool.reduce((best, cur) => (cur[1].received > best[1].received ? cur : best))[0];
 }
 
+/** Whether a packet's source lies on the interface's own network. */
+function sameNetwork(iface: os.NetworkInterfaceInfo, source: string): boolean {
+  const n = (a: string) => a.split(".").reduce((v, part) => ((v << 8) | Number(part)) >>> 0, 0);
+  const mask = n(iface.netmask);
+  return (n(source) & mask) >>> 0 === (n(iface.address) & mask) >>> 0;
+}
+
 function txtEntries(data: unknown): string[] {
   const parts = Array.isArray(data) ? data : [data];
   return parts
@@ -155,7 +164,8 @@ function txtEntries(data: unknown): string[] {
 /** Browses while running; `start` is idempotent, `stop` ends the queries, closes the socket and forgets every service. */
 export class DnsSdDiscovery {
   private _session: BrowseSession | null = null;
-  private _starting: Promise<void> | null = null;
+  // starts and stops run one after the other, so the last request wins however quickly they come
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _o: DiscoveryOptions) {}
 
@@ -164,24 +174,23 @@ export class DnsSdDiscovery {
   }
 
   start(): Promise<void> {
-    if (this._session) return Promise.resolve();
-    if (!this._starting) {
-      this._starting = BrowseSession.open(this._o)
-        .then((s) => {
-          this._session = s;
-        })
-        .finally(() => {
-          this._starting = null;
-        });
-    }
-    return this._starting;
+    return this._enqueue(async () => {
+      if (!this._session) this._session = await BrowseSession.open(this._o);
+    });
   }
 
-  async stop(): Promise<void> {
-    if (this._starting) await this._starting.catch(() => {});
-    const s = this._session;
-    this._session = null;
-    await s?.close();
+  stop(): Promise<void> {
+    return this._enqueue(async () => {
+      const s = this._session;
+      this._session = null;
+      await s?.close();
+    });
+  }
+
+  private _enqueue(op: () => Promise<void>): Promise<void> {
+    const done = this._queue.then(op);
+    this._queue = done.catch(() => {});
+    return done;
   }
 }
 
@@ -201,8 +210,8 @@ class BrowseSession {
   static async open(o: DiscoveryOptions): Promise<BrowseSession> {
     const log = o.log ?? (() => {});
     const iface = o.interfaceAddress || null;
-    if (iface && !hasLocalIPv4(iface))
-      throw new Error(`No interface of this machine has the address ${iface}`);
+    const ifaceInfo = iface ? localIPv4(iface) : undefined;
+    if (iface && !ifaceInfo) throw new Error(`No interface of this machine has the address ${iface}`);
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     // bound to every address: a socket bound to a unicast address receives no multicast datagrams
     const mdns = makeMdns({
@@ -225,18 +234,23 @@ class BrowseSession {
       throw new Error("Cannot start discovery: " + errText(e), { cause: e });
     }
     mdns.on("error", (e: Error) => log("discovery: " + errText(e)));
-    return new BrowseSession(mdns, o, log);
+    return new BrowseSession(mdns, o, log, ifaceInfo);
   }
 
   private constructor(
     private readonly _mdns: makeMdns.MulticastDNS,
     private readonly _o: DiscoveryOptions,
     log: (line: string) => void,
+    iface: os.NetworkInterfaceInfo | undefined,
   ) {
     this._log = log;
     this._types = (_o.serviceTypes ?? SERVICE_TYPES).map(lc);
     this._browseDelay = _o.queryIntervalMs ?? 1000;
-    _mdns.on("response", (p) => this._onResponse([...(p.answers ?? []), ...(p.additionals ?? [])]));
+    _mdns.on("response", (p, rinfo) => {
+      // the socket listens on every address, so a packet that came in by another interface is dropped here
+      if (iface && !sameNetwork(iface, rinfo.address)) return;
+      this._onResponse([...(p.answers ?? []), ...(p.additionals ?? [])]);
+    });
     this._tickTimer = setInterval(() => this._tick(), _o.tickMs ?? 1000);
     this._tickTimer.unref();
     this._browse();

@@ -221,6 +221,18 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
       ).toBeGreaterThan(0);
     });
 
+    it("lets the last of quick starts and stops win", async () => {
+      discovery = browser();
+      const first = [discovery.start(), discovery.stop(), discovery.start()];
+      await Promise.all(first);
+      expect(discovery.running).toBe(true);
+      await Promise.all([discovery.start(), discovery.stop()]);
+      expect(discovery.running).toBe(false);
+      await discovery.start();
+      await waitFor(() => found().length > 0);
+      expect(found()).toHaveLength(1);
+    });
+
     it("forgets services on stop and finds them again on the next start", async () => {
       discovery = browser();
       await discovery.start();
