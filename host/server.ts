@@ -88,7 +88,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         "Content-Length": st.size,
         "Cache-Control": file.endsWith("index.html") ? "no-store" : "max-age=3600",
         "Content-Security-Policy": file.endsWith(".html")
-          ? "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src *; object-src 'none'; base-uri 'none'"
+          ? "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src *; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
           : "default-src 'none'",
       });
       if (req.method === "HEAD") return res.end();

@@ -1,11 +1,16 @@
 // The page's entry point: connects to the host, installs the platform services and starts the app frame.
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
-import { connectHost } from "./platform/rpc_client";
+import { connectHost, setOnEnded } from "./platform/rpc_client";
 import { applySettingOverrides } from "./build_settings";
+import { installFolderPicker } from "./controls/folder_picker";
+import { showAppEnded } from "./controls/overflow_menu";
 import { MyApp } from "./my_app";
 
+// A closed channel (Exit, or the host stopped) leaves a page that says so.
+setOnEnded(showAppEnded);
 const p = await connectHost();
 setPlatform(p);
+installFolderPicker();
 applySettingOverrides(await p.config.buildOverrides());
 createRoot(document.getElementById("root")!).render(<MyApp />);
