@@ -2,12 +2,11 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "./app_strings";
-import { HEADER_COLOR, msgDialog } from "./controls/dialogs";
+import { DialogHeader, msgDialog } from "./controls/dialogs";
 import { FontIcon, ICON_FOLDER } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -119,13 +118,7 @@ export function SettingsPage({ title, context, close }: SettingsPageProps) {
   const folder = state.folder;
   return (
     <>
-      {title != null && (
-        <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
-          <Typography variant="h6" component="h2">
-            {title}
-          </Typography>
-        </DialogTitle>
-      )}
+      {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 2, pb: 1, "&&": { pt: 2 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>

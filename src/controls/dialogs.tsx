@@ -1,5 +1,6 @@
 // The one message and confirmation dialog: OK gives true, Cancel false, the back action undefined.
 import { useReducer, useState } from "react";
+import type React from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
@@ -13,6 +14,17 @@ import { MyButton, Vis } from "./my_button";
 
 /** The theme's lightest primary shade, the band behind a dialog's title. */
 export const HEADER_COLOR = "#E8EAF6";
+
+/** The header band of the app's dialogs: the title on the lightest primary shade, naming the dialog. */
+export function DialogHeader({ children }: { children: React.ReactNode }) {
+  return (
+    <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
+      <Typography variant="h6" component="h2" sx={{ overflowWrap: "anywhere" }}>
+        {children}
+      </Typography>
+    </DialogTitle>
+  );
+}
 
 export interface MsgDialogProps {
   title?: string | null;
@@ -62,13 +74,7 @@ export function MsgDialog({
   const labels = materialLabels();
   return (
     <>
-      {title != null && (
-        <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
-          <Typography variant="h6" component="h2">
-            {title}
-          </Typography>
-        </DialogTitle>
-      )}
+      {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           {msg != null && (

@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -18,7 +17,7 @@ import { getNavigator, type Navigator } from "../platform/navigator";
 import { setFolderPicker } from "../platform/rpc_client";
 import { StateObject } from "../platform/state";
 import { useStateObject } from "../platform/use_state_object";
-import { HEADER_COLOR } from "./dialogs";
+import { DialogHeader } from "./dialogs";
 import { FontIcon, ICON_FOLDER } from "./icon_font";
 import { materialLabels } from "./material_labels";
 
@@ -130,11 +129,7 @@ export function FolderPicker({ start, close }: FolderPickerProps) {
   const dirs = state.listing?.dirs ?? [];
   return (
     <>
-      <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
-        <Typography variant="h6" component="h2">
-          {PICKER_TITLE}
-        </Typography>
-      </DialogTitle>
+      <DialogHeader>{PICKER_TITLE}</DialogHeader>
       <DialogContent sx={{ px: 0, pb: 0, "&&": { pt: 1 } }}>
         <Typography
           variant="body2"

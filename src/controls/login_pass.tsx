@@ -4,12 +4,11 @@ import { useReducer, useState, type KeyboardEvent, type ReactNode } from "react"
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
 import { useDialogClose, type BuildContext } from "../platform/navigator";
-import { HEADER_COLOR } from "./dialogs";
+import { DialogHeader } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 
@@ -194,13 +193,7 @@ export function LoginPassDialog({ title, inLoginSave, close }: LoginPassDialogPr
   };
   return (
     <>
-      {title != null && (
-        <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
-          <Typography variant="h6" component="h2">
-            {title}
-          </Typography>
-        </DialogTitle>
-      )}
+      {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 3, pt: 1, pb: 1, "&&": { pt: 1 } }}>
         <Typography sx={LABEL_SX} component="label" htmlFor="login-user-name">
           {strings.userName}

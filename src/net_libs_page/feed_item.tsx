@@ -1,25 +1,16 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
 // edit, rename, forget password and delete; also the add/edit catalog dialog that adding shares.
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
 import { catalogPageRoute } from "../catalog_page";
-import { HEADER_COLOR, msgDialog } from "../controls/dialogs";
+import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { materialLabels } from "../controls/material_labels";
 import { MyButton, Vis } from "../controls/my_button";
@@ -180,16 +171,6 @@ function renameDialog(context: BuildContext, name: string, strings: AppStrings):
   return context.navigator.showDialog<string>(
     (close) => <RenameDialog name={name} strings={strings} close={close} />,
     { barrierDismissible: false },
-  );
-}
-
-function DialogHeader({ children }: { children: ReactNode }) {
-  return (
-    <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
-      <Typography variant="h6" component="h2" sx={{ overflowWrap: "anywhere" }}>
-        {children}
-      </Typography>
-    </DialogTitle>
   );
 }
 
