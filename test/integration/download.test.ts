@@ -3,7 +3,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import {
@@ -34,6 +44,8 @@ let host: TestHost;
 let nav: StackNavigator;
 /** Downloads the app asked the HTTP service for. */
 let requested: DownloadRequest[];
+/** The dialog records a good file without waiting for it; the real calls, kept so cleanup can wait for them. */
+let addBook: MockInstance<typeof BooksDb.addBook>;
 
 beforeAll(async () => {
   server = await startDownloadServer();
@@ -63,10 +75,14 @@ beforeEach(async () => {
   await Services.getExternalFilesDir();
   FeedData.currFeed = null;
   nav = new StackNavigator();
+  addBook = vi.spyOn(BooksDb, "addBook");
 });
 
 afterEach(async () => {
   FeedData.currFeed = null;
+  // a record still being written would reopen books.db after the close, inside the folder being removed
+  await Promise.allSettled(addBook.mock.results.map((r) => r.value));
+  addBook.mockRestore();
   await BooksDb.closeBooksDb();
   await host.cleanup();
 });
