@@ -263,11 +263,18 @@ export class UndiciHttpService implements HttpService {
       let resumeFn: (() => void) | null = null;
 
       let fileFailed = false;
+      // A write can fail after the last byte arrived (the file still flushing: a full disk, a
+      // read-only folder); that failure still fails the download.
+      let fileError: HttpError | null = null;
       const finish = (err: Error | null) => {
         if (settled) return;
         settled = true;
         stopCancel();
-        const done = () => (err ? reject(err) : resolve(result as HopResult));
+        const done = () => {
+          const e = err ?? fileError;
+          if (e) reject(e);
+          else resolve(result as HopResult);
+        };
         if (file && !file.closed) {
           // What arrived stays in the file (flushed and closed) before the caller hears of the end.
           const f = file;
@@ -324,6 +331,8 @@ export class UndiciHttpService implements HttpService {
             file.on("error", (e) => {
               fileFailed = true;
               const err = makeHttpError("other", e.message);
+              fileError ??= err;
+              if (settled) return; // the close that follows reports it
               finish(err);
               abort?.(err);
             });
