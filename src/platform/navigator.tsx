@@ -59,6 +59,8 @@ export interface Navigator {
 
 /** The standard page-route duration. */
 export const TRANSITION_MS = 300;
+/** Time for the first frame of an entering page, before its animation counts as done. */
+const SETTLE_MARGIN_MS = 100;
 const DEFAULT_SNACK_MS = 4000;
 // The dialog frame fades out before it is removed; the timer only backs up the transition's own end.
 const DIALOG_REMOVE_MS = TRANSITION_MS + 200;
@@ -275,11 +277,13 @@ export class StackNavigator implements Navigator {
   }
 
   private _settleLater(entry: PageEntry): void {
+    // The entrance animation starts with the page's first frame, a little after push(): settling
+    // exactly TRANSITION_MS after push() would cut its last frames short.
     setTimeout(() => {
       if (entry.phase !== "entering") return;
       entry.phase = "shown";
       this._notify();
-    }, TRANSITION_MS);
+    }, TRANSITION_MS + SETTLE_MARGIN_MS);
   }
 
   private _leave(entry: PageEntry, result: unknown): void {
