@@ -242,7 +242,7 @@ describe("feeds far too large", () => {
 // in /sys, where nothing can be made; the target name leads to /dev/full (every write fails with
 // ENOSPC); a read-only file system (mounted for root, mode 0555 for anyone else); a 64 KiB tmpfs that
 // runs out of space in the middle of the file. The two mounts need a process that may mount.
-// (Not /proc: there Node's recursive mkdir never returns, see the report of this test's author.)
+// Not /proc: there Node's recursive mkdir never returns, so such a folder would hang the download.
 describe("a download folder that cannot take the file", () => {
   let scratch: string;
   const mounts: string[] = [];
