@@ -4,20 +4,13 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
-import { parseDigestAuthorization } from "../fixtures/auth_server";
+import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
 import { bodyBytes, startDownloadServer, type DownloadServer } from "../fixtures/download_server";
-import {
-  bookEntry,
-  feedXml,
-  startOpdsServer,
-  type FixtureAnswer,
-  type OpdsServer,
-} from "../fixtures/opds_server";
+import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { setPlatform } from "../../src/platform/index";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { BooksDb } from "../../src/books_db";
@@ -345,47 +338,10 @@ describe("credentials never in the clear", () => {
   const PASS = "Pw!7q:Zx-n0tInAnyLog";
   const PLAIN = `${USER}:${PASS}`;
   const B64 = base64FromUtf8(PLAIN);
-  const REALM = "hostile";
-  const NONCE = crypto.randomBytes(12).toString("hex");
-  const md5 = (s: string) => crypto.createHash("md5").update(s).digest("hex");
-  let srv: OpdsServer;
-
-  const ok = (title: string): FixtureAnswer => ({
-    headers: { "set-cookie": "session=s1; Path=/; Max-Age=3600" },
-    body: feedXml({ title, entries: [bookEntry(title + " book", "/b.epub"), bookEntry("Other", "/c.epub")] }),
-  });
-  const digestOk = (req: http.IncomingMessage): boolean => {
-    const a = req.headers.authorization;
-    if (!a?.startsWith("Digest ")) return false;
-    const f = parseDigestAuthorization(a);
-    const ha1 = md5(`${USER}:${REALM}:${PASS}`);
-    const ha2 = md5(`GET:${f.get("uri")}`);
-    return f.get("response") === md5(`${ha1}:${NONCE}:${f.get("nc")}:${f.get("cnonce")}:auth:${ha2}`);
-  };
+  let srv: LoginFeeds;
 
   beforeAll(async () => {
-    srv = await startOpdsServer({
-      "/basic.xml": (req) =>
-        req.headers.authorization === "Basic " + B64
-          ? ok("Basic")
-          : {
-              status: 401,
-              contentType: "text/plain",
-              headers: { "www-authenticate": `Basic realm="${REALM}"` },
-              body: "no",
-            },
-      "/digest.xml": (req) =>
-        digestOk(req)
-          ? ok("Digest")
-          : {
-              status: 401,
-              contentType: "text/plain",
-              headers: {
-                "www-authenticate": `Digest realm="${REALM}", nonce="${NONCE}", qop="auth", algorithm=MD5`,
-              },
-              body: "no",
-            },
-    });
+    srv = await startLoginFeeds(USER, PASS);
     applySettingOverrides({
       feedbooksUrl: srv.url("/basic.xml"),
       manyBooksUrl: srv.url("/digest.xml"),
