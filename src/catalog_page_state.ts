@@ -9,7 +9,6 @@ import { Services } from "./controls/services";
 import { EntryData, fullUrl } from "./entry_data";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
-// eslint-disable-next-line no-restricted-imports -- the page's own HTTP interface, not Node's "http"
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext, PageRoute } from "./platform/navigator";
