@@ -29,9 +29,16 @@ export function pageIsStale(root: string): boolean {
 export function buildPageIfStale(root: string, log: (l: string) => void): void {
   if (!pageIsStale(root)) return;
   log("Building the page...");
-  execFileSync(process.execPath, [path.join(root, "scripts", "build-font.mjs")], { cwd: root, stdio: "inherit" });
-  execFileSync(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+  execFileSync(process.execPath, [path.join(root, "scripts", "build-font.mjs")], {
     cwd: root,
     stdio: "inherit",
   });
+  execFileSync(
+    process.execPath,
+    [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
 }

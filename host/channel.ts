@@ -34,7 +34,12 @@ function methodNames(obj: Record<string, unknown>): string[] {
   const names = new Set<string>();
   for (let o: object | null = obj; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
     for (const k of Object.getOwnPropertyNames(o)) {
-      if (k !== "constructor" && !k.startsWith("_") && typeof (obj as Record<string, unknown>)[k] === "function") names.add(k);
+      if (
+        k !== "constructor" &&
+        !k.startsWith("_") &&
+        typeof (obj as Record<string, unknown>)[k] === "function"
+      )
+        names.add(k);
     }
   }
   return [...names];

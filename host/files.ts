@@ -51,7 +51,11 @@ export class NodeFolderService implements FolderService {
       throw new Error(`Cannot read ${dir}: ${(e as Error).message}`, { cause: e });
     }
     const dirs = entries
-      .filter((d) => !d.name.startsWith(".") && (d.isDirectory() || (d.isSymbolicLink() && isDir(path.join(dir, d.name)))))
+      .filter(
+        (d) =>
+          !d.name.startsWith(".") &&
+          (d.isDirectory() || (d.isSymbolicLink() && isDir(path.join(dir, d.name)))),
+      )
       .map((d) => d.name)
       .sort((a, b) => a.localeCompare(b));
     let writable = true;

@@ -68,7 +68,11 @@ async function main(): Promise<number | null> {
   log.info(`Orvel Network Library is running at ${server.launchUrl}`);
   log.info(`Data: ${cfg.dataDir}  Downloads: ${cfg.filesDir}`);
   if (cfg.open) {
-    const r = await openWindow(server.launchUrl, cfg.browserCommand, path.join(cfg.dataDir, "window-profile"));
+    const r = await openWindow(
+      server.launchUrl,
+      cfg.browserCommand,
+      path.join(cfg.dataDir, "window-profile"),
+    );
     if (r !== "OK") log.error(`Could not open a window (${r}); open the address above in a browser.`);
   }
   return null;

@@ -115,7 +115,11 @@ function defaultOpener(): string[] {
 export function launch(cmd: string[], target: string): Promise<string> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(cmd[0], [...cmd.slice(1), target], { detached: true, stdio: "ignore", shell: false });
+      const child = spawn(cmd[0], [...cmd.slice(1), target], {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+      });
       child.once("error", (e) => resolve(`Cannot start ${cmd[0]}: ${e.message}`));
       child.once("spawn", () => {
         child.unref();

@@ -20,8 +20,16 @@ export function findOnPath(names: string[]): string | null {
   return null;
 }
 
-export async function openWindow(url: string, browserCommand: string | null, profileDir: string): Promise<string> {
-  const chromium = browserCommand ? splitCommand(browserCommand) : findOnPath(CANDIDATES) ? [findOnPath(CANDIDATES)!] : null;
+export async function openWindow(
+  url: string,
+  browserCommand: string | null,
+  profileDir: string,
+): Promise<string> {
+  const chromium = browserCommand
+    ? splitCommand(browserCommand)
+    : findOnPath(CANDIDATES)
+      ? [findOnPath(CANDIDATES)!]
+      : null;
   if (chromium && /chrom/i.test(path.basename(chromium[0]))) {
     const args = [
       ...chromium.slice(1),
@@ -36,6 +44,7 @@ export async function openWindow(url: string, browserCommand: string | null, pro
     return launch([chromium[0], ...args], `--app=${url}`);
   }
   if (chromium) return launch(chromium, url);
-  const opener = process.platform === "darwin" ? ["open"] : process.platform === "win32" ? ["explorer"] : ["xdg-open"];
+  const opener =
+    process.platform === "darwin" ? ["open"] : process.platform === "win32" ? ["explorer"] : ["xdg-open"];
   return launch(opener, url);
 }

@@ -100,7 +100,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     const ok =
-      url.pathname === "/channel" && req.headers.origin === origin && safeEqual(cookieOf(req.headers.cookie), token);
+      url.pathname === "/channel" &&
+      req.headers.origin === origin &&
+      safeEqual(cookieOf(req.headers.cookie), token);
     if (!ok) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;

@@ -34,11 +34,17 @@ export class BetterSqliteService implements SqliteService {
 
   async query(h: number, sql: string, params?: SqlValue[] | null): Promise<Row[]> {
     // absent arguments arrive as null over the channel
-    return this._db(h).prepare(sql).all(...(params ?? [])) as Row[];
+    return this._db(h)
+      .prepare(sql)
+      .all(...(params ?? [])) as Row[];
   }
 
   async insert(h: number, sql: string, params?: SqlValue[] | null): Promise<number> {
-    return Number(this._db(h).prepare(sql).run(...(params ?? [])).lastInsertRowid);
+    return Number(
+      this._db(h)
+        .prepare(sql)
+        .run(...(params ?? [])).lastInsertRowid,
+    );
   }
 
   async batch(h: number, stmts: Stmt[]): Promise<StmtResult[]> {
