@@ -102,12 +102,20 @@ export class BooksDb {
     }
     if (count > pageSize) {
       list.push(
-        new EntryData({ title: "next_page", opdsUrl: localPageUrl(offset + list.length, pageSize), thumbUrl: "next_page" }),
+        new EntryData({
+          title: "next_page",
+          opdsUrl: localPageUrl(offset + list.length, pageSize),
+          thumbUrl: "next_page",
+        }),
       );
     }
     if (offset > 0) {
       list.unshift(
-        new EntryData({ title: "prev_page", opdsUrl: localPageUrl(offset - pageSize, pageSize), thumbUrl: "prev_page" }),
+        new EntryData({
+          title: "prev_page",
+          opdsUrl: localPageUrl(offset - pageSize, pageSize),
+          thumbUrl: "prev_page",
+        }),
       );
     }
     return list;
@@ -143,7 +151,8 @@ export class BooksDb {
     const exist = await platform().files.existsMany(names.map((n) => n ?? ""));
     const deletes: Stmt[] = [];
     rows.forEach((r, i) => {
-      if (names[i] == null || !exist[i]) deletes.push({ sql: "DELETE FROM ebooks WHERE id = ?", params: [Number(r.id)] });
+      if (names[i] == null || !exist[i])
+        deletes.push({ sql: "DELETE FROM ebooks WHERE id = ?", params: [Number(r.id)] });
     });
     if (deletes.length > 0) await db.batch(deletes);
   }

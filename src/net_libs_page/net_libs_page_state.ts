@@ -19,7 +19,8 @@ export const FEEDS_DB_VERSION = 4;
 export const CREATE_OPDS_FEEDS =
   "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER DEFAULT 0)";
 const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
-const INSERT_FEED = "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
+const INSERT_FEED =
+  "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
 
 export interface InsertValues {
@@ -74,10 +75,17 @@ export class NetLibsPageState extends StateObject {
         let flags = Number(row.flags ?? 0);
         if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
         this.feeds.push(
-          new FeedData(Number(row.id), flags, row.imageUrl as string | null, String(row.name ?? ""), String(row.url ?? ""), {
-            proxy: row.proxy as string | null,
-            signIn: await fromStoredSignIn(row.signIn as string | null),
-          }),
+          new FeedData(
+            Number(row.id),
+            flags,
+            row.imageUrl as string | null,
+            String(row.name ?? ""),
+            String(row.url ?? ""),
+            {
+              proxy: row.proxy as string | null,
+              signIn: await fromStoredSignIn(row.signIn as string | null),
+            },
+          ),
         );
       }
       void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
@@ -111,7 +119,10 @@ export class NetLibsPageState extends StateObject {
     const s = buildSettings();
     return [
       { sql: CREATE_OPDS_FEEDS },
-      { sql: "INSERT INTO opdsFeeds(name, url, imageUrl) VALUES(?, ?, ?)", params: ["Feedbooks", s.feedbooksUrl, s.feedbooksIconUrl] },
+      {
+        sql: "INSERT INTO opdsFeeds(name, url, imageUrl) VALUES(?, ?, ?)",
+        params: ["Feedbooks", s.feedbooksUrl, s.feedbooksIconUrl],
+      },
       { sql: INSERT_SEED, params: [s.manyBooksName, s.manyBooksUrl, "assets/graphics/ManyBooks.png", 0] },
       { sql: INSERT_SEED, params: ["OPDS Home", s.opdsHomeUrl, "", 0] },
     ];
@@ -145,7 +156,9 @@ export class NetLibsPageState extends StateObject {
     let id: number;
     try {
       const stored = await toStoredSignIn(v.signIn);
-      const res = await db.batch([{ sql: INSERT_FEED, params: [v.title, v.url, imageUrl, stored, v.proxy ?? null, flags] }]);
+      const res = await db.batch([
+        { sql: INSERT_FEED, params: [v.title, v.url, imageUrl, stored, v.proxy ?? null, flags] },
+      ]);
       id = res[0]?.lastInsertRowid ?? -1;
     } finally {
       void db.close().catch(() => {});
@@ -164,7 +177,10 @@ export class NetLibsPageState extends StateObject {
     try {
       const stored = await toStoredSignIn(feedData.signIn);
       await db.batch([
-        { sql: UPDATE_FEED, params: [feedData.name, feedData.url, feedData.imageUrl, stored, feedData.proxy, feedData.id] },
+        {
+          sql: UPDATE_FEED,
+          params: [feedData.name, feedData.url, feedData.imageUrl, stored, feedData.proxy, feedData.id],
+        },
       ]);
     } finally {
       void db.close().catch(() => {});

@@ -28,7 +28,11 @@ export function isHttpError(e: unknown): e is Error & HttpErrorData {
   return typeof e === "object" && e !== null && (e as { name?: unknown }).name === "HttpError";
 }
 
-export function makeHttpError(type: HttpErrorType, message: string, response?: HttpResponseData): Error & HttpErrorData {
+export function makeHttpError(
+  type: HttpErrorType,
+  message: string,
+  response?: HttpResponseData,
+): Error & HttpErrorData {
   const e = new Error(message) as Error & HttpErrorData;
   e.name = "HttpError";
   e.type = type;

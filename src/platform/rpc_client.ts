@@ -70,7 +70,10 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
     }
   };
   const proxy = (svc: string) =>
-    new Proxy({}, { get: (_t, m) => (typeof m === "string" ? (...a: unknown[]) => call(`${svc}.${m}`, a) : undefined) });
+    new Proxy(
+      {},
+      { get: (_t, m) => (typeof m === "string" ? (...a: unknown[]) => call(`${svc}.${m}`, a) : undefined) },
+    );
   const p = Object.fromEntries(SERVICE_NAMES.map((s) => [s, proxy(s)])) as unknown as Platform;
 
   // Debug lines go to the console and to the host's log.

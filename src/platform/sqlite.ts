@@ -70,7 +70,11 @@ export class Database {
 }
 
 /** Opens a database file, creating or upgrading it to `version` when one is given. */
-export async function openDatabase(service: SqliteService, path: string, opts: OpenOptions = {}): Promise<Database> {
+export async function openDatabase(
+  service: SqliteService,
+  path: string,
+  opts: OpenOptions = {},
+): Promise<Database> {
   const db = new Database(service, await service.open(path), path);
   if (opts.version === undefined) return db;
   try {
