@@ -43,7 +43,9 @@ describe("the app in Chromium", () => {
       { id: 2 },
       { id: 3, name: "OPDS Home" },
     ]);
-    expect(db.prepare("SELECT url FROM opdsFeeds WHERE id = 1").get()).toEqual({ url: "http://127.0.0.1:9/feedbooks.atom" });
+    expect(db.prepare("SELECT url FROM opdsFeeds WHERE id = 1").get()).toEqual({
+      url: "http://127.0.0.1:9/feedbooks.atom",
+    });
     db.close();
     await context.close();
   });

@@ -111,7 +111,11 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
 }
 
 /** Opens the app in a phone-sized page and waits until its channel is open. */
-export async function openApp(browser: Browser, host: AppHost, locale = "en-US"): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  host: AppHost,
+  locale = "en-US",
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
   const page = await context.newPage();
   await page.goto(host.server.launchUrl);

@@ -26,7 +26,9 @@ export function makeTempDir(prefix = "orvel-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestHost(opts: { hooks?: NativeHostHooks; root?: string; env?: NodeJS.ProcessEnv } = {}): Promise<TestHost> {
+export async function startTestHost(
+  opts: { hooks?: NativeHostHooks; root?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestHost> {
   const root = opts.root ?? makeTempDir();
   const dataDir = path.join(root, "data");
   const filesDir = path.join(root, "files");

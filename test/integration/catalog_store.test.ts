@@ -68,7 +68,10 @@ describe("first run", () => {
     expect(s.feeds[2].logo).toEqual({ kind: "glyph", code: 0xe921, size: 24 });
     expect(s.feeds[3].logo).toEqual({ kind: "glyph", code: 0xe920, size: 24 });
     const absent = new FeedData(7, 0, null, "x", "http://a");
-    expect([absent.imageUrl, absent.logo]).toEqual(["icons/library", { kind: "glyph", code: 0xe921, size: 24 }]);
+    expect([absent.imageUrl, absent.logo]).toEqual([
+      "icons/library",
+      { kind: "glyph", code: 0xe921, size: 24 },
+    ]);
   });
 });
 
@@ -95,24 +98,28 @@ describe("upgrade and loading", () => {
     ]);
     expect(host.logs).toContain("onUpgrade: oldVersion = 2, newVersion = 4");
     const db = new Database(feedsDb(), { readonly: true });
-    expect((db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map((c) => c.name)).toEqual([
-      "id", "name", "url", "imageUrl", "signIn", "proxy", "flags",
-    ]);
+    expect(
+      (db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map((c) => c.name),
+    ).toEqual(["id", "name", "url", "imageUrl", "signIn", "proxy", "flags"]);
     expect(db.pragma("user_version", { simple: true })).toBe(4);
     db.close();
   });
 
   it("a version 3 store gains only flags; a failing ALTER is logged and skipped", async () => {
-    writeDb(3, "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER)", [
-      "INSERT INTO opdsFeeds VALUES (1, 'A', 'http://127.0.0.1:9/a', '', NULL, '127.0.0.1:3128', 0)",
-    ]);
+    writeDb(
+      3,
+      "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER)",
+      ["INSERT INTO opdsFeeds VALUES (1, 'A', 'http://127.0.0.1:9/a', '', NULL, '127.0.0.1:3128', 0)"],
+    );
     const s = await started();
     expect(s.feeds[0]).toMatchObject({ id: 1, proxy: "127.0.0.1:3128" });
     expect(host.logs.some((l) => /duplicate column name: flags/.test(l))).toBe(true);
   });
 
   it("a discovered row loads greyed as down", async () => {
-    writeDb(4, CREATE_OPDS_FEEDS, ["INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES ('Box', 'http://127.0.0.1:9/opds', 'icons/library', 2)"]);
+    writeDb(4, CREATE_OPDS_FEEDS, [
+      "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES ('Box', 'http://127.0.0.1:9/opds', 'icons/library', 2)",
+    ]);
     const s = await started();
     expect(s.feeds[0].flags).toBe(FeedData.FLAG_FROM_BONJOUR | FeedData.FLAG_SRV_DOWN);
   });
