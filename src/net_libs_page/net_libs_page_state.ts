@@ -1,7 +1,7 @@
 // State of the catalog list screen: the catalog list and its store feeds.db, start-up, and the
 // handling of content-server announcements.
 import { platform } from "../platform/index";
-import { openDatabase, type Database, type Stmt } from "../platform/sqlite";
+import { openDatabase, type Database, type Row, type Stmt } from "../platform/sqlite";
 import { setMethodCallHandler, type MethodCall } from "../platform/host_channel";
 import { debugPrint } from "../platform/log";
 import { StateObject } from "../platform/state";
@@ -70,7 +70,13 @@ export class NetLibsPageState extends StateObject {
     this.feeds = [];
     try {
       const db = await NetLibsPageState._openStore(this._dbPath, true);
-      const rows = await db.rawQuery("SELECT * FROM opdsFeeds");
+      let rows: Row[];
+      try {
+        rows = await db.rawQuery("SELECT * FROM opdsFeeds");
+      } finally {
+        // a store that opens but cannot be read must not keep its connection
+        void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
+      }
       for (const row of rows) {
         let flags = Number(row.flags ?? 0);
         if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
@@ -88,7 +94,6 @@ export class NetLibsPageState extends StateObject {
           ),
         );
       }
-      void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
     } catch (e) {
       // a damaged store is left as it is on disk; the list shows what could be read
       debugPrint("Cannot read the catalog store " + this._dbPath + ": " + errLine(e));

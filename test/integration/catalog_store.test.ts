@@ -134,6 +134,14 @@ describe("upgrade and loading", () => {
     expect(fs.readFileSync(feedsDb()).equals(before)).toBe(true);
     expect(host.hostCalls).toContain("startBonjourDiscovery");
   });
+
+  it("a store that opens but has no catalog table is logged and its connection closed", async () => {
+    writeDb(4, "CREATE TABLE other (x TEXT)", []);
+    const s = await started();
+    expect(s.feeds.map((f) => f.name)).toEqual(["Downloaded books"]);
+    expect(host.logs.some((l) => /^Cannot read the catalog store.*no such table/.test(l))).toBe(true);
+    expect(host.services.sqlite.openCount).toBe(0);
+  });
 });
 
 describe("store operations", () => {
