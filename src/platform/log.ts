@@ -9,10 +9,13 @@ export function setLogSink(s: LogSink): void {
   sink = s;
 }
 
+// A password typed into an address (scheme://user:password@host) never reaches the log.
+const USERINFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi;
+
 /** Writes one line to the debug log. Never throws. */
 export function debugPrint(line: string): void {
   try {
-    sink(line);
+    sink(String(line).replace(USERINFO, "$1***@"));
   } catch {
     // a broken sink must not break the caller
   }
