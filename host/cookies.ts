@@ -9,8 +9,8 @@ const FILE_SUFFIX = ".json";
 export class RunCookies {
   private readonly _store = new MemoryCookieStore();
   private readonly _jar = new CookieJar(this._store, { allowSpecialUseDomain: true, looseMode: true });
-  /** Cookie files already read in this run, as absolute paths. */
-  private readonly _loaded = new Set<string>();
+  /** Reads of cookie files in this run, by absolute path; a request waits for one still under way. */
+  private readonly _loaded = new Map<string, Promise<void>>();
   /** Pending write of each cookie file, so writes of one file land in order. */
   private readonly _writes = new Map<string, Promise<void>>();
 
@@ -22,26 +22,33 @@ export class RunCookies {
     if (!host) return;
     for (const domain of candidateDomains(host)) {
       const file = cookieFile(cookieDir, domain);
-      if (this._loaded.has(file)) continue;
-      this._loaded.add(file);
-      let text: string;
-      try {
-        text = await fs.readFile(file, "utf8");
-      } catch {
-        continue; // nothing stored for this domain
+      let read = this._loaded.get(file);
+      if (!read) {
+        read = this._readFile(file);
+        this._loaded.set(file, read);
       }
-      try {
-        const list = JSON.parse(text) as unknown[];
-        for (const item of Array.isArray(list) ? list : []) {
-          const c = Cookie.fromJSON(item);
-          if (!c || !c.domain || c.TTL() <= 0) continue;
-          // A cookie already in memory was received in this run, so it is newer than the disk's.
-          const existing = await this._store.findCookie(c.domain, c.path, c.key);
-          if (!existing) await this._store.putCookie(c);
-        }
-      } catch {
-        this._log("Cookie file unreadable: " + path.basename(file));
+      await read;
+    }
+  }
+
+  private async _readFile(file: string): Promise<void> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, "utf8");
+    } catch {
+      return; // nothing stored for this domain
+    }
+    try {
+      const list = JSON.parse(text) as unknown[];
+      for (const item of Array.isArray(list) ? list : []) {
+        const c = Cookie.fromJSON(item);
+        if (!c || !c.domain || c.TTL() <= 0) continue;
+        // A cookie already in memory was received in this run, so it is newer than the disk's.
+        const existing = await this._store.findCookie(c.domain, c.path, c.key);
+        if (!existing) await this._store.putCookie(c);
       }
+    } catch {
+      this._log("Cookie file unreadable: " + path.basename(file));
     }
   }
 
@@ -93,7 +100,8 @@ export class RunCookies {
 
   /** Removes the cookie directory and empties the set. */
   async clear(cookieDir: string): Promise<void> {
-    await Promise.allSettled([...this._writes.values()]);
+    // A read still under way would put the cleared cookies back afterwards.
+    await Promise.allSettled([...this._writes.values(), ...this._loaded.values()]);
     await this._store.removeAllCookies();
     this._loaded.clear();
     await fs.rm(cookieDir, { recursive: true, force: true });

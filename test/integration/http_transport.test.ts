@@ -205,6 +205,22 @@ describe("cookies", () => {
     }
   });
 
+  it("requests that start together in a new run all wait for the stored cookies, and a write keeps them", async () => {
+    const dir = path.join(tmp, ".cookies");
+    const u = srv.url + "/";
+    await new RunCookies().store(u, ["sid=42; Max-Age=3600"], dir);
+    const nextRun = new RunCookies();
+    const seen = await Promise.all(
+      [1, 2, 3].map(() => nextRun.loadFor(u, dir).then(() => nextRun.cookiesFor(u))),
+    );
+    expect(seen).toEqual([1, 2, 3].map(() => [{ name: "sid", value: "42" }]));
+    const third = new RunCookies();
+    await Promise.all([third.loadFor(u, dir), third.store(u, ["other=1; Max-Age=3600"], dir)]);
+    const kept = new RunCookies();
+    await kept.loadFor(u, dir);
+    expect((await kept.cookiesFor(u)).map((c) => c.name).sort()).toEqual(["other", "sid"]);
+  });
+
   it("memory mode writes nothing; clearing removes the directory and empties the set", async () => {
     const dir = path.join(tmp, ".cookies");
     await http.get(req("/setcookie?c=m%3D1"));
