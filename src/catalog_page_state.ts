@@ -17,7 +17,7 @@ import { attr, childElements, descendantElements, firstChildElement, parseXml, t
 import { catalogPageRoute } from "./catalog_page";
 import { downloadPrintDbg, onSearch } from "./catalog_search";
 import { itemDetailsRoute } from "./item_details_page";
-import { showWebView } from "./web_view_page";
+import { webViewRoute } from "./web_view_page";
 
 /** What a catalog screen is opened with; never changed afterwards. */
 export interface CatalogPageProps {
@@ -318,8 +318,8 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Shows `catalogUrl` in the in-app web page viewer; completes when the user leaves it. */
-  _showWebView(): Promise<void> {
-    return showWebView(this.context, this.props.catalogUrl);
+  async _showWebView(): Promise<void> {
+    await this.context.navigator.push(webViewRoute(this.props.catalogUrl));
   }
 
   /** The error view's text for the current status. */

@@ -18,7 +18,13 @@ import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./controls/material_labels";
 import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
-import { getNavigator, useRoute, type BuildContext, type Navigator } from "./platform/navigator";
+import {
+  getNavigator,
+  useRoute,
+  type BuildContext,
+  type Navigator,
+  type PageRoute,
+} from "./platform/navigator";
 import { StateObject } from "./platform/state";
 import { useStateObject } from "./platform/use_state_object";
 import {
@@ -42,11 +48,12 @@ export let selectedUrl = SAMPLE_ADDRESS;
 /** Logs the address, shows it in a full-screen page and completes when that page is closed. */
 export async function showWebView(context: BuildContext, url: string): Promise<void> {
   debugPrint(url);
-  await context.navigator.push({
-    build: (ctx) => <WebViewPage url={url} context={ctx} />,
-    fullscreenDialog: true,
-    name: "webview",
-  });
+  await context.navigator.push({ ...webViewRoute(url), fullscreenDialog: true });
+}
+
+/** The viewer as an ordinary pushed page (standard transition), for screens that push it themselves. */
+export function webViewRoute(url?: string): PageRoute {
+  return { name: "webview", build: (ctx) => <WebViewPage url={url} context={ctx} /> };
 }
 
 /** A value that arrives once. */

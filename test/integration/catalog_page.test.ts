@@ -412,6 +412,27 @@ describe("feed failures", () => {
     expect(browserUrls).toEqual([srv.url("/opds/json")]);
   });
 
+  it("an invalid-argument failure while building shows the URL in the web page viewer, then the screen closes", async () => {
+    const s = screen(feedArgs("/opds/root.xml"));
+    // No feed of the fixture server breaks the build this way, so the build itself is made to.
+    (s as unknown as { _buildPage: () => void })._buildPage = () => {
+      throw new RangeError("Index out of range");
+    };
+    nav.push = (route) => {
+      nav.calls.push({ op: "push", route, by: s.context.routeId });
+      return Promise.resolve(undefined); // the user left the viewer at once
+    };
+    await s.start();
+    expect(nav.calls.map((c) => c.op)).toEqual(["push", "removeRoute"]);
+    const route = (nav.calls[0] as { route: PageRoute }).route;
+    expect(route).toMatchObject({ name: "webview" });
+    expect(route.transition ?? "standard").toBe("standard");
+    expect(route.fullscreenDialog).toBeFalsy();
+    expect(propsOf<{ url: string }>(route).url).toBe(srv.url("/opds/root.xml"));
+    expect(host.logs.filter((l) => !l.startsWith("[host]"))).toEqual(["RangeError: Index out of range"]);
+    expect(browserUrls).toEqual([]);
+  });
+
   it("a screen taken down during the request is not closed again", async () => {
     const s = screen(feedArgs("/opds/login.html"));
     const done = s.start();
