@@ -22,6 +22,9 @@ export function buildTestPage(): string {
       "test/e2e/fixtures/viewer_app.vite.config.ts",
       "--outDir",
       out,
+      // the browser test files build this page in parallel, each into its own folder; Vite's
+      // one-build-per-config lock would fail all but the first
+      "--bypass-lock",
     ],
     { cwd: ROOT, stdio: "inherit" },
   );
