@@ -24,6 +24,10 @@ export const PREF_DOWN_FLD = "downFld";
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
 
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 function isAbsolutePath(p: string): boolean {
   return p.startsWith("/") || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith("\\\\");
 }
@@ -64,7 +68,12 @@ export class SettingsPageState extends StateObject {
       if (this.mounted) await msgDialog(this.context, answer, { title: AppStrings.of(this.context).error });
       return;
     }
-    await Services._sharedPrefs?.setString(PREF_DOWN_FLD, answer);
+    try {
+      await Services._sharedPrefs?.setString(PREF_DOWN_FLD, answer);
+    } catch (e) {
+      // the store keeps the new value in memory, so this run still downloads there
+      debugPrint("Saving " + PREF_DOWN_FLD + " failed: " + errText(e));
+    }
     if (this.mounted) this.setState();
   }
 
@@ -86,7 +95,7 @@ export class SettingsPageState extends StateObject {
     try {
       await Services._sharedPrefs?.setBool(PREF_WANT_THUMBS, this.wantThumbs);
     } catch (e) {
-      debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + (e instanceof Error ? e.message : String(e)));
+      debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + errText(e));
     }
   }
 }

@@ -73,9 +73,12 @@ let nav: ScriptedNavigator;
 let ctx: BuildContext;
 let prefWrites: [string, unknown][];
 let pickAnswer: (start: string) => Promise<string>;
+/** When set, every preference write fails as a full disk would. */
+let failPrefWrites: boolean;
 
 beforeEach(async () => {
   pickAnswer = async () => "cancel";
+  failPrefWrites = false;
   host = await startTestHost({ hooks: { pickFolder: (start) => pickAnswer(start) } });
   prefWrites = [];
   const real = host.platform.prefs;
@@ -83,7 +86,7 @@ beforeEach(async () => {
     loadAll: () => real.loadAll(),
     set: (k, v) => {
       prefWrites.push([k, v]);
-      return real.set(k, v);
+      return failPrefWrites ? Promise.reject(new Error("No space left on device")) : real.set(k, v);
     },
     remove: (k) => real.remove(k),
   };
@@ -150,6 +153,22 @@ describe("settings", () => {
     expect(redraws).toBe(1);
     await state.dispose(); // closed by the back action, not OK
     expect(storedPrefs().downFld).toBe(picked);
+    expect(nav.shown).toEqual([]);
+  });
+
+  it("a picked folder whose write fails is logged and still shown for this run", async () => {
+    const picked = path.join(host.root, "books");
+    fs.mkdirSync(picked);
+    pickAnswer = async () => picked;
+    failPrefWrites = true;
+    const state = new SettingsPageState(ctx);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state._browseFolder();
+    expect(prefWrites).toEqual([["downFld", picked]]);
+    expect(state.folder).toBe(picked);
+    expect(redraws).toBe(1);
+    expect(host.logs).toContain("Saving downFld failed: No space left on device");
     expect(nav.shown).toEqual([]);
   });
 
