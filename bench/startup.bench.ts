@@ -1,0 +1,153 @@
+// Start-up speed: from starting the host process to the catalog list drawn in Chromium ("Downloaded
+// books" visible), on a first run and on a later start, against a bare Node process that serves one
+// static page with the same text, started and shown the same way. Runs alone with `npx tsx`.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { buildPageIfStale } from "../host/build_page";
+import { launchBrowser, ROOT } from "../test/helpers/browser";
+import type { Figure } from "./run";
+
+const RUNS = 5;
+const TEXT = "Downloaded books";
+// The first-run catalogs point at a closed loopback port: no name lookups, no waits on the network.
+const NOWHERE = "http://127.0.0.1:9/none";
+
+// The reference: a process that prints its address like the host and serves one page.
+const BARE_SERVER = `
+const http = require("node:http");
+const page = "<!DOCTYPE html><html><body><div>${TEXT}</div></body></html>";
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.end(page);
+});
+server.listen(0, "127.0.0.1", () => console.log("is running at http://127.0.0.1:" + server.address().port + "/"));
+`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Starts the process and answers the address it prints once it listens. */
+function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      ORVEL_FEEDBOOKS_URL: NOWHERE,
+      ORVEL_FEEDBOOKS_ICON_URL: NOWHERE,
+      ORVEL_MANYBOOKS_URL: NOWHERE,
+      ORVEL_OPDS_HOME_URL: NOWHERE,
+      ORVEL_KEY_STORE: "file",
+    },
+  });
+  let out = "";
+  return new Promise((resolve, reject) => {
+    child.stdout!.on("data", (d: Buffer) => {
+      out += String(d);
+      const m = /is running at (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]! });
+    });
+    child.stderr!.on("data", (d: Buffer) => (out += String(d)));
+    child.once("exit", (code) => reject(new Error(`ended (${code}) before it listened: ${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await ended;
+}
+
+/** Milliseconds from the process start to its address printed, and to the text drawn in a fresh page. */
+async function timeToText(browser: Browser, args: string[]): Promise<{ listen: number; shown: number }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const t0 = performance.now();
+  const { child, url } = await startProcess(args);
+  const listen = performance.now() - t0;
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+    return { listen, shown: performance.now() - t0 };
+  } finally {
+    await context.close();
+    await stop(child);
+  }
+}
+
+function hostArgs(dir: string): string[] {
+  return [
+    "--import",
+    "tsx",
+    "host/main.ts",
+    "--no-open",
+    "--port",
+    "0",
+    "--data-dir",
+    path.join(dir, "data"),
+    "--files-dir",
+    path.join(dir, "files"),
+  ];
+}
+
+export async function run(): Promise<Figure[]> {
+  buildPageIfStale(ROOT, () => {});
+  const browser = await launchBrowser();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-startup-"));
+  try {
+    // one start of each, untimed, so disk caches are warm for all
+    await timeToText(browser, ["-e", BARE_SERVER]);
+    await timeToText(browser, hostArgs(path.join(scratch, "warm")));
+    const bare: number[] = [];
+    const first: number[] = [];
+    const later: number[] = [];
+    const listening: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push((await timeToText(browser, ["-e", BARE_SERVER])).shown);
+      const dir = path.join(scratch, "run" + i);
+      const one = await timeToText(browser, hostArgs(dir));
+      first.push(one.shown);
+      listening.push(one.listen);
+      later.push((await timeToText(browser, hostArgs(dir))).shown);
+    }
+    const b = median(bare);
+    const f = median(first);
+    const l = median(later);
+    return [
+      { name: `bare Node page: start to text shown (median of ${RUNS})`, value: b, unit: "ms" },
+      {
+        name: `host: start to its address printed (median of ${RUNS})`,
+        value: median(listening),
+        unit: "ms",
+      },
+      {
+        name: `first run: start to catalog list shown (median of ${RUNS})`,
+        value: f,
+        unit: "ms",
+        reference: "target < 2000",
+      },
+      {
+        name: `later start: start to catalog list shown (median of ${RUNS})`,
+        value: l,
+        unit: "ms",
+        reference: "target < 2000",
+      },
+      { name: "first run / bare Node page", value: f / b, unit: "x", reference: "the bare page is 1" },
+      { name: "later start / bare Node page", value: l / b, unit: "x", reference: "the bare page is 1" },
+    ];
+  } finally {
+    await browser.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const f of await run()) console.log(`${f.name}: ${f.value.toFixed(1)} ${f.unit} ${f.reference ?? ""}`);
+}
