@@ -109,7 +109,12 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
       await msgDialog(context, strings.plugVer + " " + Services._versionName, { title: strings.title });
       return;
     case MENU_EXIT:
-      await BooksDb.closeBooksDb();
+      try {
+        await BooksDb.closeBooksDb();
+      } catch (e) {
+        // a store that cannot close must not keep the app from ending
+        debugPrint("closeBooksDb: " + (e instanceof Error ? e.message : String(e)));
+      }
       await platform().exit.exit(0);
       showAppEnded(0);
       return;

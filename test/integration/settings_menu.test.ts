@@ -296,6 +296,34 @@ describe("overflow menu", () => {
   });
 });
 
+describe("exit with a failing close", () => {
+  it("a books.db that fails to close is logged and the app still ends with code 0", async () => {
+    const exits: number[] = [];
+    const real = host.platform.sqlite;
+    setPlatform({
+      ...host.platform,
+      sqlite: {
+        open: (p) => real.open(p),
+        getVersion: (db) => real.getVersion(db),
+        execute: (db, sql, params) => real.execute(db, sql, params),
+        query: (db, sql, params) => real.query(db, sql, params),
+        insert: (db, sql, params) => real.insert(db, sql, params),
+        batch: (db, stmts) => real.batch(db, stmts),
+        close: async (db) => {
+          await real.close(db);
+          throw new Error("database is locked");
+        },
+      },
+      exit: { exit: async (code) => void exits.push(code) },
+    });
+    await BooksDb.openBooksDb();
+    await menuSelect(choice(201), ctx);
+    expect(exits).toEqual([0]);
+    expect(host.logs).toContain("closeBooksDb: database is locked");
+    expect(BooksDb._database).toBeNull();
+  });
+});
+
 describe("clearing cookies", () => {
   let site: WebSite;
   beforeEach(async () => {
