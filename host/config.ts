@@ -13,6 +13,8 @@ export interface HostConfig {
   verbose: boolean;
   discoveryInterface: string | null;
   open: boolean;
+  /** Serve dist/ as it is, without rebuilding a stale page. */
+  build: boolean;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -25,6 +27,7 @@ export const USAGE = `Usage: npm start -- [options]
   --discovery-interface IP interface address for content-server discovery (ORVEL_DISCOVERY_INTERFACE)
   --verbose                print the app's debug log (ORVEL_VERBOSE=1)
   --no-open                open no window
+  --no-build               serve the built page as it is, even when older than its sources (ORVEL_NO_BUILD=1)
   --help                   this text`;
 
 export class ConfigError extends Error {}
@@ -44,6 +47,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     verbose: env.ORVEL_VERBOSE === "1" || env.ORVEL_VERBOSE === "true",
     discoveryInterface: env.ORVEL_DISCOVERY_INTERFACE || null,
     open: true,
+    build: !(env.ORVEL_NO_BUILD === "1" || env.ORVEL_NO_BUILD === "true"),
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -82,6 +86,9 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
         break;
       case "--no-open":
         cfg.open = false;
+        break;
+      case "--no-build":
+        cfg.build = false;
         break;
       default:
         throw new ConfigError(`unknown option ${a}`);

@@ -28,7 +28,7 @@ async function main(): Promise<number | null> {
     throw e;
   }
   const log = new HostLog(cfg.verbose);
-  buildPageIfStale(ROOT, (l) => log.info(l));
+  if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
   const callApp = pageCaller(() => server?.page() ?? null);

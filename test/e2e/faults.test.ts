@@ -56,6 +56,8 @@ async function startHostProcess(): Promise<HostProcess> {
         ORVEL_MANYBOOKS_URL: server.url("/none.xml"),
         ORVEL_OPDS_HOME_URL: server.url("/none.xml"),
         ORVEL_KEY_STORE: "file",
+        // the suite built the page once; a rebuild here would empty dist/ under the other browser tests
+        ORVEL_NO_BUILD: "1",
       },
     },
   );
