@@ -47,7 +47,9 @@ export function extensionForKind(kind: number | null | undefined): string {
 export function downloadBaseName(title: string | null | undefined): string {
   const name = fileNameFromTitle(title ?? "");
   const dash = name.indexOf("-");
-  return dash >= 4 ? name.slice(0, dash).trim() : name;
+  const base = dash >= 4 ? name.slice(0, dash).trim() : name;
+  // "." and ".." would name the folder itself or its parent
+  return /^\.+$/.test(base) ? "Book" : base;
 }
 
 /** The first free path folder/base.ext, folder/base_1.ext, folder/base_2.ext, ... */

@@ -201,10 +201,8 @@ describe("titles that try to leave the download folder", () => {
     expect(fs.readFileSync(target)).toEqual(bodyBytes(0, 300));
   });
 
-  // Known fault: a title of only dots with no extension names the folder itself or its parent
-  // ("folder/.."); the write then fails, but the target lies outside the folder. These pass once the
-  // download's base name turns such a title into a plain name.
-  it.fails.each(ONLY_DOTS)("%j with no extension is saved inside the folder", async (title) => {
+  // A title of only dots would otherwise name the folder itself or its parent ("folder/..").
+  it.each(ONLY_DOTS)("%j with no extension is saved inside the folder", async (title) => {
     const s = await downloadAs(title, -1);
     expect(path.dirname(path.resolve(s.path))).toBe(path.resolve(host.filesDir));
   });
