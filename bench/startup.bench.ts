@@ -88,6 +88,8 @@ function hostArgs(dir: string): string[] {
     "tsx",
     "host/main.ts",
     "--no-open",
+    // built once above; the host must not rebuild it while it is timed
+    "--no-build",
     "--port",
     "0",
     "--data-dir",
