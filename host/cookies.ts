@@ -104,6 +104,9 @@ export class RunCookies {
     await Promise.allSettled([...this._writes.values(), ...this._loaded.values()]);
     await this._store.removeAllCookies();
     this._loaded.clear();
+    // only a real cookie directory is removed: a relative path ("null/.cookies" before start-up
+    // knew the documents directory) would name a folder under the host's working directory
+    if (!path.isAbsolute(cookieDir) || path.basename(cookieDir) !== ".cookies") return;
     await fs.rm(cookieDir, { recursive: true, force: true });
   }
 

@@ -231,6 +231,14 @@ describe("cookies", () => {
     expect(fs.existsSync(dir)).toBe(false);
     expect(await echoCookie(http)).toBeUndefined();
   });
+
+  it("clearing never removes a folder that is not an absolute cookie directory", async () => {
+    const other = path.join(tmp, "keep-me");
+    fs.mkdirSync(other, { recursive: true });
+    await http.clearCookies(other);
+    await http.clearCookies("null/.cookies");
+    expect(fs.existsSync(other)).toBe(true);
+  });
 });
 
 describe("proxy", () => {
