@@ -69,6 +69,8 @@ class CancelScope {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** How long a cancel waits for its request to start. */
+const EARLY_CANCEL_MS = 60_000;
 
 export function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
@@ -81,6 +83,7 @@ export class UndiciHttpService implements HttpService {
   private readonly _userAgent: string;
   private readonly _agents = new Map<string, Dispatcher>();
   private readonly _cancels = new Map<string, Set<CancelScope>>();
+  private readonly _earlyCancels = new Map<string, string>();
   /** Requests under way, each with the promise that settles when it has let go of its file and socket. */
   private readonly _active = new Map<CancelScope, Promise<void>>();
 
@@ -103,7 +106,15 @@ export class UndiciHttpService implements HttpService {
   }
 
   async cancel(cancelId: string, reason: string): Promise<void> {
-    for (const scope of this._cancels.get(cancelId) ?? []) scope.cancel(reason);
+    const scopes = this._cancels.get(cancelId);
+    if (!scopes || scopes.size === 0) {
+      // The request has not registered yet (a download still making its folder): it is
+      // cancelled as soon as it does.
+      this._earlyCancels.set(cancelId, reason);
+      setTimeout(() => this._earlyCancels.delete(cancelId), EARLY_CANCEL_MS).unref();
+      return;
+    }
+    for (const scope of scopes) scope.cancel(reason);
   }
 
   async cookiesFor(url: string, cookieDir: string): Promise<{ name: string; value: string }[]> {
@@ -409,6 +420,11 @@ export class UndiciHttpService implements HttpService {
       this._cancels.set(cancelId, set);
     }
     set.add(scope);
+    const early = this._earlyCancels.get(cancelId);
+    if (early !== undefined) {
+      this._earlyCancels.delete(cancelId);
+      scope.cancel(early);
+    }
     return () => {
       set.delete(scope);
       if (set.size === 0 && this._cancels.get(cancelId) === set) this._cancels.delete(cancelId);

@@ -58,6 +58,9 @@ async function startHostProcess(): Promise<HostProcess> {
         ORVEL_KEY_STORE: "file",
         // the suite built the page once; a rebuild here would empty dist/ under the other browser tests
         ORVEL_NO_BUILD: "1",
+        // an address this machine does not have: the host's discovery refuses to start, so its
+        // queries never reach the discovery tests' announcer on loopback
+        ORVEL_DISCOVERY_INTERFACE: "192.0.2.1",
       },
     },
   );
