@@ -44,6 +44,9 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; url: strin
       ORVEL_MANYBOOKS_URL: NOWHERE,
       ORVEL_OPDS_HOME_URL: NOWHERE,
       ORVEL_KEY_STORE: "file",
+      // an address this machine does not have: the host's discovery refuses to start, so no
+      // multicast query leaves by a real interface
+      ORVEL_DISCOVERY_INTERFACE: "192.0.2.1",
     },
   });
   let out = "";
