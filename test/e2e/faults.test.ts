@@ -125,15 +125,19 @@ describe("the host killed during a download", () => {
 
     // one book downloaded and recorded before the fault
     await topPage(page).getByText("Early book", { exact: true }).click();
-    await page.locator('[data-action="download"]').click();
+    await page.getByTestId("item-details").waitFor();
+    await topPage(page).locator('[data-action="download"]').click();
     const dialog = page.getByTestId("download-dialog");
     await dialog.getByText("Downloaded:").waitFor();
     await dialog.getByRole("button", { name: "OK" }).click();
     await page.getByTestId("action-bar").locator('[data-action="delete"]').waitFor();
     await page.keyboard.press("Escape");
+    // the details page has gone, so the only download button is the next book's
+    await page.getByTestId("item-details").waitFor({ state: "detached" });
 
     await topPage(page).getByText("Slow book", { exact: true }).click();
-    await page.locator('[data-action="download"]').click();
+    await page.getByTestId("item-details").waitFor();
+    await topPage(page).locator('[data-action="download"]').click();
     const bar = dialog.getByTestId("download-progress");
     await waitFor(async () => Number((await bar.getAttribute("aria-valuenow")) ?? 0) > 0, 15_000);
     const partial = path.join(root, "files", "Slow book.epub");

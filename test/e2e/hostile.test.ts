@@ -124,6 +124,7 @@ describe("a feed's texts", () => {
     expect(opened.map((u) => new URL(u).protocol)).toEqual(["https:", "http:", "http:"]);
 
     await page.keyboard.press("Escape");
+    await page.getByTestId("item-details").waitFor({ state: "detached" });
     await topPage(page).getByText("Other", { exact: true }).click();
     await page.getByTestId("description").getByText("window.__x=10").waitFor();
     await page.waitForTimeout(200);
