@@ -2,7 +2,6 @@
 // cancel, checks and records the file, and offers to hand it to the reader app.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import DialogContent from "@mui/material/DialogContent";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
@@ -10,6 +9,7 @@ import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
+import { MyButton, Vis } from "./controls/my_button";
 import { materialLabels } from "./controls/material_labels";
 import { initMenu } from "./controls/overflow_menu";
 import { Services } from "./controls/services";
@@ -271,18 +271,21 @@ export function DownloadPage({ entry, sample, close, context }: DownloadPageProp
       )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignSelf: "stretch", gap: 1 }}>
         {state.status === STATUS_FINISHED && state.fileOk && (
-          <Button
-            data-testid="download-read"
-            onClick={() => void state.read()}
-            startIcon={<img src={"/" + READER_LOGO} alt="" width={16} height={16} />}
-          >
-            {s.read}
-          </Button>
+          <Box component="span" data-testid="download-read">
+            <MyButton vis={Vis.visible} onPressed={() => void state.read()}>
+              <img src={"/" + READER_LOGO} alt="" width={16} height={16} style={{ marginRight: 8 }} />
+              {s.read}
+            </MyButton>
+          </Box>
         )}
         {downloading ? (
-          <Button onClick={() => state.cancel()}>{labels.cancel}</Button>
+          <MyButton vis={Vis.visible} onPressed={() => state.cancel()}>
+            {labels.cancel}
+          </MyButton>
         ) : (
-          <Button onClick={() => state.ok()}>{labels.ok}</Button>
+          <MyButton vis={Vis.visible} onPressed={() => state.ok()}>
+            {labels.ok}
+          </MyButton>
         )}
       </Box>
     </DialogContent>
