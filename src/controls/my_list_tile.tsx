@@ -1,6 +1,7 @@
 // One row of a catalog list: optional leading picture, a title and an optional subtitle, with tap
-// and long press (touch or mouse held about half a second; a right click or the menu key also counts).
-import { useEffect, useRef, type ReactNode } from "react";
+// and long press (touch or mouse held about half a second; a right click or the menu key also
+// counts); the press hook is shared with the catalog rows of the first page.
+import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
@@ -18,7 +19,11 @@ export interface MyListTileProps {
   onLongPress?: () => void;
 }
 
-export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyListTileProps) {
+/**
+ * Tap and long press on one element: spread the returned handlers onto it. A long press is a
+ * primary pointer held LONG_PRESS_MS without moving, a right click or the menu key.
+ */
+export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   // Set once the long press ran, so the click that ends the same press is not a tap too.
@@ -37,39 +42,47 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
     onLongPress?.();
   };
 
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      fired.current = false;
+      if (e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancelTimer();
+      timer.current = setTimeout(longPress, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancelTimer();
+    },
+    onPointerUp: cancelTimer,
+    onPointerCancel: cancelTimer,
+    onPointerLeave: cancelTimer,
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      longPress();
+    },
+    onKeyDown: () => {
+      fired.current = false;
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap?.();
+    },
+  };
+}
+
+export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyListTileProps) {
+  const press = useLongPress(onTap, onLongPress);
+
   return (
     <ButtonBase
       component="div"
       role="button"
       focusRipple
-      onPointerDown={(e) => {
-        fired.current = false;
-        if (e.button !== 0) return;
-        start.current = { x: e.clientX, y: e.clientY };
-        cancelTimer();
-        timer.current = setTimeout(longPress, LONG_PRESS_MS);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancelTimer();
-      }}
-      onPointerUp={cancelTimer}
-      onPointerCancel={cancelTimer}
-      onPointerLeave={cancelTimer}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        longPress();
-      }}
-      onKeyDown={() => {
-        fired.current = false;
-      }}
-      onClick={() => {
-        if (fired.current) {
-          fired.current = false;
-          return;
-        }
-        onTap?.();
-      }}
+      {...press}
       sx={{
         width: "100%",
         display: "flex",

@@ -1,6 +1,6 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
 // edit, rename, forget password and delete; also the add/edit catalog dialog that adding shares.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import { useState, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogContent from "@mui/material/DialogContent";
@@ -14,6 +14,7 @@ import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { materialLabels } from "../controls/material_labels";
 import { MyButton, Vis } from "../controls/my_button";
+import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";
@@ -25,10 +26,6 @@ export const SELECTED_COLOR = "#E0E0E0";
 /** Name and URL of a catalog whose server is not announced. */
 export const DOWN_COLOR = "#C0C0C0";
 const TEXT_COLOR = "#000000";
-
-const LONG_PRESS_MS = 500;
-// A finger that moves this far is scrolling, not pressing.
-const MOVE_SLOP_PX = 10;
 
 export const MENU_EDIT = 1;
 export const MENU_RENAME = 2;
@@ -312,55 +309,6 @@ export function FeedLogoView({ logo }: { logo: FeedLogo }) {
   }
 }
 
-/** Tap and long press (held about half a second, or a right click / the menu key) on one element. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  // Set once the long press ran, so the click that ends the same press is not a tap too.
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  const long = () => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    onLongPress();
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      fired.current = false;
-      if (e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(long, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      long();
-    },
-    onKeyDown: () => {
-      fired.current = false;
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
-}
-
 export interface FeedListItemProps {
   feedData: FeedData;
   state: NetLibsPageState;
@@ -368,7 +316,7 @@ export interface FeedListItemProps {
 
 /** One catalog row: its icon, then the name (18) and, below, the URL (12); greyed while the server is down. */
 export function FeedListItem({ feedData, state }: FeedListItemProps) {
-  const press = usePress(
+  const press = useLongPress(
     () => _feedTap(state, feedData),
     () => void _feedLongPress(state, feedData),
   );
