@@ -5,17 +5,15 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowBackIosIcon from "@mui/icons-material/ArrowBackIos";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import FavoriteIcon from "@mui/icons-material/Favorite";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./controls/material_labels";
+import { PopupMenuButton } from "./controls/overflow_menu";
 import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
 import {
@@ -302,33 +300,14 @@ const SAMPLE_ITEMS = ["Item 1", "Item 2"];
 
 /** A demonstration pop-up: each entry only says that it was chosen. */
 export function SampleMenu() {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const nav = useNavigatorHere();
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label={materialLabels().showMenu}
-        aria-haspopup="menu"
-        onClick={(e) => setAnchor(e.currentTarget)}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {SAMPLE_ITEMS.map((item) => (
-          <MenuItem
-            key={item}
-            onClick={() => {
-              setAnchor(null);
-              nav.showSnackBar("You selected: " + item, MESSAGE_MS);
-            }}
-          >
-            {item}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+  const entries = () =>
+    SAMPLE_ITEMS.map((item) => ({
+      key: item,
+      text: item,
+      run: () => nav.showSnackBar("You selected: " + item, MESSAGE_MS),
+    }));
+  return <PopupMenuButton entries={entries} />;
 }
 
 /** The demonstration floating button: nothing until the view exists, then a heart. */

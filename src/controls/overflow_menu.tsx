@@ -1,6 +1,6 @@
 // The overflow menu of the title bars (home, settings, clear cookies, about, exit) and what its
 // entries do, cookie clearing included.
-import { useState, type ReactNode } from "react";
+import { useState, type Key, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -55,8 +55,40 @@ export function getPopupMenu(context: BuildContext, skip: number): ReactNode {
 }
 
 function OverflowMenuButton({ context, skip }: { context: BuildContext; skip: number }) {
+  const entries = () =>
+    menuEntries(skip).map((c) => ({
+      key: c.id,
+      text: c.title,
+      run: () => void menuSelect(c, context),
+    }));
+  return <PopupMenuButton entries={entries} alignRight />;
+}
+
+/** One line of a `PopupMenuButton`'s pop-up and what choosing it does. */
+export interface PopupEntry {
+  key: Key;
+  text: string;
+  run: () => void;
+}
+
+// Opens from the button's top right corner, so the pop-up stays inside a title bar's right end.
+const RIGHT_ORIGINS = {
+  anchorOrigin: { vertical: "top", horizontal: "right" },
+  transformOrigin: { vertical: "top", horizontal: "right" },
+} as const;
+
+/**
+ * A "show menu" button whose pop-up lists what `entries` gives; a choice closes the pop-up, then
+ * runs. The entries are read on every draw, so a menu filled after the button appeared shows them.
+ */
+export function PopupMenuButton({
+  entries,
+  alignRight,
+}: {
+  entries: () => PopupEntry[];
+  alignRight?: boolean;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const entries = menuEntries(skip);
   return (
     <>
       <IconButton
@@ -71,18 +103,17 @@ function OverflowMenuButton({ context, skip }: { context: BuildContext; skip: nu
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: "top", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        {...(alignRight ? RIGHT_ORIGINS : {})}
       >
-        {entries.map((c) => (
+        {entries().map((entry) => (
           <MenuItem
-            key={c.id}
+            key={entry.key}
             onClick={() => {
               setAnchor(null);
-              void menuSelect(c, context);
+              entry.run();
             }}
           >
-            {c.title}
+            {entry.text}
           </MenuItem>
         ))}
       </Menu>
