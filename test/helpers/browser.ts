@@ -54,6 +54,8 @@ export interface AppHostOptions {
   env?: NodeJS.ProcessEnv;
   hooks?: NativeHostHooks;
   readerCommand?: string | null;
+  /** Folder of the built page to serve; the app's own dist/ when left out. */
+  distDir?: string;
   /** Turns on the host's content-server discovery on this interface address (only inside a private network namespace). */
   discoveryInterface?: string;
 }
@@ -90,7 +92,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
   server = await startServer({
     listen: "127.0.0.1",
     port: 0,
-    distDir: path.join(ROOT, "dist"),
+    distDir: o.distDir ?? path.join(ROOT, "dist"),
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,

@@ -3,11 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import { createHostServices } from "../../host/services";
-import { startServer, type RunningServer } from "../../host/server";
-import { HostLog } from "../../host/log";
 import type { NativeHostHooks } from "../../host/native_host";
-import { ROOT, type AppHost } from "./browser";
+import { ROOT, startAppHost, type AppHost } from "./browser";
 import { makeTempDir } from "./host_platform";
 
 /** Builds the test page; answers the folder to serve (its index.html is the test page). */
@@ -32,43 +29,18 @@ export function buildTestPage(): string {
   return out;
 }
 
-/** The host (services and server) in this process, serving `distDir`; like startAppHost otherwise. */
+/**
+ * The host (services and server) in this process, serving `distDir`; like startAppHost otherwise,
+ * except that closing it also removes its temporary folder.
+ */
 export async function startTestPageHost(distDir: string, hooks: NativeHostHooks = {}): Promise<AppHost> {
-  const root = makeTempDir("orvel-e2e-");
-  const dataDir = path.join(root, "data");
-  const filesDir = path.join(root, "files");
-  const appLog: string[] = [];
-  const hostLog: string[] = [];
-  const log = new HostLog(false);
-  log.app = (l) => void appLog.push(l);
-  log.info = (l) => void hostLog.push(l);
-  log.error = (l) => void hostLog.push(l);
-  let server: RunningServer | null = null;
-  const services = createHostServices(
-    { dataDir, filesDir, readerCommand: null, browserCommand: null, env: {} },
-    (l) => hostLog.push(l),
-    { pickFolder: async (start) => String(await server!.page()!.$call("pickFolder", start)), ...hooks },
-  );
-  server = await startServer({
-    listen: "127.0.0.1",
-    port: 0,
-    distDir,
-    assetsDir: path.join(ROOT, "assets", "graphics"),
-    services,
-    log,
-  });
+  const host = await startAppHost({ distDir, hooks });
+  const closeHost = host.close;
   return {
-    root,
-    dataDir,
-    filesDir,
-    services,
-    server,
-    appLog,
-    hostLog,
+    ...host,
     async close() {
-      await services.close();
-      await server!.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      await closeHost();
+      fs.rmSync(host.root, { recursive: true, force: true });
     },
   };
 }
