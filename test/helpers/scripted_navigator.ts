@@ -4,8 +4,9 @@ import type { ReactElement, ReactNode } from "react";
 import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 
+/** One page operation; `by` is the route that was on top when the page was pushed. */
 export type NavCall =
-  { op: "push" | "pushReplacement"; route: PageRoute } | { op: "removeRoute"; routeId: number };
+  { op: "push" | "pushReplacement"; route: PageRoute; by: number } | { op: "removeRoute"; routeId: number };
 
 export class ScriptedNavigator implements Navigator {
   readonly calls: NavCall[] = [];
@@ -25,12 +26,12 @@ export class ScriptedNavigator implements Navigator {
   }
 
   push<T>(route: PageRoute): Promise<T | undefined> {
-    this.calls.push({ op: "push", route });
+    this.calls.push({ op: "push", route, by: this._top() });
     this._stack.push(this._next++);
     return new Promise(() => {});
   }
   pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
-    this.calls.push({ op: "pushReplacement", route });
+    this.calls.push({ op: "pushReplacement", route, by: this._top() });
     this._stack[this._stack.length - 1] = this._next++;
     return new Promise(() => {});
   }
@@ -45,7 +46,7 @@ export class ScriptedNavigator implements Navigator {
     this._stack = [1];
   }
   isTop(routeId: number): boolean {
-    return this._stack[this._stack.length - 1] === routeId;
+    return this._top() === routeId;
   }
   showDialog<T>(
     build: (close: (result?: T) => void) => ReactNode,
@@ -63,6 +64,10 @@ export class ScriptedNavigator implements Navigator {
     return this.dialogs
       .filter((d): d is ReactElement<MsgDialogProps> => (d as ReactElement | null)?.type === MsgDialog)
       .map((d) => ({ title: d.props.title ?? null, msg: String(d.props.msg ?? "") }));
+  }
+
+  private _top(): number {
+    return this._stack[this._stack.length - 1]!;
   }
 
   /** Whether the route was taken off the stack by the screen itself. */

@@ -3,9 +3,10 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
 import path from "node:path";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { catalogPages, LOCKED_LOGIN, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import {
   CatalogPageState,
@@ -24,64 +25,11 @@ import { LoginSave } from "../../src/controls/login_pass";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
 import { setPlatform } from "../../src/platform/index";
-import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
-
-type NavCall =
-  { op: "push" | "pushReplacement"; route: PageRoute; by: number } | { op: "removeRoute"; routeId: number };
-
-/** Keeps a stack of route ids, records the page operations and answers every dialog with `answer`. */
-class RecordingNavigator implements Navigator {
-  calls: NavCall[] = [];
-  dialogs: ReactNode[] = [];
-  answer: (dialog: ReactNode) => unknown = () => undefined;
-  private _stack: number[] = [1];
-  private _next = 2;
-
-  /** A route id on top of the stack, as if a screen had been pushed there. */
-  open(): BuildContext {
-    const id = this._next++;
-    this._stack.push(id);
-    return { navigator: this, routeId: id };
-  }
-
-  push<T>(route: PageRoute): Promise<T | undefined> {
-    this.calls.push({ op: "push", route, by: this._top() });
-    this._stack.push(this._next++);
-    return new Promise(() => {});
-  }
-  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
-    this.calls.push({ op: "pushReplacement", route, by: this._top() });
-    this._stack[this._stack.length - 1] = this._next++;
-    return new Promise(() => {});
-  }
-  pop(): void {
-    if (this._stack.length > 1) this._stack.pop();
-  }
-  removeRoute(routeId: number): void {
-    this.calls.push({ op: "removeRoute", routeId });
-    this._stack = this._stack.filter((id) => id !== routeId);
-  }
-  popUntilRoot(): void {
-    this._stack = [1];
-  }
-  isTop(routeId: number): boolean {
-    return this._top() === routeId;
-  }
-  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-    const node = build(() => {});
-    this.dialogs.push(node);
-    return Promise.resolve(this.answer(node) as T | undefined);
-  }
-  showSnackBar(): void {}
-
-  private _top(): number {
-    return this._stack[this._stack.length - 1]!;
-  }
-}
+import type { PageRoute } from "../../src/platform/navigator";
 
 let host: TestHost;
 let srv: OpdsServer;
-let nav: RecordingNavigator;
+let nav: ScriptedNavigator;
 /** URLs the app asked the host to open in the browser. */
 let browserUrls: string[];
 
@@ -109,7 +57,7 @@ beforeEach(async () => {
     },
   });
   await Services.getExternalFilesDir();
-  nav = new RecordingNavigator();
+  nav = new ScriptedNavigator();
   FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
 });
 afterEach(async () => {
