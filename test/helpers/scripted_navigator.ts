@@ -75,3 +75,30 @@ export class ScriptedNavigator implements Navigator {
     return this.calls.some((c) => c.op === "removeRoute" && c.routeId === routeId);
   }
 }
+
+/**
+ * A navigator with one page that never changes: pushed routes are only noted (and never complete),
+ * everything else but dialogs does nothing. A test extends it with the dialog answers it needs.
+ */
+export abstract class DialogOnlyNavigator implements Navigator {
+  readonly pushed: PageRoute[] = [];
+
+  push<T>(route: PageRoute): Promise<T | undefined> {
+    this.pushed.push(route);
+    return new Promise(() => {});
+  }
+  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
+    return this.push(route);
+  }
+  pop(): void {}
+  removeRoute(): void {}
+  popUntilRoot(): void {}
+  isTop(): boolean {
+    return true;
+  }
+  showSnackBar(): void {}
+  abstract showDialog<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts?: DialogOptions,
+  ): Promise<T | undefined>;
+}

@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from "react";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
 import { startOpdsServer, type FixtureAnswer, type OpdsServer } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { applySettingOverrides } from "../../src/build_settings";
@@ -16,7 +17,7 @@ import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { setPlatform } from "../../src/platform/index";
-import type { Navigator, PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator";
 import { parseXml } from "../../src/xml";
 import type http from "node:http";
 
@@ -61,30 +62,19 @@ function digestLocked(body: string) {
 }
 
 /** Answers the add dialog and the login dialog from a script; records messages and pushed pages. */
-class ScriptedNavigator implements Navigator {
+class ScriptedNavigator extends DialogOnlyNavigator {
   /** Raw texts the add dialog closes with (undefined: Cancel). */
   addInputs: (string[] | undefined)[] = [];
   /** What the login dialog gives: plain "user:password" and "Remember me", or null for Cancel. */
   logins: ({ loginPass: string; save: boolean } | null)[] = [];
   loginDialogs = 0;
   messages: MsgDialogProps[] = [];
-  pushed: PageRoute[] = [];
 
-  push<T>(route: PageRoute): Promise<T | undefined> {
+  override push<T>(route: PageRoute): Promise<T | undefined> {
     this.pushed.push(route);
     // the user leaves the page at once
     return Promise.resolve(undefined);
   }
-  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
-    return this.push(route);
-  }
-  pop(): void {}
-  removeRoute(): void {}
-  popUntilRoot(): void {}
-  isTop(): boolean {
-    return true;
-  }
-  showSnackBar(): void {}
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
     const node = build(() => {}) as ReactElement;
     let answer: unknown;

@@ -7,11 +7,12 @@ import Database from "better-sqlite3";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
 import { applySettingOverrides } from "../../src/build_settings";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { _feedLongPress, _feedTap, editCatalog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import type { DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { DialogOptions } from "../../src/platform/navigator";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -23,25 +24,9 @@ interface ShownDialog {
 }
 
 /** Draws each dialog into the document and records pushed pages; nothing animates. */
-class FakeNavigator implements Navigator {
-  pushed: PageRoute[] = [];
+class FakeNavigator extends DialogOnlyNavigator {
   open: ShownDialog[] = [];
   private _waiters: (() => void)[] = [];
-
-  push<T>(route: PageRoute): Promise<T | undefined> {
-    this.pushed.push(route);
-    return new Promise(() => {});
-  }
-  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
-    return this.push(route);
-  }
-  pop(): void {}
-  removeRoute(): void {}
-  popUntilRoot(): void {}
-  isTop(): boolean {
-    return true;
-  }
-  showSnackBar(): void {}
 
   showDialog<T>(
     build: (close: (result?: T) => void) => ReactNode,

@@ -3,6 +3,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
 import {
   bookEntry,
   feedXml,
@@ -18,7 +19,7 @@ import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_
 import { Services } from "../../src/controls/services";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator";
 
 const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
 
@@ -52,32 +53,17 @@ let host: TestHost;
 let nav: ScriptedNavigator;
 
 /** Answers the search dialog from a script, records message dialogs and pushed pages. */
-class ScriptedNavigator implements Navigator {
+class ScriptedNavigator extends DialogOnlyNavigator {
   /** What the search dialog gives back, one answer per dialog. */
   words: (string | undefined)[] = [];
   /** The start text of each search dialog shown. */
   searchStarts: string[] = [];
   messages: MsgDialogProps[] = [];
-  pushed: PageRoute[] = [];
   private _next = 2;
 
   open(): BuildContext {
     return { navigator: this, routeId: this._next++ };
   }
-  push<T>(route: PageRoute): Promise<T | undefined> {
-    this.pushed.push(route);
-    return new Promise(() => {});
-  }
-  pushReplacement<T>(route: PageRoute): Promise<T | undefined> {
-    return this.push(route);
-  }
-  pop(): void {}
-  removeRoute(): void {}
-  popUntilRoot(): void {}
-  isTop(): boolean {
-    return true;
-  }
-  showSnackBar(): void {}
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
     const node = build(() => {}) as ReactElement;
     if (node.type === SearchDialog) {
