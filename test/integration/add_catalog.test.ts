@@ -4,11 +4,11 @@ import path from "node:path";
 import type { ReactElement, ReactNode } from "react";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
 import { startOpdsServer, type FixtureAnswer, type OpdsServer } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
-import { applySettingOverrides } from "../../src/build_settings";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
@@ -127,12 +127,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  applySettingOverrides({
-    feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
-    feedbooksIconUrl: "http://127.0.0.1:9/favicon.ico",
-    manyBooksUrl: "http://127.0.0.1:9/manybooks",
-    opdsHomeUrl: "http://127.0.0.1:9/home.xml",
-  });
+  catalogsAtClosedPort();
   host = await startTestHost();
   nav = new ScriptedNavigator();
   state = new NetLibsPageState();

@@ -6,9 +6,9 @@ import { createElement, type ReactNode } from "react";
 import Database from "better-sqlite3";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
-import { applySettingOverrides } from "../../src/build_settings";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { _feedLongPress, _feedTap, editCatalog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
@@ -66,12 +66,7 @@ let nav: FakeNavigator;
 let state: NetLibsPageState;
 
 beforeEach(async () => {
-  applySettingOverrides({
-    feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
-    feedbooksIconUrl: "http://127.0.0.1:9/favicon.ico",
-    manyBooksUrl: "http://127.0.0.1:9/manybooks",
-    opdsHomeUrl: "http://127.0.0.1:9/home.xml",
-  });
+  catalogsAtClosedPort();
   host = await startTestHost();
   nav = new FakeNavigator();
   state = new NetLibsPageState();

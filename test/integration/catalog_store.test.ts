@@ -3,22 +3,18 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import { applySettingOverrides, buildSettings } from "../../src/build_settings";
+import { buildSettings } from "../../src/build_settings";
 import { Services } from "../../src/controls/services";
 
 let host: TestHost;
 const feedsDb = () => path.join(host.dataDir, "feeds.db");
 
 beforeEach(async () => {
-  applySettingOverrides({
-    feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
-    feedbooksIconUrl: "http://127.0.0.1:9/favicon.ico",
-    manyBooksUrl: "http://127.0.0.1:9/manybooks",
-    opdsHomeUrl: "http://127.0.0.1:9/home.xml",
-  });
+  catalogsAtClosedPort();
   host = await startTestHost();
 });
 afterEach(async () => {
