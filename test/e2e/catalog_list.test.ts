@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { longPress, rowNamed, rows } from "../helpers/e2e";
 import { makeTempDir } from "../helpers/host_platform";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
@@ -84,19 +85,8 @@ function storedNames(): string[] {
   }
 }
 
-const rows = (page: Page) => page.locator("[data-feed-id]");
-const rowNamed = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 const HIGHLIGHT = "rgb(224, 224, 224)";
-
-/** Holds the pointer on the row as a finger would, past the long-press time. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 async function menuEntries(page: Page): Promise<string[]> {
   const dialog = page.getByRole("dialog");

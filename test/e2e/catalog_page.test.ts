@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
+import { topPage } from "../helpers/e2e";
 import { bookEntry, catalogPages, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 
 const SCREENSHOT = "/tmp/orvel_catalog_page.png";
@@ -51,11 +52,6 @@ async function start(feedbooksPath = "/opds/root.xml"): Promise<Page> {
   context.setDefaultTimeout(10_000);
   await opened.page.getByText("Downloaded books").waitFor();
   return opened.page;
-}
-
-/** The top page's rows, by their titles. */
-function topPage(page: Page) {
-  return page.locator("[data-route-id]:not([inert])").last();
 }
 
 describe("catalog screen", () => {

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, ROOT, waitFor } from "../helpers/browser";
+import { topPage } from "../helpers/e2e";
 import { makeTempDir, startTestHost } from "../helpers/host_platform";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { bookEntry, feedXml } from "../fixtures/opds_server";
@@ -88,8 +89,6 @@ async function openPage(launchUrl: string): Promise<Page> {
   await page.getByText("Downloaded books", { exact: true }).waitFor();
   return page;
 }
-
-const topPage = (page: Page) => page.locator("[data-route-id]:not([inert])").last();
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
@@ -52,8 +53,6 @@ async function start(env: NodeJS.ProcessEnv): Promise<Page> {
   await opened.page.getByText("Downloaded books", { exact: true }).waitFor();
   return opened.page;
 }
-
-const topPage = (page: Page) => page.locator("[data-route-id]:not([inert])").last();
 
 describe("a feed's texts", () => {
   let srv: OpdsServer;

@@ -7,8 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { longPress, rowNamed, rows, topPage } from "../helpers/e2e";
 import { makeTempDir } from "../helpers/host_platform";
 import {
   bookEntry,
@@ -232,11 +233,6 @@ async function start(o: StartOptions = {}): Promise<Page> {
   return opened.page;
 }
 
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator("[data-route-id]:not([inert])").last();
-const rows = (page: Page) => page.locator("[data-feed-id]");
-const rowNamed = (page: Page, name: string) => rows(page).filter({ hasText: name });
-
 /** Waits until no transition or ripple is running, so a picture shows the screen at rest. */
 async function settled(page: Page): Promise<void> {
   // progress indicators move as long as their work goes on; everything else must have ended
@@ -255,21 +251,12 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** Holds the pointer on the row as a finger would, past the long-press time. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
 /**
  * The titles of the top catalog screen's rows in list order; the list builds rows as they scroll
  * into view, so it is scrolled through from the top.
  */
 async function listedTitles(page: Page): Promise<string[]> {
-  const scroller = top(page).locator("[data-testid=catalog-entries]");
+  const scroller = topPage(page).locator("[data-testid=catalog-entries]");
   await scroller.locator("[data-item-index]").first().waitFor();
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const seen = new Map<number, string>();
@@ -294,8 +281,8 @@ async function listedTitles(page: Page): Promise<string[]> {
 
 /** Taps the row with the title on the top catalog screen, scrolling down to it first. */
 async function tapListed(page: Page, title: string): Promise<void> {
-  const scroller = top(page).locator("[data-testid=catalog-entries]");
-  const row = top(page).getByText(title, { exact: true });
+  const scroller = topPage(page).locator("[data-testid=catalog-entries]");
+  const row = topPage(page).getByText(title, { exact: true });
   await scroller.locator("[data-item-index]").first().waitFor();
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   for (;;) {
@@ -349,18 +336,18 @@ describe("journeys through the whole app", () => {
     await expect.poll(() => rows(page).count()).toBe(4);
 
     await rowNamed(page, "Feedbooks").click();
-    await top(page).getByText("Treasure Island", { exact: true }).waitFor();
-    expect(await top(page).getByRole("heading").textContent()).toBe("Feedbooks");
+    await topPage(page).getByText("Treasure Island", { exact: true }).waitFor();
+    expect(await topPage(page).getByRole("heading").textContent()).toBe("Feedbooks");
 
-    await top(page).getByText("Novels", { exact: true }).click();
-    await top(page).getByText("White Fang", { exact: true }).waitFor();
-    expect(await top(page).getByRole("heading").textContent()).toBe("Novels");
+    await topPage(page).getByText("Novels", { exact: true }).click();
+    await topPage(page).getByText("White Fang", { exact: true }).waitFor();
+    expect(await topPage(page).getByRole("heading").textContent()).toBe("Novels");
 
-    await top(page).getByText("Next page", { exact: true }).click();
-    await top(page).getByText("The Sea Wolf", { exact: true }).waitFor();
-    await top(page).getByText("Previous page", { exact: true }).waitFor();
+    await topPage(page).getByText("Next page", { exact: true }).click();
+    await topPage(page).getByText("The Sea Wolf", { exact: true }).waitFor();
+    await topPage(page).getByText("Previous page", { exact: true }).waitFor();
 
-    await top(page).getByText("The Sea Wolf", { exact: true }).click();
+    await topPage(page).getByText("The Sea Wolf", { exact: true }).click();
     const details = page.getByTestId("item-details");
     await details.waitFor();
     await details.getByText("A castaway on a sealing schooner.").waitFor();
@@ -401,7 +388,7 @@ describe("journeys through the whole app", () => {
     expect(await remember.isChecked()).toBe(true);
     await login.getByRole("button", { name: "OK" }).click();
     await login.waitFor({ state: "detached" });
-    await top(page).getByText("Keeper's diary", { exact: true }).waitFor();
+    await topPage(page).getByText("Keeper's diary", { exact: true }).waitFor();
 
     const plain = Buffer.from(`${DIGEST_LOGIN.user}:${DIGEST_LOGIN.password}`).toString("base64");
     let stored: string | null = null;
@@ -423,7 +410,7 @@ describe("journeys through the whole app", () => {
     const again = await start({ root, home: archive });
     await rowNamed(again, "OPDS Home").click();
     // the feed only comes after a correct answer to a fresh challenge, so it shows the stored login worked
-    await top(again).getByText("Keeper's diary", { exact: true }).waitFor();
+    await topPage(again).getByText("Keeper's diary", { exact: true }).waitFor();
     expect(await again.getByRole("dialog").count()).toBe(0);
     expect(host!.appLog.join("\n")).not.toContain(DIGEST_LOGIN.password);
   });
@@ -431,14 +418,14 @@ describe("journeys through the whole app", () => {
   it('searches a catalog through its OpenSearch description; "Search results" lists what was found', async () => {
     const page = await start();
     await rowNamed(page, "Feedbooks").click();
-    const search = top(page).getByRole("button", { name: "Search" });
+    const search = topPage(page).getByRole("button", { name: "Search" });
     await search.waitFor();
     await search.click();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox").fill("white whale");
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached" });
-    await top(page).getByRole("heading", { name: "Search results" }).waitFor();
+    await topPage(page).getByRole("heading", { name: "Search results" }).waitFor();
     expect(await listedTitles(page)).toEqual(["Moby Dick", "The Whale Road"]);
     expect(srv.requests.filter((r) => r.path.startsWith("/j/search")).map((r) => r.path)).toEqual([
       "/j/search?q=white%20whale",
@@ -496,20 +483,20 @@ describe("journeys through the whole app", () => {
 
     const page = await start({ root });
     await rowNamed(page, "Downloaded books").click();
-    await top(page).getByRole("heading", { name: "Downloaded books" }).waitFor();
-    await top(page).getByText(titles[0], { exact: true }).waitFor();
+    await topPage(page).getByRole("heading", { name: "Downloaded books" }).waitFor();
+    await topPage(page).getByText(titles[0], { exact: true }).waitFor();
     expect(await listedTitles(page)).toEqual([...titles.slice(0, 20), "Next page"]);
 
     await tapListed(page, "Next page");
-    await top(page).getByText(titles[20], { exact: true }).waitFor();
+    await topPage(page).getByText(titles[20], { exact: true }).waitFor();
     expect(await listedTitles(page)).toEqual(["Previous page", ...titles.slice(20, 40), "Next page"]);
 
     await tapListed(page, "Next page");
-    await top(page).getByText(titles[40], { exact: true }).waitFor();
+    await topPage(page).getByText(titles[40], { exact: true }).waitFor();
     expect(await listedTitles(page)).toEqual(["Previous page", ...titles.slice(40)]);
 
     await tapListed(page, "Previous page");
-    await top(page).getByText(titles[20], { exact: true }).waitFor();
+    await topPage(page).getByText(titles[20], { exact: true }).waitFor();
     expect(await listedTitles(page)).toEqual(["Previous page", ...titles.slice(20, 40), "Next page"]);
   });
 });
@@ -711,12 +698,12 @@ describe("every screen in each language", () => {
 
       // a catalog page
       await rowNamed(page, "Feedbooks").click();
-      await top(page).getByText("Treasure Island", exact).waitFor();
-      await top(page).getByText(t.nextPage, exact).waitFor();
+      await topPage(page).getByText("Treasure Island", exact).waitFor();
+      await topPage(page).getByText(t.nextPage, exact).waitFor();
       await shot(page, name("5-catalog-page"));
 
       // a book's details
-      await top(page).getByText("Treasure Island", exact).click();
+      await topPage(page).getByText("Treasure Island", exact).click();
       const details = page.getByTestId("item-details");
       await details.getByText(t.capTitle, exact).waitFor();
       await details.getByText(t.capAuthors, exact).waitFor();
@@ -743,7 +730,7 @@ describe("every screen in each language", () => {
       // the login dialog, asked for by a catalog behind Basic
       await page.keyboard.press("Escape");
       await details.waitFor({ state: "detached" });
-      await top(page).getByText("Members only", exact).click();
+      await topPage(page).getByText("Members only", exact).click();
       const login = page.getByRole("dialog");
       await login.getByRole("heading", { name: t.login }).waitFor();
       for (const label of [t.userName, t.password]) await login.getByLabel(label, exact).waitFor();
@@ -753,7 +740,7 @@ describe("every screen in each language", () => {
       await login.getByLabel(t.userName, exact).fill(LOCKED_LOGIN.user);
       await login.getByLabel(t.password, exact).fill(LOCKED_LOGIN.password);
       await login.getByRole("button", { name: t.ok }).click();
-      await top(page).getByText("Locked book", exact).waitFor();
+      await topPage(page).getByText("Locked book", exact).waitFor();
 
       if (DOCS_SHOTS && t.locale === "en-US") {
         fs.mkdirSync(DOCS_SHOTS, { recursive: true });

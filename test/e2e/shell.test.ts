@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { longPress, rows, topPage } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import {
   bookEntry,
@@ -86,8 +87,6 @@ async function start(feedbooksUrl = srv.url("/shell/root.xml"), locale = "en-US"
   return opened.page;
 }
 
-const rows = (page: Page) => page.locator("[data-feed-id]");
-const topPage = (page: Page) => page.locator("[data-route-id]:not([inert])").last();
 const routeCount = (page: Page) => page.locator("[data-route-id]").count();
 const buttonTexts = (l: Locator) => l.getByRole("button").allTextContents();
 // Endless animations (the focus ripple a key press leaves on the focused row) never finish.
@@ -112,15 +111,6 @@ function storedNames(): string[] {
   } finally {
     db.close();
   }
-}
-
-/** Holds the pointer on the row as a finger would, past the long-press time. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 /** Opens the Delete confirmation of the named catalog from its long-press menu. */
