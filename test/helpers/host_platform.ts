@@ -67,3 +67,24 @@ export async function startTestHost(
     },
   };
 }
+
+/**
+ * Answers the app's "openInBrowser" calls with "OK" instead of starting the device's browser, and
+ * notes each one in `hostCalls` and its URL in the list returned; other host calls go through.
+ */
+export function recordBrowserUrls(host: TestHost): string[] {
+  const urls: string[] = [];
+  const real = host.platform.host;
+  setPlatform({
+    ...host.platform,
+    host: {
+      invokeMethod: (m, a) => {
+        if (m !== "openInBrowser") return real.invokeMethod(m, a);
+        host.hostCalls.push(m);
+        urls.push(String((a as { url?: unknown } | undefined)?.url));
+        return Promise.resolve("OK");
+      },
+    },
+  });
+  return urls;
+}

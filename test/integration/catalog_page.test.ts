@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { recordBrowserUrls, startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { catalogPages, LOCKED_LOGIN, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import {
@@ -24,7 +24,6 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { LoginSave } from "../../src/controls/login_pass";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
-import { setPlatform } from "../../src/platform/index";
 import type { PageRoute } from "../../src/platform/navigator";
 
 let host: TestHost;
@@ -43,19 +42,7 @@ afterAll(async () => {
 beforeEach(async () => {
   host = await startTestHost();
   // The device's browser is never started from a test; the call is recorded like any other.
-  browserUrls = [];
-  const real = host.platform.host;
-  setPlatform({
-    ...host.platform,
-    host: {
-      invokeMethod: (m, a) => {
-        if (m !== "openInBrowser") return real.invokeMethod(m, a);
-        host.hostCalls.push(m);
-        browserUrls.push(String((a as { url?: unknown } | undefined)?.url));
-        return Promise.resolve("OK");
-      },
-    },
-  });
+  browserUrls = recordBrowserUrls(host);
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
   FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));

@@ -7,7 +7,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
+import { makeTempDir, recordBrowserUrls, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startBlackHole, type BlackHole } from "../fixtures/black_hole";
@@ -21,7 +21,6 @@ import {
   startOpdsServer,
   type OpdsServer,
 } from "../fixtures/opds_server";
-import { setPlatform } from "../../src/platform/index";
 import { dispatchHostCall } from "../../src/platform/host_channel";
 import { BooksDb } from "../../src/books_db";
 import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
@@ -61,18 +60,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   host = await startTestHost({ env: { ORVEL_KEY_STORE: "file" } });
-  browserUrls = [];
-  const real = host.platform.host;
-  setPlatform({
-    ...host.platform,
-    host: {
-      invokeMethod: (m, a) => {
-        if (m !== "openInBrowser") return real.invokeMethod(m, a);
-        browserUrls.push(String(a?.url));
-        return Promise.resolve("OK");
-      },
-    },
-  });
+  browserUrls = recordBrowserUrls(host);
   await Services.getExternalFilesDir();
   FeedData.currFeed = null;
   nav = new ScriptedNavigator();
