@@ -112,6 +112,19 @@ function choice(id: number): Choice {
   return choices.find((c) => c.id === id)!;
 }
 
+/** The real store with only its close replaced. */
+function withClose(real: SqliteService, close: SqliteService["close"]): SqliteService {
+  return {
+    open: (p) => real.open(p),
+    getVersion: (db) => real.getVersion(db),
+    execute: (db, sql, params) => real.execute(db, sql, params),
+    query: (db, sql, params) => real.query(db, sql, params),
+    insert: (db, sql, params) => real.insert(db, sql, params),
+    batch: (db, stmts) => real.batch(db, stmts),
+    close,
+  };
+}
+
 describe("settings", () => {
   it("shows the external files directory while no download folder is stored", () => {
     expect(Services._sharedPrefs!.containsKey("downFld")).toBe(false);
@@ -266,20 +279,12 @@ describe("overflow menu", () => {
     const order: string[] = [];
     let finishClose!: () => void;
     const real = host.platform.sqlite;
-    const sqlite: SqliteService = {
-      open: (p) => real.open(p),
-      getVersion: (db) => real.getVersion(db),
-      execute: (db, sql, params) => real.execute(db, sql, params),
-      query: (db, sql, params) => real.query(db, sql, params),
-      insert: (db, sql, params) => real.insert(db, sql, params),
-      batch: (db, stmts) => real.batch(db, stmts),
-      close: async (db) => {
-        order.push("close started");
-        await new Promise<void>((r) => (finishClose = r));
-        await real.close(db);
-        order.push("closed");
-      },
-    };
+    const sqlite = withClose(real, async (db) => {
+      order.push("close started");
+      await new Promise<void>((r) => (finishClose = r));
+      await real.close(db);
+      order.push("closed");
+    });
     setPlatform({
       ...host.platform,
       sqlite,
@@ -302,18 +307,10 @@ describe("exit with a failing close", () => {
     const real = host.platform.sqlite;
     setPlatform({
       ...host.platform,
-      sqlite: {
-        open: (p) => real.open(p),
-        getVersion: (db) => real.getVersion(db),
-        execute: (db, sql, params) => real.execute(db, sql, params),
-        query: (db, sql, params) => real.query(db, sql, params),
-        insert: (db, sql, params) => real.insert(db, sql, params),
-        batch: (db, stmts) => real.batch(db, stmts),
-        close: async (db) => {
-          await real.close(db);
-          throw new Error("database is locked");
-        },
-      },
+      sqlite: withClose(real, async (db) => {
+        await real.close(db);
+        throw new Error("database is locked");
+      }),
       exit: { exit: async (code) => void exits.push(code) },
     });
     await BooksDb.openBooksDb();
