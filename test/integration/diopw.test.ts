@@ -14,6 +14,7 @@ import { makeHttpError } from "../../src/platform/http";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";
 import { startBlackHole } from "../fixtures/black_hole";
+import { failure } from "../helpers/failure";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 
 const USER = "reader";
@@ -65,15 +66,6 @@ function feed(opts: { signIn?: string | null; proxy?: string | null } = {}): Fee
 }
 
 const auths = (prefix: string) => srv.requestsTo(prefix).map((r) => r.headers.authorization);
-
-async function failure(p: Promise<unknown>) {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & Record<string, any>;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("FeedData.dio", () => {
   it("has the fixed time-outs and, with no current catalog, no Authorization and no proxy", () => {

@@ -10,6 +10,7 @@ import { isHttpError, type HttpRequest } from "../../src/platform/http";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { startBlackHole, type BlackHole } from "../fixtures/black_hole";
+import { failure } from "../helpers/failure";
 import { makeTempDir } from "../helpers/host_platform";
 
 let srv: AuthServer;
@@ -25,16 +26,6 @@ const req = (p: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
   cookies: "memory",
   ...extra,
 });
-
-/** The rejection of a promise that must fail. */
-async function failure(p: Promise<unknown>) {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & Record<string, any>;
-  }
-  throw new Error("expected a failure");
-}
 
 beforeAll(async () => {
   srv = await startAuthServer();
