@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { siteCatalogsEnv } from "../helpers/e2e";
 import { bookEntry, entryXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 
 const SCREENSHOT_ADDED = "/tmp/orvel_add_catalog.png";
@@ -48,14 +49,7 @@ beforeAll(async () => {
   );
   srv.pages.set("/shop/search?q=red%20fox", found("Fox"));
   srv.pages.set("/shop/search?q=owl", found("Owl"));
-  host = await startAppHost({
-    env: {
-      ORVEL_FEEDBOOKS_URL: b + "/feedbooks.atom",
-      ORVEL_FEEDBOOKS_ICON_URL: b + "/favicon.png",
-      ORVEL_MANYBOOKS_URL: b + "/manybooks.xml",
-      ORVEL_OPDS_HOME_URL: b + "/home.xml",
-    },
-  });
+  host = await startAppHost({ env: siteCatalogsEnv(b) });
   context = (await openApp(browser, host)).context;
 });
 afterAll(async () => {

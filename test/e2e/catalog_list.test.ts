@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { longPress, rowNamed, rows } from "../helpers/e2e";
+import { longPress, rowNamed, rows, siteCatalogsEnv } from "../helpers/e2e";
 import { makeTempDir } from "../helpers/host_platform";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
@@ -48,12 +48,7 @@ afterAll(async () => {
 async function start(o: { root?: string } = {}): Promise<Page> {
   host = await startAppHost({
     root: o.root,
-    env: {
-      ORVEL_FEEDBOOKS_URL: base + "/feedbooks.atom",
-      ORVEL_FEEDBOOKS_ICON_URL: base + "/favicon.png",
-      ORVEL_MANYBOOKS_URL: base + "/manybooks.xml",
-      ORVEL_OPDS_HOME_URL: base + "/home.xml",
-    },
+    env: siteCatalogsEnv(base),
   });
   const opened = await openApp(browser, host);
   context = opened.context;

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
-import { topPage } from "../helpers/e2e";
+import { catalogPagesEnv, topPage } from "../helpers/e2e";
 import { bookEntry, catalogPages, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 
 const SCREENSHOT = "/tmp/orvel_catalog_page.png";
@@ -38,14 +38,7 @@ afterAll(async () => {
 });
 
 async function start(feedbooksPath = "/opds/root.xml"): Promise<Page> {
-  host = await startAppHost({
-    env: {
-      ORVEL_FEEDBOOKS_URL: srv.url(feedbooksPath),
-      ORVEL_FEEDBOOKS_ICON_URL: srv.url("/icon.png"),
-      ORVEL_MANYBOOKS_URL: srv.url("/opds/paged/1.xml"),
-      ORVEL_OPDS_HOME_URL: srv.url("/opds/own_prev.xml"),
-    },
-  });
+  host = await startAppHost({ env: catalogPagesEnv(srv, srv.url(feedbooksPath)) });
   const opened = await openApp(browser, host);
   context = opened.context;
   // a step that cannot happen fails with its own message before the test's time runs out

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { longPress, rows, topPage } from "../helpers/e2e";
+import { catalogPagesEnv, longPress, rows, topPage } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import {
   bookEntry,
@@ -72,14 +72,7 @@ afterAll(async () => {
 
 /** The app with Feedbooks pointed at `feedbooksUrl`, on its home list. */
 async function start(feedbooksUrl = srv.url("/shell/root.xml"), locale = "en-US"): Promise<Page> {
-  host = await startAppHost({
-    env: {
-      ORVEL_FEEDBOOKS_URL: feedbooksUrl,
-      ORVEL_FEEDBOOKS_ICON_URL: srv.url("/icon.png"),
-      ORVEL_MANYBOOKS_URL: srv.url("/opds/paged/1.xml"),
-      ORVEL_OPDS_HOME_URL: srv.url("/opds/own_prev.xml"),
-    },
-  });
+  host = await startAppHost({ env: catalogPagesEnv(srv, feedbooksUrl) });
   const opened = await openApp(browser, host, locale);
   context = opened.context;
   context.setDefaultTimeout(10_000);

@@ -1,6 +1,27 @@
-// Small page helpers the browser tests share: the screen on top, the catalog list's rows and a
-// long press held as a finger would.
+// Small helpers the browser tests share: where the host finds the first-run catalogs, the screen
+// on top, the catalog list's rows and a long press held as a finger would.
 import type { Locator, Page } from "playwright-core";
+import type { OpdsServer } from "../fixtures/opds_server";
+
+/** Host environment with the first-run catalogs at a fixture site's usual paths under `base`. */
+export function siteCatalogsEnv(base: string): NodeJS.ProcessEnv {
+  return {
+    ORVEL_FEEDBOOKS_URL: base + "/feedbooks.atom",
+    ORVEL_FEEDBOOKS_ICON_URL: base + "/favicon.png",
+    ORVEL_MANYBOOKS_URL: base + "/manybooks.xml",
+    ORVEL_OPDS_HOME_URL: base + "/home.xml",
+  };
+}
+
+/** Host environment with the first-run catalogs in `catalogPages()` of `srv`, Feedbooks at `feedbooksUrl`. */
+export function catalogPagesEnv(srv: OpdsServer, feedbooksUrl: string): NodeJS.ProcessEnv {
+  return {
+    ORVEL_FEEDBOOKS_URL: feedbooksUrl,
+    ORVEL_FEEDBOOKS_ICON_URL: srv.url("/icon.png"),
+    ORVEL_MANYBOOKS_URL: srv.url("/opds/paged/1.xml"),
+    ORVEL_OPDS_HOME_URL: srv.url("/opds/own_prev.xml"),
+  };
+}
 
 /** The screen on top of the navigation stack. */
 export const topPage = (page: Page) => page.locator("[data-route-id]:not([inert])").last();
