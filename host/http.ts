@@ -69,6 +69,8 @@ class CancelScope {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Suffix of the file a download writes until it is complete. */
+export const PART_SUFFIX = ".part";
 /** How long a cancel waits for its request to start. */
 const EARLY_CANCEL_MS = 60_000;
 
@@ -101,8 +103,17 @@ export class UndiciHttpService implements HttpService {
 
   async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
     await fsp.mkdir(path.dirname(req.path), { recursive: true });
-    const { response } = await this._exchange(req, { kind: "file", path: req.path, onProgress });
-    return response;
+    // The body goes to a side file that takes the book's name only once complete, so a transfer cut
+    // short (even by a killed host) never leaves half a book under the name handed to the reader.
+    const part = req.path + PART_SUFFIX;
+    try {
+      const { response } = await this._exchange(req, { kind: "file", path: part, onProgress });
+      await fsp.rename(part, req.path);
+      return response;
+    } catch (e) {
+      await fsp.rm(part, { force: true }).catch(() => {});
+      throw e;
+    }
   }
 
   async cancel(cancelId: string, reason: string): Promise<void> {

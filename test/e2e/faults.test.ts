@@ -139,13 +139,15 @@ describe("the host killed during a download", () => {
     await topPage(page).locator('[data-action="download"]').click();
     const bar = dialog.getByTestId("download-progress");
     await waitFor(async () => Number((await bar.getAttribute("aria-valuenow")) ?? 0) > 0, 15_000);
-    const partial = path.join(root, "files", "Slow book.epub");
+    const partial = path.join(root, "files", "Slow book.epub.part");
     await waitFor(() => fs.existsSync(partial) && fs.statSync(partial).size > 0);
 
     const ended = new Promise<NodeJS.Signals | null>((r) => first.child.once("exit", (_c, sig) => r(sig)));
     first.child.kill("SIGKILL");
     expect(await ended).toBe("SIGKILL");
     expect(fs.statSync(partial).size).toBeLessThan(SLOW_SIZE);
+    // the half book never carries the book's own name
+    expect(fs.existsSync(path.join(root, "files", "Slow book.epub"))).toBe(false);
     await context!.close();
     context = null;
 

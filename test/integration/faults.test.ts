@@ -227,7 +227,7 @@ describe("feeds far too large", () => {
 
 // Tests run as root, where a folder's mode bits stop no write, so each case is one that stops root
 // too: the folder's path runs through a file; it runs through a link to a drive that is gone; it lies
-// in /sys, where nothing can be made; the target name leads to /dev/full (every write fails with
+// in /sys, where nothing can be made; the transfer's side file leads to /dev/full (every write fails with
 // ENOSPC); a read-only file system (mounted for root, mode 0555 for anyone else); a 64 KiB tmpfs that
 // runs out of space in the middle of the file. The two mounts need a process that may mount.
 // Not /proc: there Node's recursive mkdir never returns, so such a folder would hang the download.
@@ -298,8 +298,8 @@ describe("a download folder that cannot take the file", () => {
     const folder = path.join(scratch, "full");
     fs.mkdirSync(folder);
     await useFolder(folder);
-    // the free-name search takes a name that is not a regular file, so the book goes to the device
-    fs.symlinkSync("/dev/full", path.join(folder, "Moby Dick.epub"));
+    // the transfer's side file leads to the device, so every write of the body fails
+    fs.symlinkSync("/dev/full", path.join(folder, "Moby Dick.epub.part"));
     const d = await download(files.url("/book/1000000"));
     expect(d.state.path).toBe(path.join(folder, "Moby Dick.epub"));
     await expectCleanFailure(d, folder, /ENOSPC|could not be saved/);

@@ -277,15 +277,25 @@ describe("download", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it("cancel stops it with the reason as message, leaving the partial file to the caller", async () => {
+  it("cancel stops it with the reason as message; the part written so far never takes the book's name", async () => {
     const file = path.join(tmp, "partial.epub");
-    const p = http.download({ ...req("/trickle"), path: file, cancelId: "dl-1" }, () => {
+    let seen = 0;
+    const p = http.download({ ...req("/trickle"), path: file, cancelId: "dl-1" }, (received) => {
+      seen = received;
       void http.cancel("dl-1", "Download cancelled by user");
     });
     const e = await failure(p);
     expect(e).toMatchObject({ name: "HttpError", type: "cancel", message: "Download cancelled by user" });
-    expect(fs.statSync(file).size).toBeGreaterThan(0);
-    expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
+    expect(seen).toBeGreaterThan(0);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(file + ".part")).toBe(false);
+  });
+
+  it("a complete download takes the book's name and leaves no side file", async () => {
+    const file = path.join(tmp, "whole.epub");
+    await http.download({ ...req("/bytes"), path: file });
+    expect(fs.readFileSync(file)).toEqual(Buffer.from([0x61, 0xff, 0x62, 0xc3, 0xa9]));
+    expect(fs.existsSync(file + ".part")).toBe(false);
   });
 });
 
