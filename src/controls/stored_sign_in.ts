@@ -37,7 +37,10 @@ export function noteStoredSignIn(owner: object, plain: string | null, stored: st
  * The text to write for the catalog's `signIn`. A value nobody changed keeps its stored text as it
  * is: a password that this start cannot decrypt (the key was not at hand) must survive a rename.
  */
-export async function signInToStore(owner: object, signIn: string | null | undefined): Promise<string | null> {
+export async function signInToStore(
+  owner: object,
+  signIn: string | null | undefined,
+): Promise<string | null> {
   const known = storedForms.get(owner);
   if (known && known.plain === (signIn ?? null)) return known.stored;
   return toStoredSignIn(signIn);

@@ -8,7 +8,12 @@ import { StateObject } from "../platform/state";
 import { AppStrings } from "../app_strings";
 import { Services } from "../controls/services";
 import { CalibreSrvState } from "../controls/calibre_srv_state";
-import { fromStoredSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../controls/stored_sign_in";
+import {
+  fromStoredSignIn,
+  noteStoredSignIn,
+  signInToStore,
+  toStoredSignIn,
+} from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { BooksDb } from "../books_db";

@@ -32,8 +32,7 @@ beforeAll(async () => {
   const png = fs.readFileSync(path.join(ROOT, "assets", "graphics", "orvel.png"));
   icons = http.createServer((req, res) => {
     requested.push(req.url ?? "");
-    if (req.url === "/upper.xml")
-      res.writeHead(200, { "Content-Type": "application/atom+xml" }).end(UPPER);
+    if (req.url === "/upper.xml") res.writeHead(200, { "Content-Type": "application/atom+xml" }).end(UPPER);
     else if (req.url === "/favicon.png") res.writeHead(200, { "Content-Type": "image/png" }).end(png);
     else if (req.url === "/shelf.xml")
       res.writeHead(200, { "Content-Type": "application/atom+xml" }).end(SHELF);

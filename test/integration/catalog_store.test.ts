@@ -133,7 +133,9 @@ describe("upgrade and loading", () => {
   function versionAndColumns(): [number, string[]] {
     const db = new Database(feedsDb(), { readonly: true });
     try {
-      const cols = (db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map((c) => c.name);
+      const cols = (db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
       return [Number(db.pragma("user_version", { simple: true })), cols];
     } finally {
       db.close();
@@ -262,8 +264,9 @@ describe("a stored password this start cannot decrypt", () => {
   const signInColumn = () => {
     const db = new Database(feedsDb(), { readonly: true });
     try {
-      return (db.prepare("SELECT signIn FROM opdsFeeds WHERE name = 'Locked'").get() as { signIn: string | null })
-        .signIn;
+      return (
+        db.prepare("SELECT signIn FROM opdsFeeds WHERE name = 'Locked'").get() as { signIn: string | null }
+      ).signIn;
     } finally {
       db.close();
     }
@@ -351,7 +354,8 @@ describe("a stored password this start cannot decrypt", () => {
   function rowNamed(name: string): Record<string, unknown> | undefined {
     const db = new Database(feedsDb(), { readonly: true });
     try {
-      return db.prepare("SELECT * FROM opdsFeeds WHERE name = ?").get(name) as Record<string, unknown> | undefined;
+      return db.prepare("SELECT * FROM opdsFeeds WHERE name = ?").get(name) as
+        Record<string, unknown> | undefined;
     } finally {
       db.close();
     }

@@ -157,7 +157,9 @@ describe("NetLibsPageState and host announcements", () => {
     // nothing was inserted either, now or later
     await new Promise((r) => setTimeout(r, 50));
     expect(rows()).toEqual(stored);
-    expect(host.logs).toContain("Announcement ignored: a catalog not found on the network has the name " + name);
+    expect(host.logs).toContain(
+      "Announcement ignored: a catalog not found on the network has the name " + name,
+    );
   });
 
   it.each([
