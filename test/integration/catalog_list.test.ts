@@ -309,6 +309,10 @@ describe("tap", () => {
     expect(FeedData.currFeed).toBe(box);
     _feedTap(state, state.feeds.at(-1)!);
     expect(FeedData.currFeed).toBeNull();
-    expect(nav.pushed).toHaveLength(2);
+    // a scheme in capitals is a web address: its catalog is the current one and its feed is loaded
+    await state._insertToDb({ title: "Caps", url: "HTTP://127.0.0.1:9/caps" });
+    _feedTap(state, named("Caps"));
+    expect(FeedData.currFeed).toBe(named("Caps"));
+    expect(nav.pushed).toHaveLength(3);
   });
 });
