@@ -33,6 +33,8 @@ export interface ServerOptions {
   assetsDir: string;
   services: HostServices;
   log: HostLog;
+  /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
+  channelWatch?: { opened(): void; closed(): void };
 }
 
 export interface RunningServer {
@@ -111,7 +113,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sockets.add(ws);
       const rpc = attachChannel(ws, fns);
       current = rpc;
+      o.channelWatch?.opened();
       ws.on("close", () => {
+        o.channelWatch?.closed();
         sockets.delete(ws);
         rpc.$close();
         if (current === rpc) current = null;

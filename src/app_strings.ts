@@ -48,6 +48,11 @@ export class AppStrings {
     return lookupMessage("addCatalog", "Add catalog");
   }
 
+  /** Shown on the page once the app has ended and its window could not close itself. */
+  get appEnded(): string {
+    return lookupMessage("appEnded", "Orvel Network Library has ended. You can close this window.");
+  }
+
   get areSure(): string {
     return lookupMessage("areSure", "Are you sure?");
   }

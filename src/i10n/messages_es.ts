@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Acerca de",
     addCatalog: "Añadir catálogo",
+    appEnded: "Biblioteca de red Orvel ha terminado. Puede cerrar esta ventana.",
     areSure: "¿Seguro?",
     borrow: "Pida Prestado",
     buy: "Comprar",

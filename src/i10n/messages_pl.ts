@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "O aplikacji\n",
     addCatalog: "Dodaj katalog",
+    appEnded: "Biblioteka internetowa Orvel zakończyła działanie. Możesz zamknąć to okno.",
     areSure: "Na pewno?",
     borrow: "Wypożycz",
     buy: "Kup",

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Sobre",
     addCatalog: "Adicionar catálogo",
+    appEnded: "O Orvel Network Library terminou. Pode fechar esta janela.",
     areSure: "Tens a Certeza?",
     borrow: "Pedir emprestado",
     buy: "Comprar",

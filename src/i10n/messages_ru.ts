@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "О приложении",
     addCatalog: "Добавить каталог",
+    appEnded: "Orvel Network Library завершила работу. Это окно можно закрыть.",
     areSure: "Уверен?",
     borrow: "заимствовать",
     buy: "Купить",

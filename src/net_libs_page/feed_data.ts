@@ -106,6 +106,22 @@ export function dioErrMsg(error: unknown): string {
   return "HttpError [" + error.type + "]: " + error.message;
 }
 
+/** The id of the downloaded-books pseudo-catalog, which is never stored. */
+export const DOWNLOADED_BOOKS_ID = -1;
+
+/** Whether `url` is a web address: http or https, its scheme written in any case. */
+export function isWebAddress(url: string | null | undefined): boolean {
+  return url != null && /^https?:/i.test(url);
+}
+
+/**
+ * Whether the catalog is the downloaded-books pseudo-catalog. Known by what it is, its id and its
+ * address that is no web address, never by its name: names follow the language and can be chosen.
+ */
+export function isDownloadedBooks(feedData: FeedData): boolean {
+  return feedData.id === DOWNLOADED_BOOKS_ID && !isWebAddress(feedData.url);
+}
+
 function chooseLogo(imageUrl: string): FeedLogo {
   if (imageUrl.startsWith("assets/")) return { kind: "asset", src: imageUrl, size: 24 };
   if (imageUrl === "icons/library") return { kind: "glyph", code: GLYPH_LIBRARY, size: 24 };
