@@ -206,8 +206,6 @@ function errorCapture(): ErrorCapture {
 function firstLine(text: string): string {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
   // eslint-disable-next-line no-control-regex
-  return line
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .trim()
-    .slice(0, 200);
+  const CONTROL = /[\u0000-\u001f\u007f]/g;
+  return line.replace(CONTROL, " ").trim().slice(0, 200);
 }
