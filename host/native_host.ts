@@ -160,7 +160,7 @@ export function launch(cmd: string[], target: string, waitMs = 0): Promise<strin
         if (code === 0) return done("OK");
         const how = signal ? "ended by " + signal : "exit code " + code;
         const line = capture ? firstLine(capture.read()) : "";
-        done(`${cmd[0]} could not open the file (${how})` + (line ? ": " + line : ""));
+        done(`${path.basename(cmd[0])} could not open the file (${how})` + (line ? ": " + line : ""));
       });
     } catch (e) {
       done(`Cannot start ${cmd[0]}: ${(e as Error).message}`);

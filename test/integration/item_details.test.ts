@@ -411,7 +411,7 @@ describe("reader hand-off through the real host", () => {
     [
       "a reader that exits 3, as xdg-open does when no application takes the type",
       () => script("refuse.sh", 'echo "no application for $1" >&2; exit 3'),
-      /^\S+refuse\.sh could not open the file \(exit code 3\): no application for \S+Moby Dick\.epub$/,
+      /^refuse\.sh could not open the file \(exit code 3\): no application for \S+Moby Dick\.epub$/,
     ],
     [
       "a reader command that is not there",
