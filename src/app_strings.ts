@@ -142,6 +142,12 @@ export class AppStrings {
     return lookupMessage("enterSearchHint", "(enter the words to search for)");
   }
 
+  errCheckFolder(detail: string): string {
+    return lookupMessage("errCheckFolder", "Error: the download folder cannot be checked: " + detail, [
+      detail,
+    ]);
+  }
+
   errFileTooSmall(length: number): string {
     return lookupMessage(
       "errFileTooSmall",

@@ -2,6 +2,7 @@
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
 import type { BuildContext } from "../platform/navigator";
+import type { DownloadNaming } from "../platform/files";
 import {
   isHttpError,
   makeHttpError,
@@ -82,6 +83,8 @@ export interface DownloadArgs {
   cancelId?: string;
   cancelToken?: CancelToken | null;
   options?: RequestOptions | null;
+  /** Lets the host save under the next free name when `path` is taken. */
+  naming?: DownloadNaming;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
@@ -210,7 +213,7 @@ export class DioPw {
 
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
-    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path };
+    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path, naming: args.naming };
     const onProgress = args.onProgress ?? args.onReceiveProgress;
     return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
   }

@@ -28,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Editar catálogo",
     enterOpdsHint: "(digite o endereço do OPDS)",
     enterSearchHint: "(digite as palavras para procurar)",
+    errCheckFolder: (detail: string) => "Erro: não é possível verificar a pasta de downloads: " + detail,
     errFileTooSmall: (length: number) => "Erro: o arquivo baixado é muito pequeno, " + length + " bytes",
     errNotSaved: "Erro: o arquivo não pôde ser salvo.",
     error: "Erro",

@@ -28,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Изменить каталог",
     enterOpdsHint: "(введите адрес OPDS)",
     enterSearchHint: "(введите слова для поиска)",
+    errCheckFolder: (detail: string) => "Ошибка: не удаётся проверить папку загрузок: " + detail,
     errFileTooSmall: (length: number) => "Ошибка: загруженный файл слишком мал, длина = " + length + " байт",
     errNotSaved: "Ошибка: файл не удалось сохранить.",
     error: "Ошибка",

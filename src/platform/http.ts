@@ -1,4 +1,5 @@
 // HTTP transport, run by the host: GET and streamed downloads with time-outs, proxy, cookies and cancel.
+import type { DownloadNaming } from "./files";
 
 /** Kinds of failure, as the app tells them apart (see dioErrMsg). */
 export type HttpErrorType = "connectTimeout" | "receiveTimeout" | "response" | "cancel" | "other";
@@ -13,6 +14,8 @@ export interface HttpResponseData {
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
   streamed?: boolean;
+  /** For a download: the path the file was saved under (another free name when `naming` moved it). */
+  path?: string;
   url: string;
 }
 
@@ -56,8 +59,14 @@ export interface HttpRequest {
 }
 
 export interface DownloadRequest extends HttpRequest {
-  /** Absolute path the body is written to. */
+  /**
+   * Absolute path the body is saved under. It is written to path + PART_SUFFIX, created exclusively
+   * (never through a link), and takes the path only once complete, never replacing a file there.
+   * Without `naming` a taken path (the file or its side file exists) fails the download.
+   */
   path: string;
+  /** When set, a taken name moves on to the next free `downloadFileName` in the path's folder. */
+  naming?: DownloadNaming;
 }
 
 export type ProgressCallback = (received: number, total: number) => void;
