@@ -185,11 +185,13 @@ export class DioPw {
             // Not the catalog's origin: its stored or typed credentials never go there.
             other = await this._otherOriginLogin(context, challenged, challenge, other, e);
             if (!other) return null; // cancelled
-            setAuthorization(null);
-            this.options.headers["Authorization"] = other.authorization;
+            // The call's own header, so the client's defaults never hold another origin's login.
+            removeHeader(reqHeaders, "Authorization");
+            reqHeaders["Authorization"] = other.authorization;
             target = challenged;
             continue;
           }
+          if (other) removeHeader(reqHeaders, "Authorization");
           other = null;
           target = challenged;
           if (signIn && tries < 1) {

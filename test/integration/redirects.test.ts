@@ -9,7 +9,7 @@ import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../f
 import { CatalogPageState, NEXT_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
 import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
-import { LoginPassDialog, type LoginPassDialogProps } from "../../src/controls/login_pass";
+import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { PageRoute } from "../../src/platform/navigator";
 
@@ -142,14 +142,41 @@ describe("a 401 after a redirect", () => {
     expect(client.loginSave).toBeNull();
   });
 
-  it("from another origin without a screen ends with the 401 and sends nothing there", async () => {
-    FeedData.currFeed = new FeedData(1, 0, null, "Own", auth.url + "/open", { signIn: "Digest:" + B64 });
+  it("a login typed for another origin stays with that call, never in the client's defaults", async () => {
+    FeedData.currFeed = new FeedData(1, 0, null, "Own", auth.url + "/open", { signIn: "c3RvcmVk" });
+    // the far server's own login (the fixtures share one), typed in the dialog
+    nav.answer = (d) =>
+      (d as ReactElement).type === LoginPassDialog ? new LoginSave("reader:s3cret:pass", false) : undefined;
     const client = FeedData.dio;
-    const target = far.url + "/digest/MD5/auth";
-    await expect(client.get(goto(auth, target), { signIn: "Digest:" + B64 })).rejects.toMatchObject({
-      response: { status: 401, url: target },
-    });
-    expect(far.requests.map((x) => x.headers.authorization)).toEqual([undefined]);
-    expect(client.digestAuth).toBeNull();
+    const r = await client.get(goto(auth, far.url + "/basic"), { context: nav.open(), signIn: "c3RvcmVk" });
+    expect(r).toMatchObject({ status: 200, url: far.url + "/basic" });
+    expect(far.requests.map((x) => x.headers.authorization)).toEqual([undefined, "Basic " + B64]);
+    expect(client.options.headers["Authorization"]).toBe("Basic c3RvcmVk");
+    const echo = await client.getPlain(auth.url + "/echo");
+    expect((echo.body as { headers: Record<string, string> }).headers.authorization).toBe("Basic c3RvcmVk");
+
+    // the next page of that server is answered from the login typed in this run, without asking
+    const asked = nav.dialogs.length;
+    const again = await FeedData.dio.get(far.url + "/basic", { context: nav.open(), signIn: "c3RvcmVk" });
+    expect(again).toMatchObject({ status: 200 });
+    expect(nav.dialogs.length).toBe(asked);
+    expect(far.requests.at(-1)!.headers.authorization).toBe("Basic " + B64);
+  });
+
+  it("from another origin without a screen ends with the 401 and sends nothing there", async () => {
+    // a server of its own: no login for it was typed earlier in this run
+    const third = await startAuthServer();
+    try {
+      FeedData.currFeed = new FeedData(1, 0, null, "Own", auth.url + "/open", { signIn: "Digest:" + B64 });
+      const client = FeedData.dio;
+      const target = third.url + "/digest/MD5/auth";
+      await expect(client.get(goto(auth, target), { signIn: "Digest:" + B64 })).rejects.toMatchObject({
+        response: { status: 401, url: target },
+      });
+      expect(third.requests.map((x) => x.headers.authorization)).toEqual([undefined]);
+      expect(client.digestAuth).toBeNull();
+    } finally {
+      await third.close();
+    }
   });
 });
