@@ -7,6 +7,7 @@ import { STATUS_CODES } from "node:http";
 import { Agent, ProxyAgent, type Dispatcher } from "undici";
 import {
   makeHttpError,
+  isCredentialOrigin,
   isHttpError,
   type DownloadRequest,
   type HttpErrorData,
@@ -199,15 +200,20 @@ export class UndiciHttpService implements HttpService {
           throw makeHttpError("other", "Unsupported URL scheme: " + target.protocol);
         }
         if (cookieDir) await this.cookies.loadFor(url, cookieDir);
-        const sent = withUserAgent(await this._withCookies(url, headers), this._userAgent);
+        const foreign = isForeignHop(target, req.credentialOrigin);
+        if (foreign) headers = withoutCredentials(headers);
+        const withheld = foreign ? (req.credentialOrigin as string) : null;
+        const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
         const res = await this._hop(target, sent, req, mode, scope);
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
         if (REDIRECTS.has(res.status) && location) {
           if (hop >= MAX_REDIRECTS) throw makeHttpError("other", "Redirect limit exceeded");
           const next = new URL(location, target);
-          // Credentials stay with the origin they were given for.
-          if (next.origin !== target.origin) headers = withoutHeaders(headers, ["authorization", "cookie"]);
+          // Credentials stay with the origin they were given for (an upgrade to https of the same
+          // host included); once dropped they stay dropped, even if a later hop comes back.
+          if (!isCredentialOrigin(next, req.credentialOrigin ?? target.origin))
+            headers = withoutCredentials(headers);
           url = next.href;
           continue;
         }
@@ -232,8 +238,14 @@ export class UndiciHttpService implements HttpService {
     }
   }
 
-  private async _withCookies(url: string, headers: Record<string, string>): Promise<Record<string, string>> {
-    const jar = await this.cookies.headerFor(url);
+  // `withheldFor`: an origin whose host's cookies stay out of this request (a catalog's cookies
+  // on another origin's hop).
+  private async _withCookies(
+    url: string,
+    headers: Record<string, string>,
+    withheldFor: string | null = null,
+  ): Promise<Record<string, string>> {
+    const jar = await this.cookies.headerFor(url, withheldFor);
     if (!jar) return headers;
     const key = Object.keys(headers).find((k) => k.toLowerCase() === "cookie");
     if (!key) return { ...headers, Cookie: jar };
@@ -492,6 +504,15 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
   return out;
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return withoutHeaders(headers, ["authorization", "cookie"]);
+}
+
+/** A hop of a request marked with a catalog's origin that goes somewhere else. */
+function isForeignHop(target: URL, credentialOrigin: string | null | undefined): boolean {
+  return typeof credentialOrigin === "string" && !isCredentialOrigin(target, credentialOrigin);
 }
 
 function withUserAgent(headers: Record<string, string>, ua: string): Record<string, string> {

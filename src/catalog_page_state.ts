@@ -198,7 +198,8 @@ export class CatalogPageState extends StateObject {
       }
     }
     try {
-      this._buildPage(url, response.body);
+      // relative links are the final address's, after any redirect
+      this._buildPage(response.url || url, response.body);
     } catch (e) {
       debugPrint(_errName(e) + ": " + _errText(e));
       if (isInvalidArgument(e)) {

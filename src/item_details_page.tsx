@@ -369,7 +369,7 @@ function Cover({ state }: { state: ItemDetailsPageState }) {
         <NetworkImage
           url={url}
           height={COVER_HEIGHT}
-          headers={() => FeedData.getCookieHeader(url)}
+          request={() => FeedData.imageRequest(url)}
           placeholder={<CircularProgress thickness={4} aria-label="loading image" />}
           fallback={<FontIcon code={ICON_BOOK} size={48} color="grey" />}
           alt="cover"
