@@ -12,6 +12,7 @@ import { getNavigator, type BuildContext } from "../platform/navigator";
 import { showWebView } from "../web_view_page";
 import { firstChildElement, isElement, innerText, parseXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
+import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
 
@@ -75,13 +76,22 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       userAgent: viaProxy ? PROXY_USER_AGENT : null,
       proxyFinder: viaProxy ? () => proxy : null,
     });
-    const options = { connectTimeout: ADD_CONNECT_TIMEOUT, receiveTimeout: ADD_RECEIVE_TIMEOUT };
+    const options = {
+      connectTimeout: ADD_CONNECT_TIMEOUT,
+      receiveTimeout: ADD_RECEIVE_TIMEOUT,
+      headers: { Accept: FEED_ACCEPT },
+    };
     const response = await client.get(url, { context, options });
     // the user cancelled the login dialog: nothing to add, nothing to say
     if (response == null) return;
     const body = response.body;
-    if (typeof body !== "string") throw new Error("The answer is not text");
-    const { title, imageUrl } = feedTitleAndIcon(body);
+    // An OPDS 2 catalog names itself in its metadata.
+    const opds2 = opds2Document(response);
+    if (opds2 === undefined && typeof body !== "string") throw new Error("The answer is not text");
+    const { title, imageUrl } =
+      opds2 !== undefined
+        ? opds2TitleAndIcon(opds2, url, DEFAULT_CATALOG_ICON)
+        : feedTitleAndIcon(body as string);
     let signIn: string | null = null;
     const save = client.loginSave;
     if (save?.save)
