@@ -45,7 +45,7 @@ export function FacetSheet({ groups, close }: { groups: FacetGroup[]; close: (f?
     <>
       <DialogHeader>{strings.facets}</DialogHeader>
       <DialogContent sx={{ px: 0, pt: 0, pb: 1 }}>
-        <Box data-testid="facet-sheet">
+        <Box data-testid="facet-sheet" sx={{ minWidth: 260 }}>
           {groups.map((g, gi) => (
             <List
               key={gi}
