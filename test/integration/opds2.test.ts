@@ -24,8 +24,6 @@ let srv: OpdsServer;
 let nav: ScriptedNavigator;
 let browserUrls: string[];
 
-const ATOM = "application/atom+xml;profile=opds-catalog";
-
 beforeAll(async () => {
   srv = await startOpdsServer({
     ...opds2Pages(),
