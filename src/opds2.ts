@@ -521,6 +521,8 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
   const readNav = (item: Json, p: string) => navigationEntry(item, base, p);
   const readPub = (item: Json, p: string) => publicationEntry(item, base, p, texts);
 
+  // A publication's own document (what a publication's "self" link gives) is a page of one book.
+  if (_isPublicationDocument(doc, links)) addItems([doc], "publication", readPub);
   addItems(optArray(doc, "navigation", "feed"), "feed.navigation", readNav);
   addItems(optArray(doc, "publications", "feed"), "feed.publications", readPub);
 
@@ -573,6 +575,11 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
     icon: icon ? resolveHref(icon.href, base, "feed.links(icon)") : null,
     errors,
   };
+}
+
+function _isPublicationDocument(doc: JsonObject, links: Opds2Link[]): boolean {
+  if ("navigation" in doc || "publications" in doc || "groups" in doc) return false;
+  return links.some((l) => l.rels.some((r) => r.startsWith(ACQ) || r === "preview"));
 }
 
 /** Title and icon for the catalog list, from an OPDS 2 feed (the add-catalog probe). */

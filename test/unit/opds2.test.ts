@@ -159,6 +159,19 @@ describe("readOpds2", () => {
     expect(page.entries[0]).toBeInstanceOf(InfoRow);
   });
 
+  it("reads a publication's own document as a page of that one book", () => {
+    const page = readOpds2(
+      {
+        metadata: { title: "Alone", author: "Al" },
+        links: [{ rel: "http://opds-spec.org/acquisition", type: "application/epub+zip", href: "/a.epub" }],
+      },
+      BASE,
+    );
+    expect(page.entries.map((e) => [e.title, e.author, e.downloadUrl])).toEqual([
+      ["Alone", "Al", "http://127.0.0.1:8080/a.epub"],
+    ]);
+  });
+
   it("takes authors in every form, and language maps for texts", () => {
     expect(contributorNames("A", "a")).toEqual(["A"]);
     expect(contributorNames({ name: { en: "B", fr: "Bé" } }, "a")).toEqual(["B"]);
