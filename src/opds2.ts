@@ -458,10 +458,39 @@ function contentTypeOf(headers: Record<string, string[]> | undefined): string {
   return v.split(";")[0]!.trim().toLowerCase();
 }
 
-/** JSON text parsed under the size bound; throws Opds2Error for text that is too long or not JSON. */
+/** Deepest nesting of arrays and objects a document may have; real feeds stay below ten. */
+export const MAX_JSON_DEPTH = 64;
+
+// Whether arrays and objects nest deeper than MAX_JSON_DEPTH, brackets inside strings aside. A
+// hostile document nested millions deep would otherwise hold the page for seconds.
+function _tooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * JSON text parsed under the size and nesting bounds; throws Opds2Error for text that is too
+ * long, nested too deep or not JSON.
+ */
 export function parseJsonBounded(text: string): Json {
   if (text.length > MAX_JSON_LENGTH)
     throw new Opds2Error("feed", `longer than ${MAX_JSON_LENGTH} characters`);
+  if (_tooDeep(text)) throw new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text) as Json;
   } catch (e) {

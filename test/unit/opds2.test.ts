@@ -220,6 +220,13 @@ describe("opds2Document", () => {
     const headers = { "content-type": ["application/opds+json"] };
     expect(() => opds2Document({ headers, body: "{nope" })).toThrow(/^feed: not JSON/);
     expect(() => opds2Document({ headers, body: " ".repeat(MAX_JSON_LENGTH + 1) })).toThrow("longer than");
+    const deep = '{"metadata":{},"x":' + "[".repeat(100_000) + "]".repeat(100_000) + "}";
+    expect(() => opds2Document({ headers, body: deep })).toThrow("nested deeper than 64 levels");
+    // brackets inside strings do not count
+    const title = "[".repeat(100) + '\\"{';
+    expect(opds2Document({ headers, body: JSON.stringify({ metadata: { title } }) })).toEqual({
+      metadata: { title },
+    });
   });
 });
 
