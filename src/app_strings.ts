@@ -271,6 +271,28 @@ export class AppStrings {
   get warning(): string {
     return lookupMessage("warning", "Warning");
   }
+
+  // Texts of OPDS 2 catalogs, facets and Authentication Documents.
+
+  get groupMore(): string {
+    return lookupMessage("groupMore", "More…");
+  }
+
+  get facets(): string {
+    return lookupMessage("facets", "Filter");
+  }
+
+  get published(): string {
+    return lookupMessage("published", "Published");
+  }
+
+  authUnsupported(types: string): string {
+    return lookupMessage(
+      "authUnsupported",
+      "This catalog asks for a sign-in this app cannot do (" + types + "). Its page opens in the browser.",
+      [types],
+    );
+  }
 }
 
 /** Loads `AppStrings` for the app's languages; other languages fall back to the frame's choice. */

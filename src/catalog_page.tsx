@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import { AppStrings } from "./app_strings";
@@ -24,6 +25,7 @@ import type { EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { PageRoute } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
+import { GroupMoreRow, InfoRow } from "./opds2";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 
@@ -67,6 +69,17 @@ function _buildCatalogList(state: CatalogPageState): ReactNode {
       totalCount={state.entries.length}
       itemContent={(i) => {
         const e = state.entries[i]!;
+        if (e instanceof InfoRow) return _infoRow(e);
+        if (e instanceof GroupMoreRow)
+          return (
+            <MyListTile
+              leading={<ArrowForwardIcon color="primary" />}
+              title={state.strings.groupMore}
+              subtitle={e.title}
+              onTap={() => state._onTap(i, false)}
+              onLongPress={() => state._onTap(i, true)}
+            />
+          );
         return (
           <MyListTile
             leading={_getThumbImage(e, state.wantCoverThumbs)}
@@ -78,6 +91,34 @@ function _buildCatalogList(state: CatalogPageState): ReactNode {
         );
       }}
     />
+  );
+}
+
+// A group's header, or an item of an OPDS 2 feed that could not be read.
+function _infoRow(e: InfoRow): ReactNode {
+  if (e.kind === "header")
+    return (
+      <Typography
+        role="heading"
+        aria-level={2}
+        data-testid="group-header"
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 0.5,
+          fontWeight: 600,
+          color: "primary.main",
+          borderBottom: 1,
+          borderColor: "divider",
+        }}
+      >
+        {e.title}
+      </Typography>
+    );
+  return (
+    <Typography data-testid="entry-error" sx={{ px: 2, py: 1, fontSize: 13, color: "error.main" }}>
+      {e.title}
+    </Typography>
   );
 }
 
@@ -149,6 +190,17 @@ export function CatalogPage(props: CatalogPageProps) {
             </Tooltip>
           ) : (
             <Box />
+          )}
+          {state.facets.length > 0 && (
+            <Tooltip title={state.strings.facets}>
+              <IconButton
+                color="inherit"
+                aria-label={state.strings.facets}
+                onClick={() => void state._onFilter()}
+              >
+                <FilterListIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
           )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>

@@ -18,6 +18,10 @@ import { catalogPageRoute } from "./catalog_page";
 import { downloadPrintDbg, onSearch } from "./catalog_search";
 import { itemDetailsRoute } from "./item_details_page";
 import { webViewRoute } from "./web_view_page";
+import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
+import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
+import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
+import { onOpds2Search } from "./opds2_search";
 
 /** What a catalog screen is opened with; never changed afterwards. */
 export interface CatalogPageProps {
@@ -113,6 +117,10 @@ export class CatalogPageState extends StateObject {
   /** Read once: changing the preference affects catalog screens opened afterwards. */
   readonly wantCoverThumbs: boolean;
   strings: AppStrings = AppStrings.of();
+  /** The page's facets (behind the filter button); empty when it has none. */
+  facets: FacetGroup[] = [];
+  /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
+  opds2Search = false;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -177,6 +185,7 @@ export class CatalogPageState extends StateObject {
     let client: typeof FeedData.dio;
     try {
       client = FeedData.dio;
+      client.options.headers["Accept"] = FEED_ACCEPT;
       if (feed?.digestAuth)
         client.options.headers["Authorization"] = feed.digestAuth.getAuthString("GET", new URL(url));
       response = await client.get(url, { context: this.context, signIn: feed?.signIn ?? null });
@@ -199,7 +208,10 @@ export class CatalogPageState extends StateObject {
     }
     try {
       // relative links are the final address's, after any redirect
-      this._buildPage(response.url || url, response.body);
+      const base = response.url || url;
+      const opds2 = opds2Document(response);
+      if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
+      else this._buildPage(base, response.body);
     } catch (e) {
       debugPrint(_errName(e) + ": " + _errText(e));
       if (isInvalidArgument(e)) {
@@ -218,6 +230,7 @@ export class CatalogPageState extends StateObject {
     const feed = firstChildElement(doc, "feed");
     const entries: EntryData[] = [];
     if (feed) {
+      this._readFeedExtras(feed, url);
       const prev = _relLinks(feed, (rel) => rel.startsWith("prev"));
       const href = prev.length > 0 ? (attr(prev[0]!, "href") ?? "") : (this.props.prevPageUrls?.at(-1) ?? "");
       if (href !== "") {
@@ -259,6 +272,54 @@ export class CatalogPageState extends StateObject {
     this.setState(() => (this.status = 200));
   }
 
+  // An Atom page's facets and Authentication Document link.
+  private _readFeedExtras(feed: XmlElement, url: string): void {
+    this.facets = atomFacets(feed, url);
+    rememberAuthDocument(url, atomAuthDocumentLink(feed, url));
+  }
+
+  // Builds the list from an OPDS 2 feed: the same rows, paging and hand-offs as an Atom page.
+  private _buildOpds2Page(url: string, doc: Record<string, unknown>): void {
+    const page = readOpds2(doc, url, { published: this.strings.published });
+    for (const err of page.errors) debugPrint("OPDS 2: " + err);
+    rememberAuthDocument(url, page.authDocument);
+    const entries: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev)
+      entries.push(new EntryData({ title: this.strings.prevPage, opdsUrl: prev, thumbUrl: PREV_PAGE }));
+    const items = page.entries;
+    if (items.length === 1 && items[0]!.hasAcquisition()) {
+      this._replace(_detailsFadeRoute(items[0]!));
+      return;
+    }
+    entries.push(...items);
+    if (page.next)
+      entries.push(new EntryData({ title: this.strings.nextPage, opdsUrl: page.next, thumbUrl: NEXT_PAGE }));
+    this.searchUrl = page.search;
+    this.opds2Search = page.searchTemplated;
+    this.facets = page.facets;
+    this.entries = entries;
+    this.setState(() => (this.status = 200));
+  }
+
+  /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
+  async _onFilter(): Promise<void> {
+    const facet = await showFacetSheet(this.context, this.facets);
+    if (facet) this._onFacet(facet);
+  }
+
+  /** Opens a facet's page as the current page, like a next-page row (the stack keeps this page). */
+  _onFacet(facet: Facet): void {
+    this._replace(
+      catalogPageRoute({
+        catalogName: this.props.catalogName,
+        catalogUrl: facet.url,
+        isFeedHome: false,
+        prevPageUrls: [...(this.props.prevPageUrls ?? []), this.props.catalogUrl],
+      }),
+    );
+  }
+
   // The request failed: a message, then the screen closes.
   private async _requestFailed(e: unknown): Promise<void> {
     if (isHttpError(e)) {
@@ -273,7 +334,7 @@ export class CatalogPageState extends StateObject {
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
-    if (!e) return;
+    if (!e || e instanceof InfoRow) return;
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {
@@ -315,7 +376,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button; the search itself lives with the search dialog. */
   _onSearch(): Promise<void> {
-    return onSearch(this);
+    return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 
   /** Shows `catalogUrl` in the in-app web page viewer; completes when the user leaves it. */

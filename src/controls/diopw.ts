@@ -13,6 +13,7 @@ import {
   type ProgressCallback,
 } from "../platform/http";
 import { AppStrings } from "../app_strings";
+import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { DigestAuth } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { Services } from "./services";
@@ -210,7 +211,11 @@ export class DioPw {
           } else if (!context) {
             throw e;
           } else {
-            const answer = await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
+            // A catalog's Authentication Document, when it has one, dresses or replaces the dialog.
+            const doc = await authDocumentFor(e.response, path);
+            const answer = doc
+              ? await loginByAuthDocument(context, doc, this.loginSave)
+              : await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
             this.loginSave = answer;
             if (!answer) return null; // cancelled: the call completes with nothing
             setAuthorization(null);

@@ -60,5 +60,12 @@ export const messages: MessageLookup = {
     title: "Biblioteca de red Orvel",
     userName: "Nombre de usuario",
     warning: "Cuidado",
+    groupMore: "Más…",
+    facets: "Filtrar",
+    published: "Publicado",
+    authUnsupported: (types: string) =>
+      "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
+      types +
+      "). Su página se abre en el navegador.",
   },
 };

@@ -59,5 +59,12 @@ export const messages: MessageLookup = {
     title: "Biblioteka internetowa Orvel",
     userName: "Imię i nazwisko użytkownika",
     warning: "Ostrzeżenie",
+    groupMore: "Więcej…",
+    facets: "Filtruj",
+    published: "Wydano",
+    authUnsupported: (types: string) =>
+      "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
+      types +
+      "). Jego strona otworzy się w przeglądarce.",
   },
 };

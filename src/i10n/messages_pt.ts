@@ -59,5 +59,12 @@ export const messages: MessageLookup = {
     title: "Orvel Network Library",
     userName: "Nome de usuário",
     warning: "Aviso",
+    groupMore: "Mais…",
+    facets: "Filtrar",
+    published: "Publicado",
+    authUnsupported: (types: string) =>
+      "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
+      types +
+      "). A sua página abre no navegador.",
   },
 };

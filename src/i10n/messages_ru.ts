@@ -59,5 +59,12 @@ export const messages: MessageLookup = {
     title: "Orvel Network Library",
     userName: "Имя пользователя",
     warning: "Внимание",
+    groupMore: "Ещё…",
+    facets: "Фильтр",
+    published: "Опубликовано",
+    authUnsupported: (types: string) =>
+      "Этот каталог требует вход, который приложение не поддерживает (" +
+      types +
+      "). Его страница откроется в браузере.",
   },
 };

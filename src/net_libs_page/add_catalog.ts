@@ -12,6 +12,7 @@ import { getNavigator, type BuildContext } from "../platform/navigator";
 import { showWebView } from "../web_view_page";
 import { firstChildElement, isElement, innerText, parseXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
+import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
 
@@ -87,14 +88,28 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       proxyFinder: viaProxy ? () => proxy : null,
       credentialOrigin: originOf(url),
     });
-    const options = { connectTimeout: ADD_CONNECT_TIMEOUT, receiveTimeout: ADD_RECEIVE_TIMEOUT };
+    const options = {
+      connectTimeout: ADD_CONNECT_TIMEOUT,
+      receiveTimeout: ADD_RECEIVE_TIMEOUT,
+      headers: { Accept: FEED_ACCEPT },
+    };
     const response = await client.get(url, { context, options });
     // the user cancelled the login dialog: nothing to add, nothing to say
     if (response == null) return;
     const body = response.body;
-    if (typeof body !== "string") throw new Error("The answer is not text");
-    const { title, imageUrl: icon } = feedTitleAndIcon(body);
-    const imageUrl = resolvedIcon(icon, response.url || url);
+    // An OPDS 2 catalog names itself in its metadata.
+    const opds2 = opds2Document(response);
+    if (opds2 === undefined && typeof body !== "string") throw new Error("The answer is not text");
+    const finalUrl = response.url || url;
+    let title: string;
+    let imageUrl: string;
+    if (opds2 !== undefined) {
+      ({ title, imageUrl } = opds2TitleAndIcon(opds2, finalUrl, DEFAULT_CATALOG_ICON));
+    } else {
+      const found = feedTitleAndIcon(body as string);
+      title = found.title;
+      imageUrl = resolvedIcon(found.imageUrl, finalUrl);
+    }
     let signIn: string | null = null;
     const save = client.loginSave;
     if (save?.save)

@@ -16,7 +16,7 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor"];
+const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
 
 describe("AppStrings", () => {
   it.each([
@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 55 keys", () => {
-    expect(KEYS).toHaveLength(55);
+  it("the catalog has all 59 keys", () => {
+    expect(KEYS).toHaveLength(59);
   });
 });
 
