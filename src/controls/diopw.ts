@@ -10,7 +10,7 @@ import {
   type ProgressCallback,
 } from "../platform/http";
 import { AppStrings } from "../app_strings";
-import { DigestAuth } from "./http_auth_utils";
+import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { Services } from "./services";
 
@@ -144,11 +144,9 @@ export class DioPw {
 
     let signIn: string | null = args.signIn ?? null;
     let tries = 0;
-    const setAuthorization = (value: string | null) => {
-      removeHeader(reqHeaders, "Authorization");
-      removeHeader(this.options.headers, "Authorization");
-      if (value !== null) this.options.headers["Authorization"] = value;
-    };
+    // A stale nonce is answered once in a row without asking; a second one in a row is a refusal.
+    let staleAnswered = false;
+    const setAuthorization = (value: string | null) => this._setAuthorization(reqHeaders, value);
 
     // Each pass is one attempt; a pass that does not return or throw goes again.
     for (;;) {
@@ -159,13 +157,18 @@ export class DioPw {
         if (!isStatusError(e)) throw e;
         const status = e.response.status;
         if (status === 401) {
-          const challenge = firstHeader(e.response.headers, "www-authenticate");
-          const isDigest = challenge?.startsWith("Digest ") ?? false;
+          const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+          const digest = isDigest(challenge) ? challenge : null;
+          if (digest && !staleAnswered && this._answerStale(digest, req, reqHeaders, path)) {
+            staleAnswered = true;
+            continue;
+          }
+          staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && isDigest) {
+            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
               this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(digest, path);
             } else {
               const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
               setAuthorization("Basic " + basic);
@@ -178,9 +181,9 @@ export class DioPw {
             this.loginSave = answer;
             if (!answer) return null; // cancelled: the call completes with nothing
             setAuthorization(null);
-            if (isDigest) {
+            if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(digest, path);
               signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
@@ -197,6 +200,16 @@ export class DioPw {
         }
       }
     }
+  }
+
+  /**
+   * Sends the catalog's Digest state with the next requests: its header for `url` becomes the
+   * default Authorization, and a stale nonce is then renewed without asking. Nothing for null.
+   */
+  useDigest(digest: DigestAuth | null | undefined, url: string): void {
+    if (!digest) return;
+    this.digestAuth = digest;
+    this.options.headers["Authorization"] = digest.getAuthString("GET", url);
   }
 
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
@@ -220,12 +233,37 @@ export class DioPw {
     return platform().http.cancel(cancelId, reason);
   }
 
-  private _answerDigest(challenge: string, path: string): void {
+  private _answerDigest(challenge: AuthChallenge, path: string): void {
     const save = this.loginSave as LoginSave;
     const digest = new DigestAuth(save.login, save.password);
     digest.initFromAuthorizationHeader(challenge);
     this.digestAuth = digest;
     this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+  }
+
+  // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
+  // again with the new nonce and the same credentials. Tells whether it was.
+  private _answerStale(
+    challenge: AuthChallenge,
+    sent: HttpRequest,
+    reqHeaders: Record<string, string>,
+    path: string,
+  ): boolean {
+    const digest = this.digestAuth;
+    if (!digest || (challenge.params.get("stale") ?? "").toLowerCase() !== "true") return false;
+    const auth = Object.entries(sent.headers).find(([k]) => k.toLowerCase() === "authorization")?.[1];
+    if (!auth?.toLowerCase().startsWith("digest ")) return false;
+    digest.initFromAuthorizationHeader(challenge);
+    this._setAuthorization(reqHeaders, digest.getAuthString("GET", path));
+    return true;
+  }
+
+  // Drops Authorization from the call's and the client's headers, then sets the new value, if
+  // any, among the defaults, so the next attempt carries exactly that value or none.
+  private _setAuthorization(reqHeaders: Record<string, string>, value: string | null): void {
+    removeHeader(reqHeaders, "Authorization");
+    removeHeader(this.options.headers, "Authorization");
+    if (value !== null) this.options.headers["Authorization"] = value;
   }
 
   /** The request as it goes out now: defaults with the call's headers over them, the proxy of this moment. */
@@ -266,8 +304,7 @@ function cancelIdOf(args: {
   return args.cancelToken ?? args.cancelId;
 }
 
-function firstHeader(headers: Record<string, string[]>, name: string): string | undefined {
+function headerValues(headers: Record<string, string[]>, name: string): string[] {
   const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n && v.length > 0) return v[0];
-  return undefined;
+  return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }

@@ -43,7 +43,7 @@ export function catalogMenuEntries(feedData: FeedData, strings: AppStrings): Men
   if (!(feedData.flags & FeedData.FLAG_FROM_BONJOUR)) {
     entries.push({ value: MENU_EDIT, text: strings.edit }, { value: MENU_RENAME, text: strings.rename });
   }
-  if (feedData.signIn != null) entries.push({ value: MENU_FORGET_PASS, text: strings.forgetPass });
+  if (feedData.loginSignIn != null) entries.push({ value: MENU_FORGET_PASS, text: strings.forgetPass });
   entries.push({ value: MENU_DELETE, text: strings.delete });
   return entries;
 }
@@ -123,6 +123,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         if (ok === true) {
           feedData.signIn = null;
           feedData.digestAuth = null;
+          feedData.keptSignIn = null;
           void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
         }
         break;
