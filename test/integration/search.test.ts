@@ -69,8 +69,8 @@ class ScriptedNavigator extends DialogOnlyNavigator {
   removed: number[] = [];
   private _next = 2;
 
-  override removeRoute(routeId: number): void {
-    this.removed.push(routeId);
+  override removeRoute(routeId?: number): void {
+    if (routeId !== undefined) this.removed.push(routeId);
   }
 
   open(): BuildContext {
