@@ -82,11 +82,13 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     const body = response.body;
     if (typeof body !== "string") throw new Error("The answer is not text");
     const { title, imageUrl } = feedTitleAndIcon(body);
-    let signIn: string | null = null;
     const save = client.loginSave;
-    if (save?.save)
-      signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-    await state._insertToDb({ title, url, imageUrl, signIn, proxy: proxy ?? null });
+    const typed =
+      save && (save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass);
+    // a login without "Remember me" still serves the new catalog until the app ends
+    const signIn = save?.save ? typed : null;
+    const keptSignIn = save && !save.save ? typed : null;
+    await state._insertToDb({ title, url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
   } catch (e) {
     if (isHttpError(e)) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });

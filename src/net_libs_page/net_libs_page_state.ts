@@ -28,6 +28,8 @@ export interface InsertValues {
   url: string;
   imageUrl?: string;
   signIn?: string | null;
+  /** Credentials typed without "Remember me": on the record in memory only, never written. */
+  keptSignIn?: string | null;
   proxy?: string | null;
   flags?: number;
 }
@@ -169,6 +171,7 @@ export class NetLibsPageState extends StateObject {
       void db.close().catch(() => {});
     }
     const fd = new FeedData(id, flags, imageUrl, v.title, v.url, { signIn: v.signIn, proxy: v.proxy });
+    fd.keptSignIn = v.keptSignIn ?? null;
     this.feeds.splice(Math.max(0, this.feeds.length - 1), 0, fd);
     this.setState(() => {
       this.busy = false;
