@@ -200,6 +200,10 @@ export class AppStrings {
     return lookupMessage("notAgain", "Don't show this again");
   }
 
+  get nothingFound(): string {
+    return lookupMessage("nothingFound", "Nothing found");
+  }
+
   get password(): string {
     return lookupMessage("password", "Password");
   }

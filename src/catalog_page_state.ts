@@ -4,6 +4,7 @@ import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
 import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
+import type { DioPw, DioResponse } from "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
 import { EntryData, fullUrl } from "./entry_data";
@@ -15,7 +16,7 @@ import type { BuildContext, PageRoute } from "./platform/navigator";
 import { StateObject } from "./platform/state";
 import { attr, childElements, descendantElements, firstChildElement, parseXml, type XmlElement } from "./xml";
 import { catalogPageRoute } from "./catalog_page";
-import { downloadPrintDbg, onSearch } from "./catalog_search";
+import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { itemDetailsRoute } from "./item_details_page";
 import { webViewRoute } from "./web_view_page";
 import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
@@ -35,6 +36,8 @@ export interface CatalogPageProps {
   prevPageUrls?: string[];
   /** The entry whose navigation link opened this screen. */
   parentEntryData?: EntryData;
+  /** A screen of search results: a 404 without a feed means nothing was found. */
+  isSearchResults?: boolean;
 }
 
 export const NEXT_PAGE = "next_page";
@@ -95,6 +98,10 @@ function _errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
+  return isHttpError(e) && e.type === "response" && e.response?.status === 404;
+}
+
 function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement[] {
   return childElements(feed, "link").filter((l) => {
     const rel = attr(l, "rel");
@@ -106,6 +113,42 @@ function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement
 function _detailsFadeRoute(e: EntryData): PageRoute {
   const route = itemDetailsRoute(e);
   return { ...route, ...FadeInSlideOutRoute(route.build) };
+}
+
+/**
+ * GETs `url` for the current catalog as its feed pages are fetched: its credentials (stored, or
+ * typed earlier in this run) and Digest state, its cookies, the login dialog on `context`. After a
+ * response the login is kept on the catalog: stored with "Remember me", else in memory for the run.
+ * Null when the person cancels the login dialog; rejects with the request's error.
+ */
+export async function fetchForCatalog(
+  url: string,
+  context: BuildContext,
+  accept?: string,
+): Promise<DioResponse | null> {
+  const feed = FeedData.currFeed;
+  const client = FeedData.dio;
+  if (accept) client.options.headers["Accept"] = accept;
+  client.useDigest(feed?.digestAuth, url);
+  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
+  if (response != null && feed) _keepLogin(feed, client);
+  return response;
+}
+
+// The client's login after a response: its Digest state goes to the catalog; typed credentials
+// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
+function _keepLogin(feed: FeedData, client: DioPw): void {
+  if (client.digestAuth) feed.digestAuth = client.digestAuth;
+  const save = client.loginSave;
+  if (!save) return;
+  const signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
+  if (save.save) {
+    feed.signIn = signIn;
+    feed.keptSignIn = null;
+    void NetLibsPageState.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
+  } else if (signIn !== feed.signIn) {
+    feed.keptSignIn = signIn;
+  }
 }
 
 export class CatalogPageState extends StateObject {
@@ -179,32 +222,19 @@ export class CatalogPageState extends StateObject {
   /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
-    const feed = FeedData.currFeed;
     _firstPageSearchUrl = null;
-    let response: Awaited<ReturnType<(typeof FeedData.dio)["get"]>>;
-    let client: typeof FeedData.dio;
+    let response: DioResponse | null;
     try {
-      client = FeedData.dio;
-      client.options.headers["Accept"] = FEED_ACCEPT;
-      if (feed?.digestAuth)
-        client.options.headers["Authorization"] = feed.digestAuth.getAuthString("GET", new URL(url));
-      response = await client.get(url, { context: this.context, signIn: feed?.signIn ?? null });
+      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
     } catch (e) {
-      await this._requestFailed(e);
+      if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
+      else await this._requestFailed(e);
       return;
     }
     if (response == null) {
       // the user cancelled the login dialog
       if (!this.disposed) this._close();
       return;
-    }
-    if (feed) {
-      if (client.digestAuth) feed.digestAuth = client.digestAuth;
-      const save = client.loginSave;
-      if (save?.save) {
-        feed.signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-        void NetLibsPageState.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
-      }
     }
     try {
       // relative links are the final address's, after any redirect
@@ -241,7 +271,13 @@ export class CatalogPageState extends StateObject {
       const search = _relLinks(feed, (rel) => rel === "search");
       if (search.length > 0) {
         const searchHref = attr(search[0]!, "href");
-        this.searchUrl = searchHref === null ? _firstPageSearchUrl : fullUrl(searchHref, url);
+        // a template linked directly resolves against the feed, its "{...}" parameters kept
+        this.searchUrl =
+          searchHref === null
+            ? _firstPageSearchUrl
+            : searchHref.includes(SEARCH_TERMS)
+              ? resolveTemplate(searchHref, url)
+              : fullUrl(searchHref, url);
         if (this.props.isFeedHome) _firstPageSearchUrl = this.searchUrl;
       }
     }
@@ -318,6 +354,23 @@ export class CatalogPageState extends StateObject {
         prevPageUrls: [...(this.props.prevPageUrls ?? []), this.props.catalogUrl],
       }),
     );
+  }
+
+  // A search answered with 404: some servers say "no books found" so. A feed in the answer is
+  // shown; without one, a plain message, then the screen closes.
+  private async _nothingFound(body: unknown): Promise<void> {
+    if (typeof body === "string") {
+      try {
+        if (firstChildElement(parseXml(body), "feed") !== null) {
+          this._buildPage(this.props.catalogUrl, body);
+          return;
+        }
+      } catch {
+        // not a feed: nothing was found
+      }
+    }
+    await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
+    if (!this.disposed) this._close();
   }
 
   // The request failed: a message, then the screen closes.

@@ -14,7 +14,7 @@ import {
 } from "../platform/http";
 import { AppStrings } from "../app_strings";
 import { authDocumentFor, loginByAuthDocument } from "../auth_document";
-import { DigestAuth } from "./http_auth_utils";
+import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { Services } from "./services";
 
@@ -163,11 +163,9 @@ export class DioPw {
 
     let signIn: string | null = args.signIn ?? null;
     let tries = 0;
-    const setAuthorization = (value: string | null) => {
-      removeHeader(reqHeaders, "Authorization");
-      removeHeader(this.options.headers, "Authorization");
-      if (value !== null) this.options.headers["Authorization"] = value;
-    };
+    // A stale nonce is answered once in a row without asking; a second one in a row is a refusal.
+    let staleAnswered = false;
+    const setAuthorization = (value: string | null) => this._setAuthorization(reqHeaders, value);
 
     // Where the next attempt goes: a 401 after redirects is answered to the address that sent it.
     let target = path;
@@ -182,12 +180,12 @@ export class DioPw {
         if (!isStatusError(e)) throw e;
         const status = e.response.status;
         if (status === 401) {
-          const challenge = firstHeader(e.response.headers, "www-authenticate");
-          const isDigest = challenge?.startsWith("Digest ") ?? false;
+          const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+          const digest = isDigest(challenge) ? challenge : null;
           const challenged = e.response.url || target;
           if (!this.carriesCredentialsTo(challenged)) {
             // Not the catalog's origin: its stored or typed credentials never go there.
-            other = await this._otherOriginLogin(context, challenged, challenge, other, e);
+            other = await this._otherOriginLogin(context, challenged, digest, other, e);
             if (!other) return null; // cancelled
             // The call's own header, so the client's defaults never hold another origin's login.
             removeHeader(reqHeaders, "Authorization");
@@ -198,11 +196,16 @@ export class DioPw {
           if (other) removeHeader(reqHeaders, "Authorization");
           other = null;
           target = challenged;
+          if (digest && !staleAnswered && this._answerStale(digest, req, reqHeaders, target)) {
+            staleAnswered = true;
+            continue;
+          }
+          staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && isDigest) {
+            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
               this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
-              this._answerDigest(challenge as string, target);
+              this._answerDigest(digest, target);
             } else {
               const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
               setAuthorization("Basic " + basic);
@@ -212,16 +215,16 @@ export class DioPw {
             throw e;
           } else {
             // A catalog's Authentication Document, when it has one, dresses or replaces the dialog.
-            const doc = await authDocumentFor(e.response, path);
+            const doc = await authDocumentFor(e.response, target);
             const answer = doc
               ? await loginByAuthDocument(context, doc, this.loginSave)
               : await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
             this.loginSave = answer;
             if (!answer) return null; // cancelled: the call completes with nothing
             setAuthorization(null);
-            if (isDigest) {
+            if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
-              this._answerDigest(challenge as string, target);
+              this._answerDigest(digest, target);
               signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
@@ -238,6 +241,16 @@ export class DioPw {
         }
       }
     }
+  }
+
+  /**
+   * Sends the catalog's Digest state with the next requests: its header for `url` becomes the
+   * default Authorization, and a stale nonce is then renewed without asking. Nothing for null.
+   */
+  useDigest(digest: DigestAuth | null | undefined, url: string): void {
+    if (!digest) return;
+    this.digestAuth = digest;
+    this.options.headers["Authorization"] = digest.getAuthString("GET", url);
   }
 
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
@@ -261,12 +274,37 @@ export class DioPw {
     return platform().http.cancel(cancelId, reason);
   }
 
-  private _answerDigest(challenge: string, path: string): void {
+  private _answerDigest(challenge: AuthChallenge, path: string): void {
     const save = this.loginSave as LoginSave;
     const digest = new DigestAuth(save.login, save.password);
     digest.initFromAuthorizationHeader(challenge);
     this.digestAuth = digest;
     this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+  }
+
+  // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
+  // again with the new nonce and the same credentials. Tells whether it was.
+  private _answerStale(
+    challenge: AuthChallenge,
+    sent: HttpRequest,
+    reqHeaders: Record<string, string>,
+    path: string,
+  ): boolean {
+    const digest = this.digestAuth;
+    if (!digest || (challenge.params.get("stale") ?? "").toLowerCase() !== "true") return false;
+    const auth = Object.entries(sent.headers).find(([k]) => k.toLowerCase() === "authorization")?.[1];
+    if (!auth?.toLowerCase().startsWith("digest ")) return false;
+    digest.initFromAuthorizationHeader(challenge);
+    this._setAuthorization(reqHeaders, digest.getAuthString("GET", path));
+    return true;
+  }
+
+  // Drops Authorization from the call's and the client's headers, then sets the new value, if
+  // any, among the defaults, so the next attempt carries exactly that value or none.
+  private _setAuthorization(reqHeaders: Record<string, string>, value: string | null): void {
+    removeHeader(reqHeaders, "Authorization");
+    removeHeader(this.options.headers, "Authorization");
+    if (value !== null) this.options.headers["Authorization"] = value;
   }
 
   /** The request as it goes out now: defaults with the call's headers over them, the proxy of this moment. */
@@ -311,7 +349,7 @@ export class DioPw {
   private async _otherOriginLogin(
     context: BuildContext | null,
     url: string,
-    challenge: string | undefined,
+    challenge: AuthChallenge | null,
     previous: OtherOriginLogin | null,
     error: unknown,
   ): Promise<OtherOriginLogin | null> {
@@ -328,7 +366,7 @@ export class DioPw {
       _otherOriginLogins.set(origin, save);
     }
     let authorization = "Basic " + save.loginPass;
-    if (challenge?.startsWith("Digest ")) {
+    if (challenge) {
       const digest = new DigestAuth(save.login, save.password);
       digest.initFromAuthorizationHeader(challenge);
       authorization = digest.getAuthString("GET", url);
@@ -355,8 +393,7 @@ function cancelIdOf(args: {
   return args.cancelToken ?? args.cancelId;
 }
 
-function firstHeader(headers: Record<string, string[]>, name: string): string | undefined {
+function headerValues(headers: Record<string, string[]>, name: string): string[] {
   const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n && v.length > 0) return v[0];
-  return undefined;
+  return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }

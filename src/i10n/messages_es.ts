@@ -42,6 +42,7 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
+    nothingFound: "No se encontró nada",
     password: "Contraseña",
     plugVer: "Versión plug-in",
     prevPage: "Página anterior",

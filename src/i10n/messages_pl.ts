@@ -41,6 +41,7 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",
     nextPage: "Następna strona",
     notAgain: "Nie pokazuj tego ponownie",
+    nothingFound: "Nic nie znaleziono",
     password: "Hasło",
     plugVer: "Wersja wtyczki",
     prevPage: "Poprzednia strona",

@@ -41,6 +41,7 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Novo nome para " + name + " :",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
+    nothingFound: "Nada encontrado",
     password: "Passwo",
     plugVer: "Versão Plugin",
     prevPage: "Página Anterior ",

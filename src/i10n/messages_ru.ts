@@ -41,6 +41,7 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Новое имя для " + name + " :",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
+    nothingFound: "Ничего не найдено",
     password: "Пароль",
     plugVer: "Версия плагина",
     prevPage: "Предыдущая страница",

@@ -110,11 +110,13 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       title = found.title;
       imageUrl = resolvedIcon(found.imageUrl, finalUrl);
     }
-    let signIn: string | null = null;
     const save = client.loginSave;
-    if (save?.save)
-      signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-    await state._insertToDb({ title, url, imageUrl, signIn, proxy: proxy ?? null });
+    const typed =
+      save && (save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass);
+    // a login without "Remember me" still serves the new catalog until the app ends
+    const signIn = save?.save ? typed : null;
+    const keptSignIn = save && !save.save ? typed : null;
+    await state._insertToDb({ title, url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
   } catch (e) {
     if (isHttpError(e)) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });

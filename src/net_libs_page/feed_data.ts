@@ -35,6 +35,11 @@ export class FeedData {
   flags: number;
   readonly logo: FeedLogo;
   digestAuth: DigestAuth | null = null;
+  /**
+   * Credentials typed for this catalog without "Remember me", in stored form: kept in memory for
+   * the run so its other requests go through without asking again; never written anywhere.
+   */
+  keptSignIn: string | null = null;
 
   constructor(
     id: number,
@@ -54,6 +59,11 @@ export class FeedData {
     this.logo = chooseLogo(this.imageUrl);
   }
 
+  /** The credentials the catalog's requests carry: those typed in this run, else the stored ones. */
+  get loginSignIn(): string | null {
+    return this.keptSignIn ?? this.signIn;
+  }
+
   /**
    * A new client for the current catalog: fixed time-outs, its Basic credentials as the default
    * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
@@ -62,7 +72,8 @@ export class FeedData {
     const feed = FeedData.currFeed;
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
-    if (feed?.signIn && !feed.signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + feed.signIn;
+    const signIn = feed?.loginSignIn;
+    if (signIn && !signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + signIn;
     const dio = new DioPw({
       connectTimeout: DEFAULT_CONNECT_TIMEOUT,
       receiveTimeout: DEFAULT_RECEIVE_TIMEOUT,
@@ -85,8 +96,8 @@ export class FeedData {
     if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
     if (feed?.digestAuth) {
       headers["Authorization"] = feed.digestAuth.getAuthString("GET", url);
-    } else if (feed?.signIn && !feed.signIn.startsWith("Digest:")) {
-      headers["Authorization"] = "Basic " + feed.signIn;
+    } else if (feed?.loginSignIn && !feed.loginSignIn.startsWith("Digest:")) {
+      headers["Authorization"] = "Basic " + feed.loginSignIn;
     }
     const dir = cookieDir();
     const cookies = dir ? await platform().http.cookiesFor(url, dir) : [];

@@ -45,7 +45,7 @@ export function catalogMenuEntries(feedData: FeedData, strings: AppStrings): Men
     entries.push({ value: MENU_EDIT, text: strings.edit }, { value: MENU_RENAME, text: strings.rename });
   }
   // credentials this start cannot decrypt are still the person's to forget
-  if (feedData.signIn != null || hasUnreadableSignIn(feedData))
+  if (feedData.loginSignIn != null || hasUnreadableSignIn(feedData))
     entries.push({ value: MENU_FORGET_PASS, text: strings.forgetPass });
   entries.push({ value: MENU_DELETE, text: strings.delete });
   return entries;
@@ -127,6 +127,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
           feedData.signIn = null;
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
+          feedData.keptSignIn = null;
           void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
         }
         break;

@@ -45,6 +45,8 @@ export interface InsertValues {
   url: string;
   imageUrl?: string;
   signIn?: string | null;
+  /** Credentials typed without "Remember me": on the record in memory only, never written. */
+  keptSignIn?: string | null;
   proxy?: string | null;
   flags?: number;
 }
@@ -197,6 +199,7 @@ export class NetLibsPageState extends StateObject {
     }
     const fd = new FeedData(id, flags, imageUrl, v.title, v.url, { signIn: v.signIn, proxy: v.proxy });
     noteStoredSignIn(fd, v.signIn ?? null, stored);
+    fd.keptSignIn = v.keptSignIn ?? null;
     this.feeds.splice(Math.max(0, this.feeds.length - 1), 0, fd);
     this.setState(() => {
       this.busy = false;

@@ -219,30 +219,35 @@ describe("a catalog that answers with a feed", () => {
 });
 
 describe("a catalog that asks for credentials", () => {
+  const b64 = Buffer.from(LOGIN).toString("base64");
   it.each([
-    ["/basic.xml", true, Buffer.from(LOGIN).toString("base64")],
-    ["/basic.xml", false, null],
-    ["/digest.xml", true, "Digest:" + Buffer.from(LOGIN).toString("base64")],
-    ["/digest.xml", false, null],
-  ])("%s with Remember me %s is stored with signIn %j", async (p, save, want) => {
-    nav.logins.push({ loginPass: LOGIN, save });
-    await addFeed(state, { url: srv.url(p), proxy: null });
-    expect(nav.loginDialogs).toBe(1);
-    const added = state.feeds[3]!;
-    expect(added.signIn).toBe(want);
-    const stored = rows().at(-1)!.signIn as string | null;
-    if (want === null) {
-      expect(stored).toBeNull();
-    } else {
-      // at rest the credentials are protected, never in the clear
-      expect(stored?.startsWith(PROTECTED_MARKER)).toBe(true);
-      expect(stored).not.toContain(Buffer.from(LOGIN).toString("base64"));
-      const again = new NetLibsPageState();
-      await again._initDatabase();
-      expect(again.feeds[3]!.signIn).toBe(want);
-    }
-    expectBusyCleared();
-  });
+    ["/basic.xml", true, b64, null],
+    ["/basic.xml", false, null, b64],
+    ["/digest.xml", true, "Digest:" + b64, null],
+    ["/digest.xml", false, null, "Digest:" + b64],
+  ])(
+    "%s with Remember me %s is stored with signIn %j, kept for the run as %j",
+    async (p, save, want, kept) => {
+      nav.logins.push({ loginPass: LOGIN, save });
+      await addFeed(state, { url: srv.url(p), proxy: null });
+      expect(nav.loginDialogs).toBe(1);
+      const added = state.feeds[3]!;
+      expect(added.signIn).toBe(want);
+      expect(added.keptSignIn).toBe(kept);
+      const stored = rows().at(-1)!.signIn as string | null;
+      if (want === null) {
+        expect(stored).toBeNull();
+      } else {
+        // at rest the credentials are protected, never in the clear
+        expect(stored?.startsWith(PROTECTED_MARKER)).toBe(true);
+        expect(stored).not.toContain(b64);
+        const again = new NetLibsPageState();
+        await again._initDatabase();
+        expect(again.feeds[3]!.signIn).toBe(want);
+      }
+      expectBusyCleared();
+    },
+  );
 
   it("a cancelled login adds nothing and says nothing", async () => {
     nav.logins.push(null);

@@ -266,6 +266,18 @@ describe("forget password", () => {
     expect([fd.signIn, fd.digestAuth, fd.selected]).toEqual([null, null, false]);
     await until(() => row(fd.id)!.signIn === null);
   });
+
+  it("is offered for a login kept only for the run, and forgets it", async () => {
+    await state._insertToDb({ title: "Kept", url: "http://127.0.0.1:9/kept" });
+    const fd = named("Kept");
+    fd.keptSignIn = "alice:secret";
+    const { done } = await longPress(fd);
+    click("Forget password");
+    await nav.top();
+    click("OK");
+    await done;
+    expect([fd.keptSignIn, fd.signIn]).toEqual([null, null]);
+  });
 });
 
 describe("delete", () => {

@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 59 keys", () => {
-    expect(KEYS).toHaveLength(59);
+  it("the catalog has all 60 keys", () => {
+    expect(KEYS).toHaveLength(60);
   });
 });
 
