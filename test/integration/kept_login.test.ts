@@ -123,8 +123,10 @@ describe.each([
     const home = new NetLibsPageState();
     await home._initDatabase();
     const feed = home.feeds[0]!;
-    FeedData.currFeed = feed;
     const root = srv.url + prefix + "root.xml";
+    // the catalog is the login server's: credentials go to its own origin only
+    feed.url = root;
+    FeedData.currFeed = feed;
 
     const first = await opened({ catalogName: "Kept", catalogUrl: root, isFeedHome: true });
     expect(first.status).toBe(200);
@@ -179,6 +181,7 @@ it("is forgotten when the app ends: a new run asks again", async () => {
   await home._initDatabase();
   FeedData.currFeed = home.feeds[0]!;
   const url = srv.url + "/basic/root.xml";
+  FeedData.currFeed.url = url;
   expect((await opened({ catalogName: "Kept", catalogUrl: url, isFeedHome: true })).status).toBe(200);
   await host.services.close();
   host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
@@ -187,6 +190,7 @@ it("is forgotten when the app ends: a new run asks again", async () => {
   await again._initDatabase();
   FeedData.currFeed = again.feeds[0]!;
   expect(FeedData.currFeed.keptSignIn).toBeNull();
+  FeedData.currFeed.url = url;
   expect((await opened({ catalogName: "Kept", catalogUrl: url, isFeedHome: true })).status).toBe(200);
   expect(loginsAsked).toBe(2);
 });
