@@ -8,6 +8,7 @@ import { pageCaller } from "./discovery";
 import { startServer, type RunningServer } from "./server";
 import { buildPageIfStale } from "./build_page";
 import { openWindow } from "./open_window";
+import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,6 +29,8 @@ async function main(): Promise<number | null> {
     throw e;
   }
   const log = new HostLog(cfg.verbose);
+  // the data folder holds passwords, cookies and the launch file: the user's alone
+  await makePrivateDir(cfg.dataDir);
   if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;

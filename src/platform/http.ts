@@ -53,6 +53,11 @@ export interface HttpRequest {
   cookieDir?: string;
   /** Lets `cancel` stop this request. */
   cancelId?: string;
+  /**
+   * Longest time in ms a GET may take in all (a "receiveTimeout" failure after it); the host picks
+   * one from the time-outs when left out. A download has none.
+   */
+  deadline?: number;
 }
 
 export interface DownloadRequest extends HttpRequest {
