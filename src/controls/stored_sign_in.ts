@@ -6,7 +6,6 @@ import { getNavigator } from "../platform/navigator";
 import { AppStrings } from "../app_strings";
 
 const LOST_SNACK_MS = 8000;
-let reported = false;
 
 /** The form written to feeds.db. */
 export async function toStoredSignIn(signIn: string | null | undefined): Promise<string | null> {
@@ -24,8 +23,7 @@ export async function fromStoredSignIn(stored: string | null | undefined): Promi
     // the key is gone or the value damaged: the user is asked again at the next login
     debugPrint("Stored credentials could not be read: " + (e instanceof Error ? e.name : "error"));
     // the host marks the first failure under a new key; the person hears of it that once
-    if ((e as { report?: unknown })?.report === true && !reported) {
-      reported = true;
+    if ((e as { report?: unknown })?.report === true) {
       getNavigator().showSnackBar(AppStrings.of().passwordsLost, LOST_SNACK_MS);
     }
     return null;
