@@ -5,7 +5,14 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, launchSession, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import {
+  launchBrowser,
+  launchSession,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
 
 let browser: Browser;
 let host: AppHost;

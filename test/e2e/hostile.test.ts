@@ -7,7 +7,14 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, launchSession, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import {
+  launchBrowser,
+  launchSession,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
 import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";

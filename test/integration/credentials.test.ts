@@ -115,7 +115,9 @@ describe("a key file lost or damaged", () => {
       const h = await startTestHost({ root: dir, env: { ORVEL_KEY_STORE: "file" } });
       return { h, keyFile: path.join(h.dataDir, KEY_FILE_NAME) };
     };
-    let { h, keyFile } = await run();
+    const first = await run();
+    const keyFile = first.keyFile;
+    let h = first.h;
     const stored = [await toStoredSignIn(SECRET), await toStoredSignIn("Digest:" + SECRET)];
     await h.services.close();
 
