@@ -204,6 +204,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     newLaunchUrl: () => newLaunchUrl(),
     writeLaunchFile(dir) {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      removeStaleLaunchFiles(dir);
       const file = path.join(dir, `launch-${crypto.randomBytes(8).toString("hex")}.html`);
       let t = "";
       const remove = () => {
@@ -228,6 +229,19 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+}
+
+/** Launch files a killed host left behind (their secrets died with it). */
+function removeStaleLaunchFiles(dir: string): void {
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (!/^launch-[0-9a-f]{16}\.html$/.test(name)) continue;
+      const file = path.join(dir, name);
+      if (Date.now() - fs.statSync(file).mtimeMs > LAUNCH_FILE_MS) fs.rmSync(file, { force: true });
+    }
+  } catch {
+    // nothing to tidy
+  }
 }
 
 function launchPage(url: string): string {

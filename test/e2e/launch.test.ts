@@ -18,6 +18,8 @@ import {
   type AppHost,
 } from "../helpers/browser";
 import { openWindow, windowCommand } from "../../host/open_window";
+import { startHostProcess } from "../helpers/host_process";
+import { makeTempDir } from "../helpers/host_platform";
 
 let browser: Browser;
 const hosts: AppHost[] = [];
@@ -97,6 +99,35 @@ describe("the app window", () => {
           // already gone
         }
       }
+    }
+  });
+});
+
+describe("the host started by hand", () => {
+  it("opens its window through the launch file, and no process's command line holds a launch secret", async () => {
+    const root = makeTempDir("orvel-window-");
+    const host = await startHostProcess(root, ENV, `${chromiumPath()} --headless=new --disable-gpu`);
+    const profile = path.join(root, "data", "window-profile");
+    try {
+      // the host prints its plain address: the launch address went to the window through the file
+      expect(host.launchUrl).toBe(host.origin);
+      await waitFor(() => host.output.join("").includes("[app] channel open"), 20_000);
+      const seen = processesWith(profile);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.some((p) => p.cmdline.includes("--app=file://"))).toBe(true);
+      for (const p of [...seen, ...processesWith(host.origin)]) expect(p.cmdline).not.toMatch(/[?&]t=/);
+      await waitFor(() => fs.readdirSync(path.join(root, "data")).every((n) => !n.startsWith("launch-")));
+      expect(fs.statSync(path.join(root, "data")).mode & 0o777).toBe(0o700);
+    } finally {
+      for (const p of processesWith(profile)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+      await host.stop();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -16,14 +16,22 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(root: string, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
+/**
+ * Starts the host on `root`'s folders. With `browser`, the host opens its window with that
+ * command (and logs the app's debug lines) instead of printing a launch address.
+ */
+export async function startHostProcess(
+  root: string,
+  env: NodeJS.ProcessEnv = {},
+  browser: string | null = null,
+): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       "host/main.ts",
-      "--no-open",
+      ...(browser ? ["--browser", browser, "--verbose"] : ["--no-open"]),
       "--port",
       "0",
       "--data-dir",
