@@ -7,6 +7,7 @@ import { STATUS_CODES } from "node:http";
 import { Agent, ProxyAgent, type Dispatcher } from "undici";
 import {
   makeHttpError,
+  isCredentialOrigin,
   isHttpError,
   type DownloadRequest,
   type HttpErrorData,
@@ -15,8 +16,10 @@ import {
   type HttpService,
   type ProgressCallback,
 } from "../src/platform/http";
+import { PART_SUFFIX } from "../src/platform/files";
 import { RunCookies } from "./cookies";
 import { callOwner } from "./call_owner";
+import { downloadPaths, nameTaken } from "./files";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;
@@ -38,7 +41,9 @@ export interface UndiciHttpOptions {
 
 /** A body handler for one exchange: bytes kept in memory, or written to a file. */
 type BodyMode =
-  { kind: "buffer"; limit: number } | { kind: "file"; path: string; onProgress?: ProgressCallback };
+  | { kind: "buffer"; limit: number }
+  /** `taken` once a write stream owns (and will close) the descriptor. */
+  | { kind: "file"; fd: number; taken: boolean; onProgress?: ProgressCallback };
 
 interface HopResult {
   status: number;
@@ -72,8 +77,7 @@ class CancelScope {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Suffix of the file a download writes until it is complete. */
-export const PART_SUFFIX = ".part";
+export { PART_SUFFIX };
 /** How long a cancel waits for its request to start. */
 const EARLY_CANCEL_MS = 60_000;
 
@@ -110,17 +114,36 @@ export class UndiciHttpService implements HttpService {
   }
 
   async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
-    await fsp.mkdir(path.dirname(req.path), { recursive: true });
-    // The body goes to a side file that takes the book's name only once complete, so a transfer cut
-    // short (even by a killed host) never leaves half a book under the name handed to the reader.
-    const part = req.path + PART_SUFFIX;
+    const folder = path.dirname(req.path);
+    let names: Iterator<string>;
+    let slot: PartFile;
     try {
-      const { response } = await this._exchange(req, { kind: "file", path: part, onProgress });
-      await fsp.rename(part, req.path);
-      return response;
+      await fsp.mkdir(folder, { recursive: true });
+      names = req.naming
+        ? downloadPaths(folder, req.naming.base, req.naming.ext)
+        : [req.path][Symbol.iterator]();
+      slot = reservePart(names);
     } catch (e) {
-      await fsp.rm(part, { force: true }).catch(() => {});
-      throw e;
+      throw this._typed(e, req);
+    }
+    // The body goes to a side file, created here exclusively, that takes the book's name only once
+    // complete: a transfer cut short (even by a killed host) never leaves half a book under the name
+    // handed to the reader, and two downloads of one title never share a file.
+    const mode: BodyMode = { kind: "file", fd: slot.fd, taken: false, onProgress };
+    // the descriptor is the write stream's once it exists; until then it is ours to close
+    const release = () => {
+      if (mode.taken) return;
+      mode.taken = true;
+      fs.closeSync(slot.fd);
+    };
+    try {
+      const { response } = await this._exchange(req, mode);
+      release();
+      return { ...response, path: commitPart(slot, names) };
+    } catch (e) {
+      release();
+      await fsp.rm(slot.part, { force: true }).catch(() => {});
+      throw this._typed(e, req);
     }
   }
 
@@ -196,15 +219,20 @@ export class UndiciHttpService implements HttpService {
           throw makeHttpError("other", "Unsupported URL scheme: " + target.protocol);
         }
         if (cookieDir) await this.cookies.loadFor(url, cookieDir);
-        const sent = withUserAgent(await this._withCookies(url, headers), this._userAgent);
+        const foreign = isForeignHop(target, req.credentialOrigin);
+        if (foreign) headers = withoutCredentials(headers);
+        const withheld = foreign ? (req.credentialOrigin as string) : null;
+        const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
         const res = await this._hop(target, sent, req, mode, scope);
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
         if (REDIRECTS.has(res.status) && location) {
           if (hop >= MAX_REDIRECTS) throw makeHttpError("other", "Redirect limit exceeded");
           const next = new URL(location, target);
-          // Credentials stay with the origin they were given for.
-          if (next.origin !== target.origin) headers = withoutHeaders(headers, ["authorization", "cookie"]);
+          // Credentials stay with the origin they were given for (an upgrade to https of the same
+          // host included); once dropped they stay dropped, even if a later hop comes back.
+          if (!isCredentialOrigin(next, req.credentialOrigin ?? target.origin))
+            headers = withoutCredentials(headers);
           url = next.href;
           continue;
         }
@@ -231,8 +259,14 @@ export class UndiciHttpService implements HttpService {
     }
   }
 
-  private async _withCookies(url: string, headers: Record<string, string>): Promise<Record<string, string>> {
-    const jar = await this.cookies.headerFor(url);
+  // `withheldFor`: an origin whose host's cookies stay out of this request (a catalog's cookies
+  // on another origin's hop).
+  private async _withCookies(
+    url: string,
+    headers: Record<string, string>,
+    withheldFor: string | null = null,
+  ): Promise<Record<string, string>> {
+    const jar = await this.cookies.headerFor(url, withheldFor);
     if (!jar) return headers;
     const key = Object.keys(headers).find((k) => k.toLowerCase() === "cookie");
     if (!key) return { ...headers, Cookie: jar };
@@ -370,7 +404,8 @@ export class UndiciHttpService implements HttpService {
             const len = Number(h["content-length"]?.[0]);
             total = Number.isFinite(len) && len >= 0 ? len : -1;
             result.streamed = true;
-            file = fs.createWriteStream(mode.path, { highWaterMark: FILE_BUFFER });
+            file = fs.createWriteStream("", { fd: mode.fd, highWaterMark: FILE_BUFFER });
+            mode.taken = true;
             file.on("error", (e) => {
               fileFailed = true;
               const err = makeHttpError("other", e.message);
@@ -492,6 +527,15 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
   return out;
 }
 
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return withoutHeaders(headers, ["authorization", "cookie"]);
+}
+
+/** A hop of a request marked with a catalog's origin that goes somewhere else. */
+function isForeignHop(target: URL, credentialOrigin: string | null | undefined): boolean {
+  return typeof credentialOrigin === "string" && !isCredentialOrigin(target, credentialOrigin);
+}
+
 function withUserAgent(headers: Record<string, string>, ua: string): Record<string, string> {
   if (Object.keys(headers).some((k) => k.toLowerCase() === "user-agent")) return headers;
   return { ...headers, "User-Agent": ua };
@@ -511,4 +555,77 @@ export function decodeBody(bytes: Buffer | null, headers: Record<string, string[
     }
   }
   return text;
+}
+
+/** A download's side file: created by this transfer, open for writing, and the name it is to take. */
+interface PartFile {
+  final: string;
+  part: string;
+  fd: number;
+}
+
+// O_EXCL refuses anything already there, a link included; O_NOFOLLOW says the same for a link.
+const PART_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
+/**
+ * Creates the side file of the first name in `names` that is free: its side file did not exist, and
+ * nothing stands at the name itself once the side file is ours (checked in that order, so another
+ * transfer that is just finishing under that name is always seen). Throws when no name is free.
+ */
+function reservePart(names: Iterator<string>): PartFile {
+  for (let next = names.next(); !next.done; next = names.next()) {
+    const final = next.value;
+    const part = final + PART_SUFFIX;
+    let fd: number;
+    try {
+      fd = fs.openSync(part, PART_FLAGS, 0o666);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw e;
+    }
+    let taken = true;
+    try {
+      taken = nameTaken(final);
+    } finally {
+      if (taken) {
+        fs.closeSync(fd);
+        fs.rmSync(part, { force: true });
+      }
+    }
+    if (!taken) return { final, part, fd };
+  }
+  throw makeHttpError("other", "File exists: no free name for the download");
+}
+
+// Where a file system has no hard links (FAT, exFAT), the name is checked under the side file instead.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+/**
+ * Gives the complete side file its name without ever replacing a file: a hard link fails when the
+ * name was taken meanwhile (by another program), and the book then moves on to the next free name.
+ * Answers the path the book was saved under.
+ */
+function commitPart(slot: PartFile, names: Iterator<string>): string {
+  let { final, part } = slot;
+  for (;;) {
+    try {
+      fs.linkSync(part, final);
+      fs.rmSync(part, { force: true });
+      return final;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (NO_LINKS.has(code) && !nameTaken(final)) {
+        fs.renameSync(part, final);
+        return final;
+      }
+      if (code !== "EEXIST" && !NO_LINKS.has(code)) throw e;
+    }
+    // the name went to someone else: hold the next free one, then move the book to its side file
+    const next = reservePart(names);
+    fs.closeSync(next.fd);
+    fs.renameSync(part, next.part);
+    ({ final, part } = next);
+    slot.part = part;
+  }
 }

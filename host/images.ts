@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ImageData, ImageService } from "../src/platform/images";
+import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
 import type { UndiciHttpService } from "./http";
 
 /** Largest image fetched; covers are far smaller. */
@@ -33,18 +33,27 @@ export class CachedImageService implements ImageService {
     private readonly _opts: CachedImageOptions = {},
   ) {}
 
-  fetchImage(url: string, headers: Record<string, string> | null): Promise<ImageData> {
+  fetchImage(
+    url: string,
+    headers: Record<string, string> | null,
+    route: Omit<ImageRequestOptions, "headers"> = {},
+  ): Promise<ImageData> {
     // Requests for one URL at once (the same cover in a list and in details) share one fetch.
     const key = cacheKey(url);
     let p = this._inFlight.get(key);
     if (!p) {
-      p = this._fetch(url, key, headers ?? {}).finally(() => this._inFlight.delete(key));
+      p = this._fetch(url, key, headers ?? {}, route ?? {}).finally(() => this._inFlight.delete(key));
       this._inFlight.set(key, p);
     }
     return p;
   }
 
-  private async _fetch(url: string, key: string, headers: Record<string, string>): Promise<ImageData> {
+  private async _fetch(
+    url: string,
+    key: string,
+    headers: Record<string, string>,
+    route: Omit<ImageRequestOptions, "headers">,
+  ): Promise<ImageData> {
     const cached = await this._readCache(key);
     if (cached) return cached;
     const { response, bytes } = await this._http._fetchBytes(
@@ -55,6 +64,9 @@ export class CachedImageService implements ImageService {
         receiveTimeout: this._opts.receiveTimeout ?? 3_000,
         ...(this._opts.deadline ? { deadline: this._opts.deadline } : {}),
         cookies: "memory",
+        // a catalog reachable only through its proxy has its covers there too
+        proxy: typeof route.proxy === "string" && route.proxy !== "" ? route.proxy : null,
+        credentialOrigin: typeof route.credentialOrigin === "string" ? route.credentialOrigin : null,
       },
       this._opts.maxImageBytes ?? MAX_IMAGE_BYTES,
     );

@@ -8,6 +8,7 @@ import { pageCaller } from "./discovery";
 import { startServer, type RunningServer } from "./server";
 import { buildPageIfStale } from "./build_page";
 import { openWindow } from "./open_window";
+import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,6 +35,11 @@ async function main(): Promise<number | null> {
   if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
+  // The last app window closed without Exit: end as Exit would, with every store closed.
+  const lifetime = new WindowLifetime(() => {
+    log.info("The app window has closed; the host ends.");
+    void end(0);
+  }, windowGraceMs());
   const callApp = pageCaller(() => server?.page() ?? null);
   const services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
     pickFolder: async (start) => {
@@ -49,12 +55,14 @@ async function main(): Promise<number | null> {
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,
+    channelWatch: lifetime,
   });
 
   let ending = false;
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
+    lifetime.stop();
     try {
       server?.page()?.$callEvent("ended", code);
     } catch {

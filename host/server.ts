@@ -1,12 +1,11 @@
 // Serves the built page, the image assets and the channel on one loopback address.
 // A page gets in once through a single-use launch address: it trades it for an HttpOnly session
-// cookie and a page key that only it can read (in the address's fragment, kept in its session
+// cookie and a page key that only it can read (in the address's fragment, kept in its local
 // storage). The channel needs both, the host's own Origin and Host, and a fresh key each time.
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import { EventEmitter } from "node:events";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -38,12 +37,8 @@ export interface ServerOptions {
   assetsDir: string;
   services: HostServices;
   log: HostLog;
-}
-
-/** One open channel: `channelOpen` and `channelClose` events carry it. */
-export interface ChannelInfo {
-  socket: WebSocket;
-  rpc: PageRpc;
+  /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
+  channelWatch?: { opened(): void; closed(): void };
 }
 
 export interface RunningServer {
@@ -57,8 +52,6 @@ export interface RunningServer {
    * it is used, or after a while.
    */
   writeLaunchFile(dir: string): string;
-  /** "channelOpen" and "channelClose", each with a ChannelInfo. */
-  events: EventEmitter;
   /** The page connected last, for calls from the host to the app. */
   page(): PageRpc | null;
   close(): Promise<void>;
@@ -69,7 +62,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   let hostName = "";
   let current: PageRpc | null = null;
   const sockets = new Set<WebSocket>();
-  const events = new EventEmitter();
   /** Launch secrets not used yet, each with what to do when it is (remove its file). */
   const launches = new Map<string, () => void>();
   const sessions = new Set<string>();
@@ -161,17 +153,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sockets.add(ws);
       const rpc = attachChannel(ws, fns, (why) => o.log.error("channel: " + why));
       current = rpc;
-      const info: ChannelInfo = { socket: ws, rpc };
+      o.channelWatch?.opened();
       ws.on("close", () => {
+        o.channelWatch?.closed();
         sockets.delete(ws);
         rpc.$close();
         if (current === rpc) current = null;
-        events.emit("channelClose", info);
       });
       const next = secret();
       pageKeys.add(next);
       rpc.$callEvent("pageKey", next).catch(() => {});
-      events.emit("channelOpen", info);
     });
   };
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -220,7 +211,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       fs.writeFileSync(file, launchPage(url), { mode: 0o600, flag: "wx" });
       return file;
     },
-    events,
     page: () => current,
     async close() {
       for (const s of sockets) s.terminate();

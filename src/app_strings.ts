@@ -48,6 +48,11 @@ export class AppStrings {
     return lookupMessage("addCatalog", "Add catalog");
   }
 
+  /** Shown on the page once the app has ended and its window could not close itself. */
+  get appEnded(): string {
+    return lookupMessage("appEnded", "Orvel Network Library has ended. You can close this window.");
+  }
+
   get areSure(): string {
     return lookupMessage("areSure", "Are you sure?");
   }
@@ -135,6 +140,12 @@ export class AppStrings {
 
   get enterSearchHint(): string {
     return lookupMessage("enterSearchHint", "(enter the words to search for)");
+  }
+
+  errCheckFolder(detail: string): string {
+    return lookupMessage("errCheckFolder", "Error: the download folder cannot be checked: " + detail, [
+      detail,
+    ]);
   }
 
   errFileTooSmall(length: number): string {

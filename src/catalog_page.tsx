@@ -48,7 +48,7 @@ export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNod
   if (t === PREV_PAGE) return <ArrowBackIcon />;
   if (t === "icons/book" || !wantCoverThumbs) return <FontIcon code={ICON_BOOK} size={40} />;
   return (
-    <NetworkImage url={t} width={40} headers={() => FeedData.getCookieHeader(t)} fallback={defaultIcon()} />
+    <NetworkImage url={t} width={40} request={() => FeedData.imageRequest(t)} fallback={defaultIcon()} />
   );
 }
 

@@ -7,7 +7,7 @@ import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
 import { EntryData, fullUrl } from "./entry_data";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { dioErrMsg, FeedData, isWebAddress } from "./net_libs_page/feed_data";
 import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
@@ -134,7 +134,7 @@ export class CatalogPageState extends StateObject {
   start(): Promise<void> {
     this.entries = [];
     const url = this.props.catalogUrl;
-    if (url.startsWith("http")) return this._getFeed();
+    if (isWebAddress(url)) return this._getFeed();
     return this._getLocalBooks(url);
   }
 
@@ -198,7 +198,8 @@ export class CatalogPageState extends StateObject {
       }
     }
     try {
-      this._buildPage(url, response.body);
+      // relative links are the final address's, after any redirect
+      this._buildPage(response.url || url, response.body);
     } catch (e) {
       debugPrint(_errName(e) + ": " + _errText(e));
       if (isInvalidArgument(e)) {

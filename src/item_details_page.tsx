@@ -98,8 +98,10 @@ export function descriptionHtml(entry: EntryData): string {
 }
 
 export class ItemDetailsPageState extends StateObject {
-  /** Path of this entry's downloaded file, or null. */
-  _filePath: string | null = null;
+  /** Path of this entry's downloaded full book, or null. */
+  _bookPath: string | null = null;
+  /** Path of this entry's downloaded sample, or null. */
+  _samplePath: string | null = null;
   _dismissed = false;
   strings: AppStrings = AppStrings.of();
   private _lookup: Promise<void> | null = null;
@@ -122,27 +124,46 @@ export class ItemDetailsPageState extends StateObject {
     this.mounted = false;
   }
 
+  /** A downloaded file of this entry, the full book first; Delete shows while there is one. */
+  get _filePath(): string | null {
+    return this._bookPath ?? this._samplePath;
+  }
+
+  /** The file the Sample button reads: the sample, else the full book. */
+  get _sampleReadPath(): string | null {
+    return this._samplePath ?? this._bookPath;
+  }
+
+  // The full book and the sample are looked up by their own links: a downloaded sample never stands
+  // in for the full book, so Download still fetches it.
   private async _findDownloaded(): Promise<void> {
-    this._filePath = null;
+    this._bookPath = null;
+    this._samplePath = null;
     const e = this.entry;
-    const [url, sample] = e.downloadUrl != null ? [e.downloadUrl, false] : [e.sampleUrl, true];
-    if (url == null) return;
-    try {
-      const found = await BooksDb.findBookByUrl(url, sample);
-      const exists = found != null && (await platform().files.exists(found));
-      this.setState(() => {
-        this._filePath = exists ? found : null;
-      });
-    } catch (err) {
-      debugPrint("findBookByUrl: " + String(err));
-    }
+    if (e.downloadUrl == null && e.sampleUrl == null) return;
+    const find = async (url: string | null, sample: boolean): Promise<string | null> => {
+      if (url == null) return null;
+      try {
+        const found = await BooksDb.findBookByUrl(url, sample);
+        return found != null && (await platform().files.exists(found)) ? found : null;
+      } catch (err) {
+        debugPrint("findBookByUrl: " + String(err));
+        return null;
+      }
+    };
+    const book = await find(e.downloadUrl, false);
+    const sample = await find(e.sampleUrl, true);
+    this.setState(() => {
+      this._bookPath = book;
+      this._samplePath = sample;
+    });
   }
 
   /** The buttons of the action bar, in order; those whose condition fails are left out. */
   actions(): DetailsAction[] {
     const e = this.entry;
     const s = this.strings;
-    const known = this._filePath != null;
+    const bookKnown = this._bookPath != null;
     const list: DetailsAction[] = [];
     if (e.borrowUrl) {
       list.push({
@@ -164,19 +185,19 @@ export class ItemDetailsPageState extends StateObject {
       list.push({
         key: "sample",
         icon: { glyph: ICON_SAMPLE },
-        label: known ? s.read : s.sample,
+        label: this._sampleReadPath != null ? s.read : s.sample,
         onTap: () => void this._downloadBook({ sample: true }),
       });
     }
     if (e.downloadUrl) {
       list.push({
         key: "download",
-        icon: known ? { glyph: ICON_READ } : { toolkit: "download" },
-        label: known ? s.read : s.download,
+        icon: bookKnown ? { glyph: ICON_READ } : { toolkit: "download" },
+        label: bookKnown ? s.read : s.download,
         onTap: () => void this._downloadBook(),
       });
     }
-    if (known) {
+    if (this._filePath != null) {
       list.push({
         key: "delete",
         icon: { toolkit: "delete" },
@@ -227,9 +248,12 @@ export class ItemDetailsPageState extends StateObject {
     prefs.setBool(NO_BUY_WARN, value).catch((err: unknown) => debugPrint("noBuyWarn: " + String(err)));
   }
 
-  /** Hands the known file to the reader, or downloads the book (or its sample) first. */
+  /**
+   * Hands the known file to the reader, or downloads the book (or its sample) first. The Sample
+   * button reads the sample, else the full book; Download reads only the full book.
+   */
   async _downloadBook({ sample = false }: { sample?: boolean } = {}): Promise<void> {
-    const path = this._filePath;
+    const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
       const answer = await Services.openInKesto(path);
       if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
@@ -240,11 +264,12 @@ export class ItemDetailsPageState extends StateObject {
       { barrierDismissible: false },
     );
     this.setState(() => {
-      this._filePath = result ?? null;
+      if (sample) this._samplePath = result ?? null;
+      else this._bookPath = result ?? null;
     });
   }
 
-  /** Deletes the downloaded file after a confirmation; its store row goes at the next listing. */
+  /** Deletes the downloaded file (the full book first) after a confirmation; its store row goes at the next listing. */
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
@@ -260,7 +285,8 @@ export class ItemDetailsPageState extends StateObject {
       return;
     }
     this.setState(() => {
-      this._filePath = null;
+      if (this._bookPath === path) this._bookPath = null;
+      if (this._samplePath === path) this._samplePath = null;
     });
   }
 
@@ -343,7 +369,7 @@ function Cover({ state }: { state: ItemDetailsPageState }) {
         <NetworkImage
           url={url}
           height={COVER_HEIGHT}
-          headers={() => FeedData.getCookieHeader(url)}
+          request={() => FeedData.imageRequest(url)}
           placeholder={<CircularProgress thickness={4} aria-label="loading image" />}
           fallback={<FontIcon code={ICON_BOOK} size={48} color="grey" />}
           alt="cover"

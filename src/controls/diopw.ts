@@ -2,9 +2,12 @@
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
 import type { BuildContext } from "../platform/navigator";
+import type { DownloadNaming } from "../platform/files";
 import {
+  isCredentialOrigin,
   isHttpError,
   makeHttpError,
+  originOf,
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
@@ -40,6 +43,8 @@ export interface DioPwOptions {
   /** Sent as User-Agent unless a request names its own; absent: the platform's default. */
   userAgent?: string | null;
   proxyFinder?: ProxyFinder | null;
+  /** The origin the client's credentials and cookies belong to (its catalog's); absent: no rule. */
+  credentialOrigin?: string | null;
 }
 
 /** Cancels the requests it is given to; one token may serve several, and a late request fails at once. */
@@ -82,6 +87,8 @@ export interface DownloadArgs {
   cancelId?: string;
   cancelToken?: CancelToken | null;
   options?: RequestOptions | null;
+  /** Lets the host save under the next free name when `path` is taken. */
+  naming?: DownloadNaming;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
@@ -118,6 +125,11 @@ export class DioPw {
   loginSave: LoginSave | null = null;
   /** The Digest state of the last Digest challenge this client answered. */
   digestAuth: DigestAuth | null = null;
+  /**
+   * The origin of its catalog: Authorization and Cookie headers go to it only (and to its https
+   * upgrade); requests elsewhere are sent without them, and the host drops them at every hop too.
+   */
+  credentialOrigin: string | null;
 
   constructor(opts: DioPwOptions = {}) {
     this.options = {
@@ -127,6 +139,12 @@ export class DioPw {
     };
     this.proxyFinder = opts.proxyFinder ?? null;
     this.userAgent = opts.userAgent ?? null;
+    this.credentialOrigin = opts.credentialOrigin ?? null;
+  }
+
+  /** Whether the catalog's credentials may go to `url` (always, for a client without an origin). */
+  carriesCredentialsTo(url: string): boolean {
+    return this.credentialOrigin === null || isCredentialOrigin(url, this.credentialOrigin);
   }
 
   /**
@@ -150,9 +168,13 @@ export class DioPw {
       if (value !== null) this.options.headers["Authorization"] = value;
     };
 
+    // Where the next attempt goes: a 401 after redirects is answered to the address that sent it.
+    let target = path;
+    // A login asked for another origin than the catalog's, for this call only.
+    let other: OtherOriginLogin | null = null;
     // Each pass is one attempt; a pass that does not return or throw goes again.
     for (;;) {
-      const req = this._request(path, options, cancelIdOf(args));
+      const req = this._request(target, options, cancelIdOf(args), other?.origin);
       try {
         return await platform().http.get(req);
       } catch (e) {
@@ -161,11 +183,25 @@ export class DioPw {
         if (status === 401) {
           const challenge = firstHeader(e.response.headers, "www-authenticate");
           const isDigest = challenge?.startsWith("Digest ") ?? false;
+          const challenged = e.response.url || target;
+          if (!this.carriesCredentialsTo(challenged)) {
+            // Not the catalog's origin: its stored or typed credentials never go there.
+            other = await this._otherOriginLogin(context, challenged, challenge, other, e);
+            if (!other) return null; // cancelled
+            // The call's own header, so the client's defaults never hold another origin's login.
+            removeHeader(reqHeaders, "Authorization");
+            reqHeaders["Authorization"] = other.authorization;
+            target = challenged;
+            continue;
+          }
+          if (other) removeHeader(reqHeaders, "Authorization");
+          other = null;
+          target = challenged;
           if (signIn && tries < 1) {
             setAuthorization(null);
             if (signIn.startsWith(DIGEST_PREFIX) && isDigest) {
               this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(challenge as string, target);
             } else {
               const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
               setAuthorization("Basic " + basic);
@@ -180,7 +216,7 @@ export class DioPw {
             setAuthorization(null);
             if (isDigest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(challenge as string, target);
               signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
@@ -210,7 +246,7 @@ export class DioPw {
 
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
-    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path };
+    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path, naming: args.naming };
     const onProgress = args.onProgress ?? args.onReceiveProgress;
     return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
   }
@@ -233,6 +269,7 @@ export class DioPw {
     url: string,
     options: RequestOptions,
     cancel: string | CancelToken | undefined,
+    authOrigin: string | null = this.credentialOrigin,
   ): HttpRequest {
     if (cancel instanceof CancelToken && cancel.isCancelled)
       throw makeHttpError("cancel", cancel.reason ?? "");
@@ -241,6 +278,10 @@ export class DioPw {
     for (const [k, v] of Object.entries(options.headers ?? {})) {
       removeHeader(headers, k);
       headers[k] = v;
+    }
+    if (authOrigin !== null && !isCredentialOrigin(url, authOrigin)) {
+      removeHeader(headers, "Authorization");
+      removeHeader(headers, "Cookie");
     }
     if (this.userAgent && !hasHeader(headers, "User-Agent")) headers["User-Agent"] = this.userAgent;
     const dir = this.cookieMode === "persistent" ? cookieDir() : null;
@@ -255,9 +296,52 @@ export class DioPw {
     };
     if (dir) req.cookieDir = dir;
     if (cancelId) req.cancelId = cancelId;
+    if (authOrigin !== null) req.credentialOrigin = authOrigin;
     return req;
   }
+
+  // A 401 from another origin than the catalog's: answered once from a login typed for that
+  // origin earlier in this run, else asked for under that origin's name; never with the catalog's
+  // credentials, and never kept on the client (the catalog would store it as its own).
+  private async _otherOriginLogin(
+    context: BuildContext | null,
+    url: string,
+    challenge: string | undefined,
+    previous: OtherOriginLogin | null,
+    error: unknown,
+  ): Promise<OtherOriginLogin | null> {
+    const origin = originOf(url) as string;
+    const known = _otherOriginLogins.get(origin) ?? null;
+    let save: LoginSave | null;
+    if (known && previous?.origin !== origin) {
+      save = known;
+    } else {
+      if (!context) throw error;
+      const title = AppStrings.of(context).login + " (" + new URL(url).host + ")";
+      save = await getLoginPass(context, previous?.save ?? known, title);
+      if (!save) return null;
+      _otherOriginLogins.set(origin, save);
+    }
+    let authorization = "Basic " + save.loginPass;
+    if (challenge?.startsWith("Digest ")) {
+      const digest = new DigestAuth(save.login, save.password);
+      digest.initFromAuthorizationHeader(challenge);
+      authorization = digest.getAuthString("GET", url);
+    }
+    return { origin, save, authorization };
+  }
 }
+
+/** A login for an origin other than the catalog's, as one call of `get` uses it. */
+interface OtherOriginLogin {
+  origin: string;
+  save: LoginSave;
+  authorization: string;
+}
+
+// Logins typed for origins other than a catalog's, kept for this run only so that each page of
+// such a server does not ask again; never stored.
+const _otherOriginLogins = new Map<string, LoginSave>();
 
 function cancelIdOf(args: {
   cancelId?: string;

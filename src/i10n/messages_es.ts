@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Acerca de",
     addCatalog: "Añadir catálogo",
+    appEnded: "Biblioteca de red Orvel ha terminado. Puede cerrar esta ventana.",
     areSure: "¿Seguro?",
     borrow: "Pida Prestado",
     buy: "Comprar",
@@ -27,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Editar catálogo",
     enterOpdsHint: "(ingrese la dirección OPDS)",
     enterSearchHint: "(ingrese las palabras para buscar)",
+    errCheckFolder: (detail: string) => "Error: no se puede comprobar la carpeta de descargas: " + detail,
     errFileTooSmall: (length: number) =>
       "Error: el archivo descargado es demasiado pequeño, " + length + " bytes",
     errNotSaved: "Error: el archivo no se pudo guardar.",

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "O aplikacji\n",
     addCatalog: "Dodaj katalog",
+    appEnded: "Biblioteka internetowa Orvel zakończyła działanie. Możesz zamknąć to okno.",
     areSure: "Na pewno?",
     borrow: "Wypożycz",
     buy: "Kup",
@@ -27,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Edytuj katalog",
     enterOpdsHint: "(wprowadź adres OPDS)",
     enterSearchHint: "(wpisz szukane słowa)",
+    errCheckFolder: (detail: string) => "Błąd: nie można sprawdzić folderu pobierania: " + detail,
     errFileTooSmall: (length: number) => "Błąd: pobrany plik jest zbyt mały, rozmiar= " + length + " bajtów",
     errNotSaved: "Błąd: nie można zapisać pliku.",
     error: "Błąd",

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Sobre",
     addCatalog: "Adicionar catálogo",
+    appEnded: "O Orvel Network Library terminou. Pode fechar esta janela.",
     areSure: "Tens a Certeza?",
     borrow: "Pedir emprestado",
     buy: "Comprar",
@@ -27,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Editar catálogo",
     enterOpdsHint: "(digite o endereço do OPDS)",
     enterSearchHint: "(digite as palavras para procurar)",
+    errCheckFolder: (detail: string) => "Erro: não é possível verificar a pasta de downloads: " + detail,
     errFileTooSmall: (length: number) => "Erro: o arquivo baixado é muito pequeno, " + length + " bytes",
     errNotSaved: "Erro: o arquivo não pôde ser salvo.",
     error: "Erro",

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "О приложении",
     addCatalog: "Добавить каталог",
+    appEnded: "Orvel Network Library завершила работу. Это окно можно закрыть.",
     areSure: "Уверен?",
     borrow: "заимствовать",
     buy: "Купить",
@@ -27,6 +28,7 @@ export const messages: MessageLookup = {
     editCatalog: "Изменить каталог",
     enterOpdsHint: "(введите адрес OPDS)",
     enterSearchHint: "(введите слова для поиска)",
+    errCheckFolder: (detail: string) => "Ошибка: не удаётся проверить папку загрузок: " + detail,
     errFileTooSmall: (length: number) => "Ошибка: загруженный файл слишком мал, длина = " + length + " байт",
     errNotSaved: "Ошибка: файл не удалось сохранить.",
     error: "Ошибка",

@@ -6,7 +6,7 @@ import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { xmlChildText } from "../entry_data";
-import { isHttpError } from "../platform/http";
+import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";
 import { showWebView } from "../web_view_page";
@@ -52,6 +52,17 @@ export function feedTitleAndIcon(text: string): { title: string; imageUrl: strin
   return { title, imageUrl: first === undefined ? "" : _nodeText(first).trim() };
 }
 
+/** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
+export function resolvedIcon(icon: string, base: string): string {
+  if (icon === "" || icon.startsWith("http") || icon.startsWith("icons/") || icon.startsWith("assets/"))
+    return icon;
+  try {
+    return new URL(icon, base).href;
+  } catch {
+    return icon;
+  }
+}
+
 // A text or CDATA node gives its text, an element the text below it, anything else nothing.
 function _nodeText(node: XmlNode): string {
   if (node instanceof XmlText) return node.text;
@@ -74,6 +85,7 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       receiveTimeout: ADD_RECEIVE_TIMEOUT,
       userAgent: viaProxy ? PROXY_USER_AGENT : null,
       proxyFinder: viaProxy ? () => proxy : null,
+      credentialOrigin: originOf(url),
     });
     const options = { connectTimeout: ADD_CONNECT_TIMEOUT, receiveTimeout: ADD_RECEIVE_TIMEOUT };
     const response = await client.get(url, { context, options });
@@ -81,7 +93,8 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     if (response == null) return;
     const body = response.body;
     if (typeof body !== "string") throw new Error("The answer is not text");
-    const { title, imageUrl } = feedTitleAndIcon(body);
+    const { title, imageUrl: icon } = feedTitleAndIcon(body);
+    const imageUrl = resolvedIcon(icon, response.url || url);
     let signIn: string | null = null;
     const save = client.loginSave;
     if (save?.save)

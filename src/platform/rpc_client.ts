@@ -30,16 +30,17 @@ export function setOnEnded(f: (code: number) => void): void {
 }
 
 // The page key: handed over once in the launch address's fragment, then one from the host for the
-// next opening. Session storage is this page's own: no other origin or tab reads it.
+// next opening. Local storage is this origin's own (other ports are other origins): another
+// window of the app may open the channel with it, no other page can.
 const KEY_ITEM = "orvel.pageKey";
 
 function takePageKey(): string {
   const m = /^#k=([\w-]+)$/.exec(location.hash);
   if (m) {
-    sessionStorage.setItem(KEY_ITEM, m[1]!);
+    localStorage.setItem(KEY_ITEM, m[1]!);
     history.replaceState(null, "", location.pathname + location.search);
   }
-  return sessionStorage.getItem(KEY_ITEM) ?? "";
+  return localStorage.getItem(KEY_ITEM) ?? "";
 }
 
 /** Opens the channel (the session cookie was set when the page loaded) and answers the services. */
@@ -59,7 +60,7 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
       if (!folderPicker) return Promise.reject(new Error("No folder picker is available"));
       return folderPicker(start);
     },
-    pageKey: (key) => sessionStorage.setItem(KEY_ITEM, String(key)),
+    pageKey: (key) => localStorage.setItem(KEY_ITEM, String(key)),
   };
   const rpc = createBirpc<Record<string, (...a: unknown[]) => Promise<unknown>>, PageFunctions>(local, {
     post: (data) => ws.send(data),

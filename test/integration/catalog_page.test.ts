@@ -427,10 +427,13 @@ describe("sign-in", () => {
   const plain = `${LOCKED_LOGIN.user}:${LOCKED_LOGIN.password}`;
   const b64 = Buffer.from(plain).toString("base64");
 
+  // A stored catalog whose address is on the fixture server: its credentials go to that origin only.
   async function storedCatalog(): Promise<FeedData> {
     const home = new NetLibsPageState();
     await home._initDatabase();
-    return home.feeds[0]!;
+    const feed = home.feeds[0]!;
+    feed.url = srv.url("/opds/root.xml");
+    return feed;
   }
 
   async function storedSignIn(id: number): Promise<string | null> {

@@ -111,6 +111,69 @@ describe("get", () => {
   });
 });
 
+describe("a request carrying a catalog's credentials", () => {
+  let far: AuthServer;
+  beforeAll(async () => {
+    far = await startAuthServer();
+  });
+  afterAll(async () => {
+    await far.close();
+  });
+
+  const carrying = (url: string): HttpRequest =>
+    req(url, {
+      headers: { Authorization: "Basic c2VjcmV0", Cookie: "given=1" },
+      credentialOrigin: srv.url,
+    });
+  const echoed = (r: { body: unknown }) =>
+    (r.body as { headers: Record<string, string | undefined> }).headers;
+
+  beforeEach(async () => {
+    // a cookie of the catalog's host, which every port of 127.0.0.1 would receive by cookie rules
+    await http.get(req("/setcookie?c=" + encodeURIComponent("sid=catalog; Path=/")));
+  });
+
+  it.each([
+    ["redirected there", (to: string) => srv.url + "/goto?to=" + encodeURIComponent(to)],
+    ["sent there by the caller", (to: string) => to],
+    ["redirected there by a 307", (to: string) => srv.url + "/goto?status=307&to=" + encodeURIComponent(to)],
+  ])("drops Authorization and every catalog cookie on another origin %s", async (_how, start) => {
+    const r = await http.get(carrying(start(far.url + "/echo")));
+    expect(r.url).toBe(far.url + "/echo");
+    expect(echoed(r).authorization).toBeUndefined();
+    expect(echoed(r).cookie).toBeUndefined();
+  });
+
+  it("keeps them on its own origin, after a redirect there too", async () => {
+    const r = await http.get(carrying(srv.url + "/goto?to=/echo"));
+    expect(r.url).toBe(srv.url + "/echo");
+    expect(echoed(r).authorization).toBe("Basic c2VjcmV0");
+    expect(echoed(r).cookie).toBe("given=1; sid=catalog");
+  });
+
+  it("does not get them back when a later hop returns to its origin", async () => {
+    const back = far.url + "/goto?to=" + encodeURIComponent(srv.url + "/echo");
+    const r = await http.get(carrying(srv.url + "/goto?to=" + encodeURIComponent(back)));
+    expect(r.url).toBe(srv.url + "/echo");
+    expect(echoed(r).authorization).toBeUndefined();
+    expect(far.requests.every((x) => x.headers.authorization === undefined && !x.headers.cookie)).toBe(true);
+  });
+
+  it("leaves the other origin's own cookies to it", async () => {
+    far.requests.length = 0;
+    const own = await http.get(req(far.url.replace("127.0.0.1", "localhost") + "/setcookie?c=mine%3D2"));
+    expect(own.status).toBe(200);
+    const r = await http.get(carrying(far.url.replace("127.0.0.1", "localhost") + "/echo"));
+    expect(echoed(r).cookie).toBe("mine=2");
+    expect(echoed(r).authorization).toBeUndefined();
+  });
+
+  it("reports the 401 of a redirect's target with that target's address", async () => {
+    const e = await failure(http.get(carrying(srv.url + "/goto?to=/basic")));
+    expect(e.response).toMatchObject({ status: 401, url: srv.url + "/basic" });
+  });
+});
+
 describe("time-outs", () => {
   let hole: BlackHole;
   beforeAll(async () => {

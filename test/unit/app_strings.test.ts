@@ -16,7 +16,7 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errFileTooSmall", "newNameFor"];
+const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor"];
 
 describe("AppStrings", () => {
   it.each([

@@ -54,22 +54,24 @@ describe("_getThumbImage", () => {
     }
   });
 
-  it("a remote thumbnail is an image 40 wide with the catalog's headers and the books glyph as fallback", () => {
+  it("a remote thumbnail is an image 40 wide with the catalog's headers and the books glyph as fallback", async () => {
     const node = _getThumbImage(
       new EntryData({ thumbUrl: "http://127.0.0.1:9/t.jpg" }),
       true,
     ) as ReactElement<{
       url: string;
       width: number;
-      headers: () => Promise<unknown>;
+      request: () => Promise<unknown>;
       fallback: ReactNode;
     }>;
     expect(node.type).toBe(NetworkImage);
-    expect([node.props.url, node.props.width, typeof node.props.headers]).toEqual([
+    // the headers come with the catalog's proxy and origin (none here: no catalog is current)
+    expect([node.props.url, node.props.width, typeof node.props.request]).toEqual([
       "http://127.0.0.1:9/t.jpg",
       40,
       "function",
     ]);
+    expect(await node.props.request()).toEqual({ headers: null, proxy: null, credentialOrigin: null });
     const fb = drawn(node.props.fallback);
     expect([fb.dataset.iconCode, fb.style.fontSize]).toEqual(["e920", "24px"]);
   });
