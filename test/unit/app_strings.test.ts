@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 55 keys", () => {
-    expect(KEYS).toHaveLength(55);
+  it("the catalog has all 56 keys", () => {
+    expect(KEYS).toHaveLength(56);
   });
 });
 
