@@ -18,6 +18,7 @@ import {
 } from "../src/platform/http";
 import { PART_SUFFIX } from "../src/platform/files";
 import { RunCookies } from "./cookies";
+import { callOwner } from "./call_owner";
 import { downloadPaths, nameTaken } from "./files";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
@@ -57,6 +58,8 @@ interface HopResult {
 /** One cancellable request: every hop registers how to stop itself. */
 class CancelScope {
   reason: string | null = null;
+  /** What the request fails with once stopped. */
+  error: HttpError | null = null;
   private readonly _stops = new Set<(e: HttpError) => void>();
   get cancelled(): boolean {
     return this.reason !== null;
@@ -65,11 +68,11 @@ class CancelScope {
     this._stops.add(stop);
     return () => this._stops.delete(stop);
   }
-  cancel(reason: string): void {
+  cancel(reason: string, error: HttpError = makeHttpError("cancel", reason)): void {
     if (this.reason !== null) return;
     this.reason = reason;
-    const e = makeHttpError("cancel", reason);
-    for (const s of [...this._stops]) s(e);
+    this.error = error;
+    for (const s of [...this._stops]) s(error);
   }
 }
 
@@ -77,6 +80,11 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export { PART_SUFFIX };
 /** How long a cancel waits for its request to start. */
 const EARLY_CANCEL_MS = 60_000;
+
+/** The deadline of a GET that names none: a minute, or time to connect and a few receive time-outs. */
+export function getDeadline(req: HttpRequest): number {
+  return Math.max(60_000, (req.connectTimeout + req.receiveTimeout) * 3);
+}
 
 export function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
@@ -183,6 +191,17 @@ export class UndiciHttpService implements HttpService {
   ): Promise<{ response: HttpResponseData; bytes: Buffer | null }> {
     const scope = new CancelScope();
     const unregister = this._register(req.cancelId, scope);
+    // A request made for a page ends with that page's channel.
+    const unown = callOwner.getStore()?.onClose((why) => scope.cancel(why)) ?? (() => {});
+    // Besides the receive time-out, a whole answer held in memory has a deadline: a server that
+    // trickles a byte now and then never holds a feed, an image or a probe open for ever.
+    const deadline = mode.kind === "buffer" ? (req.deadline ?? getDeadline(req)) : 0;
+    const overdue = deadline
+      ? setTimeout(() => {
+          const e = makeHttpError("receiveTimeout", "Receiving data timeout[" + deadline + "ms]");
+          scope.cancel(e.message, e);
+        }, deadline)
+      : null;
     let settle = () => {};
     this._active.set(scope, new Promise<void>((resolve) => (settle = resolve)));
     try {
@@ -232,6 +251,8 @@ export class UndiciHttpService implements HttpService {
     } catch (e) {
       throw this._typed(e, req);
     } finally {
+      if (overdue) clearTimeout(overdue);
+      unown();
       unregister();
       this._active.delete(scope);
       settle();
@@ -303,7 +324,7 @@ export class UndiciHttpService implements HttpService {
     mode: BodyMode,
     scope: CancelScope,
   ): Promise<HopResult> {
-    if (scope.cancelled) return Promise.reject(makeHttpError("cancel", scope.reason ?? ""));
+    if (scope.cancelled) return Promise.reject(scope.error ?? makeHttpError("cancel", scope.reason ?? ""));
     const route = this._dispatcherFor(target, req);
     const sentHeaders: Record<string, string> = { ...headers };
     if (route.origin !== target.origin) sentHeaders.host = target.host;

@@ -16,6 +16,8 @@ export const CACHE_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 export interface CachedImageOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
+  /** Longest time one image may take in all (the transport's default when left out). */
+  deadline?: number;
   maxImageBytes?: number;
   maxCacheBytes?: number;
   log?: (line: string) => void;
@@ -60,6 +62,7 @@ export class CachedImageService implements ImageService {
         headers,
         connectTimeout: this._opts.connectTimeout ?? 10_000,
         receiveTimeout: this._opts.receiveTimeout ?? 3_000,
+        ...(this._opts.deadline ? { deadline: this._opts.deadline } : {}),
         cookies: "memory",
         // a catalog reachable only through its proxy has its covers there too
         proxy: typeof route.proxy === "string" && route.proxy !== "" ? route.proxy : null,
@@ -92,15 +95,35 @@ export class CachedImageService implements ImageService {
   // One file per image: its MIME type on the first line, then the bytes.
   private async _writeCache(key: string, mime: string, bytes: Buffer): Promise<void> {
     try {
-      await fs.mkdir(this.cacheDir, { recursive: true });
+      await this._makeDir();
       const file = path.join(this.cacheDir, key);
       const tmp = file + "." + process.pid + "." + crypto.randomBytes(4).toString("hex") + ".tmp";
-      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]));
+      // the covers a person looked at are theirs alone; "wx" never writes through someone's link
+      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]), {
+        mode: 0o600,
+        flag: "wx",
+      });
       await fs.rename(tmp, file);
       await this._accountAndPrune(bytes.length + mime.length + 1);
     } catch (e) {
       this._opts.log?.("Image cache not written: " + (e as Error).message);
     }
+  }
+
+  private _dirReady = false;
+
+  /** The cache folder, 0700; a folder made wider by an older version is tightened with its files. */
+  private async _makeDir(): Promise<void> {
+    if (this._dirReady) return;
+    await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    const st = await fs.stat(this.cacheDir);
+    if ((st.mode & 0o077) !== 0) {
+      await fs.chmod(this.cacheDir, 0o700);
+      for (const name of await fs.readdir(this.cacheDir)) {
+        await fs.chmod(path.join(this.cacheDir, name), 0o600).catch(() => {});
+      }
+    }
+    this._dirReady = true;
   }
 
   private async _accountAndPrune(added: number): Promise<void> {

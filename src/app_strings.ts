@@ -180,6 +180,10 @@ export class AppStrings {
     return lookupMessage("loading", "Loading");
   }
 
+  get passwordsLost(): string {
+    return lookupMessage("passwordsLost", "Saved passwords could not be read and must be entered again");
+  }
+
   get locStorage(): string {
     return lookupMessage("locStorage", "(local storage)");
   }

@@ -2,6 +2,10 @@
 import { platform } from "../platform/index";
 import { PROTECTED_MARKER } from "../platform/credentials";
 import { debugPrint } from "../platform/log";
+import { getNavigator } from "../platform/navigator";
+import { AppStrings } from "../app_strings";
+
+const LOST_SNACK_MS = 8000;
 
 /** The form written to feeds.db. */
 export async function toStoredSignIn(signIn: string | null | undefined): Promise<string | null> {
@@ -18,6 +22,10 @@ export async function fromStoredSignIn(stored: string | null | undefined): Promi
   } catch (e) {
     // the key is gone or the value damaged: the user is asked again at the next login
     debugPrint("Stored credentials could not be read: " + (e instanceof Error ? e.name : "error"));
+    // the host marks the first failure under a new key; the person hears of it that once
+    if ((e as { report?: unknown })?.report === true) {
+      getNavigator().showSnackBar(AppStrings.of().passwordsLost, LOST_SNACK_MS);
+    }
     return null;
   }
 }

@@ -37,6 +37,7 @@ export const messages: MessageLookup = {
     forgetPass: "¿Olvidaste tu contraseña?",
     home: "Pantalla de inicio",
     loading: "Cargando",
+    passwordsLost: "No se pudieron leer las contraseñas guardadas; hay que introducirlas de nuevo",
     locStorage: "Almacenamiento local",
     login: "Login",
     newNameFor: (name: string) => "Nuevo nombre para " + name + " :",

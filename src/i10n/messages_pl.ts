@@ -36,6 +36,7 @@ export const messages: MessageLookup = {
     forgetPass: "Zapomnij hasło",
     home: "Ekran główny",
     loading: "Ładowanie",
+    passwordsLost: "Nie udało się odczytać zapisanych haseł; trzeba je wpisać ponownie",
     locStorage: "(Pamięć lokalna)",
     login: "Login",
     newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",

@@ -36,6 +36,7 @@ export const messages: MessageLookup = {
     forgetPass: "Esqueceu-se a senha?",
     home: "Casa",
     loading: "A carregar",
+    passwordsLost: "Não foi possível ler as senhas salvas; é preciso digitá-las novamente",
     locStorage: "Armazenamento local",
     login: "Login",
     newNameFor: (name: string) => "Novo nome para " + name + " :",

@@ -36,6 +36,7 @@ export const messages: MessageLookup = {
     forgetPass: "забыли пароль",
     home: "Дом",
     loading: "Загрузка",
+    passwordsLost: "Не удалось прочитать сохранённые пароли; их нужно ввести заново",
     locStorage: "(локальное хранилище)",
     login: "Войти",
     newNameFor: (name: string) => "Новое имя для " + name + " :",

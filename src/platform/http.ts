@@ -58,6 +58,11 @@ export interface HttpRequest {
   /** Lets `cancel` stop this request. */
   cancelId?: string;
   /**
+   * Longest time in ms a GET may take in all (a "receiveTimeout" failure after it); the host picks
+   * one from the time-outs when left out. A download has none.
+   */
+  deadline?: number;
+  /**
    * The origin whose catalog credentials this request carries. Every hop (redirects included)
    * elsewhere goes without Authorization, without a given Cookie, and without the run's cookies
    * that belong to that origin's host.
