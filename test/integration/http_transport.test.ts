@@ -56,8 +56,8 @@ describe("get", () => {
     expect(r.headers["content-type"]).toEqual(["text/plain; charset=utf-8"]);
   });
 
-  it("decodes bodies as UTF-8 whatever the charset, bad bytes replaced", async () => {
-    expect((await http.get(req("/bytes"))).body).toBe("a\uFFFDbé");
+  it("decodes bodies by the charset the answer names", async () => {
+    expect((await http.get(req("/bytes"))).body).toBe("a\u00ffb\u00c3\u00a9");
   });
 
   it("parses application/json", async () => {

@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 53 keys", () => {
-    expect(KEYS).toHaveLength(53);
+  it("the catalog has all 54 keys", () => {
+    expect(KEYS).toHaveLength(54);
   });
 });
 

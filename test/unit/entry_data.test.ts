@@ -11,7 +11,7 @@ import {
   fullUrl,
   xmlChildText,
 } from "../../src/entry_data";
-import { descendantElements, parseXml, XmlElement } from "../../src/xml";
+import { descendantElements, parseFeedXml, parseXml, XmlElement } from "../../src/xml";
 
 const BASE = "http://127.0.0.1:8080/opds/root.xml";
 const O = "http://127.0.0.1:8080";
@@ -21,7 +21,8 @@ function element(inner: string, attrs = ""): XmlElement {
   const xml =
     '<entry xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" ' +
     `xmlns:dcterms="http://purl.org/dc/terms/"${attrs}>${inner}</entry>`;
-  return parseXml(xml).root!;
+  // entries come from feed pages, which the feed loader parses this way
+  return parseFeedXml(xml).root!;
 }
 
 function entry(inner: string, base = BASE): EntryData {
@@ -148,7 +149,7 @@ describe("EntryData.fromXml", () => {
 
   it("keeps the language text untrimmed and matches only the prefix written", () => {
     expect(entry("<dcterms:language> en \n</dcterms:language>").language).toBe(" en \n");
-    expect(entry('<dc:language xmlns:dc="http://purl.org/dc/terms/">en</dc:language>').language).toBe("");
+    expect(entry('<dc:language xmlns:dc="http://purl.org/dc/terms/">en</dc:language>').language).toBe("en");
   });
 
   it("trims the title and decodes it once more as HTML", () => {
@@ -238,7 +239,9 @@ describe("EntryData.fromXml", () => {
         '<opds:price currencycode="EUR">1<!--x-->2 &amp; 3</opds:price><opds:price currencycode="USD">9</opds:price>';
       expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", inner)).price).toBe("EUR 12 &amp; 3");
       const prefixed = '<p:price xmlns:p="http://opds-spec.org/2010/catalog" currencycode="USD">9</p:price>';
-      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", prefixed)).price).toBeNull();
+      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", prefixed)).price).toBe("USD 9");
+      const other = '<p:price xmlns:p="urn:other" currencycode="USD">9</p:price>';
+      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", other)).price).toBeNull();
     });
 
     it("compares relation tails case-sensitively", () => {
@@ -318,12 +321,8 @@ describe("EntryData.fromXml", () => {
         "<summary>  &lt;div&gt;&lt;p&gt;A&lt;/p&gt; &lt;p&gt;B&lt;/p&gt;&lt;/div&gt; </summary>",
         "A B",
       ],
-      [
-        "markup that is not well-formed",
-        "<summary>&lt;p&gt;Fish &amp;amp; Chips</summary>",
-        "<p>Fish & Chips",
-      ],
-      ["text after the escaped root", "<summary>&lt;b&gt;Bold&lt;/b&gt; rest</summary>", "<b>Bold</b> rest"],
+      ["markup that is not well-formed", "<summary>&lt;p&gt;Fish &amp;amp; Chips</summary>", "Fish & Chips"],
+      ["text after the escaped root", "<summary>&lt;b&gt;Bold&lt;/b&gt; rest</summary>", "Bold rest"],
       ["a reference that decodes to '<'", "<summary>a &amp;lt; b</summary>", "a < b"],
       ["a reference decoded only once more", "<summary>a &amp;amp;lt; b</summary>", "a &lt; b"],
       ["a legacy reference without ';'", "<summary>&amp;copy 2024</summary>", "© 2024"],
@@ -335,10 +334,10 @@ describe("EntryData.fromXml", () => {
       ],
       ["real child elements", "<summary><b>x</b>y<!--c-->z</summary>", "xyz"],
       ["a CDATA section alone", "<summary><![CDATA[<p>Hello</p>]]></summary>", "Hello"],
-      ["CDATA decoded twice", "<summary><![CDATA[a &amp;amp; b]]></summary>", "a & b"],
-      ["two CDATA sections", "<summary><![CDATA[a]]><![CDATA[b]]></summary>", "a b"],
-      ["text beside CDATA", "<summary>text<![CDATA[ignored]]></summary>", "text"],
-      ["blanks beside CDATA", "<summary> <![CDATA[ignored]]> </summary>", ""],
+      ["CDATA decoded twice", "<summary><![CDATA[a &amp;amp; b]]></summary>", "a &amp; b"],
+      ["two CDATA sections", "<summary><![CDATA[a]]><![CDATA[b]]></summary>", "ab"],
+      ["text beside CDATA", "<summary>text<![CDATA[ignored]]></summary>", "textignored"],
+      ["blanks beside CDATA", "<summary> <![CDATA[ignored]]> </summary>", "ignored"],
       ["the first of two", "<summary>one</summary><summary>two</summary>", "one"],
     ])("strips the summary for %s", (_what, inner, want) => {
       expect(entry(inner).summary).toBe(want);
@@ -350,7 +349,7 @@ describe("EntryData.fromXml", () => {
       ["html starting with <p", "html", "&lt;p&gt;Para&lt;/p&gt;", "<p>Para</p>"],
       ["html starting with <div", "html", " &lt;div&gt;x&lt;/div&gt; ", "<div>x</div>"],
       ["html decoded twice", "html", "Tom &amp;amp; Jerry", "<div>Tom & Jerry</div>"],
-      ["html in CDATA only", "html", "<![CDATA[<p>x</p>]]>", "<div></div>"],
+      ["html in CDATA only", "html", "<![CDATA[<p>x</p>]]>", "<p>x</p>"],
       ["text", "text", "Line 1&lt;br/&gt;Line 2", "Line 1<br/>Line 2"],
       ["no type", null, "&lt;p&gt;kept&lt;/p&gt;", "<p>kept</p>"],
       ["HTML in upper case", "HTML", "a&lt;br/&gt;b", "a<br/>b"],
@@ -404,7 +403,7 @@ describe("xmlChildText", () => {
 
   it("refuses entity tricks in escaped markup as well", () => {
     const bomb = '&lt;!DOCTYPE a [&lt;!ENTITY e "boom"&gt;]&gt;&lt;a&gt;&amp;e;&lt;/a&gt;';
-    expect(xmlChildText(element(`<a>${bomb}</a>`), "a")).toBe('<!DOCTYPE a [<!ENTITY e "boom">]><a>&e;</a>');
+    expect(xmlChildText(element(`<a>${bomb}</a>`), "a")).toBe("&e;");
   });
 });
 
@@ -455,11 +454,11 @@ describe("fullUrl", () => {
     ["httpish.xml", BASE, "httpish.xml"],
     ["/a.xml", BASE, `${O}/a.xml`],
     ["b/c.xml", BASE, `${O}/opds/b/c.xml`],
-    ["?p=2", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/?p=2`],
+    ["?p=2", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/cat.xml?p=2`],
     ["../a.xml", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/../a.xml`],
     ["./a.xml", "http://127.0.0.1:8080/opds/", `${O}/opds/./a.xml`],
     ["b.xml", "http://h.example/opds/cat.xml?q=1#top", "http://h.example/opds/b.xml"],
-    ["//cdn.example/x", BASE, `${O}//cdn.example/x`],
+    ["//cdn.example/x", BASE, "http://cdn.example/x"],
     ["a.xml", "http://h.example:80/d/e", "http://h.example/d/a.xml"],
     ["a.xml", "https://h.example:443/d/e", "https://h.example/d/a.xml"],
     ["a.xml", "https://h.example:8443/d/e", "https://h.example:8443/d/a.xml"],
