@@ -175,12 +175,11 @@ export function breakDescriptionLines(root: Node): void {
 
 /** The description's HTML as the page shows it: sanitised, its text's line breaks kept. Needs a DOM. */
 export function descriptionMarkup(html: string): string {
-  const fragment = DOMPurify.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true });
-  if (fragment === null) return "";
-  breakDescriptionLines(fragment);
-  const box = fragment.ownerDocument.createElement("div");
-  box.appendChild(fragment);
-  return box.innerHTML;
+  // An inert template: nothing in it loads or runs while the breaks are put in.
+  const template = document.createElement("template");
+  template.innerHTML = sanitizeDescription(html);
+  breakDescriptionLines(template.content);
+  return template.innerHTML;
 }
 
 export class ItemDetailsPageState extends StateObject {

@@ -9,6 +9,7 @@ import {
   EntryData,
   fileNameFromTitle,
   fullUrl,
+  htmlToText,
   xmlChildText,
 } from "../../src/entry_data";
 import { descendantElements, parseFeedXml, parseXml, XmlElement } from "../../src/xml";
@@ -386,6 +387,98 @@ describe("EntryData.fromXml", () => {
   });
 });
 
+describe("feeds as servers write them", () => {
+  it.each([
+    [
+      "a CDATA summary with line breaks around it",
+      "<summary>\n    <![CDATA[<p>Hello</p>]]>\n  </summary>",
+      "Hello",
+    ],
+    ["a CDATA summary with blanks around it", "<summary> <![CDATA[Plain words]]> </summary>", "Plain words"],
+    ["paragraphs", "<summary>&lt;p&gt;One&lt;/p&gt;&lt;p&gt;Two&lt;/p&gt;</summary>", "One Two"],
+    ["inline markup between words", "<summary>Intro &lt;b&gt;bold&lt;/b&gt; end</summary>", "Intro bold end"],
+    ["a <br> that is never closed", "<summary>&lt;p&gt;Line&lt;br&gt;two&lt;/p&gt;</summary>", "Line two"],
+    ["paragraphs in CDATA", "<summary><![CDATA[<p>One</p><p>Two</p>]]></summary>", "One Two"],
+    ["markup escaped twice", "<summary>&amp;lt;p&amp;gt;Word&amp;lt;/p&amp;gt;</summary>", "Word"],
+    [
+      "a reference inside markup",
+      "<summary>&lt;p&gt;Fish &amp;amp; Chips&lt;/p&gt;</summary>",
+      "Fish & Chips",
+    ],
+    ["a '<' that opens no tag", "<summary>&lt;p&gt;a &amp;lt;b c&lt;/p&gt;</summary>", "a <b c"],
+    ["attributes with '>' in quotes", '<summary>&lt;a title="x > y"&gt;link&lt;/a&gt;</summary>', "link"],
+  ])("gives the plain text of %s", (_what, inner, want) => {
+    expect(entry(inner).summary).toBe(want);
+  });
+
+  it.each([
+    ["CDATA", '<content type="html"><![CDATA[<p>Hello</p>]]></content>', "<p>Hello</p>"],
+    [
+      "CDATA with blanks",
+      '<content type="html">\n <![CDATA[Hi<br/>there]]> </content>',
+      "<div>Hi\nthere</div>",
+    ],
+    [
+      "text around CDATA",
+      '<content type="html">&lt;b&gt;A&lt;/b&gt; <![CDATA[<i>B</i>]]></content>',
+      "<div><b>A</b> <i>B</i></div>",
+    ],
+  ])("gives the HTML of content in %s", (_what, inner, want) => {
+    expect(entry(inner).content).toBe(want);
+  });
+
+  it("reads an entry of a feed that writes its Atom, OPDS and Dublin Core elements under prefixes of its own", () => {
+    const doc = parseFeedXml(
+      '<a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:o="http://opds-spec.org/2010/catalog" ' +
+        'xmlns:dc="http://purl.org/dc/terms/"><a:entry><a:title>T</a:title>' +
+        "<a:author><a:name>A</a:name></a:author><dc:language>en</dc:language>" +
+        '<a:category term="t" label="L"/><a:summary>S</a:summary><a:content type="html">&lt;p&gt;C&lt;/p&gt;</a:content>' +
+        `<a:link rel="${ACQ}/buy" type="text/html" href="/buy"><o:price currencycode="USD">1</o:price></a:link>` +
+        `<a:link rel="${ACQ}" type="application/epub+zip" href="b.epub"/></a:entry></a:feed>`,
+    );
+    const e = EntryData.fromXml(descendantElements(doc, "entry")[0]!, BASE);
+    expect(e).toMatchObject({
+      title: "T",
+      author: "A",
+      language: "en",
+      category: "L",
+      summary: "S",
+      content: "<p>C</p>",
+      buyUrl: `${O}/buy`,
+      price: "USD 1",
+      downloadUrl: `${O}/opds/b.epub`,
+    });
+  });
+
+  it.each([
+    ["the feed's absolute base", ' xml:base="http://h.example/x/"', "", "", "http://h.example/x/b.epub"],
+    ["the feed's relative base", ' xml:base="sub/"', "", "", `${O}/opds/sub/b.epub`],
+    [
+      "the entry's base under the feed's",
+      ' xml:base="http://h.example/x/"',
+      ' xml:base="/y/"',
+      "",
+      "http://h.example/y/b.epub",
+    ],
+    ["the link's own base", "", ' xml:base="e/"', ' xml:base="l/"', `${O}/opds/e/l/b.epub`],
+    ["a base that cannot resolve", ' xml:base="//["', "", "", `${O}/opds/b.epub`],
+    ["an empty base", ' xml:base=""', "", "", `${O}/opds/b.epub`],
+  ])("resolves links under %s", (_what, feedAttr, entryAttr, linkAttr, want) => {
+    const doc = parseFeedXml(
+      `<feed xmlns="http://www.w3.org/2005/Atom"${feedAttr}><entry${entryAttr}>` +
+        `<link${linkAttr} rel="${ACQ}" type="application/epub+zip" href="b.epub"/></entry></feed>`,
+    );
+    expect(EntryData.fromXml(descendantElements(doc, "entry")[0]!, BASE).downloadUrl).toBe(want);
+  });
+
+  it("htmlToText leaves text without markup as it is, decoded once", () => {
+    expect(htmlToText(" en \n")).toBe(" en \n");
+    expect(htmlToText("Tom &amp;amp; Jerry")).toBe("Tom &amp; Jerry");
+    expect(htmlToText("1 < 2 > 0")).toBe("1 < 2 > 0");
+    expect(htmlToText("<!-- only a comment -->")).toBe("");
+  });
+});
+
 describe("xmlChildText", () => {
   const el = element("<a> x </a><b><a>deep</a></b>");
 
@@ -466,6 +559,11 @@ describe("fullUrl", () => {
     ["a.xml", "http://h.example", "http://h.example/a.xml"],
     ["/a.xml", "http://h.example", "http://h.example/a.xml"],
     ["a.xml", "http://[::1]:8080/d/", "http://[::1]:8080/d/a.xml"],
+    ["?page=2", "http://h.example/opds/new?page=1#top", "http://h.example/opds/new?page=2"],
+    ["?page=2", "http://h.example", "http://h.example/?page=2"],
+    ["?q=a b", "http://user:pw@h.example/s", "http://h.example/s?q=a%20b"],
+    ["//cdn.example/x.jpg", "https://h.example/opds/", "https://cdn.example/x.jpg"],
+    ["//cdn.example:8080/x.jpg", "http://user:pw@h.example/", "http://cdn.example:8080/x.jpg"],
   ])("resolves %j against %j", (url, base, want) => {
     expect(fullUrl(url, base)).toBe(want);
   });
@@ -475,6 +573,8 @@ describe("fullUrl", () => {
     ["/a.xml", "off:20|lim:20"],
     ["a.xml", "not a url"],
     ["a.xml", "ftp://h.example/x"],
+    ["?p=2", "off:0|lim:20"],
+    ["//[bad", BASE],
   ])("fails for %j against %j with a plain Error", (url, base) => {
     let caught: unknown;
     try {
