@@ -516,13 +516,25 @@ function bodyDecoder(bytes: Buffer, contentType: string): TextDecoder {
   return (decl ? decoderFor(decl[1] ?? decl[2] ?? "") : null) ?? UTF8;
 }
 
+// Bytes 0x80 to 0x9F of windows-1252 (the encoding "ISO-8859-1" names on the web); Node's
+// decoder for it gives the C1 controls there instead.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function decodeWith(decoder: TextDecoder, bytes: Buffer): string {
+  const text = decoder.decode(bytes);
+  if (decoder.encoding !== "windows-1252") return text;
+  return text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+}
+
 /**
  * Text by the body's own encoding (see `bodyDecoder`; bytes that do not decode become U+FFFD);
  * JSON parsed for application/json.
  */
 export function decodeBody(bytes: Buffer | null, headers: Record<string, string[]>): unknown {
   const contentType = headers["content-type"]?.[0] ?? "";
-  const text = bytes && bytes.length > 0 ? bodyDecoder(bytes, contentType).decode(bytes) : "";
+  const text = bytes && bytes.length > 0 ? decodeWith(bodyDecoder(bytes, contentType), bytes) : "";
   const type = contentType.split(";")[0].trim().toLowerCase();
   if (type === "application/json" && text.trim() !== "") {
     try {
