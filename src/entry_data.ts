@@ -207,6 +207,12 @@ export class EntryData implements EntryDataFields {
 
     e.summary = _childText(summary, false).trim();
     e.content = _childText(content, true).trim();
+    // The summary is plain text; one the feed writes as HTML still describes the book formatted
+    // (links and all) when the content gives no text.
+    if (summary !== null && _HTML_TYPES.has(attr(summary, "type") ?? "") && !_hasText(e.content)) {
+      const html = _childText(summary, true).trim();
+      if (_hasText(html)) e.content = html;
+    }
     return e;
   }
 
@@ -222,6 +228,13 @@ export class EntryData implements EntryDataFields {
 function _decodedText(el: XmlElement): string {
   const raw = characterData(el);
   return raw.includes("&") ? decodeHTML(raw) : raw;
+}
+
+const _HTML_TYPES = new Set(["html", "xhtml"]);
+
+// Whether an HTML fragment shows any text.
+function _hasText(html: string): boolean {
+  return html !== "" && htmlToText(html).trim() !== "";
 }
 
 const _BR_XHTML = /<br\s*\/>/g;

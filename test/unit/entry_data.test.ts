@@ -427,6 +427,27 @@ describe("feeds as servers write them", () => {
     expect(entry(inner).content).toBe(want);
   });
 
+  it.each([
+    [
+      "an HTML summary without content",
+      '<summary type="html">&lt;p&gt;A &lt;a href="https://h/x"&gt;link&lt;/a&gt;&lt;/p&gt;</summary>',
+      '<p>A <a href="https://h/x">link</a></p>',
+    ],
+    [
+      "an XHTML summary beside a content without text",
+      '<summary type="xhtml"><b>B</b></summary><content type="html">&lt;p&gt; &lt;/p&gt;</content>',
+      "<div><b>B</b></div>",
+    ],
+    ["a plain summary", "<summary>&lt;b&gt;B&lt;/b&gt;</summary>", ""],
+    [
+      "an HTML summary beside a content with text",
+      '<summary type="html">S</summary><content type="text">C</content>',
+      "C",
+    ],
+  ])("describes the book by %s", (_what, inner, content) => {
+    expect(entry(inner).content).toBe(content);
+  });
+
   it("reads an entry of a feed that writes its Atom, OPDS and Dublin Core elements under prefixes of its own", () => {
     const doc = parseFeedXml(
       '<a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:o="http://opds-spec.org/2010/catalog" ' +
