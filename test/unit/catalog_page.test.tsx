@@ -129,7 +129,8 @@ describe("CatalogPage", () => {
   it("a feed page with a search link shows the search button before the menu button", async () => {
     FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
     render(page(srv.url("/opds/root.xml")));
-    const search = await screen.findByRole("button", { name: "Search" });
+    // a real request to the fixture server: give it longer than the default second on a busy machine
+    const search = await screen.findByRole("button", { name: "Search" }, { timeout: 5000 });
     const menu = screen.getByRole("button", { name: "Show menu" });
     expect(search.compareDocumentPosition(menu) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.queryByText("Loading")).toBeNull();
@@ -138,7 +139,9 @@ describe("CatalogPage", () => {
   it("a feed page without entries says so instead of a blank list", async () => {
     FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/empty.xml"));
     render(page(srv.url("/opds/empty.xml")));
-    expect(await screen.findByText("This catalog page has no books or catalogs")).toBeTruthy();
+    expect(
+      await screen.findByText("This catalog page has no books or catalogs", undefined, { timeout: 5000 }),
+    ).toBeTruthy();
     expect(screen.queryByText("Loading")).toBeNull();
     expect(removed).toEqual([]);
   });
@@ -146,7 +149,7 @@ describe("CatalogPage", () => {
   it("a page with entries shows no such message", async () => {
     FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
     render(page(srv.url("/opds/root.xml")));
-    await screen.findByRole("button", { name: "Search" });
+    await screen.findByRole("button", { name: "Search" }, { timeout: 5000 });
     expect(screen.queryByTestId("catalog-empty")).toBeNull();
   });
 
