@@ -288,14 +288,14 @@ function _withoutDoctypes(text: string): string {
   let copied = 0;
   while (m !== null) {
     const start = m.index;
+    // the first "[" or ">" after the name: every character is looked at once
     let end = start + m[0].length;
-    const gt = text.indexOf(">", end);
-    const open = text.indexOf("[", end);
-    if (open !== -1 && (gt === -1 || open < gt)) {
-      const close = text.indexOf("]", open);
-      end = close === -1 ? text.length : text.indexOf(">", close);
-    } else end = gt;
-    end = end === -1 ? text.length : end + 1;
+    while (end < text.length && text[end] !== ">" && text[end] !== "[") end++;
+    if (text[end] === "[") {
+      const close = text.indexOf("]", end);
+      end = close === -1 ? -1 : text.indexOf(">", close);
+    }
+    end = end === -1 || end >= text.length ? text.length : end + 1;
     out += text.slice(copied, start);
     copied = end;
     _DOCTYPE.lastIndex = end;
