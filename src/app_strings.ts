@@ -134,6 +134,10 @@ export class AppStrings {
     return lookupMessage("editCatalog", "Edit catalog");
   }
 
+  get emptyFeed(): string {
+    return lookupMessage("emptyFeed", "This catalog page has no books or catalogs");
+  }
+
   get enterOpdsHint(): string {
     return lookupMessage("enterOpdsHint", "(enter OPDS address)");
   }

@@ -21,7 +21,7 @@ import { MyButton, Vis } from "./controls/my_button";
 import { MyListTile } from "./controls/my_list_tile";
 import { NetworkImage } from "./controls/network_image";
 import { getPopupMenu, initMenu } from "./controls/overflow_menu";
-import type { EntryData } from "./entry_data";
+import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { PageRoute } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
@@ -54,15 +54,22 @@ export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNod
   );
 }
 
-/** Author, then two line feeds and the summary when there is one; null when both are empty. */
+/**
+ * Author, then two line feeds and the summary when there is one; null when both are empty. The
+ * summary shows as plain text, also one recorded with its markup by an older version.
+ */
 export function catalogSubtitle(e: EntryData): string | null {
   const a = e.author ?? "";
-  const s = e.summary ? "\n\n" + e.summary : "";
+  const summary = e.summary && _HAS_TAG.test(e.summary) ? htmlToText(e.summary) : e.summary;
+  const s = summary ? "\n\n" + summary : "";
   return a + s === "" ? null : a + s;
 }
 
+// A tag, so the summary was not plain text.
+const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
+
 function _buildCatalogList(state: CatalogPageState): ReactNode {
-  return (
+  const list = (
     <Virtuoso
       data-testid="catalog-entries"
       style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
@@ -91,6 +98,16 @@ function _buildCatalogList(state: CatalogPageState): ReactNode {
         );
       }}
     />
+  );
+  if (!state.isEmptyFeed()) return list;
+  // A page without entries says so; its paging rows, if any, stay below the message.
+  return (
+    <>
+      <Typography data-testid="catalog-empty" sx={{ p: 2, textAlign: "center", color: "text.secondary" }}>
+        {state.strings.emptyFeed}
+      </Typography>
+      {state.entries.length > 0 && list}
+    </>
   );
 }
 

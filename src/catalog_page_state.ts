@@ -7,14 +7,21 @@ import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
 import type { DioPw, DioResponse } from "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
-import { EntryData, fullUrl } from "./entry_data";
+import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
 import { dioErrMsg, FeedData, isWebAddress } from "./net_libs_page/feed_data";
 import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext, PageRoute } from "./platform/navigator";
 import { StateObject } from "./platform/state";
-import { attr, childElements, descendantElements, firstChildElement, parseXml, type XmlElement } from "./xml";
+import {
+  attr,
+  childElements,
+  descendantElements,
+  firstChildElement,
+  parseFeedXml,
+  type XmlElement,
+} from "./xml";
 import { catalogPageRoute } from "./catalog_page";
 import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { itemDetailsRoute } from "./item_details_page";
@@ -253,12 +260,20 @@ export class CatalogPageState extends StateObject {
     }
   }
 
+  /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
+  isEmptyFeed(): boolean {
+    if (this.status !== 200 || !this.props.catalogUrl.startsWith("http")) return false;
+    return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
+  }
+
   // Builds the list from the response body, or hands the screen over to a details screen.
-  private _buildPage(url: string, body: unknown): void {
+  private _buildPage(pageUrl: string, body: unknown): void {
     if (typeof body !== "string") throw new Error("The response body is not text");
-    const doc = parseXml(body.replaceAll("</br>", "<br/>"));
+    const doc = parseFeedXml(body.replaceAll("</br>", "<br/>"));
     const feed = firstChildElement(doc, "feed");
     const entries: EntryData[] = [];
+    // The feed's own links resolve under its xml:base; entries apply theirs in `fromXml`.
+    const url = feed ? feedBaseUrl(feed, pageUrl) : pageUrl;
     if (feed) {
       this._readFeedExtras(feed, url);
       const prev = _relLinks(feed, (rel) => rel.startsWith("prev"));
@@ -290,7 +305,7 @@ export class CatalogPageState extends StateObject {
     this.entries = entries;
     for (const el of all) {
       if (this.disposed) return;
-      entries.push(EntryData.fromXml(el, url));
+      entries.push(EntryData.fromXml(el, pageUrl));
     }
     if (entries.length === 1 && entries[0]!.hasAcquisition()) {
       this._replace(_detailsFadeRoute(entries[0]!));
@@ -305,6 +320,7 @@ export class CatalogPageState extends StateObject {
         );
       }
     }
+    if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
     this.setState(() => (this.status = 200));
   }
 
@@ -361,7 +377,7 @@ export class CatalogPageState extends StateObject {
   private async _nothingFound(body: unknown): Promise<void> {
     if (typeof body === "string") {
       try {
-        if (firstChildElement(parseXml(body), "feed") !== null) {
+        if (firstChildElement(parseFeedXml(body), "feed") !== null) {
           this._buildPage(this.props.catalogUrl, body);
           return;
         }

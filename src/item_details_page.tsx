@@ -16,7 +16,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { DownloadPage } from "./download_page";
-import type { EntryData } from "./entry_data";
+import { htmlToText, type EntryData } from "./entry_data";
 import { flyHero, Hero, heroIn, imageViewRoute } from "./image_view";
 import { msgDialog, MsgDialog } from "./controls/dialogs";
 import { FontIcon, ICON_BOOK, ICON_BORROW, ICON_READ, ICON_SAMPLE } from "./controls/icon_font";
@@ -92,9 +92,94 @@ export function sanitizeDescription(html: string): string {
   return DOMPurify.sanitize(html, PURIFY_CONFIG) as unknown as string;
 }
 
-/** The HTML the description shows: the content, else the summary wrapped in a div. */
+/**
+ * The HTML the description shows: the content, else the summary wrapped in a div. A content
+ * that gives no text (empty elements, blanks) does not hide the summary.
+ */
 export function descriptionHtml(entry: EntryData): string {
-  return entry.content ? entry.content : "<div>" + (entry.summary ?? "") + "</div>";
+  const content = entry.content;
+  if (content && htmlToText(content).trim() !== "") return content;
+  return "<div>" + (entry.summary ?? "") + "</div>";
+}
+
+// Elements that start on a line of their own, so a line break beside them is the markup's layout.
+const _BLOCKS = new Set([
+  "ADDRESS",
+  "ARTICLE",
+  "ASIDE",
+  "BLOCKQUOTE",
+  "BR",
+  "DD",
+  "DIV",
+  "DL",
+  "DT",
+  "FIGCAPTION",
+  "FIGURE",
+  "FOOTER",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "H5",
+  "H6",
+  "HEADER",
+  "HR",
+  "LI",
+  "NAV",
+  "OL",
+  "P",
+  "PRE",
+  "SECTION",
+  "TABLE",
+  "TBODY",
+  "TD",
+  "TFOOT",
+  "TH",
+  "THEAD",
+  "TR",
+  "UL",
+]);
+
+const _isBlockEdge = (n: Node | null) =>
+  n === null || (n.nodeType === 1 && _BLOCKS.has((n as Element).tagName));
+
+/**
+ * Makes the line breaks that a description's text carries (the content rules turn "<br/>" into
+ * a line feed) show as breaks: each line feed inside a text becomes a `<br>`. Line feeds at a
+ * text's edge that meets a block, or the start or end of its parent, are layout and stay blanks;
+ * `<pre>` keeps its own.
+ */
+export function breakDescriptionLines(root: Node): void {
+  const doc = root.ownerDocument ?? (root as Document);
+  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const texts: Text[] = [];
+  while (walker.nextNode()) texts.push(walker.currentNode as Text);
+  for (const t of texts) {
+    if (!t.data.includes("\n") || t.parentElement?.closest("pre")) continue;
+    let data = t.data;
+    if (_isBlockEdge(t.previousSibling)) data = data.replace(/^[ \t\r\n]*\n/, "");
+    if (_isBlockEdge(t.nextSibling)) data = data.replace(/\n[ \t\r\n]*$/, "");
+    if (!data.includes("\n")) {
+      if (data !== t.data) t.data = data;
+      continue;
+    }
+    const lines = data.split(/\r?\n/);
+    const parent = t.parentNode!;
+    lines.forEach((line, i) => {
+      if (i > 0) parent.insertBefore(doc.createElement("br"), t);
+      if (line !== "") parent.insertBefore(doc.createTextNode(line), t);
+    });
+    parent.removeChild(t);
+  }
+}
+
+/** The description's HTML as the page shows it: sanitised, its text's line breaks kept. Needs a DOM. */
+export function descriptionMarkup(html: string): string {
+  // An inert template: nothing in it loads or runs while the breaks are put in.
+  const template = document.createElement("template");
+  template.innerHTML = sanitizeDescription(html);
+  breakDescriptionLines(template.content);
+  return template.innerHTML;
 }
 
 export class ItemDetailsPageState extends StateObject {
@@ -403,7 +488,7 @@ function Description({ state }: { state: ItemDetailsPageState }) {
       data-testid="description"
       onClick={onClick}
       sx={{ px: 1, pb: 2, overflowWrap: "anywhere", "& a": { color: "primary.main" }, "& p": { my: 1 } }}
-      dangerouslySetInnerHTML={{ __html: sanitizeDescription(html) }}
+      dangerouslySetInnerHTML={{ __html: descriptionMarkup(html) }}
     />
   );
 }

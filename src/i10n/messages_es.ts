@@ -26,6 +26,7 @@ export const messages: MessageLookup = {
       "Si desea leer en la aplicación Orvel libros comprados o prestados en línea, asegúrese de que estos libros no estén protegidos con tecnología DRM. Los libros cifrados con DRM solo se pueden leer en aplicaciones proporcionadas por sus vendedores o bibliotecas en línea (a menos que sepa cómo eliminar DRM ...)",
     edit: "Editar",
     editCatalog: "Editar catálogo",
+    emptyFeed: "Esta página del catálogo no tiene libros ni catálogos",
     enterOpdsHint: "(ingrese la dirección OPDS)",
     enterSearchHint: "(ingrese las palabras para buscar)",
     errCheckFolder: (detail: string) => "Error: no se puede comprobar la carpeta de descargas: " + detail,

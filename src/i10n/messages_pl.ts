@@ -26,6 +26,7 @@ export const messages: MessageLookup = {
       "Jeśli chcesz przeczytać w aplikacji Orvel książki kupionye lub wypożyczonych online, upewnij się, że te książki nie są chronione technologią DRM. Książki zaszyfrowane za pomocą DRM można czytać tylko w aplikacjach dostarczanych przez ich sprzedawców lub biblioteki internetowe (chyba że wiesz, jak usunąć DRM ...)",
     edit: "Edytuj",
     editCatalog: "Edytuj katalog",
+    emptyFeed: "Ta strona katalogu nie zawiera książek ani katalogów",
     enterOpdsHint: "(wprowadź adres OPDS)",
     enterSearchHint: "(wpisz szukane słowa)",
     errCheckFolder: (detail: string) => "Błąd: nie można sprawdzić folderu pobierania: " + detail,

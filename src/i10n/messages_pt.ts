@@ -26,6 +26,7 @@ export const messages: MessageLookup = {
       "Se você quiser ler em Orvel livros comprados ou emprestados on-line, certifique-se de que esses livros não estejam protegidos com a tecnologia DRM. Livros criptografados com DRM podem ser lidos apenas em aplicativos fornecidos por seus vendedores ou bibliotecas on-line (a menos que você saiba como remover o DRM ...)",
     edit: "Editar",
     editCatalog: "Editar catálogo",
+    emptyFeed: "Esta página do catálogo não tem livros nem catálogos",
     enterOpdsHint: "(digite o endereço do OPDS)",
     enterSearchHint: "(digite as palavras para procurar)",
     errCheckFolder: (detail: string) => "Erro: não é possível verificar a pasta de downloads: " + detail,

@@ -5,12 +5,12 @@ import { isInvalidArgument } from "../catalog_page_state";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
-import { xmlChildText } from "../entry_data";
+import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
 import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";
 import { showWebView } from "../web_view_page";
-import { firstChildElement, isElement, innerText, parseXml, XmlText, type XmlNode } from "../xml";
+import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
 import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
@@ -42,15 +42,27 @@ export async function addCatalog(state: NetLibsPageState): Promise<void> {
   if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
 }
 
-/** Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed". */
-export function feedTitleAndIcon(text: string): { title: string; imageUrl: string } {
-  const feed = firstChildElement(parseXml(text), "feed");
+/**
+ * Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed".
+ * With `feedUrl` (the address the feed came from) a relative icon resolves against it, under
+ * the feed's xml:base, so the catalog's row can load it.
+ */
+export function feedTitleAndIcon(text: string, feedUrl?: string): { title: string; imageUrl: string } {
+  const feed = firstChildElement(parseFeedXml(text), "feed");
   if (feed === null) throw new Error("The answer is not an OPDS catalog: it has no feed element");
   const title = xmlChildText(feed, "title");
   const icon = firstChildElement(feed, "icon");
   if (icon === null) return { title, imageUrl: DEFAULT_CATALOG_ICON };
   const first = icon.children[0];
-  return { title, imageUrl: first === undefined ? "" : _nodeText(first).trim() };
+  let imageUrl = first === undefined ? "" : _nodeText(first).trim();
+  if (feedUrl !== undefined && imageUrl !== "") {
+    try {
+      imageUrl = fullUrl(imageUrl, feedBaseUrl(icon, feedUrl));
+    } catch {
+      // an address that does not resolve is stored as the feed wrote it
+    }
+  }
+  return { title, imageUrl };
 }
 
 /** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
@@ -106,7 +118,7 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     if (opds2 !== undefined) {
       ({ title, imageUrl } = opds2TitleAndIcon(opds2, finalUrl, DEFAULT_CATALOG_ICON));
     } else {
-      const found = feedTitleAndIcon(body as string);
+      const found = feedTitleAndIcon(body as string, finalUrl);
       title = found.title;
       imageUrl = resolvedIcon(found.imageUrl, finalUrl);
     }

@@ -10,7 +10,10 @@ export interface HttpResponseData {
   statusMessage: string;
   /** Header names in lower case, each with all its values. */
   headers: Record<string, string[]>;
-  /** Text (UTF-8, bad bytes replaced), parsed JSON for application/json, or null for a download. */
+  /**
+   * Text (decoded by the charset the answer names, else its XML declaration, else UTF-8; bad bytes
+   * replaced), parsed JSON for application/json, or null for a download.
+   */
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
   streamed?: boolean;

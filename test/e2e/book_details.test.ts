@@ -13,6 +13,7 @@ const DOWNLOAD_SHOT = "/tmp/orvel_download_dialog.png";
 const VIEWER_SHOT = "/tmp/orvel_cover_viewer.png";
 const DONE_SHOT = "/tmp/orvel_download_done.png";
 const REFUSED_SHOT = "/tmp/orvel_reader_refused.png";
+const LINES_SHOT = "/tmp/orvel_description_lines.png";
 const BOOK_SIZE = 60_000;
 
 let browser: Browser;
@@ -50,6 +51,12 @@ function feed(base: string): string {
     <link rel="http://opds-spec.org/image" type="image/png" href="${base}/covers/island.png"/>
     <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
     <summary>Pirates and a map.</summary>
+  </entry>
+  <entry>
+    <title>The Voyage Out</title>
+    <author><name>Virginia Woolf</name></author>
+    <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
+    <content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">RATING: ★★★<br/>TAGS: Fiction, Sea<br/>SERIES: Voyages [1]<br/><p>A ship sails for South America.</p></div></content>
   </entry>
 </feed>`;
 }
@@ -145,6 +152,24 @@ describe("book details", () => {
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(page.url()).toBe(before);
     await page.screenshot({ path: DETAILS_SHOT });
+  });
+
+  it("shows the line breaks of a description's text as line breaks", async () => {
+    const page = await openDetails("The Voyage Out");
+    const description = page.getByTestId("description");
+    await description.getByText("A ship sails for South America.").waitFor();
+    expect(await description.locator("br").count()).toBe(2);
+    const lines = (await description.evaluate((el) => (el as HTMLElement).innerText))
+      .split("\n")
+      .filter((l) => l.trim() !== "");
+    expect(lines).toEqual([
+      "RATING: ★★★",
+      "TAGS: Fiction, Sea",
+      "SERIES: Voyages [1]",
+      "A ship sails for South America.",
+    ]);
+    await page.waitForTimeout(500); // let the page finish sliding in for the picture
+    await page.screenshot({ path: LINES_SHOT });
   });
 
   it("opens the cover viewer and closes it with a tap", async () => {

@@ -104,8 +104,8 @@ describe("a feed's texts", () => {
     const x = () => page.evaluate(() => (window as { __x?: unknown }).__x);
 
     await page.getByText("Feedbooks", { exact: true }).click();
-    // the list shows the title as text, markup and all
-    const title = '<img src=x onerror="window.__x=8">Trap book';
+    // the list shows the title as plain text: the markup goes, nothing of it runs
+    const title = "Trap book";
     await topPage(page).getByText(title, { exact: true }).click();
     const description = page.getByTestId("description");
     await description.getByText("Plain words.").waitFor();

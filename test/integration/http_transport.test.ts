@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { UndiciHttpService } from "../../host/http";
+import { decodeBody, UndiciHttpService } from "../../host/http";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
 import { isHttpError, type HttpRequest } from "../../src/platform/http";
@@ -56,8 +56,39 @@ describe("get", () => {
     expect(r.headers["content-type"]).toEqual(["text/plain; charset=utf-8"]);
   });
 
-  it("decodes bodies as UTF-8 whatever the charset, bad bytes replaced", async () => {
-    expect((await http.get(req("/bytes"))).body).toBe("a\uFFFDbé");
+  it("decodes bodies by the charset the answer names", async () => {
+    expect((await http.get(req("/bytes"))).body).toBe("a\u00ffb\u00c3\u00a9");
+  });
+
+  it.each([
+    ["a charset parameter", "text/xml; charset=ISO-8859-1", "<a>Caf\u00e9</a>", "latin1", "<a>Café</a>"],
+    ["a quoted charset", 'text/xml; charset="windows-1252"', "<a>\u0080</a>", "latin1", "<a>€</a>"],
+    [
+      "the XML declaration without a charset parameter",
+      "application/atom+xml",
+      '<?xml version="1.0" encoding="ISO-8859-1"?><a>Caf\u00e9</a>',
+      "latin1",
+      '<?xml version="1.0" encoding="ISO-8859-1"?><a>Café</a>',
+    ],
+    [
+      "the charset parameter over the declaration",
+      "text/xml;charset=utf-8",
+      "<?xml version='1.0' encoding='ISO-8859-1'?><a>Café</a>",
+      "utf8",
+      "<?xml version='1.0' encoding='ISO-8859-1'?><a>Café</a>",
+    ],
+    ["an unknown charset as UTF-8", "text/xml; charset=x-nonsense", "<a>Café</a>", "utf8", "<a>Café</a>"],
+    ["no charset as UTF-8", "text/xml", "<a>Café</a>", "utf8", "<a>Café</a>"],
+    [
+      "a UTF-8 byte order mark over the charset",
+      "text/xml; charset=ISO-8859-1",
+      "\ufeff<a>é</a>",
+      "utf8",
+      "<a>é</a>",
+    ],
+    ["a UTF-16 byte order mark", "text/xml", "\ufeff<a>é</a>", "utf16le", "<a>é</a>"],
+  ] as const)("decodes a body by %s", (_what, type, text, encoding, want) => {
+    expect(decodeBody(Buffer.from(text, encoding), { "content-type": [type] })).toBe(want);
   });
 
   it("parses application/json", async () => {

@@ -365,6 +365,11 @@ describe("description and dismissal", () => {
     [{ content: "<p>Call me <b>Ishmael</b>.</p>", summary: "plain" }, "<p>Call me <b>Ishmael</b>.</p>"],
     [{ content: "", summary: "A whale of a tale" }, "<div>A whale of a tale</div>"],
     [{ content: "", summary: "" }, "<div></div>"],
+    // a content that gives no text never hides the summary
+    [{ content: "<div></div>", summary: "A whale of a tale" }, "<div>A whale of a tale</div>"],
+    [{ content: "<div>\n  <p> </p>\n</div>", summary: "S" }, "<div>S</div>"],
+    [{ content: "<p>&nbsp;</p>", summary: "S" }, "<div>S</div>"],
+    [{ content: "<div>x</div>", summary: "S" }, "<div>x</div>"],
   ])("describes %j as %j", (fields, html) => {
     expect(descriptionHtml(entry(fields))).toBe(html);
   });

@@ -21,7 +21,7 @@ import type { FixtureAnswer } from "../fixtures/opds_server";
 const BASE = "http://127.0.0.1:8080/opds2/new.json";
 
 function fixture(path: string): unknown {
-  return JSON.parse((opds2Pages()[path] as FixtureAnswer).body);
+  return JSON.parse(String((opds2Pages()[path] as FixtureAnswer).body));
 }
 
 describe("readOpds2", () => {
