@@ -39,8 +39,9 @@ describe("viewUrl", () => {
 
   it("gives an address on a loopback origin of its own that keeps the page's path", async () => {
     const v = new URL(await view(site.url("/one.html?a=1#top")));
-    expect(v.hostname).toBe("127.0.0.1");
-    expect(v.port).not.toBe(new URL(site.base).port);
+    // a loopback address of the site's own: no cookie of the app's 127.0.0.1 reaches it
+    expect(v.hostname).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    expect(v.hostname).not.toBe("127.0.0.1");
     expect(v.pathname).toMatch(
       new RegExp(`^/[^/]+/http/127\\.0\\.0\\.1:${new URL(site.base).port}/one\\.html$`),
     );
