@@ -330,8 +330,9 @@ export function viewScript(cookies: string): string {
     var d = ev.data;
     if (ev.source !== parent || !d || d[TAG] !== 1) return;
     var nav = window.navigation;
-    if (d.cmd === "back") { if (nav) quiet(nav.back()); else history.back(); }
-    else if (d.cmd === "forward") { if (nav) quiet(nav.forward()); else history.forward(); }
+    // The navigation API sees only this origin's entries; a page of another site is reached through history.
+    if (d.cmd === "back") { if (nav && nav.canGoBack) quiet(nav.back()); else history.back(); }
+    else if (d.cmd === "forward") { if (nav && nav.canGoForward) quiet(nav.forward()); else history.forward(); }
     else if (d.cmd === "reload") location.reload();
     else if (d.cmd === "query") report(d.id);
   });

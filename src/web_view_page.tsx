@@ -206,14 +206,16 @@ export class WebViewController {
     });
   }
 
+  // The view's own answer covers only its site's entries (each site has its own origin); the app's
+  // account covers the pages of other sites before and after it.
   async canGoBack(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoBack ?? this._index > 0;
+    return (s?.canGoBack ?? false) || this._index > 0;
   }
 
   async canGoForward(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoForward ?? this._index < this._entries.length - 1;
+    return (s?.canGoForward ?? false) || this._index < this._entries.length - 1;
   }
 
   goBack(): void {

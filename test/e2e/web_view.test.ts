@@ -166,6 +166,7 @@ describe("the web page viewer", () => {
 
   it("follows a link to another site, which reports its address and goes back", async () => {
     // the other site, on this computer, is reachable as one of the person's catalogs
+    fs.mkdirSync(host.dataDir, { recursive: true });
     const db = new Database(path.join(host.dataDir, "feeds.db"));
     db.exec(CREATE_OPDS_FEEDS);
     db.prepare("INSERT INTO opdsFeeds(name, url) VALUES(?, ?)").run("Other", other.url("/opds"));
@@ -179,6 +180,8 @@ describe("the web page viewer", () => {
     await page.getByText("Favorited " + other.url("/one.html"), { exact: true }).waitFor();
     await page.getByRole("button", { name: "Go back" }).click();
     await view(page).getByRole("heading", { name: "Cross" }).waitFor();
+    await page.getByRole("button", { name: "Go forward" }).click();
+    await view(page).getByRole("heading", { name: "Page one" }).waitFor();
     await page.context().close();
   });
 
