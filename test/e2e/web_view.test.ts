@@ -45,6 +45,9 @@ async function openIn(page: Page, url: string): Promise<void> {
   await page.getByLabel("Address").fill(url);
   await page.getByRole("button", { name: "Open viewer" }).click();
   await page.getByRole("button", { name: "Go back" }).and(page.locator(":enabled")).waitFor();
+  // The view's frame runs in a process of its own (another site than the app's): a click lands in
+  // it only once the page has stopped sliding in.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 /** What the test driver turns off in Chromium, less the partitioning of third-party storage. */
@@ -199,6 +202,8 @@ describe("the web page viewer", () => {
       await openIn(page, other.url("/store.html"));
       await waitFor(async () => ((await frameOf(page, "/store.html")?.title()) ?? "") === "stored:y-secret");
       await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByText("closed 1").waitFor();
+      await page.getByTestId("web-view").waitFor({ state: "detached" });
       await openIn(page, site.url("/thief.html?other=" + encodeURIComponent(other.base)));
       const out = view(page).locator("#out", { hasText: "{" });
       await out.waitFor();
@@ -213,6 +218,8 @@ describe("the web page viewer", () => {
       expect(new URL(shown!.url()).origin).not.toBe(new URL(frameOf(page, "/thief.html")!.url()).origin);
       // and the other site still has its own storage
       await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByText("closed 2").waitFor();
+      await page.getByTestId("web-view").waitFor({ state: "detached" });
       await openIn(page, other.url("/store.html"));
       await waitFor(async () => ((await frameOf(page, "/store.html")?.title()) ?? "") === "stored:y-secret");
     } finally {
