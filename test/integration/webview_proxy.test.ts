@@ -336,6 +336,20 @@ describe("this computer and its network", () => {
     expect(service.requests).toEqual([]);
   });
 
+  it("resolves a catalog's host name, and checks what it resolves to", async () => {
+    const page = await view(site.url("/one.html"));
+    const named = service.url("/echo").replace("127.0.0.1", "localhost");
+    await host.platform.webview.setCatalogs([named]);
+    try {
+      const r = await fetch(through(page, named));
+      expect(r.status).toBe(200);
+      expect(((await r.json()) as { method: string }).method).toBe("GET");
+    } finally {
+      await host.platform.webview.setCatalogs([]);
+      service.requests.length = 0;
+    }
+  });
+
   it.each([
     ["127.0.0.1", true],
     ["127.45.6.7", true],
