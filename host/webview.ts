@@ -577,11 +577,9 @@ export class WebViewProxy {
   /** The listener that shows `site` (an origin), started when there is none yet. */
   private _listenerFor(site: string): Promise<SiteListener> {
     if (this._closed) return Promise.reject(new Error("The web view is closed"));
-    let l = this._sites.get(site);
+    const l = this._sites.get(site);
     if (l) {
-      // Most recently used last, so that the oldest is the one closed.
-      this._sites.delete(site);
-      this._sites.set(site, l);
+      this._touch(site, l);
       return l;
     }
     const started = this._startSite(site);
@@ -594,8 +592,14 @@ export class WebViewProxy {
       this._sites.delete(oldSite);
       void this._closeSite(old);
     }
-    l = started;
-    return l;
+    return started;
+  }
+
+  /** Most recently used last, so that the one closed beyond the limit is the least recently used. */
+  private _touch(site: string, l: Promise<SiteListener>): void {
+    if (this._sites.get(site) !== l) return;
+    this._sites.delete(site);
+    this._sites.set(site, l);
   }
 
   private async _startSite(site: string): Promise<SiteListener> {
@@ -701,6 +705,8 @@ export class WebViewProxy {
   private async _handle(l: SiteListener, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // A name that another site made lead here (DNS rebinding) is not one of the view's.
     if ((req.headers.host ?? "").toLowerCase() !== l.host) return plain(res, 421, "Misdirected request");
+    const own = this._sites.get(l.site);
+    if (own) this._touch(l.site, own);
     const raw = req.url ?? "/";
     // A script may not install a worker that would sit between the view and every later page.
     if (req.headers["service-worker"]) return plain(res, 403, "Forbidden");
