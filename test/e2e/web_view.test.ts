@@ -197,7 +197,7 @@ describe("the web page viewer", () => {
     });
     try {
       const page = await (await own.newContext({ viewport: { width: 420, height: 860 } })).newPage();
-      await page.goto(host.server.launchUrl);
+      await page.goto(host.server.newLaunchUrl());
       // the other site leaves a secret in its storage and its own cookie, in this same browser
       await openIn(page, other.url("/store.html"));
       await waitFor(async () => ((await frameOf(page, "/store.html")?.title()) ?? "") === "stored:y-secret");
