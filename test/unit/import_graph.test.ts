@@ -110,6 +110,16 @@ describe("import graph of src/ and host/", () => {
     expect(runtimeImports("t.ts", text)).toEqual(["./d", "./e"]);
   });
 
+  it("loads each screen named in the screens map only through that map", () => {
+    const graph = importGraph();
+    const screens = (graph.get("src/screens.ts") ?? []).filter((f) => f.endsWith(".tsx"));
+    expect(screens.length).toBeGreaterThan(3);
+    const importers = [...graph]
+      .filter(([file, deps]) => file !== "src/screens.ts" && deps.some((d) => screens.includes(d)))
+      .map(([file, deps]) => file + " -> " + deps.filter((d) => screens.includes(d)).join(", "));
+    expect(importers).toEqual([]);
+  });
+
   it("has no cycle", () => {
     const graph = importGraph();
     expect(graph.size).toBeGreaterThan(50);
