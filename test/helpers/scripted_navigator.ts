@@ -46,9 +46,9 @@ export class ScriptedNavigator implements Navigator {
   private _stack: number[] = [1];
   private _next = 2;
 
-  /** A new route on top of the stack, as if a screen had been pushed there. */
-  open(): BuildContext {
-    const id = this._next++;
+  /** A new route on top of the stack (with the id given, else the next one), as if a screen had been pushed there. */
+  open(id = this._next++): BuildContext {
+    this._next = Math.max(this._next, id + 1);
     this._stack.push(id);
     return { navigator: this, routeId: id };
   }

@@ -18,7 +18,6 @@ import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
-import { FeedData } from "../../src/net_libs_page/feed_data";
 import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
@@ -132,7 +131,6 @@ beforeEach(async () => {
   proxy.passed.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 

@@ -35,7 +35,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 

@@ -54,8 +54,6 @@ beforeEach(async () => {
   FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -15,7 +15,6 @@ import {
 } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { CatalogPageState, NEXT_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
@@ -131,8 +130,6 @@ beforeEach(async () => {
   proxy.passed.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -38,7 +38,6 @@ beforeEach(async () => {
   srv.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 

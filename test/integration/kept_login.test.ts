@@ -13,7 +13,6 @@ import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
 import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
 import { LoginPassDialog, LoginSave, base64FromUtf8 } from "../../src/controls/login_pass";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
@@ -93,8 +92,6 @@ beforeEach(async () => {
   };
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

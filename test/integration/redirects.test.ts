@@ -7,7 +7,6 @@ import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { bookEntry, feedXml, navEntry, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { CatalogPageState, NEXT_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
@@ -56,8 +55,6 @@ beforeEach(async () => {
   far.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -18,7 +18,6 @@ import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
-import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 
 const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
@@ -150,8 +149,6 @@ beforeEach(async () => {
   srv.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

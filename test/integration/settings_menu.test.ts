@@ -48,7 +48,6 @@ beforeEach(async () => {
   ctx = { navigator: nav, routeId: 1 };
 });
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
