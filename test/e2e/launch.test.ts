@@ -7,38 +7,19 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import {
-  chromiumPath,
-  launchBrowser,
-  openApp,
-  startAppHost,
-  waitFor,
-  type AppHost,
-} from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { openWindow, windowCommand } from "../../host/open_window";
 import { startHostProcess } from "../helpers/host_process";
 import { makeTempDir } from "../helpers/host_platform";
 
-let browser: Browser;
-const hosts: AppHost[] = [];
 const ENV = { ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/f.xml" };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const h of hosts.splice(0)) await h.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const app = useAppSession();
 
-async function newHost(): Promise<AppHost> {
-  const h = await startAppHost({ env: ENV });
-  hosts.push(h);
-  return h;
+function newHost(): Promise<AppHost> {
+  return app.startHost({ env: ENV });
 }
 
 /** Processes whose command line names `marker`, with that command line. */
@@ -155,7 +136,7 @@ describe("session cookies and other loopback ports", () => {
 
   it("a cookie another port received opens nothing; a planted one locks nobody out, even after a restart", async () => {
     const host = await newHost();
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await app.openApp(host);
     await page.getByText("Downloaded books", { exact: true }).waitFor();
     const other = await context.newPage();
     await other.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
@@ -180,7 +161,6 @@ describe("session cookies and other loopback ports", () => {
 
     // a new host on the same browser: the planted cookie is still there, and the app gets in
     await host.close();
-    hosts.splice(hosts.indexOf(host), 1);
     const next = await newHost();
     await page.goto(next.server.newLaunchUrl());
     await waitFor(() => next.appLog.includes("channel open"), 15_000);

@@ -1,33 +1,30 @@
 // The web page viewer in Chromium: a two-page site shown through the host's proxy, with back,
 // forward, reload and favourite, and a viewed page that cannot reach the app's channel.
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp, waitFor, type AppHost } from "../helpers/browser";
-import { buildTestPage, startTestPageHost } from "../helpers/test_page";
+import type { Page } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { buildTestPage } from "../helpers/test_page";
+import { useAppSession } from "../helpers/app_session";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 
-let browser: Browser;
 let host: AppHost;
 let site: WebSite;
 let dist: string;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  dist = buildTestPage();
+  dist = buildTestPage(app.tempDir("orvel-testpage-"));
   site = await startWebSite();
-  host = await startTestPageHost(dist);
-  browser = await launchBrowser();
+  host = await app.startHost({ distDir: dist });
 });
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await site?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 
 /** A fresh app page (bottom messages queue per page) showing `path` of the site in the viewer. */
 async function openViewer(path: string): Promise<Page> {
-  const { page } = await openApp(browser, host);
+  const { page } = await app.openApp(host);
   await page.getByLabel("Address").fill(site.url(path));
   await page.getByRole("button", { name: "Open viewer" }).click();
   await page.getByRole("button", { name: "Go back" }).and(page.locator(":enabled")).waitFor();
@@ -114,7 +111,7 @@ describe("the web page viewer", () => {
   });
 
   it("keeps a viewed page's script away from the app's channel", async () => {
-    const { page } = await openApp(browser, host);
+    const { page } = await app.openApp(host);
     // the home appears once this page's channel is open
     await page.getByText("Test home").waitFor();
     const appChannel = host.server.page();
