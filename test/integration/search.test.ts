@@ -1,9 +1,9 @@
 // Catalog search on a real catalog screen state against fixture OpenSearch and OPDS servers on
 // loopback: the template is learnt once, the words are encoded into it, and the diagnostic dump.
-import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogArgsOf } from "../helpers/catalog_screens";
 import {
   bookEntry,
   feedXml,
@@ -60,10 +60,7 @@ let logins: (LoginSave | undefined)[];
 
 /** What the pushed catalog screens were opened with. */
 function pushedScreens(): Omit<CatalogPageProps, "context">[] {
-  return nav.pushed.map((r) => {
-    const { context: _context, ...args } = (r.build(nav.open()) as ReactElement<CatalogPageProps>).props;
-    return args;
-  });
+  return nav.pushed.map((r) => catalogArgsOf(r, nav));
 }
 
 /** The start text of each search dialog shown. */
