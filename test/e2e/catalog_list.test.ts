@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { ROOT, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
-import { longPress, rowNamed, rows, siteCatalogsEnv, topPage } from "../helpers/e2e";
+import { longPress, rowNamed, rows, siteCatalogsEnv, topPage, storedCatalogNames } from "../helpers/e2e";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
 const SCREENSHOT = "/tmp/orvel_catalog_list.png";
@@ -67,16 +67,7 @@ function prepareStore(rows: [string, string, string, number][]): string {
   return root;
 }
 
-function storedNames(): string[] {
-  const db = new Database(path.join(host!.dataDir, "feeds.db"), { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM opdsFeeds ORDER BY id").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-  } finally {
-    db.close();
-  }
-}
+const storedNames = () => storedCatalogNames(host!.dataDir);
 
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 const HIGHLIGHT = "rgb(224, 224, 224)";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
+import { tryChannel } from "../helpers/channel_probe";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchSession, waitFor, type AppHost } from "../helpers/browser";
@@ -134,17 +134,7 @@ describe("other local pages", () => {
     await site.close();
   });
 
-  function tryConnect(port: number, headers: Record<string, string>, key = ""): Promise<string> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?k=${key}`, { headers });
-      ws.on("open", () => {
-        ws.close();
-        resolve("open");
-      });
-      ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-      ws.on("error", () => resolve("error"));
-    });
-  }
+  const tryConnect = tryChannel;
 
   it("a page on another loopback port, in the app's own browser, cannot open the channel", async () => {
     const page = await start({ ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/f.xml" });

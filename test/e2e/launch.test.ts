@@ -6,7 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
+import { tryChannel } from "../helpers/channel_probe";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
@@ -37,17 +37,7 @@ function processesWith(marker: string): { pid: number; cmdline: string }[] {
   return out;
 }
 
-function tryConnect(port: number, headers: Record<string, string>, key = ""): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?k=${key}`, { headers });
-    ws.on("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-    ws.on("error", () => resolve("error"));
-  });
-}
+const tryConnect = tryChannel;
 
 describe("the app window", () => {
   it("opens through a launch file only the user reads; the secret is in no process's command line", async () => {

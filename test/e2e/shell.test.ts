@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
-import { catalogPagesEnv, longPress, rows, topPage } from "../helpers/e2e";
+import { catalogPagesEnv, longPress, rows, topPage, storedCatalogNames } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import {
   bookEntry,
@@ -89,16 +89,7 @@ function storedPrefs(): Record<string, unknown> {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>) : {};
 }
 
-function storedNames(): string[] {
-  const db = new Database(path.join(host!.dataDir, "feeds.db"), { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM opdsFeeds ORDER BY id").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-  } finally {
-    db.close();
-  }
-}
+const storedNames = () => storedCatalogNames(host!.dataDir);
 
 /** Opens the Delete confirmation of the named catalog from its long-press menu. */
 async function askDelete(page: Page, name: string): Promise<Locator> {
