@@ -397,6 +397,11 @@ interface OtherOriginLogin {
 // such a server does not ask again; never stored.
 const _otherOriginLogins = new Map<string, LoginSave>();
 
+/** Forgets the other-origin logins kept for this run, as a new run starts without them (tests). */
+export function forgetOtherOriginLogins(): void {
+  _otherOriginLogins.clear();
+}
+
 function cancelIdOf(args: {
   cancelId?: string;
   cancelToken?: CancelToken | null;

@@ -2,12 +2,20 @@
 // forward, reload and favourite, and viewed pages that cannot reach the app's channel, plant the
 // app's cookies, read another viewed site or show dialogs over the app.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumPath, launchBrowser, openApp, waitFor, type AppHost } from "../helpers/browser";
-import { buildTestPage, startTestPageHost } from "../helpers/test_page";
+import {
+  chromiumPath,
+  launchBrowser,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
+import { buildTestPage } from "../helpers/test_page";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
@@ -19,10 +27,10 @@ let other: WebSite;
 let dist: string;
 
 beforeAll(async () => {
-  dist = buildTestPage();
+  dist = buildTestPage(fs.mkdtempSync(path.join(os.tmpdir(), "orvel-testpage-")));
   site = await startWebSite();
   other = await startWebSite();
-  host = await startTestPageHost(dist);
+  host = await startAppHost({ distDir: dist });
   browser = await launchBrowser();
 });
 afterAll(async () => {

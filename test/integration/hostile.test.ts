@@ -74,11 +74,8 @@ beforeEach(async () => {
   });
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
-  FeedData.currFeed = null;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -55,7 +55,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
