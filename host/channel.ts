@@ -33,8 +33,7 @@ export function serviceFunctions(platform: Platform, onLog: (line: string) => vo
   for (const svc of SERVICE_NAMES) {
     const impl = platform[svc] as unknown as Record<string, (...a: unknown[]) => unknown>;
     for (const m of channelMethods(svc)) {
-      const method = impl[m];
-      if (typeof method !== "function") throw new Error(`The host has no ${svc}.${m}`);
+      if (typeof impl[m] !== "function") throw new Error(`The host has no ${svc}.${m}`);
       fns[`${svc}.${m}`] = function (this: PageRpc, ...args: unknown[]) {
         // progress goes back to the page that asked, not to whichever connected last
         const real = args.map((a) => {
@@ -44,7 +43,8 @@ export function serviceFunctions(platform: Platform, onLog: (line: string) => vo
             if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(() => {});
           };
         });
-        return method.apply(impl, real);
+        // looked up at each call, as a wrapped or replaced method is the one that answers
+        return impl[m]!.apply(impl, real);
       };
     }
   }
