@@ -1,27 +1,24 @@
-// The web view's host side: a second loopback HTTP server that shows web pages on an origin of its
-// own. Links and redirects are rewritten to stay inside it, and a small script reports address and
-// history to the app page and obeys its back, forward and reload.
+// The web view's host side: one loopback HTTP listener per viewed site, each on an address of its
+// own (127.a.b.c), so that every site has its own origin: its own cookies, storage and HTTP logins,
+// apart from the other sites' and from the app's. Links and redirects are rewritten to stay inside
+// the proxy, and a small script reports address and history to the app page and obeys its back,
+// forward and reload.
 //
 // A proxied address is /<token>/<scheme>/<host[:port]>/<path>?<query>, so relative links resolve by
-// themselves. The token keeps other pages on this machine from using the proxy. Cookies live in the
-// view's own jar here; the browser's cookies for this host (the app's session among them) are never
-// read, forwarded or set.
+// themselves; a listener serves only its own site's paths and sends the others to their own
+// listeners. The token and the Host check keep other pages on this machine from using the proxy.
+// The proxy never reaches this computer or its local network, except the hosts the person chose
+// (the address the viewer was opened with, the catalogs). Cookies live in the view's own jar here;
+// the browser's cookies (the app's session among them) are never read, forwarded or set.
 import http from "node:http";
 import crypto from "node:crypto";
 import zlib from "node:zlib";
-import { pipeline } from "node:stream";
-import type { AddressInfo } from "node:net";
+import dns from "node:dns";
+import net, { type AddressInfo } from "node:net";
+import { Transform, pipeline } from "node:stream";
 import { Agent, request, type Dispatcher } from "undici";
 import { CookieJar } from "tough-cookie";
 import { WEBVIEW_MESSAGE_TAG, type WebViewService } from "../src/platform/webview";
-
-export interface WebViewProxyOptions {
-  log: (line: string) => void;
-  /** Loopback address to listen on; 127.0.0.1 unless told. */
-  listen?: string;
-  /** Connect and receive time-out towards the sites, in milliseconds. */
-  timeoutMs?: number;
-}
 
 /** Larger HTML or CSS answers are not rewritten but refused, so that memory stays bounded. */
 const MAX_REWRITE_BYTES = 16 * 1024 * 1024;
@@ -333,8 +330,9 @@ export function viewScript(cookies: string): string {
     var d = ev.data;
     if (ev.source !== parent || !d || d[TAG] !== 1) return;
     var nav = window.navigation;
-    if (d.cmd === "back") { if (nav) quiet(nav.back()); else history.back(); }
-    else if (d.cmd === "forward") { if (nav) quiet(nav.forward()); else history.forward(); }
+    // The navigation API sees only this origin's entries; a page of another site is reached through history.
+    if (d.cmd === "back") { if (nav && nav.canGoBack) quiet(nav.back()); else history.back(); }
+    else if (d.cmd === "forward") { if (nav && nav.canGoForward) quiet(nav.forward()); else history.forward(); }
     else if (d.cmd === "reload") location.reload();
     else if (d.cmd === "query") report(d.id);
   });
@@ -373,18 +371,36 @@ function all(v: string | string[] | undefined): string[] {
   return v === undefined ? [] : Array.isArray(v) ? v : [v];
 }
 
-function decode(body: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? "").trim().toLowerCase()) {
-    case "gzip":
-    case "x-gzip":
-      return zlib.gunzipSync(body);
-    case "deflate":
-      return zlib.inflateSync(body);
-    case "br":
-      return zlib.brotliDecompressSync(body);
-    default:
-      return body;
+/** Undoes the answer's content codings (last applied first), never giving more than `max` bytes. */
+export function decodeBody(body: Buffer, encoding: string | undefined, max: number): Buffer {
+  const codings = (encoding ?? "")
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c && c !== "identity")
+    .reverse();
+  let out = body;
+  const opts = { maxOutputLength: max };
+  try {
+    for (const c of codings) {
+      if (c === "gzip" || c === "x-gzip") out = zlib.gunzipSync(out, opts);
+      else if (c === "br") out = zlib.brotliDecompressSync(out, opts);
+      else if (c === "deflate") {
+        // Some servers send raw deflate under this name.
+        try {
+          out = zlib.inflateSync(out, opts);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw e;
+          out = zlib.inflateRawSync(out, opts);
+        }
+      } else throw new Error("The page comes in an encoding the view cannot read: " + c);
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" || e instanceof RangeError)
+      throw new Error("The page is too large to show", { cause: e });
+    if ((e as Error).message.startsWith("The page")) throw e;
+    throw new Error("The page's compressed body is damaged", { cause: e });
   }
+  return out;
 }
 
 async function readCapped(body: Dispatcher.ResponseData["body"], max: number): Promise<Buffer> {
@@ -399,23 +415,117 @@ async function readCapped(body: Dispatcher.ResponseData["body"], max: number): P
   return Buffer.concat(parts);
 }
 
-/** The view's proxy server, started on first use; `service` is what the app reaches over the channel. */
+/** Passes at most `max` bytes, then fails, which cuts the connection on both sides. */
+function capped(max: number, message: string): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      if (size > max) cb(new Error(message));
+      else cb(null, chunk);
+    },
+  });
+}
+
+/** Addresses of this computer and of local networks: the view reaches them only when the person chose them. */
+const LOCAL_NETS = new net.BlockList();
+for (const [a, bits] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["224.0.0.0", 4],
+  ["240.0.0.0", 4],
+] as const)
+  LOCAL_NETS.addSubnet(a, bits, "ipv4");
+for (const [a, bits] of [
+  ["::", 128],
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["fec0::", 10],
+  ["ff00::", 8],
+] as const)
+  LOCAL_NETS.addSubnet(a, bits, "ipv6");
+
+/** True for a loopback, private, link-local, multicast or unspecified address (IPv4-mapped included). */
+export function isLocalAddress(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 0) return true;
+  return LOCAL_NETS.check(address, family === 6 ? "ipv6" : "ipv4");
+}
+
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
+
+export interface WebViewProxyOptions {
+  log: (line: string) => void;
+  /**
+   * One loopback address for every site, each on a port of its own; by default each site gets an
+   * address of its own in 127.0.0.0/8 (where the system has only 127.0.0.1, it falls back to that).
+   */
+  listen?: string;
+  /** Connect and receive time-out towards the sites, in milliseconds. */
+  timeoutMs?: number;
+  /** Largest answer passed through unchanged (images, files), in bytes. */
+  maxPassBytes?: number;
+}
+
+/** One viewed site's own listener: its own origin, so its cookies, storage and logins are its own. */
+interface SiteListener {
+  /** The viewed site's origin, "https://example.org". */
+  site: string;
+  server: http.Server;
+  /** "http://127.a.b.c:port". */
+  origin: string;
+  /** The Host header that browsers send to it; any other is refused. */
+  host: string;
+}
+
+/** Sites whose listeners stay open at once; the least recently used one is closed beyond that. */
+const MAX_SITES = 128;
+/** Largest request body that a viewed page may send to its site. */
+const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
+const MAX_PASS_BYTES = 256 * 1024 * 1024;
+
+/** The view's proxy, one listener per viewed site, started on use; `service` is what the app reaches over the channel. */
 export class WebViewProxy {
   private readonly _token = crypto.randomBytes(18).toString("base64url");
   private readonly _jar = new CookieJar();
   private readonly _agent: Agent;
-  private _started: Promise<{ server: http.Server; origin: string }> | null = null;
+  private readonly _sites = new Map<string, Promise<SiteListener>>();
+  /** Hosts ("name:port") the viewer was opened with, and the person's catalogs' hosts. */
+  private readonly _opened = new Set<string>();
+  private _catalogs = new Set<string>();
+  private _shared: string | null;
   private _closed = false;
 
   /** Only the methods of the service interface, so the channel offers nothing else. */
   readonly service: WebViewService = {
     viewUrl: (url) => this.viewUrl(url),
     clearCookies: () => this.clearCookies(),
+    setCatalogs: (urls) => this.setCatalogs(urls),
   };
 
   constructor(private readonly _o: WebViewProxyOptions) {
     const t = _o.timeoutMs ?? 30_000;
-    this._agent = new Agent({ connect: { timeout: t }, headersTimeout: t, bodyTimeout: t });
+    this._shared = _o.listen ?? null;
+    this._agent = new Agent({
+      connect: {
+        timeout: t,
+        lookup: (name: string, opts: dns.LookupOptions, cb: LookupCallback) => this._lookup(name, opts, cb),
+      },
+      headersTimeout: t,
+      bodyTimeout: t,
+    });
   }
 
   async viewUrl(url: string): Promise<string> {
@@ -427,70 +537,183 @@ export class WebViewProxy {
     }
     const p = proxyPath(this._token, u);
     if (!p) throw new Error("Only http and https addresses can be shown");
-    return (await this.origin()) + p;
+    if (this._closed) throw new Error("The web view is closed");
+    this._opened.add(u.host);
+    return (await this._listenerFor(u.origin)).origin + p;
   }
 
   async clearCookies(): Promise<void> {
     await this._jar.removeAllCookies();
   }
 
-  /** The proxy's origin (it differs from the app's by its port); starts the server if needed. */
-  async origin(): Promise<string> {
-    if (this._closed) throw new Error("The web view is closed");
-    this._started ??= this._start();
-    return (await this._started).origin;
+  async setCatalogs(urls: string[]): Promise<void> {
+    const hosts = new Set<string>();
+    for (const url of Array.isArray(urls) ? urls : []) {
+      try {
+        const u = new URL(String(url));
+        if (u.protocol === "http:" || u.protocol === "https:") hosts.add(u.host);
+      } catch {
+        /* not an address: nothing to allow */
+      }
+    }
+    this._catalogs = hosts;
   }
 
   async close(): Promise<void> {
     this._closed = true;
-    const started = this._started;
-    this._started = null;
-    if (started) {
-      const { server } = await started.catch(() => ({ server: null }));
-      if (server) {
-        server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
-      }
-    }
+    const sites = [...this._sites.values()];
+    this._sites.clear();
+    await Promise.all(sites.map((s) => this._closeSite(s)));
     await this._agent.close().catch(() => {});
   }
 
-  private async _start(): Promise<{ server: http.Server; origin: string }> {
-    const listen = this._o.listen ?? "127.0.0.1";
+  private async _closeSite(started: Promise<SiteListener>): Promise<void> {
+    const l = await started.catch(() => null);
+    if (!l) return;
+    l.server.closeAllConnections();
+    await new Promise<void>((r) => l.server.close(() => r()));
+  }
+
+  /** The listener that shows `site` (an origin), started when there is none yet. */
+  private _listenerFor(site: string): Promise<SiteListener> {
+    if (this._closed) return Promise.reject(new Error("The web view is closed"));
+    const l = this._sites.get(site);
+    if (l) {
+      this._touch(site, l);
+      return l;
+    }
+    const started = this._startSite(site);
+    this._sites.set(site, started);
+    started.catch(() => {
+      if (this._sites.get(site) === started) this._sites.delete(site);
+    });
+    for (const [oldSite, old] of this._sites) {
+      if (this._sites.size <= MAX_SITES) break;
+      this._sites.delete(oldSite);
+      void this._closeSite(old);
+    }
+    return started;
+  }
+
+  /** Most recently used last, so that the one closed beyond the limit is the least recently used. */
+  private _touch(site: string, l: Promise<SiteListener>): void {
+    if (this._sites.get(site) !== l) return;
+    this._sites.delete(site);
+    this._sites.set(site, l);
+  }
+
+  private async _startSite(site: string): Promise<SiteListener> {
+    const l = { site } as SiteListener;
     const server = http.createServer((req, res) => {
-      this._handle(req, res).catch((e) => {
+      this._handle(l, req, res).catch((e) => {
         this._o.log("web view: " + (e as Error).message);
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" });
         res.end();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, listen, () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
-    const host = listen.includes(":") ? `[${listen}]` : listen;
-    return { server, origin: `http://${host}:${port}` };
+    l.server = server;
+    for (let attempt = 0; ; attempt++) {
+      const address = this._shared ?? randomLoopback();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(0, address, () => {
+            server.off("error", reject);
+            resolve();
+          });
+        });
+        const port = (server.address() as AddressInfo).port;
+        const host = address.includes(":") ? `[${address}]` : address;
+        l.host = `${host}:${port}`;
+        l.origin = `http://${l.host}`;
+        if (this._closed) {
+          server.close();
+          throw new Error("The web view is closed");
+        }
+        return l;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (attempt < 8 && code === "EADDRNOTAVAIL" && this._shared === null) {
+          // A system with only 127.0.0.1: the sites still differ by port.
+          this._o.log("web view: one loopback address for every site (" + (e as Error).message + ")");
+          this._shared = "127.0.0.1";
+        } else if (!(attempt < 8 && code === "EADDRINUSE")) throw e;
+      }
+    }
   }
 
-  private _fromReferer(referer: string | undefined): URL | null {
+  /** May the view reach this host ("name:port") even though it is on this computer or its network? */
+  private _chosen(host: string): boolean {
+    return this._opened.has(host) || this._catalogs.has(host);
+  }
+
+  /** Why the view may not fetch `u`; null when it may. Resolves the name to see where it leads. */
+  private async _refusal(u: URL): Promise<string | null> {
+    if (this._chosen(u.host)) return null;
+    const name = u.hostname.replace(/^\[(.*)\]$/, "$1");
+    let addresses: string[];
+    if (net.isIP(name)) addresses = [name];
+    else {
+      try {
+        addresses = (await dns.promises.lookup(name, { all: true })).map((a) => a.address);
+      } catch {
+        // The request itself fails and says so.
+        return null;
+      }
+    }
+    return addresses.some(isLocalAddress)
+      ? "The view does not open addresses on this computer or its local network: " + u.host
+      : null;
+  }
+
+  /**
+   * The name look-up of connections to the sites: a name that leads to a local address is refused
+   * here too, unless the person chose a host of that name, so that a name that changes its answer
+   * after the check above still cannot reach this computer.
+   */
+  private _lookup(name: string, opts: dns.LookupOptions, cb: LookupCallback): void {
+    dns.lookup(name, { ...opts, all: true }, (err, addresses) => {
+      if (err) return cb(err, []);
+      const chosen = [...this._opened, ...this._catalogs].some(
+        (h) => h.replace(/:\d+$/, "").toLowerCase() === name.toLowerCase(),
+      );
+      if (!chosen && addresses.some((a) => isLocalAddress(a.address))) {
+        const e: NodeJS.ErrnoException = new Error(
+          "The view does not open addresses on this computer or its local network: " + name,
+        );
+        e.code = "EACCES";
+        return cb(e, []);
+      }
+      if (opts.all) cb(null, addresses);
+      else cb(null, addresses[0].address, addresses[0].family);
+    });
+  }
+
+  /** The page that made a request, when it is a page of this listener's site. */
+  private _fromReferer(l: SiteListener, referer: string | undefined): URL | null {
     if (!referer) return null;
     try {
       const r = new URL(referer);
-      return upstreamOf(this._token, r.pathname + r.search);
+      if (r.origin !== l.origin) return null;
+      const u = upstreamOf(this._token, r.pathname + r.search);
+      return u && u.origin === l.site ? u : null;
     } catch {
       return null;
     }
   }
 
-  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async _handle(l: SiteListener, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // A name that another site made lead here (DNS rebinding) is not one of the view's.
+    if ((req.headers.host ?? "").toLowerCase() !== l.host) return plain(res, 421, "Misdirected request");
+    const own = this._sites.get(l.site);
+    if (own) this._touch(l.site, own);
     const raw = req.url ?? "/";
     // A script may not install a worker that would sit between the view and every later page.
     if (req.headers["service-worker"]) return plain(res, 403, "Forbidden");
     const upstream = upstreamOf(this._token, raw);
+    const from = this._fromReferer(l, first(req.headers.referer));
     if (!upstream) {
       // A root-relative address that a page's script built: it belongs to the site of that page.
-      const from = this._fromReferer(first(req.headers.referer));
       const target =
         from && raw.startsWith("/") && !raw.startsWith("//")
           ? proxyPath(this._token, new URL(raw, from))
@@ -499,31 +722,47 @@ export class WebViewProxy {
       res.writeHead(307, { Location: target, "Cache-Control": "no-store" });
       return void res.end();
     }
+    if (upstream.origin !== l.site) {
+      // Another site is shown on its own origin, never on this one, so this site's scripts cannot read it.
+      const other = await this._listenerFor(upstream.origin);
+      res.writeHead(307, { Location: other.origin + raw, "Cache-Control": "no-store" });
+      return void res.end();
+    }
     // "/tok/http/host" without its slash would make relative links resolve outside the site.
     if (raw.split(/[?#]/)[0].split("/").length < 5) {
       res.writeHead(301, { Location: proxyPath(this._token, upstream)! });
       return void res.end();
     }
+    const refused = await this._refusal(upstream);
+    if (refused) {
+      this._o.log(`web view: ${upstream.href}: refused, on this computer or its network`);
+      return this._errorPage(res, upstream, refused, 403);
+    }
+    const method = (req.method ?? "GET").toUpperCase();
+    const hasBody = method !== "GET" && method !== "HEAD";
+    if (hasBody && Number(first(req.headers["content-length"]) ?? 0) > MAX_UPLOAD_BYTES)
+      return plain(res, 413, "Too large");
 
     const headers: Record<string, string> = { "accept-encoding": "identity" };
     for (const h of FORWARDED) {
       const v = first(req.headers[h]);
       if (v !== undefined) headers[h] = v;
     }
-    const from = this._fromReferer(first(req.headers.referer));
     if (from) headers.referer = from.href;
     if (req.headers.origin && from) headers.origin = from.origin;
-    const cookie = await this._jar.getCookieString(upstream.href);
-    if (cookie) headers.cookie = cookie;
-    const method = (req.method ?? "GET").toUpperCase();
-    const hasBody = method !== "GET" && method !== "HEAD";
+    if (sendsCookies(req, method)) {
+      const cookie = await this._jar.getCookieString(upstream.href);
+      if (cookie) headers.cookie = cookie;
+    }
 
     let up: Dispatcher.ResponseData;
     try {
+      const body = hasBody ? capped(MAX_UPLOAD_BYTES, "The request is too large") : undefined;
+      if (body) pipeline(req, body, () => {});
       up = await request(upstream, {
         method: method as Dispatcher.HttpMethod,
         headers,
-        body: hasBody ? req : undefined,
+        body,
         dispatcher: this._agent,
       });
     } catch (e) {
@@ -566,17 +805,27 @@ export class WebViewProxy {
     const isHtml = /^\s*(text\/html|application\/xhtml\+xml)/.test(type);
     const isCss = /^\s*text\/css/.test(type);
     if (method === "HEAD" || (!isHtml && !isCss) || up.statusCode === 204 || up.statusCode === 304) {
+      const max = this._o.maxPassBytes ?? MAX_PASS_BYTES;
+      if (Number(first(up.headers["content-length"]) ?? 0) > max && method !== "HEAD") {
+        void up.body.dump().catch(() => {});
+        return this._errorPage(res, upstream, "The answer is too large to show");
+      }
       res.writeHead(up.statusCode, out);
-      pipeline(up.body, res, () => {});
+      pipeline(up.body, capped(max, "The answer is too large to show"), res, (e) => {
+        if (e && (e as Error).message.startsWith("The answer"))
+          this._o.log(`web view: ${upstream.href}: ${(e as Error).message}`);
+      });
       return;
     }
     let text: string;
     try {
-      text = decode(
+      text = decodeBody(
         await readCapped(up.body, MAX_REWRITE_BYTES),
         first(up.headers["content-encoding"]),
+        MAX_REWRITE_BYTES,
       ).toString("latin1");
     } catch (e) {
+      this._o.log(`web view: ${upstream.href}: ${(e as Error).message}`);
       return this._errorPage(res, upstream, (e as Error).message);
     }
     const cookies = isHtml ? await this._jar.getCookieString(upstream.href, { http: false }) : "";
@@ -592,13 +841,13 @@ export class WebViewProxy {
     res.end(body);
   }
 
-  private _errorPage(res: http.ServerResponse, upstream: URL, message: string): void {
+  private _errorPage(res: http.ServerResponse, upstream: URL, message: string, status = 502): void {
     const html =
       `<!doctype html><html><head><meta charset="utf-8"><title>Page not available</title></head>` +
       `<body><h3>The page could not be loaded</h3><p>${escapeHtml(upstream.href)}</p><p>${escapeHtml(message)}</p></body></html>`;
     const body = Buffer.from(injectScript(html, viewScript("")), "utf8");
     if (res.headersSent) return void res.end();
-    res.writeHead(502, {
+    res.writeHead(status, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": body.length,
       "Cache-Control": "no-store",
@@ -606,6 +855,22 @@ export class WebViewProxy {
     });
     res.end(body);
   }
+}
+
+/**
+ * Whether a request carries the site's cookies from the view's jar: the browser says who asks
+ * (Sec-Fetch-*), and another site's page gets them only for a plain navigation, as with SameSite=Lax.
+ */
+function sendsCookies(req: http.IncomingMessage, method: string): boolean {
+  const site = first(req.headers["sec-fetch-site"]);
+  if (site === undefined || site === "same-origin" || site === "none") return true;
+  return first(req.headers["sec-fetch-mode"]) === "navigate" && (method === "GET" || method === "HEAD");
+}
+
+/** An address in 127.0.0.0/8 other than the usual ones (127.0.0.1, 127.0.1.1). */
+function randomLoopback(): string {
+  const b = crypto.randomBytes(3);
+  return `127.${1 + (b[0] % 254)}.${b[1]}.${1 + (b[2] % 254)}`;
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {

@@ -17,7 +17,7 @@ import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator";
-import { attr, childElements, firstChildElement, parseXml } from "./xml";
+import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
 
 /** The preference holding the last search words (without the debug prefix). */
 export const PREV_SEARCH_TEXT = "prevSearchText";
@@ -102,7 +102,8 @@ export function resolveTemplate(template: string, base: string): string {
  * "application/atom+xml" (case aside); "" when there is none. Throws for text that is not XML.
  */
 export function atomTemplateOf(description: string): string {
-  const doc = parseXml(description);
+  // descriptions are written like feeds: prefixes and undeclared HTML entities read the same
+  const doc = parseFeedXml(description);
   const osd = firstChildElement(doc, "OpenSearchDescription");
   if (osd === null) return "";
   const atom = childElements(osd, "Url").filter((u) =>

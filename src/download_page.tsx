@@ -160,7 +160,7 @@ export class DownloadPageState extends StateObject {
     const requestUrl = url.replaceAll("%20", " ");
     const dio = FeedData.dio;
     const digest = FeedData.currFeed?.digestAuth;
-    if (digest) dio.options.headers["Authorization"] = digest.getAuthString("GET", requestUrl);
+    dio.useDigest(digest, requestUrl);
     try {
       const response = await dio.download(requestUrl, this.path, {
         onProgress: (received, total) => this._onProgress(received, total),

@@ -408,7 +408,8 @@ function xmlBaseUrl(el: XmlElement, pageUrl: string, ownOnly = false): string {
  */
 export function fullUrl(url: string, base: string): string {
   if (url === "") return url;
-  if (url.startsWith("http")) return url;
+  // a scheme in capitals ("HTTP://") is still an absolute address
+  if (/^http/i.test(url)) return url;
   const { origin, dir, path, protocol } = _baseParts(base);
   if (url.startsWith("//") || url.startsWith("?")) {
     try {

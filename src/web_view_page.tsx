@@ -1,5 +1,6 @@
 // The web page viewer: one address in the embedded web view, with back, forward and reload.
-// The view is a frame on the host's proxy origin, never the app's, so its scripts cannot reach the channel.
+// The view is a frame on the host's proxy, each site on an origin of its own, never the app's, so its
+// scripts cannot reach the channel or another site's pages, cookies and storage.
 import { useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -14,6 +15,8 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./controls/material_labels";
 import { PopupMenuButton } from "./controls/overflow_menu";
+import { Services } from "./controls/services";
+import { FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
 import {
@@ -23,6 +26,7 @@ import {
   type Navigator,
   type PageRoute,
 } from "./platform/navigator";
+import { openDatabase } from "./platform/sqlite";
 import { StateObject } from "./platform/state";
 import { useStateObject } from "./platform/use_state_object";
 import {
@@ -54,6 +58,44 @@ export function webViewRoute(url?: string): PageRoute {
   return { name: "webview", build: (ctx) => <WebViewPage url={url} context={ctx} /> };
 }
 
+/**
+ * The addresses of the person's catalogs (the catalog store and the catalog being browsed), which
+ * the view may reach even on this computer or its network; none when the store cannot be read.
+ */
+export async function catalogAddresses(): Promise<string[]> {
+  const urls: string[] = [];
+  if (FeedData.currFeed?.url) urls.push(FeedData.currFeed.url);
+  const dir = Services._docDir;
+  if (!dir) return urls;
+  try {
+    const file = dir + "/feeds.db";
+    // Opening a missing store would create it.
+    if (!(await platform().files.exists(file))) return urls;
+    const db = await openDatabase(platform().sqlite, file);
+    try {
+      for (const row of await db.rawQuery("SELECT url FROM opdsFeeds")) {
+        if (typeof row.url === "string" && row.url) urls.push(row.url);
+      }
+    } finally {
+      void db.close().catch(() => {});
+    }
+  } catch (e) {
+    debugPrint("WebViewPage: cannot read the catalogs: " + (e instanceof Error ? e.message : String(e)));
+  }
+  return urls;
+}
+
+/** An origin of the view's proxy: loopback, and not the app's own. */
+function isViewOrigin(origin: string): boolean {
+  if (origin === window.location.origin) return false;
+  try {
+    const u = new URL(origin);
+    return u.protocol === "http:" && (/^127\.\d+\.\d+\.\d+$/.test(u.hostname) || u.hostname === "[::1]");
+  } catch {
+    return false;
+  }
+}
+
 /** A value that arrives once. */
 export class Completer<T> {
   readonly future: Promise<T>;
@@ -82,6 +124,8 @@ export class WebViewController {
   private _index = -1;
   private _doc = "";
   private _expect = 0;
+  /** The origin of the document that reported last: every viewed site has its own. */
+  private _current: string | null;
 
   constructor(
     private readonly _frame: HTMLIFrameElement,
@@ -89,6 +133,7 @@ export class WebViewController {
     private readonly _origin: string | null,
     private readonly _startUrl: string,
   ) {
+    this._current = _origin;
     window.addEventListener("message", this._onMessage);
   }
 
@@ -97,10 +142,11 @@ export class WebViewController {
   }
 
   private readonly _onMessage = (ev: MessageEvent): void => {
-    if (this._origin === null || ev.origin !== this._origin || ev.source !== this._frame.contentWindow)
-      return;
+    if (this._origin === null || ev.source !== this._frame.contentWindow) return;
+    if (ev.origin !== this._origin && !isViewOrigin(ev.origin)) return;
     if (!isWebViewState(ev.data)) return;
     const s = ev.data;
+    this._current = ev.origin;
     this._last = s;
     const doc = String(s.doc);
     if (doc !== this._doc) {
@@ -140,7 +186,7 @@ export class WebViewController {
     const win = this._frame.contentWindow;
     if (this._origin === null || !win) return false;
     const msg: WebViewCommandMessage = { [WEBVIEW_MESSAGE_TAG]: 1, cmd, id };
-    win.postMessage(msg, this._origin);
+    win.postMessage(msg, this._current ?? this._origin);
     return true;
   }
 
@@ -160,14 +206,16 @@ export class WebViewController {
     });
   }
 
+  // The view's own answer covers only its site's entries (each site has its own origin); the app's
+  // account covers the pages of other sites before and after it.
   async canGoBack(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoBack ?? this._index > 0;
+    return (s?.canGoBack ?? false) || this._index > 0;
   }
 
   async canGoForward(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoForward ?? this._index < this._entries.length - 1;
+    return (s?.canGoForward ?? false) || this._index < this._entries.length - 1;
   }
 
   goBack(): void {
@@ -213,6 +261,11 @@ export class WebViewPageState extends StateObject {
     let src = "about:blank";
     let origin: string | null = null;
     if (/^https?:\/\//i.test(this.address)) {
+      try {
+        await platform().webview.setCatalogs(await catalogAddresses());
+      } catch (e) {
+        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
+      }
       try {
         src = await platform().webview.viewUrl(this.address);
         origin = new URL(src).origin;
@@ -366,8 +419,9 @@ export function WebViewPage({ url, context }: WebViewPageProps) {
             src={state.frameSrc}
             title={WEB_VIEW_CAPTION}
             data-testid="web-view"
-            // Its own origin lets the page keep storage and history; it may not navigate the app or open windows.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            // Its own origin lets the page keep storage and history; it may not navigate the app, open
+            // windows or show dialogs over the app.
+            sandbox="allow-scripts allow-same-origin allow-forms"
             referrerPolicy="no-referrer"
             style={{ flex: 1, border: 0, width: "100%", height: "100%", background: "#fff" }}
           />

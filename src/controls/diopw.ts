@@ -264,9 +264,20 @@ export class DioPw {
 
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
-    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path, naming: args.naming };
     const onProgress = args.onProgress ?? args.onReceiveProgress;
-    return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
+    const reqHeaders: Record<string, string> = { ...(args.options?.headers ?? {}) };
+    // A Digest nonce that expired since the catalog's last page is renewed once without asking.
+    for (let renewed = false; ; renewed = true) {
+      const options = { ...(args.options ?? {}), headers: reqHeaders };
+      const req = { ...this._request(url, options, cancelIdOf(args)), path, naming: args.naming };
+      try {
+        return await (onProgress ? platform().http.download(req, onProgress) : platform().http.download(req));
+      } catch (e) {
+        if (renewed || !isStatusError(e) || e.response.status !== 401) throw e;
+        const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+        if (!isDigest(challenge) || !this._answerStale(challenge, req, reqHeaders, url)) throw e;
+      }
+    }
   }
 
   /** Stops the request started with that cancelId; it fails with type "cancel" and `reason` as message. */

@@ -152,6 +152,8 @@ describe.each([
     const sent = srv.requestsTo(prefix + "results.xml").at(-1)!.url;
     expect(new URL(sent, srv.url).searchParams.get("q")).toBe("Tom & Jerry");
 
+    // and again before the download
+    srv.expireNonces();
     const ctx = nav.open();
     const download = new DownloadPageState(second.entries[0]!, false, () => {}, ctx);
     await download.start();

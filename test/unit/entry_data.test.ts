@@ -573,6 +573,7 @@ describe("fullUrl", () => {
     ["./a.xml", "http://127.0.0.1:8080/opds/", `${O}/opds/./a.xml`],
     ["b.xml", "http://h.example/opds/cat.xml?q=1#top", "http://h.example/opds/b.xml"],
     ["//cdn.example/x", BASE, "http://cdn.example/x"],
+    ["HTTPS://Other.example/a.xml", BASE, "HTTPS://Other.example/a.xml"],
     ["a.xml", "http://h.example:80/d/e", "http://h.example/d/a.xml"],
     ["a.xml", "https://h.example:443/d/e", "https://h.example/d/a.xml"],
     ["a.xml", "https://h.example:8443/d/e", "https://h.example:8443/d/a.xml"],

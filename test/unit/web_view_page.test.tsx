@@ -24,6 +24,7 @@ beforeEach(() => {
       return answer(url);
     },
     clearCookies: async () => {},
+    setCatalogs: async () => {},
   };
   setPlatform({ webview } as unknown as Platform);
   setLogSink((l) => logs.push(l));
@@ -86,7 +87,7 @@ describe("WebViewPage", () => {
     expect(button("Reload").disabled).toBe(false);
     expect(button("Favorite")).toBeTruthy();
     expect(screen.getByTestId("web-view").getAttribute("sandbox")).toBe(
-      "allow-scripts allow-same-origin allow-forms allow-modals",
+      "allow-scripts allow-same-origin allow-forms",
     );
   });
 
