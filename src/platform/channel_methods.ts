@@ -41,7 +41,7 @@ export const CHANNEL_METHODS = {
   images: { fetchImage: true },
   folders: { list: true },
   config: { buildOverrides: true },
-  webview: { viewUrl: true, clearCookies: true },
+  webview: { viewUrl: true, clearCookies: true, setCatalogs: true },
 } as const satisfies ChannelTable;
 
 export type ServiceName = keyof Platform;
