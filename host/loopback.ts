@@ -21,7 +21,11 @@ export async function listenOn(
   const address = opts.address ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(opts.port ?? 0, address, () => resolve());
+    server.listen(opts.port ?? 0, address, () => {
+      // later errors are the owner's to hear
+      server.off("error", reject);
+      resolve();
+    });
   });
   const port = (server.address() as AddressInfo).port;
   const hostPart = address.includes(":") ? `[${address}]` : address;
