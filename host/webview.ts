@@ -14,12 +14,11 @@
 import http from "node:http";
 import crypto from "node:crypto";
 import dns from "node:dns";
-import net from "node:net";
 import { pipeline } from "node:stream";
 import { Agent, request, type Dispatcher } from "undici";
 import { CookieJar } from "tough-cookie";
 import type { WebViewService } from "../src/platform/webview";
-import { isLocalAddress } from "./local_address";
+import { ChosenHosts, type LookupCallback } from "./local_address";
 import { listenOn } from "./loopback";
 import { proxyPath, upstreamOf } from "./webview_address";
 import { capped, decodeBody, readCapped } from "./webview_body";
@@ -33,12 +32,6 @@ const MAX_REWRITE_BYTES = 16 * 1024 * 1024;
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | dns.LookupAddress[],
-  family?: number,
-) => void;
 
 export interface WebViewProxyOptions {
   log: (line: string) => void;
@@ -78,9 +71,8 @@ export class WebViewProxy {
   private readonly _jar = new CookieJar();
   private readonly _agent: Agent;
   private readonly _sites = new Map<string, Promise<SiteListener>>();
-  /** Hosts ("name:port") the viewer was opened with, and the person's catalogs' hosts. */
-  private readonly _opened = new Set<string>();
-  private _catalogs = new Set<string>();
+  /** Which hosts on this computer or its network the view may reach. */
+  private readonly _reach = new ChosenHosts();
   private _shared: string | null;
   private _closed = false;
 
@@ -97,7 +89,8 @@ export class WebViewProxy {
     this._agent = new Agent({
       connect: {
         timeout: t,
-        lookup: (name: string, opts: dns.LookupOptions, cb: LookupCallback) => this._lookup(name, opts, cb),
+        lookup: (name: string, opts: dns.LookupOptions, cb: LookupCallback) =>
+          this._reach.lookup(name, opts, cb),
       },
       headersTimeout: t,
       bodyTimeout: t,
@@ -114,7 +107,7 @@ export class WebViewProxy {
     const p = proxyPath(this._token, u);
     if (!p) throw new Error("Only http and https addresses can be shown");
     if (this._closed) throw new Error("The web view is closed");
-    this._opened.add(u.host);
+    this._reach.opened(u.host);
     return (await this._listenerFor(u.origin)).origin + p;
   }
 
@@ -123,16 +116,7 @@ export class WebViewProxy {
   }
 
   async setCatalogs(urls: string[]): Promise<void> {
-    const hosts = new Set<string>();
-    for (const url of Array.isArray(urls) ? urls : []) {
-      try {
-        const u = new URL(String(url));
-        if (u.protocol === "http:" || u.protocol === "https:") hosts.add(u.host);
-      } catch {
-        /* not an address: nothing to allow */
-      }
-    }
-    this._catalogs = hosts;
+    this._reach.setCatalogs(urls);
   }
 
   async close(): Promise<void> {
@@ -210,53 +194,6 @@ export class WebViewProxy {
     }
   }
 
-  /** May the view reach this host ("name:port") even though it is on this computer or its network? */
-  private _chosen(host: string): boolean {
-    return this._opened.has(host) || this._catalogs.has(host);
-  }
-
-  /** Why the view may not fetch `u`; null when it may. Resolves the name to see where it leads. */
-  private async _refusal(u: URL): Promise<string | null> {
-    if (this._chosen(u.host)) return null;
-    const name = u.hostname.replace(/^\[(.*)\]$/, "$1");
-    let addresses: string[];
-    if (net.isIP(name)) addresses = [name];
-    else {
-      try {
-        addresses = (await dns.promises.lookup(name, { all: true })).map((a) => a.address);
-      } catch {
-        // The request itself fails and says so.
-        return null;
-      }
-    }
-    return addresses.some(isLocalAddress)
-      ? "The view does not open addresses on this computer or its local network: " + u.host
-      : null;
-  }
-
-  /**
-   * The name look-up of connections to the sites: a name that leads to a local address is refused
-   * here too, unless the person chose a host of that name, so that a name that changes its answer
-   * after the check above still cannot reach this computer.
-   */
-  private _lookup(name: string, opts: dns.LookupOptions, cb: LookupCallback): void {
-    dns.lookup(name, { ...opts, all: true }, (err, addresses) => {
-      if (err) return cb(err, []);
-      const chosen = [...this._opened, ...this._catalogs].some(
-        (h) => h.replace(/:\d+$/, "").toLowerCase() === name.toLowerCase(),
-      );
-      if (!chosen && addresses.some((a) => isLocalAddress(a.address))) {
-        const e: NodeJS.ErrnoException = new Error(
-          "The view does not open addresses on this computer or its local network: " + name,
-        );
-        e.code = "EACCES";
-        return cb(e, []);
-      }
-      if (opts.all) cb(null, addresses);
-      else cb(null, addresses[0].address, addresses[0].family);
-    });
-  }
-
   /** The page that made a request, when it is a page of this listener's site. */
   private _fromReferer(l: SiteListener, referer: string | undefined): URL | null {
     if (!referer) return null;
@@ -301,7 +238,7 @@ export class WebViewProxy {
       res.writeHead(301, { Location: proxyPath(this._token, upstream)! });
       return void res.end();
     }
-    const refused = await this._refusal(upstream);
+    const refused = await this._reach.refusal(upstream);
     if (refused) {
       this._o.log(`web view: ${upstream.href}: refused, on this computer or its network`);
       return this._errorPage(res, upstream, refused, 403);
