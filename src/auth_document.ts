@@ -16,7 +16,7 @@ import {
 import { platform } from "./platform/index";
 import type { HttpResponseData } from "./platform/http";
 import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
 import { attr, childElements, firstChildElement, tryParseXml } from "./xml";
 
 export const AUTH_BASIC = "http://opds-spec.org/auth/basic";

@@ -2,13 +2,7 @@
 // (learnt once per screen from its description), and the results open as a new catalog screen.
 // Also the diagnostic dump that writes a URL's raw response to the debug log.
 import { AppStrings } from "./app_strings";
-import { catalogPageRoute } from "./catalog_page";
-import {
-  fetchForCatalog,
-  firstPageSearchUrl,
-  setFirstPageSearchUrl,
-  STATUS_BAD_XML,
-} from "./catalog_page_state";
+import { fetchForCatalog, firstPageSearchUrl, setFirstPageSearchUrl, STATUS_BAD_XML } from "./catalog_fetch";
 import type { DioResponse } from "./controls/diopw";
 import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
@@ -16,7 +10,8 @@ import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
+import { catalogPageRoute } from "./routes";
 import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
 
 /** The preference holding the last search words (without the debug prefix). */

@@ -1,13 +1,13 @@
 // Search through an OPDS 2 feed's templated search link: the words fill the RFC 6570 template
 // ("query" and "searchTerms") and the results open as a new catalog screen.
 import { AppStrings } from "./app_strings";
-import { catalogPageRoute } from "./catalog_page";
 import { downloadPrintDbg, PREV_SEARCH_TEXT } from "./catalog_search";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { Services } from "./controls/services";
 import { fillOpds2Search } from "./opds2";
 import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
+import { catalogPageRoute } from "./routes";
 
 export interface Opds2SearchScreen {
   searchUrl: string | null;

@@ -15,20 +15,12 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./controls/material_labels";
 import { PopupMenuButton } from "./controls/overflow_menu";
-import { Services } from "./controls/services";
-import { FeedData } from "./net_libs_page/feed_data";
-import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
-import {
-  getNavigator,
-  useRoute,
-  type BuildContext,
-  type Navigator,
-  type PageRoute,
-} from "./platform/navigator";
-import { openDatabase } from "./platform/sqlite";
-import { StateObject } from "./platform/state";
+import { getNavigator, useRoute, type BuildContext, type Navigator } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
+import { WebViewPageState } from "./web_view_page_state";
+
+export { showWebView, webViewRoute } from "./routes";
+export { Completer, SAMPLE_ADDRESS, selectedUrl, WebViewPageState } from "./web_view_page_state";
 import {
   WEBVIEW_MESSAGE_TAG,
   isWebViewState,
@@ -37,54 +29,13 @@ import {
 } from "./platform/webview";
 
 export const WEB_VIEW_CAPTION = "Web page";
-export const SAMPLE_ADDRESS = "about:blank";
 export const NO_BACK = "No back history item";
 export const NO_FORWARD = "No forward history item";
 const MESSAGE_MS = 4000;
 // How long the view's script gets to answer a question before the last report counts.
 const QUERY_MS = 1500;
 
-/** The address a page loads; every page created with an address replaces it. */
-export let selectedUrl = SAMPLE_ADDRESS;
-
-/** Logs the address, shows it in a full-screen page and completes when that page is closed. */
-export async function showWebView(context: BuildContext, url: string): Promise<void> {
-  debugPrint(url);
-  await context.navigator.push({ ...webViewRoute(url), fullscreenDialog: true });
-}
-
-/** The viewer as an ordinary pushed page (standard transition), for screens that push it themselves. */
-export function webViewRoute(url?: string): PageRoute {
-  return { name: "webview", build: (ctx) => <WebViewPage url={url} context={ctx} /> };
-}
-
-/**
- * The addresses of the person's catalogs (the catalog store and the catalog being browsed), which
- * the view may reach even on this computer or its network; none when the store cannot be read.
- */
-export async function catalogAddresses(): Promise<string[]> {
-  const urls: string[] = [];
-  if (FeedData.currFeed?.url) urls.push(FeedData.currFeed.url);
-  const dir = Services._docDir;
-  if (!dir) return urls;
-  try {
-    const file = dir + "/feeds.db";
-    // Opening a missing store would create it.
-    if (!(await platform().files.exists(file))) return urls;
-    const db = await openDatabase(platform().sqlite, file);
-    try {
-      for (const row of await db.rawQuery("SELECT url FROM opdsFeeds")) {
-        if (typeof row.url === "string" && row.url) urls.push(row.url);
-      }
-    } finally {
-      void db.close().catch(() => {});
-    }
-  } catch (e) {
-    debugPrint("WebViewPage: cannot read the catalogs: " + (e instanceof Error ? e.message : String(e)));
-  }
-  return urls;
-}
-
+/** Talks to the script in the viewed page; keeps its own account of the history for browsers whose frames cannot tell theirs. */
 /** An origin of the view's proxy: loopback, and not the app's own. */
 function isViewOrigin(origin: string): boolean {
   if (origin === window.location.origin) return false;
@@ -96,26 +47,6 @@ function isViewOrigin(origin: string): boolean {
   }
 }
 
-/** A value that arrives once. */
-export class Completer<T> {
-  readonly future: Promise<T>;
-  private _complete!: (value: T) => void;
-  isCompleted = false;
-
-  constructor() {
-    this.future = new Promise<T>((resolve) => {
-      this._complete = resolve;
-    });
-  }
-
-  complete(value: T): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this._complete(value);
-  }
-}
-
-/** Talks to the script in the viewed page; keeps its own account of the history for browsers whose frames cannot tell theirs. */
 export class WebViewController {
   private _last: WebViewStateMessage | null = null;
   private readonly _waiting = new Map<number, (s: WebViewStateMessage) => void>();
@@ -241,59 +172,6 @@ export class WebViewController {
   }
 }
 
-export class WebViewPageState extends StateObject {
-  /** Completed when the embedded view exists; the buttons wait for it. */
-  readonly controller = new Completer<WebViewController>();
-  /** The address shown, as given. */
-  readonly address: string;
-  /** What the frame loads: the proxy's address for the page, or a blank page. */
-  frameSrc: string | null = null;
-  frameOrigin: string | null = null;
-  private _frame: HTMLIFrameElement | null = null;
-
-  constructor(url?: string) {
-    super();
-    if (url !== undefined) selectedUrl = url;
-    this.address = selectedUrl;
-  }
-
-  async start(): Promise<void> {
-    let src = "about:blank";
-    let origin: string | null = null;
-    if (/^https?:\/\//i.test(this.address)) {
-      try {
-        await platform().webview.setCatalogs(await catalogAddresses());
-      } catch (e) {
-        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
-      }
-      try {
-        src = await platform().webview.viewUrl(this.address);
-        origin = new URL(src).origin;
-      } catch (e) {
-        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
-      }
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.frameSrc = src;
-      this.frameOrigin = origin;
-    });
-  }
-
-  /** The frame is in the page: the view has been created. */
-  attach(frame: HTMLIFrameElement | null): void {
-    if (!frame || this._frame === frame || this.controller.isCompleted) return;
-    this._frame = frame;
-    this.controller.complete(new WebViewController(frame, this.frameOrigin, this.address));
-    this.setState();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    if (this.controller.isCompleted) void this.controller.future.then((c) => c.dispose());
-  }
-}
-
 function useController(controller: Promise<WebViewController>): WebViewController | null {
   const [ready, setReady] = useState<WebViewController | null>(null);
   useEffect(() => {
@@ -387,13 +265,9 @@ export interface WebViewPageProps {
 }
 
 export function WebViewPage({ url, context }: WebViewPageProps) {
-  const [state] = useState(() => new WebViewPageState(url));
-  useStateObject(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStateObject(
+    () => new WebViewPageState(url, (frame, origin, start) => new WebViewController(frame, origin, start)),
+  );
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}>
       <AppBar position="static">

@@ -1,7 +1,7 @@
 // DioPw: the HTTP client of one request (default headers, time-outs, proxy hook, cookies) with the
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
-import type { BuildContext } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
 import type { DownloadNaming } from "../platform/files";
 import {
   isCredentialOrigin,

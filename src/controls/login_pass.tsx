@@ -1,13 +1,16 @@
 // The login dialog and the credentials it gives: `LoginSave` (the form sent and stored, the
 // "Remember me" choice, the scheme) and `getLoginPass`, which asks until both parts are filled.
-import { useReducer, useState, type KeyboardEvent, type ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { useDialogClose, type BuildContext } from "../platform/navigator";
+import { useDialogClose } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
+import { StateObject } from "../platform/state";
+import { useStateObject } from "../platform/use_state_object";
 import { DialogHeader } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
@@ -109,16 +112,14 @@ export async function getLoginPass(
 }
 
 /** What the dialog holds while it is open; the component only draws it. */
-export class LoginPassDialogState {
+export class LoginPassDialogState extends StateObject {
   userName = "";
   password = "";
   save = true;
   showPass = false;
 
-  constructor(
-    inLoginSave: LoginSave | null | undefined,
-    private readonly _redraw: () => void = () => {},
-  ) {
+  constructor(inLoginSave: LoginSave | null | undefined) {
+    super();
     if (inLoginSave) {
       [this.userName, this.password] = splitLoginPass(utf8FromBase64(inLoginSave.loginPass));
       this.save = inLoginSave.save;
@@ -126,23 +127,27 @@ export class LoginPassDialogState {
   }
 
   setUserName(v: string): void {
-    this.userName = v;
-    this._redraw();
+    this.setState(() => {
+      this.userName = v;
+    });
   }
 
   setPassword(v: string): void {
-    this.password = v;
-    this._redraw();
+    this.setState(() => {
+      this.password = v;
+    });
   }
 
   setShowPass(v: boolean): void {
-    this.showPass = v;
-    this._redraw();
+    this.setState(() => {
+      this.showPass = v;
+    });
   }
 
   setSave(v: boolean): void {
-    this.save = v;
-    this._redraw();
+    this.setState(() => {
+      this.save = v;
+    });
   }
 
   /** The dialog's result for OK: plain credentials with white space cut off both parts. */
@@ -188,8 +193,7 @@ function CheckRow({
 }
 
 export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDialogProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new LoginPassDialogState(inLoginSave, redraw));
+  const state = useStateObject(() => new LoginPassDialogState(inLoginSave));
   const contextClose = useDialogClose<LoginSave>();
   const doClose = close ?? contextClose ?? (() => {});
   const strings = AppStrings.of();

@@ -2,7 +2,7 @@
 import { platform } from "../platform/index";
 import { PROTECTED_MARKER } from "../platform/credentials";
 import { debugPrint } from "../platform/log";
-import { getNavigator } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
 import { AppStrings } from "../app_strings";
 
 const LOST_SNACK_MS = 8000;

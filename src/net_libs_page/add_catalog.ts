@@ -1,15 +1,16 @@
 // Adding a catalog from the list screen's add button: the feed is fetched once, so that the
 // catalog gets its title and icon from the feed itself and a login can be remembered.
 import { AppStrings } from "../app_strings";
-import { isInvalidArgument } from "../catalog_page_state";
+import { isInvalidArgument } from "../errors";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
 import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
-import { getNavigator, type BuildContext } from "../platform/navigator";
-import { showWebView } from "../web_view_page";
+import { getNavigator } from "../platform/navigator_store";
+import type { BuildContext } from "../platform/navigator_types";
+import { showWebView } from "../routes";
 import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
 import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";

@@ -9,7 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { catalogPageRoute } from "../catalog_page";
+import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { materialLabels } from "../controls/material_labels";
@@ -17,10 +17,12 @@ import { MyButton, Vis } from "../controls/my_button";
 import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
 import { debugPrint } from "../platform/log";
-import { getNavigator, type BuildContext } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
+import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
-import { NetLibsPageState } from "./net_libs_page_state";
+import { FeedsDb } from "./feeds_db";
+import type { NetLibsPageState } from "./net_libs_page_state";
 
 /** Row background while its menu is open. */
 export const SELECTED_COLOR = "#E0E0E0";
@@ -108,7 +110,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         if (res) {
           feedData.url = res[0];
           feedData.proxy = res[1];
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
           state.setState();
         }
         break;
@@ -117,7 +119,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         const name = (await renameDialog(ctx, feedData.name, strings))?.trim();
         if (name) {
           feedData.name = name;
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
         }
         break;
       }
@@ -128,7 +130,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
           feedData.keptSignIn = null;
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
         }
         break;
       }

@@ -23,9 +23,11 @@ import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { platform, setPlatform } from "../../src/platform/index";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
 import { parseXml } from "../../src/xml";
 import type http from "node:http";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const LOGIN = "reader:secret";
 const BASIC = "Basic " + Buffer.from(LOGIN).toString("base64");
@@ -366,7 +368,8 @@ describe("failures show a message and add nothing", () => {
     expect(host.logs).toContain("RangeError: Port out of range");
     expect(nav.pushed.map((r) => r.name)).toEqual(["webview"]);
     expect(
-      (nav.pushed[0]!.build({ navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>).props.url,
+      (buildPage(SCREENS, nav.pushed[0]!, { navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>)
+        .props.url,
     ).toBe(url);
     expect(nav.messages).toEqual([]);
     expect(rows()).toHaveLength(3);

@@ -12,7 +12,7 @@ import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { _feedLongPress, _feedTap, editCatalog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import type { DialogOptions } from "../../src/platform/navigator";
+import type { DialogOptions } from "../../src/platform/navigator_types";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

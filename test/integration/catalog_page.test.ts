@@ -30,7 +30,9 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { LoginSave } from "../../src/controls/login_pass";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -74,7 +76,7 @@ async function opened(args: Args): Promise<CatalogPageState> {
 
 /** The props of the screen that a recorded route would build. */
 function propsOf<P>(route: PageRoute): P {
-  return (route.build({ navigator: nav, routeId: 0 }) as ReactElement<P>).props;
+  return (buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<P>).props;
 }
 
 function catalogArgs(route: PageRoute): Args {

@@ -22,8 +22,11 @@ import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src
 import { loadImageUrl } from "../../src/controls/network_image";
 import { DownloadPageState } from "../../src/download_page";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import { StackNavigator, type PageRoute } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
+import type { PageRoute } from "../../src/platform/navigator_types";
 import type { EntryData } from "../../src/entry_data";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const LOGIN = "reader:secret";
 const B64 = Buffer.from(LOGIN).toString("base64");
@@ -147,7 +150,7 @@ async function opened(args: Args): Promise<CatalogPageState> {
 
 function argsOf(route: PageRoute): Args {
   const { context: _c, ...args } = (
-    route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
+    buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
   ).props;
   return args;
 }

@@ -9,7 +9,7 @@ import { LoginSave, base64FromUtf8, type LoginPassDialogProps } from "../../src/
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { Services } from "../../src/controls/services";
 import { FeedData, dioErrMsg } from "../../src/net_libs_page/feed_data";
-import type { BuildContext, DialogOptions, Navigator } from "../../src/platform/navigator";
+import type { BuildContext, DialogOptions, Navigator } from "../../src/platform/navigator_types";
 import { makeHttpError } from "../../src/platform/http";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";

@@ -23,7 +23,7 @@ import {
   type DownloadServer,
 } from "../fixtures/download_server";
 import { platform, setPlatform } from "../../src/platform/index";
-import { StackNavigator } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 import type { DownloadRequest } from "../../src/platform/http";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { setPlatform } from "../../src/platform/index";
-import { StackNavigator } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
 import { Services } from "../../src/controls/services";

@@ -21,7 +21,9 @@ import { DownloadPageState } from "../../src/download_page";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { platform } from "../../src/platform/index";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const USER = "reader";
 const PASS = "kept:secret";
@@ -110,7 +112,9 @@ async function opened(args: Args): Promise<CatalogPageState> {
 /** The catalog screen of the last page the navigator was asked to push. */
 function lastPushed(): Args {
   const call = nav.calls.filter((c) => c.op === "push").at(-1) as { route: PageRoute };
-  const props = (call.route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>).props;
+  const props = (
+    buildPage(SCREENS, call.route, { navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
+  ).props;
   const { context: _context, ...args } = props;
   return args;
 }

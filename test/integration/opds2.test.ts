@@ -17,7 +17,9 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { forgetAuthDocuments } from "../../src/auth_document";
 import { GroupMoreRow, InfoRow } from "../../src/opds2";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -81,7 +83,7 @@ async function opened(p: string, more: Partial<Args> = {}): Promise<CatalogPageS
 function catalogArgs(route: PageRoute): Args {
   expect(route.name).toBe("catalog");
   const { context: _ctx, ...args } = (
-    route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
+    buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
   ).props;
   return args;
 }

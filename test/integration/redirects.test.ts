@@ -11,7 +11,9 @@ import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const NAV_TYPE = "application/atom+xml;profile=opds-catalog;kind=navigation";
 // the auth fixture's login
@@ -71,7 +73,7 @@ async function opened(args: Args): Promise<CatalogPageState> {
 }
 
 function argsOf(route: PageRoute): Args {
-  const el = route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>;
+  const el = buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>;
   const { context: _c, ...args } = el.props;
   return args;
 }

@@ -20,7 +20,9 @@ import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { BuildContext } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
 
@@ -97,7 +99,9 @@ class ScriptedNavigator extends DialogOnlyNavigator {
   /** What the pushed catalog screens were opened with. */
   pushedScreens(): Omit<CatalogPageProps, "context">[] {
     return this.pushed.map((r) => {
-      const { context: _context, ...args } = (r.build(this.open()) as ReactElement<CatalogPageProps>).props;
+      const { context: _context, ...args } = (
+        buildPage(SCREENS, r, this.open()) as ReactElement<CatalogPageProps>
+      ).props;
       return args;
     });
   }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 import { setPlatform } from "../../src/platform/index";
-import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator_types";
 import type { PreferencesBackend } from "../../src/platform/prefs";
 import type { SqliteService } from "../../src/platform/sqlite";
 import { AppStrings } from "../../src/app_strings";

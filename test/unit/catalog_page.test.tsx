@@ -3,7 +3,8 @@
 import type { ReactElement, ReactNode } from "react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { _getThumbImage, CatalogPage, catalogPageRoute, catalogSubtitle } from "../../src/catalog_page";
+import { _getThumbImage, CatalogPage, catalogSubtitle } from "../../src/catalog_page";
+import { catalogPageRoute } from "../../src/routes";
 import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
 import { NetworkImage } from "../../src/controls/network_image";
@@ -12,6 +13,8 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 describe("catalogSubtitle", () => {
   it.each([
@@ -161,7 +164,7 @@ describe("CatalogPage", () => {
       catalogUrl: "off:0|lim:20",
       isFeedHome: false,
     });
-    const el = route.build(ctx) as ReactElement<{ context: BuildContext; catalogUrl: string }>;
+    const el = buildPage(SCREENS, route, ctx) as ReactElement<{ context: BuildContext; catalogUrl: string }>;
     expect([route.name, route.transition ?? "standard", el.props.context, el.props.catalogUrl]).toEqual([
       "catalog",
       "standard",

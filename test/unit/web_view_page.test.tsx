@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform, type Platform } from "../../src/platform/index";
 import { setLogSink } from "../../src/platform/log";
 import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
+import { SCREENS } from "../../src/screens";
 import type { WebViewService } from "../../src/platform/webview";
 import * as viewer from "../../src/web_view_page";
 
@@ -37,6 +38,7 @@ function mount() {
   render(
     <NavigatorHost
       navigator={nav}
+      screens={SCREENS}
       home={(c) => {
         ctx = c;
         return <p>home</p>;
