@@ -7,9 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
-import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { attachChannel, serviceFunctions, MAX_FRAME_BYTES, type PageRpc } from "./channel";
+import { listenOn } from "./loopback";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
@@ -174,15 +174,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(o.port, o.listen, () => resolve());
-  });
+  const listening = await listenOn(server, { port: o.port, address: o.listen });
   server.on("error", (e) => o.log.error("server: " + e.message));
-  const port = (server.address() as AddressInfo).port;
-  const hostPart = o.listen.includes(":") ? `[${o.listen}]` : o.listen;
-  hostName = `${hostPart}:${port}`.toLowerCase();
-  origin = `http://${hostPart}:${port}`;
+  const port = listening.port;
+  hostName = listening.hostName;
+  origin = listening.origin;
 
   const newLaunchUrl = (onUse: () => void = () => {}) => {
     const t = secret();
@@ -215,8 +211,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     async close() {
       for (const s of sockets) s.terminate();
       wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await listening.close();
     },
   };
 }

@@ -1,7 +1,6 @@
 // The book details screen: cover, title, authors, language and genres, description, and the bar of
 // actions (borrow, buy, sample, download or read, delete the downloaded file).
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import DOMPurify from "dompurify";
+import { useRef, type MouseEvent, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -14,10 +13,12 @@ import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DownloadIcon from "@mui/icons-material/Download";
 import { htmlToText, type EntryData } from "./entry_data";
+import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { NetworkImage } from "./controls/network_image";
+import { useSwipeToDismiss } from "./controls/swipe_to_dismiss";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
@@ -28,51 +29,6 @@ export type { ActionIcon, ActionKey, DetailsAction } from "./item_details_page_s
 
 export const BOOK_ASSET = "assets/graphics/book.png";
 const COVER_HEIGHT = 240;
-/** Share of the page width a leftward drag must pass to dismiss the page. */
-export const DISMISS_THRESHOLD = 0.4;
-const DRAG_SLOP = 10;
-
-// Feed HTML is untrusted. Scripts, handlers, styles, embedded documents and forms go; links keep
-// only http and https. Images go too: the page's policy would refuse remote ones, and they would
-// bypass the image loader and its headers.
-const PURIFY_CONFIG = {
-  FORBID_TAGS: [
-    "script",
-    "style",
-    "link",
-    "meta",
-    "base",
-    "iframe",
-    "frame",
-    "frameset",
-    "object",
-    "embed",
-    "applet",
-    "form",
-    "input",
-    "button",
-    "select",
-    "option",
-    "textarea",
-    "img",
-    "picture",
-    "source",
-    "video",
-    "audio",
-    "svg",
-    "math",
-    "template",
-    "noscript",
-  ],
-  FORBID_ATTR: ["style", "srcset", "action", "formaction", "target"],
-  ALLOW_DATA_ATTR: false,
-  ALLOWED_URI_REGEXP: /^https?:/i,
-};
-
-/** The description HTML, safe to insert into the page. Needs a DOM. */
-export function sanitizeDescription(html: string): string {
-  return DOMPurify.sanitize(html, PURIFY_CONFIG) as unknown as string;
-}
 
 /**
  * The HTML the description shows: the content, else the summary wrapped in a div. A content
@@ -83,88 +39,6 @@ export function descriptionHtml(entry: EntryData): string {
   if (content && htmlToText(content).trim() !== "") return content;
   return "<div>" + (entry.summary ?? "") + "</div>";
 }
-
-// Elements that start on a line of their own, so a line break beside them is the markup's layout.
-const _BLOCKS = new Set([
-  "ADDRESS",
-  "ARTICLE",
-  "ASIDE",
-  "BLOCKQUOTE",
-  "BR",
-  "DD",
-  "DIV",
-  "DL",
-  "DT",
-  "FIGCAPTION",
-  "FIGURE",
-  "FOOTER",
-  "H1",
-  "H2",
-  "H3",
-  "H4",
-  "H5",
-  "H6",
-  "HEADER",
-  "HR",
-  "LI",
-  "NAV",
-  "OL",
-  "P",
-  "PRE",
-  "SECTION",
-  "TABLE",
-  "TBODY",
-  "TD",
-  "TFOOT",
-  "TH",
-  "THEAD",
-  "TR",
-  "UL",
-]);
-
-const _isBlockEdge = (n: Node | null) =>
-  n === null || (n.nodeType === 1 && _BLOCKS.has((n as Element).tagName));
-
-/**
- * Makes the line breaks that a description's text carries (the content rules turn "<br/>" into
- * a line feed) show as breaks: each line feed inside a text becomes a `<br>`. Line feeds at a
- * text's edge that meets a block, or the start or end of its parent, are layout and stay blanks;
- * `<pre>` keeps its own.
- */
-export function breakDescriptionLines(root: Node): void {
-  const doc = root.ownerDocument ?? (root as Document);
-  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
-  const texts: Text[] = [];
-  while (walker.nextNode()) texts.push(walker.currentNode as Text);
-  for (const t of texts) {
-    if (!t.data.includes("\n") || t.parentElement?.closest("pre")) continue;
-    let data = t.data;
-    if (_isBlockEdge(t.previousSibling)) data = data.replace(/^[ \t\r\n]*\n/, "");
-    if (_isBlockEdge(t.nextSibling)) data = data.replace(/\n[ \t\r\n]*$/, "");
-    if (!data.includes("\n")) {
-      if (data !== t.data) t.data = data;
-      continue;
-    }
-    const lines = data.split(/\r?\n/);
-    const parent = t.parentNode!;
-    lines.forEach((line, i) => {
-      if (i > 0) parent.insertBefore(doc.createElement("br"), t);
-      if (line !== "") parent.insertBefore(doc.createTextNode(line), t);
-    });
-    parent.removeChild(t);
-  }
-}
-
-/** The description's HTML as the page shows it: sanitised, its text's line breaks kept. Needs a DOM. */
-export function descriptionMarkup(html: string): string {
-  // An inert template: nothing in it loads or runs while the breaks are put in.
-  const template = document.createElement("template");
-  template.innerHTML = sanitizeDescription(html);
-  breakDescriptionLines(template.content);
-  return template.innerHTML;
-}
-
-// ---- View ----
 
 function _headRow(text: string): ReactNode {
   return (
@@ -265,59 +139,6 @@ function Description({ state }: { state: ItemDetailsPageState }) {
       dangerouslySetInnerHTML={{ __html: descriptionMarkup(html) }}
     />
   );
-}
-
-/** Lets the body be dragged from the end edge towards the start edge; far enough dismisses. */
-function useSwipeToDismiss(onDismiss: () => void) {
-  const [offset, setOffset] = useState(0);
-  const drag = useRef<{ id: number; x0: number; y0: number; dx: number; active: boolean } | null>(null);
-  const dragged = useRef(false);
-  const handlers = {
-    onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, dx: 0, active: false };
-    },
-    onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      const d = drag.current;
-      if (!d || d.id !== e.pointerId) return;
-      const dx = e.clientX - d.x0;
-      const dy = e.clientY - d.y0;
-      if (!d.active) {
-        if (dx < -DRAG_SLOP && Math.abs(dx) > Math.abs(dy)) {
-          d.active = true;
-          e.currentTarget.setPointerCapture(e.pointerId);
-        } else if (Math.abs(dy) > DRAG_SLOP || dx > DRAG_SLOP) {
-          drag.current = null;
-          return;
-        } else return;
-      }
-      d.dx = Math.min(0, dx);
-      setOffset(d.dx);
-    },
-    onPointerUp: (e: PointerEvent<HTMLElement>) => {
-      const d = drag.current;
-      drag.current = null;
-      if (!d || !d.active) return;
-      dragged.current = true;
-      const width = e.currentTarget.getBoundingClientRect().width || 1;
-      if (-d.dx > width * DISMISS_THRESHOLD) {
-        setOffset(-width);
-        onDismiss();
-      } else setOffset(0);
-    },
-    onPointerCancel: () => {
-      drag.current = null;
-      setOffset(0);
-    },
-    // a drag ends with a click on whatever it started on; that click is not a tap
-    onClickCapture: (e: MouseEvent<HTMLElement>) => {
-      if (!dragged.current) return;
-      dragged.current = false;
-      e.preventDefault();
-      e.stopPropagation();
-    },
-  };
-  return { offset, dragging: drag.current?.active ?? false, handlers };
 }
 
 export interface ItemDetailsPageProps {

@@ -7,14 +7,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
-import {
-  WebViewProxy,
-  isLocalAddress,
-  proxyPath,
-  rewriteAddress,
-  rewriteHtml,
-  upstreamOf,
-} from "../../host/webview";
+import { WebViewProxy } from "../../host/webview";
+import { isLocalAddress } from "../../host/local_address";
+import { proxyPath, upstreamOf } from "../../host/webview_address";
+import { rewriteAddress, rewriteHtml } from "../../host/webview_rewrite";
 
 let host: TestHost;
 let site: WebSite;
@@ -190,7 +186,8 @@ describe("the view's cookies", () => {
     await host.platform.webview.clearCookies();
     await get(await view(site.url("/set-cookie")));
     const text = await (await get(await view(site.url("/one.html")))).text();
-    const given = /\n {2}("[^"\n]*")\.split/.exec(text)![1];
+    // the script's settings carry the cookies its page's scripts see
+    const given = /"cookies":("[^"\n]*")/.exec(text)![1];
     expect(JSON.parse(given).split("; ").sort()).toEqual(["site=one", "view=1"]);
     expect(text).not.toContain("secret=2");
   });
