@@ -4,7 +4,7 @@ import type { DioPw, DioResponse } from "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
-import { debugPrint } from "./platform/log";
+import { logFailure } from "./platform/errors";
 import type { BuildContext } from "./platform/navigator_types";
 
 /** Status values besides 0 (loading), 200 (list ready) and HTTP codes. */
@@ -25,10 +25,6 @@ export function firstPageSearchUrl(): string | null {
 
 export function setFirstPageSearchUrl(url: string | null): void {
   _firstPageSearchUrl = url;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -61,7 +57,7 @@ function _keepLogin(feed: FeedData, client: DioPw): void {
   if (save.save) {
     feed.signIn = signIn;
     feed.keptSignIn = null;
-    void FeedsDb.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
+    void FeedsDb.modifyFeedData(feed).catch(logFailure("modifyFeedData"));
   } else if (signIn !== feed.signIn) {
     feed.keptSignIn = signIn;
   }

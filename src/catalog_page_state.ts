@@ -41,6 +41,7 @@ export {
   STATUS_BAD_XML,
   STATUS_NO_LOCAL_BOOKS,
 } from "./catalog_fetch";
+import { describeError } from "./platform/errors";
 export { isInvalidArgument } from "./errors";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
@@ -64,16 +65,6 @@ export function parseLocalPageUrl(url: string): { offset: number; pageSize: numb
 function _decimal(text: string | undefined): number {
   if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new RangeError(`Not a decimal integer: ${text}`);
   return Number.parseInt(text, 10);
-}
-
-function _errName(e: unknown): string {
-  // `name` survives minification, the class name may not
-  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
-  return typeof e;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
@@ -153,7 +144,7 @@ export class CatalogPageState extends StateObject {
       });
     } catch (e) {
       // the screen keeps its loading view
-      debugPrint("getLocalBooks: " + _errName(e) + ": " + _errText(e));
+      debugPrint("getLocalBooks: " + describeError(e, "name") + ": " + describeError(e));
     }
   }
 
@@ -181,7 +172,7 @@ export class CatalogPageState extends StateObject {
       if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
       else this._buildPage(base, response.body);
     } catch (e) {
-      debugPrint(_errName(e) + ": " + _errText(e));
+      debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -325,8 +316,8 @@ export class CatalogPageState extends StateObject {
     if (isHttpError(e)) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
-      debugPrint(_errText(e));
-      await msgDialog(this.context, _errText(e), { title: this.strings.error });
+      debugPrint(describeError(e));
+      await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
     if (!this.disposed) this._close();
   }

@@ -13,6 +13,7 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
+import { describeError, ignoreFailure, logFailure } from "./platform/errors";
 
 /** The preference holding the last search words (without the debug prefix). */
 export const PREV_SEARCH_TEXT = "prevSearchText";
@@ -107,10 +108,6 @@ export function atomTemplateOf(description: string): string {
   return atom.length > 0 ? (attr(atom[0]!, "template") ?? "") : "";
 }
 
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The search button of a catalog screen: asks for the words, learns the template once, then
  * opens the results screen (or, for words beginning with "DEBUG:", dumps the results to the log).
@@ -123,12 +120,12 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   if (result == null) return;
   let words = result.trim();
   if (words === "") {
-    await prefs?.remove(PREV_SEARCH_TEXT).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+    await prefs?.remove(PREV_SEARCH_TEXT).catch(logFailure("prevSearchText"));
     return;
   }
   const debug = words.startsWith(DEBUG_PREFIX);
   if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREV_SEARCH_TEXT, words).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+  await prefs?.setString(PREV_SEARCH_TEXT, words).catch(logFailure("prevSearchText"));
 
   const link = state.searchUrl;
   // The search button is only drawn with a search link; without one there is nothing to fill.
@@ -169,8 +166,8 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     response = await fetchForCatalog(link, state.context);
   } catch (e) {
-    if (!isHttpError(e)) debugPrint("Search description: " + _errText(e));
-    const text = isHttpError(e) ? dioErrMsg(e) : _errText(e);
+    if (!isHttpError(e)) debugPrint("Search description: " + describeError(e));
+    const text = isHttpError(e) ? dioErrMsg(e) : describeError(e);
     if (!state.disposed) await msgDialog(state.context, text, { title: strings.error });
     showList();
     return false;
@@ -190,7 +187,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     if (typeof body !== "string") throw new Error("The search description is not text");
     template = atomTemplateOf(body);
   } catch (e) {
-    debugPrint("Search description: " + _errText(e));
+    debugPrint("Search description: " + describeError(e));
     template = "";
   }
   if (!template.includes(SEARCH_TERMS)) {
@@ -238,6 +235,7 @@ export function downloadPrintDbg(url: string, isDisposed: () => boolean): Promis
         debugPrint(line);
       }
     },
-    () => {},
+    // a failed debug request writes nothing, by design of the dump
+    ignoreFailure,
   );
 }

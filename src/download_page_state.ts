@@ -7,11 +7,10 @@ import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
+import { describeError, logFailure } from "./platform/errors";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
@@ -132,10 +131,10 @@ export class DownloadPageState extends StateObject {
       this.path = await freePath(folder, base, ext);
     } catch (err) {
       // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path
-      debugPrint("DownloadPage: cannot choose the file name: " + String(err));
+      debugPrint("DownloadPage: cannot choose the file name: " + describeError(err, "line"));
       this.ready = true;
       this._close(null);
-      this._message(this.strings.errCheckFolder(errorText(err)), this.strings.error);
+      this._message(this.strings.errCheckFolder(describeError(err)), this.strings.error);
       return;
     }
     const token = new CancelToken();
@@ -189,9 +188,7 @@ export class DownloadPageState extends StateObject {
     else if (st.size < MIN_FILE_SIZE) msg = this.strings.errFileTooSmall(st.size);
     if (msg == null) {
       this.fileOk = true;
-      BooksDb.addBook(this.path, this.entry, this.sample).catch((err: unknown) =>
-        debugPrint("addBook: " + String(err)),
-      );
+      BooksDb.addBook(this.path, this.entry, this.sample).catch(logFailure("addBook", "line"));
       return;
     }
     if (st != null) await files.deleteIfExists(this.path);

@@ -15,6 +15,7 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
+import { logFailure } from "./platform/errors";
 
 export const NO_BUY_WARN = "noBuyWarn";
 
@@ -181,7 +182,7 @@ export class ItemDetailsPageState extends StateObject {
   _onDontShow(value: boolean): void {
     const prefs = Services._sharedPrefs;
     if (!prefs) return;
-    prefs.setBool(NO_BUY_WARN, value).catch((err: unknown) => debugPrint("noBuyWarn: " + String(err)));
+    prefs.setBool(NO_BUY_WARN, value).catch(logFailure("noBuyWarn", "line"));
   }
 
   /**

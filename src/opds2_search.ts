@@ -5,9 +5,9 @@ import { downloadPrintDbg, PREV_SEARCH_TEXT } from "./catalog_search";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { Services } from "./controls/services";
 import { fillOpds2Search } from "./opds2";
-import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
+import { logFailure } from "./platform/errors";
 
 export interface Opds2SearchScreen {
   searchUrl: string | null;
@@ -15,10 +15,6 @@ export interface Opds2SearchScreen {
   disposed: boolean;
   readonly context: BuildContext;
   setState(change?: () => void): void;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The search button of a page whose search link is an OPDS 2 template. */
@@ -29,12 +25,12 @@ export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
   if (result == null) return;
   let words = result.trim();
   if (words === "") {
-    await prefs?.remove(PREV_SEARCH_TEXT).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+    await prefs?.remove(PREV_SEARCH_TEXT).catch(logFailure("prevSearchText"));
     return;
   }
   const debug = words.startsWith(DEBUG_PREFIX);
   if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREV_SEARCH_TEXT, words).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+  await prefs?.setString(PREV_SEARCH_TEXT, words).catch(logFailure("prevSearchText"));
   const template = state.searchUrl;
   if (template == null || state.disposed) return;
   const url = fillOpds2Search(template, words);

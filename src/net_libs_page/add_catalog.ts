@@ -16,6 +16,7 @@ import { dioErrMsg } from "./feed_data";
 import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
+import { describeError } from "../platform/errors";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -134,11 +135,11 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     if (isHttpError(e)) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });
     } else if (isInvalidArgument(e)) {
-      debugPrint(_errName(e) + ": " + _errText(e));
+      debugPrint(describeError(e, "name") + ": " + describeError(e));
       await showWebView(context, url);
     } else {
-      debugPrint("Cannot add the catalog " + url + ": " + _errText(e));
-      await msgDialog(context, _errText(e), { title: strings.error });
+      debugPrint("Cannot add the catalog " + url + ": " + describeError(e));
+      await msgDialog(context, describeError(e), { title: strings.error });
     }
   } finally {
     // after a success the insert has already cleared it and redrawn
@@ -149,13 +150,4 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
 // The screen sets its context at every build; before the first one the app's navigator serves.
 function _contextOf(state: NetLibsPageState): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
-}
-
-function _errName(e: unknown): string {
-  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
-  return typeof e;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
