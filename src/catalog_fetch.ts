@@ -1,7 +1,6 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./controls/diopw";
-import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
 import { logFailure } from "./platform/errors";
@@ -53,7 +52,7 @@ function _keepLogin(feed: FeedData, client: DioPw): void {
   if (client.digestAuth) feed.digestAuth = client.digestAuth;
   const save = client.loginSave;
   if (!save) return;
-  const signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
+  const signIn = save.signIn;
   if (save.save) {
     feed.signIn = signIn;
     feed.keptSignIn = null;

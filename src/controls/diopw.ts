@@ -17,6 +17,7 @@ import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { Services } from "./services";
+import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
 export type DioResponse = HttpResponseData;
 
@@ -74,7 +75,7 @@ export interface GetArgs {
   /** Where the login dialog may open; without it an unanswerable 401 ends the call with its error. */
   context?: BuildContext | null;
   options?: RequestOptions | null;
-  /** The catalog's stored credentials in stored form ("Digest:" + Base64 for Digest). */
+  /** The catalog's credentials in their signIn form (see stored_sign_in.ts). */
   signIn?: string | null;
   /** Lets `cancel` stop the attempt under way. */
   cancelId?: string;
@@ -94,7 +95,6 @@ export interface DownloadArgs {
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
-const DIGEST_PREFIX = "Digest:";
 
 /** The persistent cookie store's directory, or null before the documents directory is known. */
 export function cookieDir(): string | null {
@@ -203,12 +203,11 @@ export class DioPw {
           staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
-              this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
+            if (isDigestSignIn(signIn) && digest) {
+              this.loginSave = new LoginSave(signInCredentials(signIn), false, LOGIN_TYPE_DIGEST);
               this._answerDigest(digest, target);
             } else {
-              const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
-              setAuthorization("Basic " + basic);
+              setAuthorization("Basic " + signInCredentials(signIn));
             }
             tries++;
           } else if (!context) {
@@ -225,11 +224,10 @@ export class DioPw {
             if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
               this._answerDigest(digest, target);
-              signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
-              signIn = answer.save ? answer.loginPass : null;
             }
+            signIn = answer.save ? answer.signIn : null;
             tries = 0;
           }
         } else if (status === 400 && hasHeader(req.headers, "Authorization") && tries < 1) {

@@ -4,7 +4,6 @@ import { AppStrings } from "../app_strings";
 import { isInvalidArgument } from "../errors";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
-import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
 import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
@@ -125,8 +124,7 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       imageUrl = resolvedIcon(found.imageUrl, finalUrl);
     }
     const save = client.loginSave;
-    const typed =
-      save && (save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass);
+    const typed = save && save.signIn;
     // a login without "Remember me" still serves the new catalog until the app ends
     const signIn = save?.save ? typed : null;
     const keptSignIn = save && !save.save ? typed : null;
