@@ -145,8 +145,7 @@ export class DownloadPageState extends StateObject {
     });
     const requestUrl = url.replaceAll("%20", " ");
     const dio = FeedData.dio;
-    const digest = FeedData.currFeed?.digestAuth;
-    dio.useDigest(digest, requestUrl);
+    dio.useDigest(FeedData.currFeed?.digestAuth, requestUrl);
     try {
       const response = await dio.download(requestUrl, this.path, {
         onProgress: (received, total) => this._onProgress(received, total),

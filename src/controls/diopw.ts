@@ -284,11 +284,7 @@ export class DioPw {
   }
 
   private _answerDigest(challenge: AuthChallenge, path: string): void {
-    const save = this.loginSave as LoginSave;
-    const digest = new DigestAuth(save.login, save.password);
-    digest.initFromAuthorizationHeader(challenge);
-    this.digestAuth = digest;
-    this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+    this.useDigest(digestFor(this.loginSave as LoginSave, challenge), path);
   }
 
   // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
@@ -374,12 +370,9 @@ export class DioPw {
       if (!save) return null;
       _otherOriginLogins.set(origin, save);
     }
-    let authorization = "Basic " + save.loginPass;
-    if (challenge) {
-      const digest = new DigestAuth(save.login, save.password);
-      digest.initFromAuthorizationHeader(challenge);
-      authorization = digest.getAuthString("GET", url);
-    }
+    const authorization = challenge
+      ? digestFor(save, challenge).getAuthString("GET", url)
+      : "Basic " + save.loginPass;
     return { origin, save, authorization };
   }
 }
@@ -394,6 +387,13 @@ interface OtherOriginLogin {
 // Logins typed for origins other than a catalog's, kept for this run only so that each page of
 // such a server does not ask again; never stored.
 const _otherOriginLogins = new Map<string, LoginSave>();
+
+/** The Digest state of the login `save` answering `challenge`. */
+function digestFor(save: LoginSave, challenge: AuthChallenge): DigestAuth {
+  const digest = new DigestAuth(save.login, save.password);
+  digest.initFromAuthorizationHeader(challenge);
+  return digest;
+}
 
 function cancelIdOf(args: {
   cancelId?: string;
