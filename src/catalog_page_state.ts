@@ -42,6 +42,7 @@ export {
   STATUS_NO_LOCAL_BOOKS,
 } from "./catalog_fetch";
 import { describeError } from "./platform/errors";
+import { PREF_WANT_THUMBS } from "./pref_keys";
 export { isInvalidArgument } from "./errors";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
@@ -100,7 +101,7 @@ export class CatalogPageState extends StateObject {
     readonly context: BuildContext,
   ) {
     super();
-    this.wantCoverThumbs = Services._sharedPrefs?.getBool("wantCoverThumbs") ?? false;
+    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
   }
 
   /** The texts in the language of the screen's context. */

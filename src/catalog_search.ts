@@ -14,9 +14,9 @@ import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
 import { describeError, ignoreFailure, logFailure } from "./platform/errors";
+import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
 /** The preference holding the last search words (without the debug prefix). */
-export const PREV_SEARCH_TEXT = "prevSearchText";
 
 /** The placeholder of an OpenSearch template that the words replace. */
 export const SEARCH_TERMS = "{searchTerms}";
@@ -116,16 +116,16 @@ export function atomTemplateOf(description: string): string {
 export async function onSearch(state: SearchScreen): Promise<void> {
   const prefs = Services._sharedPrefs;
   const strings = AppStrings.of(state.context);
-  const result = await showSearchDialog(state.context, prefs?.getString(PREV_SEARCH_TEXT) ?? "");
+  const result = await showSearchDialog(state.context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
   if (result == null) return;
   let words = result.trim();
   if (words === "") {
-    await prefs?.remove(PREV_SEARCH_TEXT).catch(logFailure("prevSearchText"));
+    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
     return;
   }
   const debug = words.startsWith(DEBUG_PREFIX);
   if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREV_SEARCH_TEXT, words).catch(logFailure("prevSearchText"));
+  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
 
   const link = state.searchUrl;
   // The search button is only drawn with a search link; without one there is nothing to fill.

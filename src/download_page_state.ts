@@ -11,6 +11,7 @@ import { describeError, logFailure } from "./platform/errors";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
+import { PREF_DOWN_FLD } from "./pref_keys";
 
 export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
@@ -127,7 +128,7 @@ export class DownloadPageState extends StateObject {
     // The existence checks go to the host, so the path is chosen here, before the transfer starts,
     // rather than before the dialog is first drawn; the dialog shows nothing until then.
     try {
-      const folder = Services._sharedPrefs?.getString("downFld") || Services._extFilesDir || "";
+      const folder = Services._sharedPrefs?.getString(PREF_DOWN_FLD) || Services._extFilesDir || "";
       this.path = await freePath(folder, base, ext);
     } catch (err) {
       // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path

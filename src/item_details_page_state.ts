@@ -16,8 +16,7 @@ import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
 import { logFailure } from "./platform/errors";
-
-export const NO_BUY_WARN = "noBuyWarn";
+import { PREF_NO_BUY_WARN } from "./pref_keys";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -156,7 +155,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
   async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
-    const noWarn = Services._sharedPrefs?.getBool(NO_BUY_WARN) ?? false;
+    const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
       const answer = await this.context.navigator.showDialog<boolean>(
@@ -182,7 +181,7 @@ export class ItemDetailsPageState extends StateObject {
   _onDontShow(value: boolean): void {
     const prefs = Services._sharedPrefs;
     if (!prefs) return;
-    prefs.setBool(NO_BUY_WARN, value).catch(logFailure("noBuyWarn", "line"));
+    prefs.setBool(PREF_NO_BUY_WARN, value).catch(logFailure(PREF_NO_BUY_WARN, "line"));
   }
 
   /**

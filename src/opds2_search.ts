@@ -1,13 +1,14 @@
 // Search through an OPDS 2 feed's templated search link: the words fill the RFC 6570 template
 // ("query" and "searchTerms") and the results open as a new catalog screen.
 import { AppStrings } from "./app_strings";
-import { downloadPrintDbg, PREV_SEARCH_TEXT } from "./catalog_search";
+import { downloadPrintDbg } from "./catalog_search";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { Services } from "./controls/services";
 import { fillOpds2Search } from "./opds2";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 import { logFailure } from "./platform/errors";
+import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
 export interface Opds2SearchScreen {
   searchUrl: string | null;
@@ -21,16 +22,16 @@ export interface Opds2SearchScreen {
 export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
   const prefs = Services._sharedPrefs;
   const strings = AppStrings.of(state.context);
-  const result = await showSearchDialog(state.context, prefs?.getString(PREV_SEARCH_TEXT) ?? "");
+  const result = await showSearchDialog(state.context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
   if (result == null) return;
   let words = result.trim();
   if (words === "") {
-    await prefs?.remove(PREV_SEARCH_TEXT).catch(logFailure("prevSearchText"));
+    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
     return;
   }
   const debug = words.startsWith(DEBUG_PREFIX);
   if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREV_SEARCH_TEXT, words).catch(logFailure("prevSearchText"));
+  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
   const template = state.searchUrl;
   if (template == null || state.disposed) return;
   const url = fillOpds2Search(template, words);

@@ -9,9 +9,7 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "./platform/errors";
-
-export const PREF_WANT_THUMBS = "wantCoverThumbs";
-export const PREF_DOWN_FLD = "downFld";
+import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
 
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
