@@ -6,8 +6,14 @@ import { FeedsDb } from "./net_libs_page/feeds_db";
 import { logFailure } from "./platform/errors";
 import type { BuildContext } from "./platform/navigator_types";
 
-/** Status values besides 0 (loading), 200 (list ready) and HTTP codes. */
+// A catalog screen's status values; any other value is the HTTP status of a failed load.
+/** The page is loading. */
+export const STATUS_LOADING = 0;
+/** The list is ready to draw. */
+export const STATUS_READY = 200;
+/** The downloaded-books list is empty. */
 export const STATUS_NO_LOCAL_BOOKS = -3;
+/** The page or the search description could not be used. */
 export const STATUS_BAD_XML = -1;
 
 // The search link of the catalog's first page, shared by all catalog screens. Every feed load

@@ -25,8 +25,12 @@ import {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
+  STATUS_READY,
 } from "./catalog_fetch";
+import { describeError } from "./platform/errors";
+import { PREF_WANT_THUMBS } from "./pref_keys";
 import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
 import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
@@ -39,10 +43,10 @@ export {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
+  STATUS_READY,
 } from "./catalog_fetch";
-import { describeError } from "./platform/errors";
-import { PREF_WANT_THUMBS } from "./pref_keys";
 export { isInvalidArgument } from "./errors";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
@@ -86,8 +90,8 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
 
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
-  /** 0 loading, 200 list ready, -3 no downloaded books, -1 unusable search description, else an HTTP status. */
-  status = 0;
+  /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
+  status = STATUS_LOADING;
   searchUrl: string | null = null;
   /** Read once: changing the preference affects catalog screens opened afterwards. */
   readonly wantCoverThumbs: boolean;
@@ -141,7 +145,7 @@ export class CatalogPageState extends StateObject {
       }
       this.setState(() => {
         this.entries = list;
-        this.status = list.length > 0 ? 200 : STATUS_NO_LOCAL_BOOKS;
+        this.status = list.length > 0 ? STATUS_READY : STATUS_NO_LOCAL_BOOKS;
       });
     } catch (e) {
       // the screen keeps its loading view
@@ -185,7 +189,7 @@ export class CatalogPageState extends StateObject {
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
   isEmptyFeed(): boolean {
-    if (this.status !== 200 || !this.props.catalogUrl.startsWith("http")) return false;
+    if (this.status !== STATUS_READY || !this.props.catalogUrl.startsWith("http")) return false;
     return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
   }
 
@@ -244,7 +248,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   // An Atom page's facets and Authentication Document link.
@@ -274,7 +278,7 @@ export class CatalogPageState extends StateObject {
     this.opds2Search = page.searchTemplated;
     this.facets = page.facets;
     this.entries = entries;
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */

@@ -2,7 +2,14 @@
 // (learnt once per screen from its description), and the results open as a new catalog screen.
 // Also the diagnostic dump that writes a URL's raw response to the debug log.
 import { AppStrings } from "./app_strings";
-import { fetchForCatalog, firstPageSearchUrl, setFirstPageSearchUrl, STATUS_BAD_XML } from "./catalog_fetch";
+import {
+  fetchForCatalog,
+  firstPageSearchUrl,
+  setFirstPageSearchUrl,
+  STATUS_BAD_XML,
+  STATUS_LOADING,
+  STATUS_READY,
+} from "./catalog_fetch";
 import type { DioResponse } from "./controls/diopw";
 import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
@@ -148,7 +155,7 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   } else {
     void downloadPrintDbg(url, () => state.disposed);
     // the loading view stays until the screen is left
-    state.setState(() => (state.status = 0));
+    state.setState(() => (state.status = STATUS_LOADING));
   }
 }
 
@@ -157,7 +164,7 @@ export async function onSearch(state: SearchScreen): Promise<void> {
 // the search can go on; the screen shows why when it cannot.
 async function _learnTemplate(state: SearchScreen, link: string, strings: AppStrings): Promise<boolean> {
   const shown = state.status;
-  state.setState(() => (state.status = 0));
+  state.setState(() => (state.status = STATUS_LOADING));
   // a failed or cancelled description gives the list back
   const showList = () => {
     if (!state.disposed) state.setState(() => (state.status = shown));
@@ -177,7 +184,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     return false;
   }
   if (state.status === 0) state.status = response.status;
-  if (state.status !== 200) {
+  if (state.status !== STATUS_READY) {
     if (!state.disposed) state.setState();
     return false;
   }

@@ -1,6 +1,7 @@
 // Search through an OPDS 2 feed's templated search link: the words fill the RFC 6570 template
 // ("query" and "searchTerms") and the results open as a new catalog screen.
 import { AppStrings } from "./app_strings";
+import { STATUS_LOADING } from "./catalog_fetch";
 import { downloadPrintDbg } from "./catalog_search";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { Services } from "./controls/services";
@@ -41,6 +42,6 @@ export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
     );
   } else {
     void downloadPrintDbg(url, () => state.disposed);
-    state.setState(() => (state.status = 0));
+    state.setState(() => (state.status = STATUS_LOADING));
   }
 }
