@@ -4,6 +4,7 @@ import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
+import { CancelToken } from "./controls/diopw";
 import { Services } from "./controls/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
@@ -51,20 +52,6 @@ export function downloadBaseName(title: string | null | undefined): string {
  */
 export function freePath(folder: string, base: string, ext: string): Promise<string> {
   return platform().files.freeName(folder, base, ext);
-}
-
-/** Stops one transfer through the HTTP service; the transfer then fails with the reason as its message. */
-export class CancelToken {
-  readonly id = "download-" + crypto.getRandomValues(new Uint32Array(2)).join("-");
-  cancelled = false;
-
-  cancel(reason: string): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    platform()
-      .http.cancel(this.id, reason)
-      .catch((err: unknown) => debugPrint("cancel: " + String(err)));
-  }
 }
 
 export const STATUS_IDLE = 0;
@@ -150,7 +137,7 @@ export class DownloadPageState extends StateObject {
     try {
       const response = await dio.download(requestUrl, this.path, {
         onProgress: (received, total) => this._onProgress(received, total),
-        cancelId: token.id,
+        cancelToken: token,
         // another download of the same title may have taken the name since it was checked
         naming: { base, ext },
       });

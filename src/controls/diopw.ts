@@ -16,6 +16,7 @@ import { AppStrings } from "../app_strings";
 import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
+import { logFailure } from "../platform/errors";
 import { Services } from "./services";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
@@ -65,9 +66,8 @@ export class CancelToken {
   cancel(reason = "cancelled"): void {
     if (this.reason !== null) return;
     this.reason = reason;
-    void platform()
-      .http.cancel(this.id, reason)
-      .catch(() => {});
+    // a cancel that does not reach the host leaves the transfer to end by itself
+    void platform().http.cancel(this.id, reason).catch(logFailure("cancel", "line"));
   }
 }
 
