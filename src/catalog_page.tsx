@@ -13,14 +13,8 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
-import {
-  CatalogPageState,
-  NEXT_PAGE,
-  PREV_PAGE,
-  STATUS_LOADING,
-  STATUS_READY,
-  type CatalogPageProps,
-} from "./catalog_page_state";
+import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
+import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { MyButton, Vis } from "./controls/my_button";

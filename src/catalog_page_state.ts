@@ -43,9 +43,7 @@ export {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
-  STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
-  STATUS_READY,
 } from "./catalog_fetch";
 export { isInvalidArgument } from "./errors";
 

@@ -23,8 +23,6 @@ import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
 import { describeError, ignoreFailure, logFailure } from "./platform/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
-/** The preference holding the last search words (without the debug prefix). */
-
 /** The placeholder of an OpenSearch template that the words replace. */
 export const SEARCH_TERMS = "{searchTerms}";
 
@@ -116,23 +114,37 @@ export function atomTemplateOf(description: string): string {
 }
 
 /**
+ * Asks for search words, offering the last ones, and keeps them for next time (without a
+ * "DEBUG:" prefix). Null when the person cancels, or confirms empty words, which forgets the last
+ * ones; else the words and whether they ask for the debug dump.
+ */
+export async function askSearchWords(
+  context: BuildContext,
+): Promise<{ words: string; debug: boolean } | null> {
+  const prefs = Services._sharedPrefs;
+  const result = await showSearchDialog(context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
+  if (result == null) return null;
+  let words = result.trim();
+  if (words === "") {
+    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+    return null;
+  }
+  const debug = words.startsWith(DEBUG_PREFIX);
+  if (debug) words = words.substring(DEBUG_PREFIX.length);
+  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+  return { words, debug };
+}
+
+/**
  * The search button of a catalog screen: asks for the words, learns the template once, then
  * opens the results screen (or, for words beginning with "DEBUG:", dumps the results to the log).
  * Completes when the search has been handed over or has ended.
  */
 export async function onSearch(state: SearchScreen): Promise<void> {
-  const prefs = Services._sharedPrefs;
   const strings = AppStrings.of(state.context);
-  const result = await showSearchDialog(state.context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
-  if (result == null) return;
-  let words = result.trim();
-  if (words === "") {
-    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
-    return;
-  }
-  const debug = words.startsWith(DEBUG_PREFIX);
-  if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+  const asked = await askSearchWords(state.context);
+  if (asked == null) return;
+  const { words, debug } = asked;
 
   const link = state.searchUrl;
   // The search button is only drawn with a search link; without one there is nothing to fill.

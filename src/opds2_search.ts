@@ -2,14 +2,10 @@
 // ("query" and "searchTerms") and the results open as a new catalog screen.
 import { AppStrings } from "./app_strings";
 import { STATUS_LOADING } from "./catalog_fetch";
-import { downloadPrintDbg } from "./catalog_search";
-import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
-import { Services } from "./controls/services";
+import { askSearchWords, downloadPrintDbg } from "./catalog_search";
 import { fillOpds2Search } from "./opds2";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
-import { logFailure } from "./platform/errors";
-import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
 export interface Opds2SearchScreen {
   searchUrl: string | null;
@@ -21,18 +17,10 @@ export interface Opds2SearchScreen {
 
 /** The search button of a page whose search link is an OPDS 2 template. */
 export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
-  const prefs = Services._sharedPrefs;
   const strings = AppStrings.of(state.context);
-  const result = await showSearchDialog(state.context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
-  if (result == null) return;
-  let words = result.trim();
-  if (words === "") {
-    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
-    return;
-  }
-  const debug = words.startsWith(DEBUG_PREFIX);
-  if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+  const asked = await askSearchWords(state.context);
+  if (asked == null) return;
+  const { words, debug } = asked;
   const template = state.searchUrl;
   if (template == null || state.disposed) return;
   const url = fillOpds2Search(template, words);
