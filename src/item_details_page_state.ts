@@ -15,7 +15,7 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
-import { logFailure } from "./platform/errors";
+import { describeError, logFailure } from "./platform/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
@@ -84,7 +84,7 @@ export class ItemDetailsPageState extends StateObject {
         const found = await BooksDb.findBookByUrl(url, sample);
         return found != null && (await platform().files.exists(found)) ? found : null;
       } catch (err) {
-        debugPrint("findBookByUrl: " + String(err));
+        debugPrint("findBookByUrl: " + describeError(err, "line"));
         return null;
       }
     };
@@ -217,7 +217,7 @@ export class ItemDetailsPageState extends StateObject {
     try {
       await platform().files.delete(path);
     } catch (err) {
-      debugPrint("delete " + path + ": " + String(err));
+      debugPrint("delete " + path + ": " + describeError(err, "line"));
       return;
     }
     this.setState(() => {

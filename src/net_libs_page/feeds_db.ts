@@ -11,7 +11,7 @@ import {
 } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
-import { closeQuietly, describeError } from "../platform/errors";
+import { closeQuietly, describeError, logFailure } from "../platform/errors";
 
 export const FEEDS_DB_VERSION = 4;
 export const CREATE_OPDS_FEEDS =
@@ -114,7 +114,7 @@ export class FeedsDb {
       rows = await db.rawQuery("SELECT * FROM opdsFeeds");
     } finally {
       // a store that opens but cannot be read must not keep its connection
-      void db.close().catch((e) => debugPrint("feeds.db close: " + describeError(e, "line")));
+      void db.close().catch(logFailure("feeds.db close", "line"));
     }
     for (const row of rows) {
       let flags = Number(row.flags ?? 0);

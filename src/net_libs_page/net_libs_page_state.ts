@@ -13,7 +13,7 @@ import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { addCatalog } from "./add_catalog";
 import { FeedsDb, type InsertValues } from "./feeds_db";
-import { describeError } from "../platform/errors";
+import { describeError, logFailure } from "../platform/errors";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
 
@@ -147,7 +147,7 @@ export class NetLibsPageState extends StateObject {
       const name = srv.name;
       this._pendingInserts.add(name);
       this._insertToDb({ title: name, url: url(), flags: FeedData.FLAG_FROM_BONJOUR })
-        .catch((e) => debugPrint("Cannot store the discovered catalog: " + describeError(e, "line")))
+        .catch(logFailure("Cannot store the discovered catalog", "line"))
         .finally(() => this._pendingInserts.delete(name));
     }
     return "";
@@ -158,7 +158,7 @@ export class NetLibsPageState extends StateObject {
     if (state === "paused") {
       void Services.stopBonjourDiscovery();
       setMethodCallHandler(null);
-      void BooksDb.closeBooksDb().catch((e) => debugPrint("books.db close: " + describeError(e, "line")));
+      void BooksDb.closeBooksDb().catch(logFailure("books.db close", "line"));
     } else if (state === "resumed") {
       let changed = false;
       for (const f of this.feeds) {

@@ -4,6 +4,7 @@ import { SERVICE_NAMES, type Platform } from "./index";
 import { callbackRef, deserialize, serialize } from "./rpc_codec";
 import { dispatchHostCall } from "./host_channel";
 import { debugPrint, setLogSink } from "./log";
+import { ignoreFailure } from "./errors";
 
 /** Functions the host may call in the page. */
 export interface PageFunctions {
@@ -96,7 +97,8 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
   // Debug lines go to the console and to the host's log.
   setLogSink((line) => {
     console.log(line);
-    void rpc.$callEvent("log.line", line).catch(() => {});
+    // a line that cannot reach the host has nowhere else to be reported
+    void rpc.$callEvent("log.line", line).catch(ignoreFailure);
   });
   debugPrint("channel open");
   return p;
