@@ -1,14 +1,19 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./controls/diopw";
-import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
-import { debugPrint } from "./platform/log";
+import { logFailure } from "./platform/errors";
 import type { BuildContext } from "./platform/navigator_types";
 
-/** Status values besides 0 (loading), 200 (list ready) and HTTP codes. */
+// A catalog screen's status values; any other value is the HTTP status of a failed load.
+/** The page is loading. */
+export const STATUS_LOADING = 0;
+/** The list is ready to draw. */
+export const STATUS_READY = 200;
+/** The downloaded-books list is empty. */
 export const STATUS_NO_LOCAL_BOOKS = -3;
+/** The page or the search description could not be used. */
 export const STATUS_BAD_XML = -1;
 
 // The search link of the catalog's first page, shared by all catalog screens. Every feed load
@@ -25,10 +30,6 @@ export function firstPageSearchUrl(): string | null {
 
 export function setFirstPageSearchUrl(url: string | null): void {
   _firstPageSearchUrl = url;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -57,11 +58,11 @@ function _keepLogin(feed: FeedData, client: DioPw): void {
   if (client.digestAuth) feed.digestAuth = client.digestAuth;
   const save = client.loginSave;
   if (!save) return;
-  const signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
+  const signIn = save.signIn;
   if (save.save) {
     feed.signIn = signIn;
     feed.keptSignIn = null;
-    void FeedsDb.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
+    void FeedsDb.modifyFeedData(feed).catch(logFailure("modifyFeedData"));
   } else if (signIn !== feed.signIn) {
     feed.keptSignIn = signIn;
   }

@@ -14,6 +14,7 @@ import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
+import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -169,8 +170,8 @@ export function CatalogPage(props: CatalogPageProps) {
   initMenu(state.strings);
 
   let body: ReactNode;
-  if (state.status === 0) body = _showLoadingMsg(state);
-  else if (state.status === 200) body = _buildCatalogList(state);
+  if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
+  else if (state.status === STATUS_READY) body = _buildCatalogList(state);
   else body = _showErrorCode(state);
 
   return (

@@ -25,8 +25,12 @@ import {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
+  STATUS_READY,
 } from "./catalog_fetch";
+import { describeError } from "./platform/errors";
+import { PREF_WANT_THUMBS } from "./pref_keys";
 import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
 import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
@@ -66,16 +70,6 @@ function _decimal(text: string | undefined): number {
   return Number.parseInt(text, 10);
 }
 
-function _errName(e: unknown): string {
-  // `name` survives minification, the class name may not
-  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
-  return typeof e;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
   return isHttpError(e) && e.type === "response" && e.response?.status === 404;
 }
@@ -94,8 +88,8 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
 
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
-  /** 0 loading, 200 list ready, -3 no downloaded books, -1 unusable search description, else an HTTP status. */
-  status = 0;
+  /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
+  status = STATUS_LOADING;
   searchUrl: string | null = null;
   /** Read once: changing the preference affects catalog screens opened afterwards. */
   readonly wantCoverThumbs: boolean;
@@ -109,7 +103,7 @@ export class CatalogPageState extends StateObject {
     readonly context: BuildContext,
   ) {
     super();
-    this.wantCoverThumbs = Services._sharedPrefs?.getBool("wantCoverThumbs") ?? false;
+    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
   }
 
   /** The texts in the language of the screen's context. */
@@ -149,11 +143,11 @@ export class CatalogPageState extends StateObject {
       }
       this.setState(() => {
         this.entries = list;
-        this.status = list.length > 0 ? 200 : STATUS_NO_LOCAL_BOOKS;
+        this.status = list.length > 0 ? STATUS_READY : STATUS_NO_LOCAL_BOOKS;
       });
     } catch (e) {
       // the screen keeps its loading view
-      debugPrint("getLocalBooks: " + _errName(e) + ": " + _errText(e));
+      debugPrint("getLocalBooks: " + describeError(e, "name") + ": " + describeError(e));
     }
   }
 
@@ -181,7 +175,7 @@ export class CatalogPageState extends StateObject {
       if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
       else this._buildPage(base, response.body);
     } catch (e) {
-      debugPrint(_errName(e) + ": " + _errText(e));
+      debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -193,7 +187,7 @@ export class CatalogPageState extends StateObject {
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
   isEmptyFeed(): boolean {
-    if (this.status !== 200 || !this.props.catalogUrl.startsWith("http")) return false;
+    if (this.status !== STATUS_READY || !this.props.catalogUrl.startsWith("http")) return false;
     return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
   }
 
@@ -252,7 +246,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   // An Atom page's facets and Authentication Document link.
@@ -282,7 +276,7 @@ export class CatalogPageState extends StateObject {
     this.opds2Search = page.searchTemplated;
     this.facets = page.facets;
     this.entries = entries;
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
@@ -325,8 +319,8 @@ export class CatalogPageState extends StateObject {
     if (isHttpError(e)) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
-      debugPrint(_errText(e));
-      await msgDialog(this.context, _errText(e), { title: this.strings.error });
+      debugPrint(describeError(e));
+      await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
     if (!this.disposed) this._close();
   }

@@ -4,14 +4,15 @@ import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
+import { CancelToken } from "./controls/diopw";
 import { Services } from "./controls/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
+import { describeError, logFailure } from "./platform/errors";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+import { PREF_DOWN_FLD } from "./pref_keys";
 
 export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
@@ -51,20 +52,6 @@ export function downloadBaseName(title: string | null | undefined): string {
  */
 export function freePath(folder: string, base: string, ext: string): Promise<string> {
   return platform().files.freeName(folder, base, ext);
-}
-
-/** Stops one transfer through the HTTP service; the transfer then fails with the reason as its message. */
-export class CancelToken {
-  readonly id = "download-" + crypto.getRandomValues(new Uint32Array(2)).join("-");
-  cancelled = false;
-
-  cancel(reason: string): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    platform()
-      .http.cancel(this.id, reason)
-      .catch((err: unknown) => debugPrint("cancel: " + String(err)));
-  }
 }
 
 export const STATUS_IDLE = 0;
@@ -128,14 +115,14 @@ export class DownloadPageState extends StateObject {
     // The existence checks go to the host, so the path is chosen here, before the transfer starts,
     // rather than before the dialog is first drawn; the dialog shows nothing until then.
     try {
-      const folder = Services._sharedPrefs?.getString("downFld") || Services._extFilesDir || "";
+      const folder = Services._sharedPrefs?.getString(PREF_DOWN_FLD) || Services._extFilesDir || "";
       this.path = await freePath(folder, base, ext);
     } catch (err) {
       // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path
-      debugPrint("DownloadPage: cannot choose the file name: " + String(err));
+      debugPrint("DownloadPage: cannot choose the file name: " + describeError(err, "line"));
       this.ready = true;
       this._close(null);
-      this._message(this.strings.errCheckFolder(errorText(err)), this.strings.error);
+      this._message(this.strings.errCheckFolder(describeError(err)), this.strings.error);
       return;
     }
     const token = new CancelToken();
@@ -146,12 +133,11 @@ export class DownloadPageState extends StateObject {
     });
     const requestUrl = url.replaceAll("%20", " ");
     const dio = FeedData.dio;
-    const digest = FeedData.currFeed?.digestAuth;
-    dio.useDigest(digest, requestUrl);
+    dio.useDigest(FeedData.currFeed?.digestAuth, requestUrl);
     try {
       const response = await dio.download(requestUrl, this.path, {
         onProgress: (received, total) => this._onProgress(received, total),
-        cancelId: token.id,
+        cancelToken: token,
         // another download of the same title may have taken the name since it was checked
         naming: { base, ext },
       });
@@ -189,9 +175,7 @@ export class DownloadPageState extends StateObject {
     else if (st.size < MIN_FILE_SIZE) msg = this.strings.errFileTooSmall(st.size);
     if (msg == null) {
       this.fileOk = true;
-      BooksDb.addBook(this.path, this.entry, this.sample).catch((err: unknown) =>
-        debugPrint("addBook: " + String(err)),
-      );
+      BooksDb.addBook(this.path, this.entry, this.sample).catch(logFailure("addBook", "line"));
       return;
     }
     if (st != null) await files.deleteIfExists(this.path);

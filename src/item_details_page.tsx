@@ -24,7 +24,7 @@ import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { ItemDetailsPageState, type ActionIcon, type DetailsAction } from "./item_details_page_state";
 
-export { ItemDetailsPageState, NO_BUY_WARN } from "./item_details_page_state";
+export { ItemDetailsPageState } from "./item_details_page_state";
 export type { ActionIcon, ActionKey, DetailsAction } from "./item_details_page_state";
 
 export const BOOK_ASSET = "assets/graphics/book.png";

@@ -15,8 +15,8 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
-
-export const NO_BUY_WARN = "noBuyWarn";
+import { describeError, logFailure } from "./platform/errors";
+import { PREF_NO_BUY_WARN } from "./pref_keys";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -84,7 +84,7 @@ export class ItemDetailsPageState extends StateObject {
         const found = await BooksDb.findBookByUrl(url, sample);
         return found != null && (await platform().files.exists(found)) ? found : null;
       } catch (err) {
-        debugPrint("findBookByUrl: " + String(err));
+        debugPrint("findBookByUrl: " + describeError(err, "line"));
         return null;
       }
     };
@@ -155,7 +155,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
   async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
-    const noWarn = Services._sharedPrefs?.getBool(NO_BUY_WARN) ?? false;
+    const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
       const answer = await this.context.navigator.showDialog<boolean>(
@@ -181,7 +181,7 @@ export class ItemDetailsPageState extends StateObject {
   _onDontShow(value: boolean): void {
     const prefs = Services._sharedPrefs;
     if (!prefs) return;
-    prefs.setBool(NO_BUY_WARN, value).catch((err: unknown) => debugPrint("noBuyWarn: " + String(err)));
+    prefs.setBool(PREF_NO_BUY_WARN, value).catch(logFailure(PREF_NO_BUY_WARN, "line"));
   }
 
   /**
@@ -217,7 +217,7 @@ export class ItemDetailsPageState extends StateObject {
     try {
       await platform().files.delete(path);
     } catch (err) {
-      debugPrint("delete " + path + ": " + String(err));
+      debugPrint("delete " + path + ": " + describeError(err, "line"));
       return;
     }
     this.setState(() => {

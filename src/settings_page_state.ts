@@ -8,16 +8,11 @@ import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-
-export const PREF_WANT_THUMBS = "wantCoverThumbs";
-export const PREF_DOWN_FLD = "downFld";
+import { describeError } from "./platform/errors";
+import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
 
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isAbsolutePath(p: string): boolean {
   return p.startsWith("/") || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith("\\\\");
@@ -62,7 +57,7 @@ export class SettingsPageState extends StateObject {
       await Services._sharedPrefs?.setString(PREF_DOWN_FLD, answer);
     } catch (e) {
       // the store keeps the new value in memory, so this run still downloads there
-      debugPrint("Saving " + PREF_DOWN_FLD + " failed: " + errText(e));
+      debugPrint("Saving " + PREF_DOWN_FLD + " failed: " + describeError(e));
     }
     if (!this.disposed) this.setState();
   }
@@ -82,7 +77,7 @@ export class SettingsPageState extends StateObject {
     try {
       await Services._sharedPrefs?.setBool(PREF_WANT_THUMBS, this.wantThumbs);
     } catch (e) {
-      debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + errText(e));
+      debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + describeError(e));
     }
   }
 }

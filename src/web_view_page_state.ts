@@ -6,6 +6,7 @@ import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
 import { openDatabase } from "./platform/sqlite";
 import { StateObject } from "./platform/state";
+import { closeQuietly, describeError } from "./platform/errors";
 
 export const SAMPLE_ADDRESS = "about:blank";
 
@@ -31,10 +32,10 @@ export async function catalogAddresses(): Promise<string[]> {
         if (typeof row.url === "string" && row.url) urls.push(row.url);
       }
     } finally {
-      void db.close().catch(() => {});
+      closeQuietly(db);
     }
   } catch (e) {
-    debugPrint("WebViewPage: cannot read the catalogs: " + (e instanceof Error ? e.message : String(e)));
+    debugPrint("WebViewPage: cannot read the catalogs: " + describeError(e));
   }
   return urls;
 }
@@ -90,13 +91,13 @@ export class WebViewPageState<C extends ViewController = ViewController> extends
       try {
         await platform().webview.setCatalogs(await catalogAddresses());
       } catch (e) {
-        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
+        debugPrint("WebViewPage: " + describeError(e));
       }
       try {
         src = await platform().webview.viewUrl(this.address);
         origin = new URL(src).origin;
       } catch (e) {
-        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
+        debugPrint("WebViewPage: " + describeError(e));
       }
     }
     if (this.disposed) return;

@@ -16,7 +16,9 @@ import { AppStrings } from "../app_strings";
 import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
+import { logFailure } from "../platform/errors";
 import { Services } from "./services";
+import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
 export type DioResponse = HttpResponseData;
 
@@ -64,9 +66,8 @@ export class CancelToken {
   cancel(reason = "cancelled"): void {
     if (this.reason !== null) return;
     this.reason = reason;
-    void platform()
-      .http.cancel(this.id, reason)
-      .catch(() => {});
+    // a cancel that does not reach the host leaves the transfer to end by itself
+    void platform().http.cancel(this.id, reason).catch(logFailure("cancel", "line"));
   }
 }
 
@@ -74,7 +75,7 @@ export interface GetArgs {
   /** Where the login dialog may open; without it an unanswerable 401 ends the call with its error. */
   context?: BuildContext | null;
   options?: RequestOptions | null;
-  /** The catalog's stored credentials in stored form ("Digest:" + Base64 for Digest). */
+  /** The catalog's credentials in their signIn form (see stored_sign_in.ts). */
   signIn?: string | null;
   /** Lets `cancel` stop the attempt under way. */
   cancelId?: string;
@@ -94,7 +95,6 @@ export interface DownloadArgs {
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
-const DIGEST_PREFIX = "Digest:";
 
 /** The persistent cookie store's directory, or null before the documents directory is known. */
 export function cookieDir(): string | null {
@@ -203,12 +203,11 @@ export class DioPw {
           staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
-              this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
+            if (isDigestSignIn(signIn) && digest) {
+              this.loginSave = new LoginSave(signInCredentials(signIn), false, LOGIN_TYPE_DIGEST);
               this._answerDigest(digest, target);
             } else {
-              const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
-              setAuthorization("Basic " + basic);
+              setAuthorization("Basic " + signInCredentials(signIn));
             }
             tries++;
           } else if (!context) {
@@ -225,11 +224,10 @@ export class DioPw {
             if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
               this._answerDigest(digest, target);
-              signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
-              signIn = answer.save ? answer.loginPass : null;
             }
+            signIn = answer.save ? answer.signIn : null;
             tries = 0;
           }
         } else if (status === 400 && hasHeader(req.headers, "Authorization") && tries < 1) {
@@ -286,11 +284,7 @@ export class DioPw {
   }
 
   private _answerDigest(challenge: AuthChallenge, path: string): void {
-    const save = this.loginSave as LoginSave;
-    const digest = new DigestAuth(save.login, save.password);
-    digest.initFromAuthorizationHeader(challenge);
-    this.digestAuth = digest;
-    this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+    this.useDigest(digestFor(this.loginSave as LoginSave, challenge), path);
   }
 
   // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
@@ -376,12 +370,9 @@ export class DioPw {
       if (!save) return null;
       _otherOriginLogins.set(origin, save);
     }
-    let authorization = "Basic " + save.loginPass;
-    if (challenge) {
-      const digest = new DigestAuth(save.login, save.password);
-      digest.initFromAuthorizationHeader(challenge);
-      authorization = digest.getAuthString("GET", url);
-    }
+    const authorization = challenge
+      ? digestFor(save, challenge).getAuthString("GET", url)
+      : "Basic " + save.loginPass;
     return { origin, save, authorization };
   }
 }
@@ -400,6 +391,13 @@ const _otherOriginLogins = new Map<string, LoginSave>();
 /** Forgets the other-origin logins kept for this run, as a new run starts without them (tests). */
 export function forgetOtherOriginLogins(): void {
   _otherOriginLogins.clear();
+}
+
+/** The Digest state of the login `save` answering `challenge`. */
+function digestFor(save: LoginSave, challenge: AuthChallenge): DigestAuth {
+  const digest = new DigestAuth(save.login, save.password);
+  digest.initFromAuthorizationHeader(challenge);
+  return digest;
 }
 
 function cancelIdOf(args: {

@@ -20,6 +20,7 @@ import { useStateObject } from "../platform/use_state_object";
 import { DialogHeader } from "./dialogs";
 import { FontIcon, ICON_FOLDER } from "./icon_font";
 import { materialLabels } from "./material_labels";
+import { describeError } from "../platform/errors";
 
 /** The answer for a picker closed without a choice. */
 export const PICK_CANCELLED = "cancel";
@@ -77,7 +78,7 @@ export class FolderPickerState extends StateObject {
       this.setState(() => {
         this.listing = null;
         this.path = path;
-        this.error = e instanceof Error ? e.message : String(e);
+        this.error = describeError(e);
         this.busy = false;
       });
     }

@@ -15,32 +15,10 @@ import { DialogHeader } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 import { NetworkImage } from "./network_image";
+import { base64FromUtf8, signInOf, utf8FromBase64 } from "./stored_sign_in";
 
 export const LOGIN_TYPE_BASIC = 0;
 export const LOGIN_TYPE_DIGEST = 1;
-
-/** Standard Base64 (with padding) of the UTF-8 bytes of the text. */
-export function base64FromUtf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
-
-/** The text whose UTF-8 bytes the Base64 holds; "" when it is not Base64 at all. */
-export function utf8FromBase64(b64: string): string {
-  let bin: string;
-  try {
-    bin = atob(b64);
-  } catch {
-    return "";
-  }
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
-}
 
 /** The user-name and password of a plain "user:password" text; a password may hold ":" itself. */
 function splitLoginPass(plain: string): [string, string] {
@@ -68,6 +46,11 @@ export class LoginSave {
   /** The password, from the Base64 form. */
   get password(): string {
     return splitLoginPass(utf8FromBase64(this.loginPass))[1];
+  }
+
+  /** The catalog's signIn text for these credentials (Base64 `loginPass`), in the form of its scheme. */
+  get signIn(): string {
+    return signInOf(this.loginPass, this.loginType === LOGIN_TYPE_DIGEST);
   }
 
   // Keeps the secret out of anything that prints the object.

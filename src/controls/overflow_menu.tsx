@@ -35,6 +35,7 @@ export {
   MENU_HOME,
   MENU_SETTINGS,
 } from "./menu_choices";
+import { describeError } from "../platform/errors";
 
 /** The title bar's overflow button; its pop-up lists the entries after the first `skip`. */
 export function getPopupMenu(context: BuildContext, skip: number): ReactNode {
@@ -131,7 +132,7 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
         await BooksDb.closeBooksDb();
       } catch (e) {
         // a store that cannot close must not keep the app from ending
-        debugPrint("closeBooksDb: " + (e instanceof Error ? e.message : String(e)));
+        debugPrint("closeBooksDb: " + describeError(e));
       }
       await platform().exit.exit(0);
       showAppEnded(0);
@@ -147,7 +148,7 @@ export async function _clearCookies(context: BuildContext): Promise<void> {
   try {
     await platform().http.clearCookies(Services._docDir + "/.cookies");
   } catch (e) {
-    debugPrint("clearCookies: " + (e instanceof Error ? e.message : String(e)));
+    debugPrint("clearCookies: " + describeError(e));
   }
   Services.clearWebViewCookies();
 }

@@ -2,13 +2,7 @@
 import { platform } from "../platform/index";
 import { SharedPreferences } from "../platform/prefs";
 import { debugPrint } from "../platform/log";
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-function errName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
+import { describeError } from "../platform/errors";
 
 export class Services {
   static _extFilesDir: string | null = "";
@@ -28,8 +22,8 @@ export class Services {
       Services._versionName = ver == null ? null : String(ver);
       return Services._extFilesDir;
     } catch (e) {
-      debugPrint("Error in getExternalFilesDir(): " + errName(e) + ", " + errText(e));
-      return "Failed to get ext files dir: '" + errText(e) + "'";
+      debugPrint("Error in getExternalFilesDir(): " + describeError(e, "name") + ", " + describeError(e));
+      return "Failed to get ext files dir: '" + describeError(e) + "'";
     }
   }
 
@@ -62,8 +56,8 @@ export class Services {
     try {
       return String(await platform().host.invokeMethod(method, args));
     } catch (e) {
-      debugPrint(`${method}: ${errName(e)}: ${errText(e)}`);
-      return errText(e);
+      debugPrint(`${method}: ${describeError(e, "name")}: ${describeError(e)}`);
+      return describeError(e);
     }
   }
 
@@ -71,7 +65,7 @@ export class Services {
     try {
       await platform().host.invokeMethod(method);
     } catch (e) {
-      debugPrint(errName(e) + ":" + errText(e));
+      debugPrint(describeError(e, "name") + ":" + describeError(e));
     }
   }
 

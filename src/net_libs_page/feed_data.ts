@@ -3,6 +3,7 @@ import type { DigestAuth } from "../controls/http_auth_utils";
 import { cookieDir, DioPw, DEFAULT_CONNECT_TIMEOUT, DEFAULT_RECEIVE_TIMEOUT } from "../controls/diopw";
 import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
 import type { ImageRequestOptions } from "../platform/images";
+import { basicAuthorization } from "../controls/stored_sign_in";
 import { platform } from "../platform/index";
 
 /** The icon of a catalog row, chosen once; the view draws it. */
@@ -72,8 +73,8 @@ export class FeedData {
     const feed = FeedData.currFeed;
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
-    const signIn = feed?.loginSignIn;
-    if (signIn && !signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + signIn;
+    const basic = basicAuthorization(feed?.loginSignIn);
+    if (basic) headers["Authorization"] = basic;
     const dio = new DioPw({
       connectTimeout: DEFAULT_CONNECT_TIMEOUT,
       receiveTimeout: DEFAULT_RECEIVE_TIMEOUT,
@@ -94,11 +95,10 @@ export class FeedData {
     // Another origin's image gets neither the catalog's credentials nor its cookies; the host
     // adds that origin's own cookies itself.
     if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
-    if (feed?.digestAuth) {
-      headers["Authorization"] = feed.digestAuth.getAuthString("GET", url);
-    } else if (feed?.loginSignIn && !feed.loginSignIn.startsWith("Digest:")) {
-      headers["Authorization"] = "Basic " + feed.loginSignIn;
-    }
+    const authorization = feed?.digestAuth
+      ? feed.digestAuth.getAuthString("GET", url)
+      : basicAuthorization(feed?.loginSignIn);
+    if (authorization) headers["Authorization"] = authorization;
     const dir = cookieDir();
     const cookies = dir ? await platform().http.cookiesFor(url, dir) : [];
     let text = "";

@@ -11,6 +11,7 @@ import {
 } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
+import { closeQuietly, describeError, logFailure } from "../platform/errors";
 
 export const FEEDS_DB_VERSION = 4;
 export const CREATE_OPDS_FEEDS =
@@ -41,10 +42,6 @@ export interface InsertValues {
   keptSignIn?: string | null;
   proxy?: string | null;
   flags?: number;
-}
-
-function errLine(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export class FeedsDb {
@@ -98,7 +95,7 @@ export class FeedsDb {
         version = step.version;
       } catch (e) {
         debugPrint("onUpgrade to version " + step.version + " failed, the store stays at version " + version);
-        debugPrint(errLine(e));
+        debugPrint(describeError(e, "line"));
         return;
       }
     }
@@ -117,7 +114,7 @@ export class FeedsDb {
       rows = await db.rawQuery("SELECT * FROM opdsFeeds");
     } finally {
       // a store that opens but cannot be read must not keep its connection
-      void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
+      void db.close().catch(logFailure("feeds.db close", "line"));
     }
     for (const row of rows) {
       let flags = Number(row.flags ?? 0);
@@ -152,7 +149,7 @@ export class FeedsDb {
       ]);
       id = res[0]?.lastInsertRowid ?? -1;
     } finally {
-      void db.close().catch(() => {});
+      closeQuietly(db);
     }
     const fd = new FeedData(id, flags, imageUrl, v.title, v.url, { signIn: v.signIn, proxy: v.proxy });
     noteStoredSignIn(fd, v.signIn ?? null, stored);
@@ -178,7 +175,7 @@ export class FeedsDb {
       ]);
       noteStoredSignIn(feedData, signIn, stored);
     } finally {
-      void db.close().catch(() => {});
+      closeQuietly(db);
     }
   }
 
@@ -189,7 +186,7 @@ export class FeedsDb {
     try {
       await db.batch([{ sql: "DELETE FROM opdsFeeds WHERE id = ?", params: [feedData.id] }]);
     } finally {
-      void db.close().catch(() => {});
+      closeQuietly(db);
     }
   }
 }

@@ -13,12 +13,9 @@ import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { addCatalog } from "./add_catalog";
 import { FeedsDb, type InsertValues } from "./feeds_db";
+import { describeError, logFailure } from "../platform/errors";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
-
-function errLine(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 export type LifecycleState = "paused" | "resumed" | "inactive" | "detached";
 
@@ -69,7 +66,7 @@ export class NetLibsPageState extends StateObject {
       await FeedsDb.readAll(this._dbPath, this.feeds);
     } catch (e) {
       // a damaged store is left as it is on disk; the list shows what could be read
-      debugPrint("Cannot read the catalog store " + this._dbPath + ": " + errLine(e));
+      debugPrint("Cannot read the catalog store " + this._dbPath + ": " + describeError(e, "line"));
     }
     this.feeds.push(
       new FeedData(DOWNLOADED_BOOKS_ID, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage),
@@ -150,7 +147,7 @@ export class NetLibsPageState extends StateObject {
       const name = srv.name;
       this._pendingInserts.add(name);
       this._insertToDb({ title: name, url: url(), flags: FeedData.FLAG_FROM_BONJOUR })
-        .catch((e) => debugPrint("Cannot store the discovered catalog: " + errLine(e)))
+        .catch(logFailure("Cannot store the discovered catalog", "line"))
         .finally(() => this._pendingInserts.delete(name));
     }
     return "";
@@ -161,7 +158,7 @@ export class NetLibsPageState extends StateObject {
     if (state === "paused") {
       void Services.stopBonjourDiscovery();
       setMethodCallHandler(null);
-      void BooksDb.closeBooksDb().catch((e) => debugPrint("books.db close: " + errLine(e)));
+      void BooksDb.closeBooksDb().catch(logFailure("books.db close", "line"));
     } else if (state === "resumed") {
       let changed = false;
       for (const f of this.feeds) {

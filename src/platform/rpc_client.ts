@@ -5,6 +5,7 @@ import { CALL_TIMEOUT_MS, LOG_LINE_EVENT, SERVICE_NAMES, channelMethods } from "
 import { callbackRef, deserialize, serialize } from "./rpc_codec";
 import { dispatchHostCall } from "./host_channel";
 import { debugPrint, setLogSink } from "./log";
+import { ignoreFailure } from "./errors";
 
 /** Functions the host may call in the page. */
 export interface PageFunctions {
@@ -95,7 +96,8 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
   // Debug lines go to the console and to the host's log.
   setLogSink((line) => {
     console.log(line);
-    void rpc.$callEvent(LOG_LINE_EVENT, line).catch(() => {});
+    // a line that cannot reach the host has nowhere else to be reported
+    void rpc.$callEvent(LOG_LINE_EVENT, line).catch(ignoreFailure);
   });
   debugPrint("channel open");
   return p;

@@ -14,7 +14,8 @@ import { Services } from "../../src/controls/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
-import { ItemDetailsPageState, NO_BUY_WARN, descriptionHtml } from "../../src/item_details_page";
+import { ItemDetailsPageState, descriptionHtml } from "../../src/item_details_page";
+import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { NativeHost } from "../../host/native_host";
 
 const DL = "http://127.0.0.1:9/books/moby.epub";

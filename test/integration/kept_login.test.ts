@@ -13,7 +13,8 @@ import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catal
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
-import { LoginPassDialog, LoginSave, base64FromUtf8 } from "../../src/controls/login_pass";
+import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
+import { base64FromUtf8 } from "../../src/controls/stored_sign_in";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
 import { DownloadPageState } from "../../src/download_page";

@@ -12,7 +12,8 @@ import {
   type OpdsServer,
 } from "../fixtures/opds_server";
 import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../../src/catalog_page_state";
-import { downloadPrintDbg, encodeSearchWords, PREV_SEARCH_TEXT } from "../../src/catalog_search";
+import { downloadPrintDbg, encodeSearchWords } from "../../src/catalog_search";
+import { PREF_PREV_SEARCH_TEXT as PREV_SEARCH_TEXT } from "../../src/pref_keys";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
