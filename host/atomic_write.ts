@@ -2,6 +2,7 @@
 // readable by the user only (never through a file or link found there), which then takes the name.
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
+import { ignoreFailure } from "../src/platform/errors";
 
 // Where a file system has no hard links (FAT, exFAT), an exclusive file is written in place instead.
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
@@ -36,6 +37,7 @@ export async function writeFileAtomic(
       await fs.writeFile(file, data, { mode: 0o600, flag: "wx" });
     }
   } finally {
-    await fs.rm(tmp, { force: true }).catch(() => {});
+    // the write's own outcome is what counts; a temporary file left over harms nothing
+    await fs.rm(tmp, { force: true }).catch(ignoreFailure);
   }
 }

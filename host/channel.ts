@@ -12,6 +12,7 @@ import {
 import { callbackId, deserialize, isCallbackRef, serialize } from "../src/platform/rpc_codec";
 import type { PageFunctions } from "../src/platform/rpc_client";
 import { CallOwner, callOwner } from "./call_owner";
+import { ignoreFailure } from "../src/platform/errors";
 
 export type PageRpc = BirpcReturn<PageFunctions, Record<string, (...a: unknown[]) => unknown>>;
 
@@ -40,7 +41,8 @@ export function serviceFunctions(platform: Platform, onLog: (line: string) => vo
           if (!isCallbackRef(a)) return a;
           const id = callbackId(a);
           return (...cbArgs: unknown[]) => {
-            if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(() => {});
+            // progress for a page that has gone has nobody to reach
+            if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(ignoreFailure);
           };
         });
         // looked up at each call, as a wrapped or replaced method is the one that answers

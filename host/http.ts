@@ -22,6 +22,7 @@ import { decodeBody } from "./http_body";
 import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
+import { ignoreFailure } from "../src/platform/errors";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;
@@ -93,7 +94,8 @@ export class UndiciHttpService implements HttpService {
       return { ...response, path: commitPart(slot, names) };
     } catch (e) {
       sink.release();
-      await fsp.rm(slot.part, { force: true }).catch(() => {});
+      // the transfer's own failure is the one reported; a side file that cannot go is harmless
+      await fsp.rm(slot.part, { force: true }).catch(ignoreFailure);
       throw this._typed(e, req);
     }
   }

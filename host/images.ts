@@ -6,6 +6,7 @@ import path from "node:path";
 import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
 import type { UndiciHttpService } from "./http";
 import { writeFileAtomic } from "./atomic_write";
+import { ignoreFailure } from "../src/platform/errors";
 
 /** Largest image fetched; covers are far smaller. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -116,7 +117,8 @@ export class CachedImageService implements ImageService {
     if ((st.mode & 0o077) !== 0) {
       await fs.chmod(this.cacheDir, 0o700);
       for (const name of await fs.readdir(this.cacheDir)) {
-        await fs.chmod(path.join(this.cacheDir, name), 0o600).catch(() => {});
+        // a cache file that is gone meanwhile needs no mode
+        await fs.chmod(path.join(this.cacheDir, name), 0o600).catch(ignoreFailure);
       }
     }
     this._dirReady = true;

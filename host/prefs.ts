@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PreferencesBackend, PrefValue } from "../src/platform/prefs";
 import { writeFileAtomic } from "./atomic_write";
+import { ignoreFailure } from "../src/platform/errors";
 
 export class FilePreferences implements PreferencesBackend {
   private _values: Record<string, PrefValue> | null = null;
@@ -60,7 +61,8 @@ export class FilePreferences implements PreferencesBackend {
       await writeFileAtomic(this._file, text);
     };
     const p = this._chain.then(run);
-    this._chain = p.catch(() => {});
+    // the caller of this write hears of its failure; the chain only orders the writes
+    this._chain = p.catch(ignoreFailure);
     return p;
   }
 }

@@ -25,6 +25,7 @@ import { capped, decodeBody, readCapped } from "./webview_body";
 import { all, answerHeaders, first, sendsCookies, upstreamHeaders } from "./webview_headers";
 import { injectScript, rewriteCss, rewriteHtml, rewriteRefresh } from "./webview_rewrite";
 import { viewScript } from "./webview_script";
+import { ignoreFailure } from "../src/platform/errors";
 
 /** Larger HTML or CSS answers are not rewritten but refused, so that memory stays bounded. */
 const MAX_REWRITE_BYTES = 16 * 1024 * 1024;
@@ -124,7 +125,8 @@ export class WebViewProxy {
     const sites = [...this._sites.values()];
     this._sites.clear();
     await Promise.all(sites.map((s) => this._closeSite(s)));
-    await this._agent.close().catch(() => {});
+    // ending: a pool that fails to close holds nothing of the person's
+    await this._agent.close().catch(ignoreFailure);
   }
 
   private async _closeSite(started: Promise<SiteListener>): Promise<void> {
@@ -282,7 +284,8 @@ export class WebViewProxy {
         /* not an address */
       }
       if (!target) {
-        void up.body.dump().catch(() => {});
+        // the answer is refused; draining its body only frees the connection
+        void up.body.dump().catch(ignoreFailure);
         return this._errorPage(
           res,
           upstream,
@@ -301,7 +304,8 @@ export class WebViewProxy {
     if (method === "HEAD" || (!isHtml && !isCss) || up.statusCode === 204 || up.statusCode === 304) {
       const max = this._o.maxPassBytes ?? MAX_PASS_BYTES;
       if (Number(first(up.headers["content-length"]) ?? 0) > max && method !== "HEAD") {
-        void up.body.dump().catch(() => {});
+        // the answer is refused; draining its body only frees the connection
+        void up.body.dump().catch(ignoreFailure);
         return this._errorPage(res, upstream, "The answer is too large to show");
       }
       res.writeHead(up.statusCode, out);
