@@ -2,8 +2,24 @@
 // paging, search template, facets, groups and Authentication Document link.
 import { ACQUISITION_KINDS, EntryData } from "./entry_data";
 import type { HttpResponseData } from "./platform/http";
-import { MAX_XML_LENGTH } from "./xml";
 import { describeError } from "./platform/errors";
+import {
+  isObject,
+  objectAt,
+  Opds2Error,
+  optArray,
+  optLangText,
+  optNumber,
+  optString,
+  parseJsonBounded,
+  wrong,
+  type Json,
+  type JsonObject,
+} from "./opds2_json";
+import { expandUriTemplate } from "./uri_template";
+
+export { MAX_ITEMS, MAX_JSON_DEPTH, MAX_JSON_LENGTH, Opds2Error, parseJsonBounded } from "./opds2_json";
+export { expandUriTemplate } from "./uri_template";
 
 /** What feed requests ask for: Atom first, so servers offering both keep serving Atom. */
 export const FEED_ACCEPT =
@@ -14,22 +30,6 @@ export const OPDS2_TYPE = "application/opds+json";
 export const AUTH_DOCUMENT_TYPE = "application/opds-authentication+json";
 export const REL_AUTH_DOCUMENT = "http://opds-spec.org/auth/document";
 export const REL_FACET = "http://opds-spec.org/facet";
-
-/** The same bound as for XML text: a hostile document gets an error, not a hang. */
-export const MAX_JSON_LENGTH = MAX_XML_LENGTH;
-/** Most items read from one list of a feed (publications, navigation, a group's items, facets). */
-export const MAX_ITEMS = 100_000;
-
-/** A wrong shape somewhere in an OPDS 2 document; `path` says where ("publications[3].metadata"). */
-export class Opds2Error extends Error {
-  constructor(
-    readonly path: string,
-    message: string,
-  ) {
-    super(path + ": " + message);
-    this.name = "Opds2Error";
-  }
-}
 
 /** A row that only labels the list: a group's header or an item that could not be read. */
 export class InfoRow extends EntryData {
@@ -74,65 +74,6 @@ export interface Opds2Page {
   icon: string | null;
   /** One text per item that could not be read; those items show as error rows. */
   errors: string[];
-}
-
-type Json = unknown;
-type JsonObject = Record<string, Json>;
-
-function isObject(v: Json): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function kindOf(v: Json): string {
-  if (v === null) return "null";
-  if (Array.isArray(v)) return "array";
-  return typeof v;
-}
-
-function wrong(path: string, want: string, v: Json): Opds2Error {
-  return new Opds2Error(path, `expected ${want}, got ${kindOf(v)}`);
-}
-
-function objectAt(v: Json, path: string): JsonObject {
-  if (!isObject(v)) throw wrong(path, "an object", v);
-  return v;
-}
-
-function optString(o: JsonObject, key: string, path: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw wrong(path + "." + key, "a string", v);
-  return v;
-}
-
-function optNumber(o: JsonObject, key: string, path: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw wrong(path + "." + key, "a number", v);
-  return v;
-}
-
-function optArray(o: JsonObject, key: string, path: string): Json[] {
-  const v = o[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw wrong(path + "." + key, "an array", v);
-  if (v.length > MAX_ITEMS) throw new Opds2Error(path + "." + key, `more than ${MAX_ITEMS} items`);
-  return v;
-}
-
-/** A text or a language map ({"en": "...", "fr": "..."}): the first value. */
-function optLangText(o: JsonObject, key: string, path: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v === "string") return v;
-  if (isObject(v)) {
-    for (const [lang, t] of Object.entries(v)) {
-      if (typeof t !== "string") throw wrong(`${path}.${key}.${lang}`, "a string", t);
-      return t;
-    }
-    return null;
-  }
-  throw wrong(path + "." + key, "a string or a language map", v);
 }
 
 /** One link object of the document, checked. */
@@ -455,46 +396,6 @@ function contentTypeOf(headers: Record<string, string[]> | undefined): string {
   return v.split(";")[0]!.trim().toLowerCase();
 }
 
-/** Deepest nesting of arrays and objects a document may have; real feeds stay below ten. */
-export const MAX_JSON_DEPTH = 64;
-
-// Whether arrays and objects nest deeper than MAX_JSON_DEPTH, brackets inside strings aside. A
-// hostile document nested millions deep would otherwise hold the page for seconds.
-function _tooDeep(text: string): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_JSON_DEPTH) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-/**
- * JSON text parsed under the size and nesting bounds; throws Opds2Error for text that is too
- * long, nested too deep or not JSON.
- */
-export function parseJsonBounded(text: string): Json {
-  if (text.length > MAX_JSON_LENGTH)
-    throw new Opds2Error("feed", `longer than ${MAX_JSON_LENGTH} characters`);
-  if (_tooDeep(text)) throw new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`);
-  try {
-    return JSON.parse(text) as Json;
-  } catch (e) {
-    throw new Opds2Error("feed", "not JSON: " + describeError(e));
-  }
-}
-
 /**
  * The OPDS 2 document of a response, or undefined when the response is something else (Atom):
  * `application/opds+json`, or `application/json` whose value has a "metadata" object. Throws
@@ -616,66 +517,6 @@ export function opds2TitleAndIcon(
 ): { title: string; imageUrl: string } {
   const page = readOpds2(v, url);
   return { title: page.title, imageUrl: page.icon ?? defaultIcon };
-}
-
-// RFC 6570 up to level 3 (and level 4's prefix): the operators, how each starts, joins, names
-// and encodes its variables.
-const OPERATORS: Record<
-  string,
-  { first: string; sep: string; named: boolean; ifEmpty: string; reserved: boolean }
-> = {
-  "": { first: "", sep: ",", named: false, ifEmpty: "", reserved: false },
-  "+": { first: "", sep: ",", named: false, ifEmpty: "", reserved: true },
-  "#": { first: "#", sep: ",", named: false, ifEmpty: "", reserved: true },
-  ".": { first: ".", sep: ".", named: false, ifEmpty: "", reserved: false },
-  "/": { first: "/", sep: "/", named: false, ifEmpty: "", reserved: false },
-  ";": { first: ";", sep: ";", named: true, ifEmpty: "", reserved: false },
-  "?": { first: "?", sep: "&", named: true, ifEmpty: "=", reserved: false },
-  "&": { first: "&", sep: "&", named: true, ifEmpty: "=", reserved: false },
-};
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const RESERVED = /[:/?#[\]@!$&'()*+,;=]/;
-const utf8 = new TextEncoder();
-
-function encodeValue(value: string, reserved: boolean): string {
-  let out = "";
-  for (let i = 0; i < value.length; i++) {
-    const c = value[i]!;
-    if (UNRESERVED.test(c) || (reserved && RESERVED.test(c))) {
-      out += c;
-    } else if (reserved && c === "%" && /^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
-      out += value.slice(i, i + 3);
-      i += 2;
-    } else {
-      const cp = value.codePointAt(i)!;
-      const ch = String.fromCodePoint(cp);
-      if (ch.length === 2) i++;
-      for (const b of utf8.encode(ch)) out += "%" + b.toString(16).toUpperCase().padStart(2, "0");
-    }
-  }
-  return out;
-}
-
-/** Expands an RFC 6570 template (levels 1-3, prefix modifiers); undefined variables drop out. */
-export function expandUriTemplate(template: string, vars: Record<string, string | undefined>): string {
-  return template.replace(/\{([^{}]*)\}/g, (whole, body: string) => {
-    const opChar = body[0] !== undefined && "+#./;?&".includes(body[0]) ? body[0] : "";
-    const op = OPERATORS[opChar]!;
-    const names = body.slice(opChar.length).split(",");
-    const parts: string[] = [];
-    for (const spec of names) {
-      const m = /^([A-Za-z0-9_.%]+)(?::(\d{1,4})|\*)?$/.exec(spec.trim());
-      if (!m) return whole; // not a template expression: left as written
-      const raw = vars[m[1]!];
-      if (raw === undefined) continue;
-      const value = m[2] !== undefined ? Array.from(raw).slice(0, Number(m[2])).join("") : raw;
-      const enc = encodeValue(value, op.reserved);
-      if (!op.named) parts.push(enc);
-      else parts.push(m[1]! + (value === "" ? op.ifEmpty : "=" + enc));
-    }
-    return parts.length === 0 ? "" : op.first + parts.join(op.sep);
-  });
 }
 
 /** The search results URL: the template with "query" and "searchTerms" set to the words. */

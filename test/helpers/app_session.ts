@@ -88,7 +88,7 @@ export function useAppSession(): AppSession {
     },
     tempDir(prefix) {
       const dir = makeTempDir(prefix);
-      own(2, () => fs.rmSync(dir, { recursive: true, force: true }));
+      own(2, () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
       return dir;
     },
   };

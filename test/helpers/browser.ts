@@ -116,7 +116,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
           await services.close();
           await server!.close();
         } finally {
-          if (!o.root) fs.rmSync(root, { recursive: true, force: true });
+          if (!o.root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
         }
       })();
       return closed;

@@ -67,7 +67,7 @@ export async function startTestHost(
     async cleanup() {
       await resetAppState();
       await services.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
