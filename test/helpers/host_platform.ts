@@ -67,6 +67,7 @@ export async function startTestHost(
     async cleanup() {
       await resetAppState();
       await services.close();
+      // a store write nobody waits on may still be landing in the folder
       fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
