@@ -14,11 +14,13 @@ import { MyButton, Vis } from "./my_button";
 
 /** The theme's lightest primary shade, the band behind a dialog's title. */
 export const HEADER_COLOR = "#E8EAF6";
+/** The band's colour by name in the theme: HEADER_COLOR in the light scheme, a deep indigo in the dark. */
+export const HEADER_BAND = "orvel.headerBand";
 
 /** The header band of the app's dialogs: the title on the lightest primary shade, naming the dialog. */
 export function DialogHeader({ children }: { children: React.ReactNode }) {
   return (
-    <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
+    <DialogTitle component="div" sx={{ bgcolor: HEADER_BAND, px: 2, py: 1.5 }}>
       <Typography variant="h6" component="h2" sx={{ overflowWrap: "anywhere" }}>
         {children}
       </Typography>

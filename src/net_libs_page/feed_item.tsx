@@ -26,7 +26,6 @@ import { NetLibsPageState } from "./net_libs_page_state";
 export const SELECTED_COLOR = "#E0E0E0";
 /** Name and URL of a catalog whose server is not announced. */
 export const DOWN_COLOR = "#C0C0C0";
-const TEXT_COLOR = "#000000";
 
 export const MENU_EDIT = 1;
 export const MENU_RENAME = 2;
@@ -325,7 +324,8 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
     () => _feedTap(state, feedData),
     () => void _feedLongPress(state, feedData),
   );
-  const color = feedData.flags & FeedData.FLAG_SRV_DOWN ? DOWN_COLOR : TEXT_COLOR;
+  // by name in the theme: DOWN_COLOR and black in the light scheme, readable shades in the dark
+  const color = feedData.flags & FeedData.FLAG_SRV_DOWN ? "orvel.down" : "orvel.text";
   return (
     <ButtonBase
       component="div"
@@ -342,10 +342,11 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
         textAlign: "left",
         gap: 1.5,
         px: 1.5,
-        py: 1,
+        // larger rows from medium windows on
+        py: { xs: 1, sm: 1.5 },
         border: "1px solid",
-        borderColor: "grey.300",
-        bgcolor: feedData.selected ? SELECTED_COLOR : undefined,
+        borderColor: "orvel.rowBorder",
+        bgcolor: feedData.selected ? "orvel.selected" : undefined,
         userSelect: "none",
         WebkitTouchCallout: "none",
       }}
