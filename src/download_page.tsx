@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
+import { DialogLabelText } from "./controls/dialog_label";
 import { msgDialog } from "./controls/dialogs";
 import { MyButton, Vis } from "./controls/my_button";
 import { materialLabels } from "./controls/material_labels";
@@ -263,7 +264,7 @@ export function DownloadPage({ entry, sample, close, context }: DownloadPageProp
       data-testid="download-dialog"
       sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}
     >
-      <Typography>{downloading ? s.downloading : s.downloaded}</Typography>
+      <DialogLabelText>{downloading ? s.downloading : s.downloaded}</DialogLabelText>
       <Typography data-testid="download-path" sx={{ fontSize: 10, overflowWrap: "anywhere" }}>
         {state.path}
       </Typography>

@@ -9,6 +9,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
 import { getNavigator, useDialogClose, type Navigator } from "../platform/navigator";
+import { DialogLabelText } from "./dialog_label";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 
@@ -27,6 +28,8 @@ export function DialogHeader({ children }: { children: React.ReactNode }) {
     </DialogTitle>
   );
 }
+
+const MSG_SX = { fontSize: 18, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
 export interface MsgDialogProps {
   title?: string | null;
@@ -79,11 +82,13 @@ export function MsgDialog({
       {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-          {msg != null && (
-            <Typography sx={{ fontSize: 18, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-              {msg}
-            </Typography>
-          )}
+          {msg != null &&
+            (title != null ? (
+              <Typography sx={MSG_SX}>{msg}</Typography>
+            ) : (
+              // without a header the message names the dialog
+              <DialogLabelText sx={MSG_SX}>{msg}</DialogLabelText>
+            ))}
           {onCheckBox && (
             <FormControlLabel
               control={

@@ -1,6 +1,6 @@
 // The login dialog and the credentials it gives: `LoginSave` (the form sent and stored, the
 // "Remember me" choice, the scheme) and `getLoginPass`, which asks until both parts are filled.
-import { useReducer, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useId, useReducer, useState, type KeyboardEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
@@ -171,6 +171,7 @@ function CheckRow({
   onChange: (v: boolean) => void;
   children: ReactNode;
 }) {
+  const labelId = useId();
   return (
     <Box
       onClick={() => onChange(!checked)}
@@ -178,11 +179,12 @@ function CheckRow({
     >
       <Checkbox
         checked={checked}
+        slotProps={{ input: { "aria-labelledby": labelId } }}
         onChange={(e) => onChange(e.target.checked)}
         // the row's own click would toggle it back
         onClick={(e) => e.stopPropagation()}
       />
-      <Typography>{children}</Typography>
+      <Typography id={labelId}>{children}</Typography>
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -187,9 +188,11 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
       <DialogHeader>{title}</DialogHeader>
       <List sx={{ minWidth: 240, py: 1 }}>
         {entries.map((e) => (
-          <ListItemButton key={e.value} onClick={() => close(e.value)} sx={{ px: 3 }}>
-            <Typography>{e.text}</Typography>
-          </ListItemButton>
+          <ListItem key={e.value} disablePadding>
+            <ListItemButton onClick={() => close(e.value)} sx={{ px: 3 }}>
+              <Typography>{e.text}</Typography>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>

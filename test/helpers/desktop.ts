@@ -89,7 +89,12 @@ export function deskPages(): Record<string, FixtureResource> {
 
 /** Waits until no page or dialog is still moving, so a check or a picture sees the screen at rest. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+  // a spinner turns for ever; only animations that end are waited for
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState === "finished" || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 export interface AxeFinding {
@@ -102,7 +107,12 @@ export interface AxeFinding {
 /** The serious and critical axe-core violations of what the page shows now. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  // one run in the page itself: the app has no frames of its own on these screens, and the default
+  // mode opens a blank page per run to merge the frames' results
+  const result = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .options({ resultTypes: ["violations"] })
+    .analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({
