@@ -54,6 +54,8 @@ async function start(o: WindowOptions = {}): Promise<Page> {
   return opened.page;
 }
 
+const MEDIUM = { width: 720, height: 900 };
+
 const gridCells = (page: Page) => topPage(page).locator("[data-grid-cell]");
 const coverRequests = () => srv.requests.filter((r) => r.path.startsWith("/desk/covers/")).length;
 
@@ -191,6 +193,29 @@ describe("desktop window", () => {
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
     await page.getByTestId("action-bar").locator('[data-action="delete"]').waitFor();
+  });
+
+  it("a medium window has taller rows and wider dialogs, and nothing else changes", async () => {
+    const rowHeight = async (page: Page) =>
+      (await topPage(page).locator("[data-testid=catalog-entries] [role=button]").first().boundingBox())!
+        .height;
+    const narrow = await start({ size: PHONE });
+    await openShelf(narrow);
+    const narrowRow = await rowHeight(narrow);
+    const medium = await start({ size: MEDIUM });
+    await openShelf(medium);
+    expect(await rowHeight(medium)).toBeGreaterThan(narrowRow);
+    expect(await topPage(medium).locator("header button[aria-pressed]").count()).toBe(0);
+    await topPage(medium).getByText("Shelf book 1", { exact: true }).click();
+    await medium.getByTestId("item-details").waitFor();
+    expect(await medium.getByTestId("details-columns").count()).toBe(0);
+    await medium.keyboard.press("Escape");
+    await medium.getByTestId("item-details").waitFor({ state: "detached" });
+    await topPage(medium).locator('header [aria-haspopup="menu"]').click();
+    await medium.getByRole("menuitem", { name: "About" }).click();
+    await medium.getByRole("dialog").waitFor();
+    await settled(medium);
+    expect((await medium.locator(".MuiDialog-paper").boundingBox())!.width).toBeGreaterThanOrEqual(400);
   });
 
   it("follows the system's light or dark preference as it changes", async () => {

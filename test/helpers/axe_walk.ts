@@ -2,6 +2,7 @@
 // check on each; the locators go by role, test id and catalog name, so the walk runs in any language.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { FOLDER_LABEL } from "../../src/settings_page";
 import { launchBrowser, startAppHost, waitFor, type AppHost } from "./browser";
 import { topPage } from "./e2e";
 import {
@@ -81,6 +82,12 @@ export async function axeWalk(
     await menuItem(0);
     await page.getByTestId("download-folder").waitFor();
     await check("settings dialog");
+    await dialog().getByRole("button", { name: FOLDER_LABEL }).click();
+    await page.getByTestId("picker-path").waitFor();
+    await check("folder picker");
+    // its Cancel, the first of its actions
+    await dialog().locator(".MuiDialogActions-root button").first().click();
+    await page.getByTestId("picker-path").waitFor({ state: "detached" });
     await back();
     await menuItem(1);
     await check("clear cookies dialog");
@@ -98,6 +105,9 @@ export async function axeWalk(
     await page.keyboard.press("Shift+F10");
     await dialog().waitFor();
     await check("catalog menu");
+    await dialog().getByRole("button").first().click();
+    await dialog().locator("input").first().waitFor();
+    await check("edit catalog dialog");
     await back();
 
     await page.locator("[data-feed-id]").filter({ hasText: "Feedbooks" }).click();
@@ -135,9 +145,22 @@ export async function axeWalk(
     await back();
     await page.getByTestId("item-details").waitFor({ state: "detached" });
 
+    await topPage(page).getByText("Missing", { exact: true }).click();
+    // a page that is not there: the error message
+    await topPage(page).getByTestId("catalog-error").or(dialog()).first().waitFor();
+    await check("catalog error");
+    const locked = topPage(page).getByText("Locked", { exact: true });
+    for (let i = 0; i < 5 && !(await locked.isVisible()); i++) await back();
+
     await topPage(page).getByText("Locked", { exact: true }).click();
     await dialog().locator('input[type="password"]').waitFor();
     await check("login dialog");
+    await back();
+    // back to the catalog list, however many screens the cancelled login left
+    for (let i = 0; i < 5 && !(await page.locator('[data-feed-id="-1"]').isVisible()); i++) await back();
+    await page.locator('[data-feed-id="-1"]').click();
+    await topPage(page).getByText("Root book", { exact: true }).waitFor();
+    await check("downloaded books");
     return findings;
   } finally {
     await context.close();

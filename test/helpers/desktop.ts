@@ -52,6 +52,7 @@ export function deskPages(): Record<string, FixtureResource> {
       entries: [
         navEntry("Shelf", "/desk/shelf.xml"),
         navEntry("Locked", "/opds/locked.xml"),
+        navEntry("Missing", "/opds/missing.xml"),
         bookEntry("Root book", "/desk/books/root.epub", {
           author: "Ann Writer",
           summary: "A voyage across the sea and the return home, years later.",
