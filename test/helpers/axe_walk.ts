@@ -145,6 +145,16 @@ export async function axeWalk(
     await back();
     await page.getByTestId("item-details").waitFor({ state: "detached" });
 
+    await topPage(page).getByText("Faceted", { exact: true }).click();
+    await topPage(page).getByText("Faceted book", { exact: true }).waitFor();
+    // the filter button: this page has no search, and the toggle and the menu say what they are
+    await topPage(page).locator("header button:not([aria-pressed]):not([aria-haspopup])").click();
+    await page.getByTestId("facet-sheet").waitFor();
+    await check("facet sheet");
+    await back();
+    await back();
+    await topPage(page).getByText("Missing", { exact: true }).waitFor();
+
     await topPage(page).getByText("Missing", { exact: true }).click();
     // a page that is not there: the error message
     await topPage(page).getByTestId("catalog-error").or(dialog()).first().waitFor();
@@ -171,8 +181,9 @@ export async function axeWalk(
 const WALK_MS = 120_000;
 
 /**
- * The axe-core walks of a test file, one per language and window size, side by side; the browser
- * test files split the table between them so the walks also run in parallel across workers.
+ * The axe-core walks of a test file, one per language and window size, one after the other; the
+ * browser test files split the table between them, so a few walks run at once across workers
+ * without loading the machine so much that other tests' waits run out.
  */
 export function axeWalks(cases: [locale: string, size: { width: number; height: number }][]): void {
   let browser: Browser;
@@ -186,7 +197,7 @@ export function axeWalks(cases: [locale: string, size: { width: number; height: 
     await srv?.close();
   });
   describe("axe-core on every screen, light and dark", () => {
-    it.concurrent.each(cases)(
+    it.each(cases)(
       "%s at %o",
       async (locale, size) => {
         expect(await axeWalk(browser, srv, { locale, size })).toEqual({});

@@ -53,6 +53,7 @@ export function deskPages(): Record<string, FixtureResource> {
         navEntry("Shelf", "/desk/shelf.xml"),
         navEntry("Locked", "/opds/locked.xml"),
         navEntry("Missing", "/opds/missing.xml"),
+        navEntry("Faceted", "/desk/faceted.xml"),
         bookEntry("Root book", "/desk/books/root.epub", {
           author: "Ann Writer",
           summary: "A voyage across the sea and the return home, years later.",
@@ -60,6 +61,15 @@ export function deskPages(): Record<string, FixtureResource> {
         }),
       ],
     }),
+    "/desk/faceted.xml":
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog"' +
+      ' xmlns:thr="http://purl.org/syndication/thread/1.0"><title>Faceted</title>' +
+      '<link rel="http://opds-spec.org/facet" href="/desk/shelf.xml" title="Newest" opds:facetGroup="Order" opds:activeFacet="true" thr:count="50"/>' +
+      '<link rel="http://opds-spec.org/facet" href="/desk/shelf.xml?o=t" title="Title" opds:facetGroup="Order"/>' +
+      '<entry><title>Faceted book</title><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
+      '<entry><title>Second faceted book</title><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
+      "</feed>",
     "/desk/search.xml": {
       contentType: "application/opensearchdescription+xml",
       body:
