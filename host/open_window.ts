@@ -3,6 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { launch, splitCommand } from "./native_host";
 
+/** The window's first size; later starts get the size and place the profile kept. */
+export const FIRST_WINDOW_SIZE = "1200,820";
+// A window that fails (no display, a broken browser) ends within this time with an error.
+const WINDOW_WAIT_MS = 1000;
+
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 export function findOnPath(names: string[]): string | null {
@@ -28,33 +33,50 @@ export function windowCommand(
   target: string,
   browserCommand: string | null,
   profileDir: string,
-): { cmd: string[]; target: string } {
+): { cmd: string[]; target: string; browser: boolean } {
   const found = browserCommand ? null : findOnPath(CANDIDATES);
   const chromium = browserCommand ? splitCommand(browserCommand) : found ? [found] : null;
   if (chromium && /chrom/i.test(path.basename(chromium[0]))) {
     const args = [
       ...chromium.slice(1),
       `--user-data-dir=${profileDir}`,
-      "--window-size=420,860",
       "--no-first-run",
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
     ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    return { cmd: [chromium[0], ...args], target: `--app=${target}` };
+    if (!fs.existsSync(profileDir)) args.push(`--window-size=${FIRST_WINDOW_SIZE}`);
+    // as root Chromium runs only without its sandbox; the test type keeps the warning bar about
+    // that flag, which the person can do nothing about, out of the window
+    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+    return { cmd: [chromium[0], ...args], target: `--app=${target}`, browser: true };
   }
-  if (chromium) return { cmd: chromium, target };
+  if (chromium) return { cmd: chromium, target, browser: true };
   const opener =
     process.platform === "darwin" ? ["open"] : process.platform === "win32" ? ["explorer"] : ["xdg-open"];
-  return { cmd: opener, target };
+  return { cmd: opener, target, browser: false };
 }
 
+/** False on Linux when neither an X nor a Wayland display is named. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== "linux" || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Opens the window; "OK" once it runs, else a plain reason (no browser, no display, the browser's
+ * own error) for the host to print beside the address to open by hand.
+ */
 export async function openWindow(
   target: string,
   browserCommand: string | null,
   profileDir: string,
 ): Promise<string> {
-  const { cmd, target: last } = windowCommand(target, browserCommand, profileDir);
-  return launch(cmd, last);
+  const { cmd, target: last, browser } = windowCommand(target, browserCommand, profileDir);
+  // the system opener without a display may start a text-mode browser on this very terminal
+  if (!browser && !hasDisplay())
+    return "no Chromium or Chrome was found, and there is no display to open a browser on";
+  const r = await launch(cmd, last, WINDOW_WAIT_MS);
+  if (r !== "OK" && !hasDisplay())
+    return `there is no display (DISPLAY and WAYLAND_DISPLAY are not set); ${r}`;
+  return r;
 }

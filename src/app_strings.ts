@@ -298,6 +298,14 @@ export class AppStrings {
     return lookupMessage("published", "Published");
   }
 
+  get showAsGrid(): string {
+    return lookupMessage("showAsGrid", "Show as grid");
+  }
+
+  get showAsList(): string {
+    return lookupMessage("showAsList", "Show as list");
+  }
+
   authUnsupported(types: string): string {
     return lookupMessage(
       "authUnsupported",

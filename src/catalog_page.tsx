@@ -24,6 +24,8 @@ import { getPopupMenu, initMenu } from "./controls/overflow_menu";
 import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
+import { useWindowClass } from "./theme";
+import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow } from "./opds2";
 
 export type { CatalogPageProps } from "./catalog_page_state";
@@ -61,8 +63,10 @@ export function catalogSubtitle(e: EntryData): string | null {
 // A tag, so the summary was not plain text.
 const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
 
-function _buildCatalogList(state: CatalogPageState): ReactNode {
-  const list = (
+function _buildCatalogList(state: CatalogPageState, asGrid = false): ReactNode {
+  const list = asGrid ? (
+    <CoverGrid state={state} />
+  ) : (
     <Virtuoso
       data-testid="catalog-entries"
       style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
@@ -167,11 +171,15 @@ function _showErrorCode(state: CatalogPageState): ReactNode {
 
 export function CatalogPage(props: CatalogPageProps) {
   const state = useStateObject(() => new CatalogPageState(props, props.context));
+  // wide windows offer the cover grid, remembered per catalog
+  const wide = useWindowClass() === "expanded";
+  const [gridChosen, setGrid] = useGridChoice(props.catalogName);
+  const grid = wide && gridChosen;
   initMenu(state.strings);
 
   let body: ReactNode;
   if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
-  else if (state.status === STATUS_READY) body = _buildCatalogList(state);
+  else if (state.status === STATUS_READY) body = _buildCatalogList(state, grid);
   else body = _showErrorCode(state);
 
   return (
@@ -204,6 +212,9 @@ export function CatalogPage(props: CatalogPageProps) {
                 <FilterListIcon sx={{ fontSize: 24 }} />
               </IconButton>
             </Tooltip>
+          )}
+          {wide && state.status === 200 && (
+            <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />
           )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>

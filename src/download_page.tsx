@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type EntryData } from "./entry_data";
+import { DialogLabelText } from "./controls/dialog_label";
 import { MyButton, Vis } from "./controls/my_button";
 import { materialLabels } from "./controls/material_labels";
 import { initMenu } from "./controls/menu_choices";
@@ -34,7 +35,7 @@ export function DownloadPage({ entry, sample, close, context }: DownloadPageProp
       data-testid="download-dialog"
       sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}
     >
-      <Typography>{downloading ? s.downloading : s.downloaded}</Typography>
+      <DialogLabelText>{downloading ? s.downloading : s.downloaded}</DialogLabelText>
       <Typography data-testid="download-path" sx={{ fontSize: 10, overflowWrap: "anywhere" }}>
         {state.path}
       </Typography>

@@ -3,6 +3,7 @@
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -59,23 +60,24 @@ export function FacetSheet({ groups, close }: { groups: FacetGroup[]; close: (f?
               }
             >
               {g.facets.map((f, fi) => (
-                <ListItemButton
-                  key={fi}
-                  selected={f.active}
-                  aria-current={f.active ? "true" : undefined}
-                  onClick={() => close(f)}
-                  sx={{ pl: 3 }}
-                >
-                  <ListItemIcon sx={{ minWidth: 32 }}>
-                    {f.active ? <CheckIcon fontSize="small" color="primary" /> : null}
-                  </ListItemIcon>
-                  <ListItemText primary={f.title} />
-                  {f.count !== null && (
-                    <Box component="span" sx={{ color: "text.secondary", fontSize: 13, ml: 2 }}>
-                      {f.count}
-                    </Box>
-                  )}
-                </ListItemButton>
+                <ListItem key={fi} disablePadding>
+                  <ListItemButton
+                    selected={f.active}
+                    aria-current={f.active ? "true" : undefined}
+                    onClick={() => close(f)}
+                    sx={{ pl: 3 }}
+                  >
+                    <ListItemIcon sx={{ minWidth: 32 }}>
+                      {f.active ? <CheckIcon fontSize="small" color="primary" /> : null}
+                    </ListItemIcon>
+                    <ListItemText primary={f.title} />
+                    {f.count !== null && (
+                      <Box component="span" sx={{ color: "text.secondary", fontSize: 13, ml: 2 }}>
+                        {f.count}
+                      </Box>
+                    )}
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           ))}

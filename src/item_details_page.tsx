@@ -12,6 +12,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DownloadIcon from "@mui/icons-material/Download";
+import { DetailsLayout } from "./details_layout";
 import { htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
@@ -44,7 +45,7 @@ function _headRow(text: string): ReactNode {
   return (
     <Box
       key={"h:" + text}
-      sx={{ width: "100%", bgcolor: "#EEEEEE", px: 1, py: 0.5, boxSizing: "border-box" }}
+      sx={{ width: "100%", bgcolor: "orvel.headRow", px: 1, py: 0.5, boxSizing: "border-box" }}
     >
       <Typography sx={{ fontWeight: "bold" }}>{text}</Typography>
     </Box>
@@ -184,22 +185,23 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
             userSelect: swipe.dragging ? "none" : undefined,
           }}
         >
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-              <Box sx={{ alignSelf: "stretch" }}>
-                <Cover state={state} />
-              </Box>
-              {_headRow(s.capTitle)}
-              {_cntRow(e.title, "title")}
-              {_headRow(s.capAuthors)}
-              {_cntRow(e.author, "author")}
-              {(e.language || e.category) && _headRow(s.capLangGenres)}
-              {(e.language || e.category) && _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
-              {_headRow(s.capDescript)}
-              <Description state={state} />
-            </Box>
-          </Box>
-          <ActionBar actions={state.actions()} />
+          <DetailsLayout
+            cover={<Cover state={state} />}
+            text={
+              <>
+                {_headRow(s.capTitle)}
+                {_cntRow(e.title, "title")}
+                {_headRow(s.capAuthors)}
+                {_cntRow(e.author, "author")}
+                {(e.language || e.category) && _headRow(s.capLangGenres)}
+                {(e.language || e.category) &&
+                  _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
+                {_headRow(s.capDescript)}
+                <Description state={state} />
+              </>
+            }
+            actions={<ActionBar actions={state.actions()} />}
+          />
         </Box>
       )}
     </Box>

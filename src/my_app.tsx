@@ -2,7 +2,7 @@
 // navigation stack whose root "/" is the catalog list.
 import { useEffect, useState } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import { AppLocalizationsDelegate, FallbackMaterialLocalisationsDelegate } from "./app_strings";
 import {
   loadLocalizations,
@@ -21,22 +21,11 @@ import {
 import { NetLibsPage } from "./net_libs_page/net_libs_page";
 import { NavigatorHost } from "./platform/navigator";
 import { SCREENS } from "./screens";
+import { LIGHT_THEME, useAppTheme } from "./theme";
 
 export const APP_TITLE = "Orvel Network Library";
 
-/** The primary swatch, shades 50 to 900. */
-export const INDIGO = {
-  50: "#E8EAF6",
-  100: "#C5CAE9",
-  200: "#9FA8DA",
-  300: "#7986CB",
-  400: "#5C6BC0",
-  500: "#3F51B5",
-  600: "#3949AB",
-  700: "#303F9F",
-  800: "#283593",
-  900: "#1A237E",
-} as const;
+export { INDIGO } from "./theme";
 
 export const myLocales: readonly AppLocale[] = [
   { languageCode: "en", countryCode: "US" },
@@ -54,12 +43,8 @@ export const localizationsDelegates: readonly LocalizationsDelegate<unknown>[] =
   new FallbackMaterialLocalisationsDelegate(),
 ];
 
-export const appTheme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { ...INDIGO, main: INDIGO[500] },
-  },
-});
+/** The light theme; `useAppTheme` switches to the dark one with the system's preference. */
+export const appTheme = LIGHT_THEME;
 
 /** The device's preferred locales, best first. */
 function deviceLocales(): AppLocale[] {
@@ -75,6 +60,7 @@ export function appLocale(): AppLocale {
 export function MyApp() {
   // Bumped when the texts of a new locale are in place, so every page is built again with them.
   const [loaded, setLoaded] = useState(0);
+  const theme = useAppTheme();
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -96,7 +82,7 @@ export function MyApp() {
   }, []);
 
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       {loaded > 0 && (
         <NavigatorHost home={{ name: "/", build: () => <NetLibsPage /> }} screens={SCREENS} epoch={loaded} />

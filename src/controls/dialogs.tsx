@@ -12,22 +12,27 @@ import { getNavigator } from "../platform/navigator_store";
 import type { Navigator } from "../platform/navigator_types";
 import { StateObject } from "../platform/state";
 import { useStateObject } from "../platform/use_state_object";
+import { DialogLabelText } from "./dialog_label";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 
 /** The theme's lightest primary shade, the band behind a dialog's title. */
 export const HEADER_COLOR = "#E8EAF6";
+/** The band's colour by name in the theme: HEADER_COLOR in the light scheme, a deep indigo in the dark. */
+export const HEADER_BAND = "orvel.headerBand";
 
 /** The header band of the app's dialogs: the title on the lightest primary shade, naming the dialog. */
 export function DialogHeader({ children }: { children: React.ReactNode }) {
   return (
-    <DialogTitle component="div" sx={{ bgcolor: HEADER_COLOR, px: 2, py: 1.5 }}>
+    <DialogTitle component="div" sx={{ bgcolor: HEADER_BAND, px: 2, py: 1.5 }}>
       <Typography variant="h6" component="h2" sx={{ overflowWrap: "anywhere" }}>
         {children}
       </Typography>
     </DialogTitle>
   );
 }
+
+const MSG_SX = { fontSize: 18, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
 export interface MsgDialogProps {
   title?: string | null;
@@ -78,11 +83,13 @@ export function MsgDialog({
       {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-          {msg != null && (
-            <Typography sx={{ fontSize: 18, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-              {msg}
-            </Typography>
-          )}
+          {msg != null &&
+            (title != null ? (
+              <Typography sx={MSG_SX}>{msg}</Typography>
+            ) : (
+              // without a header the message names the dialog
+              <DialogLabelText sx={MSG_SX}>{msg}</DialogLabelText>
+            ))}
           {onCheckBox && (
             <FormControlLabel
               control={

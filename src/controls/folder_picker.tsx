@@ -1,10 +1,10 @@
 // The folder picker that the host's "browseForDir" shows in the page: walk the folders, pick the
 // current one, or cancel.
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -148,27 +148,31 @@ export function FolderPicker({ start, close }: FolderPickerProps) {
         )}
         <List dense sx={{ maxHeight: "50vh", overflowY: "auto" }} aria-label="Folders">
           {state.parent !== null && (
-            <ListItemButton disabled={state.busy} onClick={() => void state.up()}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <ArrowUpwardIcon />
-              </ListItemIcon>
-              <ListItemText primary={UP_LABEL} />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton disabled={state.busy} onClick={() => void state.up()}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <ArrowUpwardIcon />
+                </ListItemIcon>
+                <ListItemText primary={UP_LABEL} />
+              </ListItemButton>
+            </ListItem>
           )}
           {dirs.map((name) => (
-            <ListItemButton key={name} disabled={state.busy} onClick={() => void state.enter(name)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <FontIcon code={ICON_FOLDER} size={22} />
-              </ListItemIcon>
-              <ListItemText primary={name} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
-            </ListItemButton>
+            <ListItem key={name} disablePadding>
+              <ListItemButton disabled={state.busy} onClick={() => void state.enter(name)}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <FontIcon code={ICON_FOLDER} size={22} />
+                </ListItemIcon>
+                <ListItemText primary={name} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
+              </ListItemButton>
+            </ListItem>
           ))}
           {state.listing && dirs.length === 0 && (
-            <Box sx={{ px: 2, py: 1 }}>
+            <ListItem sx={{ px: 2, py: 1 }}>
               <Typography variant="body2" sx={{ fontStyle: "italic" }}>
                 No folders inside
               </Typography>
-            </Box>
+            </ListItem>
           )}
         </List>
       </DialogContent>

@@ -1,6 +1,6 @@
 // The login dialog and the credentials it gives: `LoginSave` (the form sent and stored, the
 // "Remember me" choice, the scheme) and `getLoginPass`, which asks until both parts are filled.
-import { type KeyboardEvent, type ReactNode } from "react";
+import { useId, type KeyboardEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
@@ -159,6 +159,7 @@ function CheckRow({
   onChange: (v: boolean) => void;
   children: ReactNode;
 }) {
+  const labelId = useId();
   return (
     <Box
       onClick={() => onChange(!checked)}
@@ -166,11 +167,12 @@ function CheckRow({
     >
       <Checkbox
         checked={checked}
+        slotProps={{ input: { "aria-labelledby": labelId } }}
         onChange={(e) => onChange(e.target.checked)}
         // the row's own click would toggle it back
         onClick={(e) => e.stopPropagation()}
       />
-      <Typography>{children}</Typography>
+      <Typography id={labelId}>{children}</Typography>
     </Box>
   );
 }

@@ -1,10 +1,18 @@
 // One row of a catalog list: optional leading picture, a title and an optional subtitle, with tap
 // and long press (touch or mouse held about half a second; a right click or the menu key also
 // counts); the press hook is shared with the catalog rows of the first page.
-import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { isMenuKey } from "./keyboard";
 
 export const LONG_PRESS_MS = 500;
 const LEADING_WIDTH = 56;
@@ -61,8 +69,12 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
       e.preventDefault();
       longPress();
     },
-    onKeyDown: () => {
+    onKeyDown: (e: KeyboardEvent) => {
       fired.current = false;
+      if (!isMenuKey(e)) return;
+      // the browser may follow with a contextmenu event, which then finds the press already made
+      e.preventDefault();
+      longPress();
     },
     onClick: () => {
       if (fired.current) {
@@ -90,9 +102,10 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
         justifyContent: "flex-start",
         textAlign: "left",
         border: "1px solid",
-        borderColor: "grey.300",
+        borderColor: "orvel.rowBorder",
         px: 1,
-        py: 1,
+        // larger rows from medium windows on
+        py: { xs: 1, sm: 1.5 },
         gap: 1,
         userSelect: "none",
         WebkitTouchCallout: "none",

@@ -8,7 +8,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
 import type { BuildContext } from "../platform/navigator_types";
-import { HEADER_COLOR } from "./dialogs";
+import { HEADER_BAND } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 
@@ -42,7 +42,7 @@ export function SearchDialog({ initialText, close }: SearchDialogProps) {
       <DialogTitle
         component="div"
         sx={{
-          bgcolor: HEADER_COLOR,
+          bgcolor: HEADER_BAND,
           px: 2,
           py: 1.5,
           width: SEARCH_BAND_WIDTH,

@@ -66,6 +66,8 @@ export const messages: MessageLookup = {
     groupMore: "Más…",
     facets: "Filtrar",
     published: "Publicado",
+    showAsGrid: "Ver como cuadrícula",
+    showAsList: "Ver como lista",
     authUnsupported: (types: string) =>
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +

@@ -65,6 +65,8 @@ export const messages: MessageLookup = {
     groupMore: "Więcej…",
     facets: "Filtruj",
     published: "Wydano",
+    showAsGrid: "Pokaż jako siatkę",
+    showAsList: "Pokaż jako listę",
     authUnsupported: (types: string) =>
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +

@@ -65,6 +65,8 @@ export const messages: MessageLookup = {
     groupMore: "Mais…",
     facets: "Filtrar",
     published: "Publicado",
+    showAsGrid: "Ver em grelha",
+    showAsList: "Ver em lista",
     authUnsupported: (types: string) =>
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +

@@ -65,6 +65,8 @@ export const messages: MessageLookup = {
     groupMore: "Ещё…",
     facets: "Фильтр",
     published: "Опубликовано",
+    showAsGrid: "Показать сеткой",
+    showAsList: "Показать списком",
     authUnsupported: (types: string) =>
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -28,7 +29,6 @@ import { logFailure } from "../platform/errors";
 export const SELECTED_COLOR = "#E0E0E0";
 /** Name and URL of a catalog whose server is not announced. */
 export const DOWN_COLOR = "#C0C0C0";
-const TEXT_COLOR = "#000000";
 
 export const MENU_EDIT = 1;
 export const MENU_RENAME = 2;
@@ -186,9 +186,11 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
       <DialogHeader>{title}</DialogHeader>
       <List sx={{ minWidth: 240, py: 1 }}>
         {entries.map((e) => (
-          <ListItemButton key={e.value} onClick={() => close(e.value)} sx={{ px: 3 }}>
-            <Typography>{e.text}</Typography>
-          </ListItemButton>
+          <ListItem key={e.value} disablePadding>
+            <ListItemButton onClick={() => close(e.value)} sx={{ px: 3 }}>
+              <Typography>{e.text}</Typography>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>
@@ -323,7 +325,8 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
     () => _feedTap(state, feedData),
     () => void _feedLongPress(state, feedData),
   );
-  const color = feedData.flags & FeedData.FLAG_SRV_DOWN ? DOWN_COLOR : TEXT_COLOR;
+  // by name in the theme: DOWN_COLOR and black in the light scheme, readable shades in the dark
+  const color = feedData.flags & FeedData.FLAG_SRV_DOWN ? "orvel.down" : "orvel.text";
   return (
     <ButtonBase
       component="div"
@@ -340,10 +343,11 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
         textAlign: "left",
         gap: 1.5,
         px: 1.5,
-        py: 1,
+        // larger rows from medium windows on
+        py: { xs: 1, sm: 1.5 },
         border: "1px solid",
-        borderColor: "grey.300",
-        bgcolor: feedData.selected ? SELECTED_COLOR : undefined,
+        borderColor: "orvel.rowBorder",
+        bgcolor: feedData.selected ? "orvel.selected" : undefined,
         userSelect: "none",
         WebkitTouchCallout: "none",
       }}

@@ -80,7 +80,7 @@ describe("catalog servers", () => {
     );
     await page.screenshot({ path: SCREENSHOT });
     await login.getByLabel("User name").fill("visitor");
-    await login.getByLabel("Password").fill("elsewhere");
+    await login.getByLabel("Password", { exact: true }).fill("elsewhere");
     await login.getByRole("button", { name: "OK" }).click();
     await top().getByText("Far one", { exact: true }).waitFor();
     expect(far.requests.map((r) => r.headers.authorization)).toEqual([undefined, VISITOR]);

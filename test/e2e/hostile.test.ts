@@ -202,7 +202,7 @@ describe("credentials after real logins", () => {
     await page.getByText(catalog, { exact: true }).click();
     const login = page.getByRole("dialog");
     await login.getByLabel("User name").fill(USER);
-    await login.getByLabel("Password").fill(PASS);
+    await login.getByLabel("Password", { exact: true }).fill(PASS);
     const remember = login.getByRole("checkbox").nth(1);
     if (!(await remember.isChecked())) await login.getByText("Remember me", { exact: true }).click();
     expect(await remember.isChecked()).toBe(true);

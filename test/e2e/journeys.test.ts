@@ -371,7 +371,7 @@ describe("journeys through the whole app", () => {
     const login = page.getByRole("dialog");
     await login.getByRole("heading", { name: "Login" }).waitFor();
     await login.getByLabel("User name").fill(DIGEST_LOGIN.user);
-    await login.getByLabel("Password").fill(DIGEST_LOGIN.password);
+    await login.getByLabel("Password", { exact: true }).fill(DIGEST_LOGIN.password);
     const remember = login.getByRole("checkbox").nth(1);
     await login.getByText("Remember me", { exact: true }).waitFor();
     if (!(await remember.isChecked())) await login.getByText("Remember me", { exact: true }).click();

@@ -71,7 +71,7 @@ describe("a login typed without Remember me", () => {
     const login = page.getByRole("dialog");
     await login.getByRole("heading", { name: "Login" }).waitFor();
     await login.getByLabel("User name").fill(USER);
-    await login.getByLabel("Password").fill(PASS);
+    await login.getByLabel("Password", { exact: true }).fill(PASS);
     const remember = login.getByRole("checkbox").nth(1);
     if (await remember.isChecked()) await login.getByText("Remember me", { exact: true }).click();
     expect(await remember.isChecked()).toBe(false);

@@ -1,0 +1,9 @@
+// Every screen and dialog through axe-core in the light and the dark scheme on a wide window: no
+// serious or critical violation in Portuguese and Russian.
+import { axeWalks } from "../helpers/axe_walk";
+import { DESKTOP } from "../helpers/desktop";
+
+axeWalks([
+  ["pt-PT", DESKTOP],
+  ["ru-RU", DESKTOP],
+]);
