@@ -235,37 +235,42 @@ describe("desktop window", () => {
     await waitFor(async () => (await colors())[0] === "rgb(255, 255, 255)");
   });
 
-  it("pictures of the list, grid, details and settings, light and dark, phone and desktop sizes", async () => {
-    for (const [size, tag] of [
-      [PHONE, "412"],
-      [DESKTOP, "1280"],
-    ] as const) {
-      for (const scheme of ["light", "dark"] as const) {
-        const page = await start({ size, colorScheme: scheme });
-        const shot = async (screen: string) => {
-          await settled(page);
-          await page.screenshot({ path: `/tmp/orvel_${screen}_${scheme}_${tag}.png` });
-        };
-        await openShelf(page);
-        await topPage(page).locator("[data-testid=catalog-entries] [role=button]").nth(3).waitFor();
-        await shot("list");
-        const toggle = topPage(page).locator("header button[aria-pressed]");
-        if (size === DESKTOP) {
-          await toggle.click();
-          await topPage(page).locator("[data-grid-cell] img").nth(8).waitFor();
-          await shot("grid");
+  // fourteen full-window pictures: slow on a loaded machine, never a speed check
+  it(
+    "pictures of the list, grid, details and settings, light and dark, phone and desktop sizes",
+    { timeout: 120_000 },
+    async () => {
+      for (const [size, tag] of [
+        [PHONE, "412"],
+        [DESKTOP, "1280"],
+      ] as const) {
+        for (const scheme of ["light", "dark"] as const) {
+          const page = await start({ size, colorScheme: scheme });
+          const shot = async (screen: string) => {
+            await settled(page);
+            await page.screenshot({ path: `/tmp/orvel_${screen}_${scheme}_${tag}.png` });
+          };
+          await openShelf(page);
+          await topPage(page).locator("[data-testid=catalog-entries] [role=button]").nth(3).waitFor();
+          await shot("list");
+          const toggle = topPage(page).locator("header button[aria-pressed]");
+          if (size === DESKTOP) {
+            await toggle.click();
+            await topPage(page).locator("[data-grid-cell] img").nth(8).waitFor();
+            await shot("grid");
+          }
+          await topPage(page).getByText("Shelf book 2", { exact: true }).click();
+          await page.getByTestId("item-details").locator('[data-testid="cover"] img').waitFor();
+          await shot("details");
+          await page.keyboard.press("Escape");
+          await page.getByTestId("item-details").waitFor({ state: "detached" });
+          if (size === DESKTOP) await toggle.click();
+          await topPage(page).locator('header [aria-haspopup="menu"]').click();
+          await page.getByRole("menuitem", { name: "Settings" }).click();
+          await page.getByTestId("download-folder").waitFor();
+          await shot("settings");
         }
-        await topPage(page).getByText("Shelf book 2", { exact: true }).click();
-        await page.getByTestId("item-details").locator('[data-testid="cover"] img').waitFor();
-        await shot("details");
-        await page.keyboard.press("Escape");
-        await page.getByTestId("item-details").waitFor({ state: "detached" });
-        if (size === DESKTOP) await toggle.click();
-        await topPage(page).locator('header [aria-haspopup="menu"]').click();
-        await page.getByRole("menuitem", { name: "Settings" }).click();
-        await page.getByTestId("download-folder").waitFor();
-        await shot("settings");
       }
-    }
-  });
+    },
+  );
 });

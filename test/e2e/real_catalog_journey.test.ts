@@ -99,10 +99,10 @@ describe("a redirecting, strict Digest catalog", () => {
     await add.getByLabel("Catalog address:").fill(typed);
     await add.getByRole("button", { name: "OK" }).click();
 
-    const login = page.getByRole("dialog").filter({ has: page.getByLabel("Password") });
+    const login = page.getByRole("dialog").filter({ has: page.getByLabel("Password", { exact: true }) });
     await login.waitFor();
     await login.getByLabel("User name").fill(USER);
-    await login.getByLabel("Password").fill(PASS);
+    await login.getByLabel("Password", { exact: true }).fill(PASS);
     const remember = login.getByRole("checkbox").nth(1);
     if (await remember.isChecked()) await login.getByText("Remember me", { exact: true }).click();
     await login.getByRole("button", { name: "OK" }).click();
