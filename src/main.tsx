@@ -10,6 +10,8 @@ import { MyApp } from "./my_app";
 // A closed channel (Exit, or the host stopped) leaves a page that says so.
 setOnEnded(showAppEnded);
 const p = await connectHost();
+// the start-up benchmark reads this mark
+performance.mark("orvel:channel");
 setPlatform(p);
 installFolderPicker();
 applySettingOverrides(await p.config.buildOverrides());
