@@ -1,27 +1,35 @@
 // The host's side of the channel: answers the page's service calls and calls the page back.
+// Every frame is checked before it reaches the RPC layer: one bad frame closes its own socket only.
 import { createBirpc, type BirpcReturn } from "birpc";
 import type { WebSocket } from "ws";
 import { SERVICE_NAMES, type Platform } from "../src/platform/index";
 import { callbackId, deserialize, isCallbackRef, serialize } from "../src/platform/rpc_codec";
 import type { PageFunctions } from "../src/platform/rpc_client";
+import { CallOwner, callOwner } from "./call_owner";
 
 export type PageRpc = BirpcReturn<PageFunctions, Record<string, (...a: unknown[]) => unknown>>;
 
+/** Largest frame the page may send (a batch of many rows fits; more closes the socket). */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Longest debug line the host keeps from the page. */
+export const MAX_LOG_LINE = 4000;
+
+type Fns = Record<string, (this: PageRpc, ...a: unknown[]) => unknown>;
+
 /** Every service method as "service.method", plus the page's debug log line. */
-export function serviceFunctions(
-  platform: Platform,
-  onLog: (line: string) => void,
-  getPage: () => PageRpc | null,
-): Record<string, (...a: unknown[]) => unknown> {
-  const fns: Record<string, (...a: unknown[]) => unknown> = { "log.line": (line) => onLog(String(line)) };
+export function serviceFunctions(platform: Platform, onLog: (line: string) => void): Fns {
+  const fns: Fns = { "log.line": (line) => onLog(String(line).slice(0, MAX_LOG_LINE)) };
   for (const svc of SERVICE_NAMES) {
     const impl = platform[svc] as unknown as Record<string, unknown>;
     for (const m of methodNames(impl)) {
-      fns[`${svc}.${m}`] = (...args: unknown[]) => {
+      fns[`${svc}.${m}`] = function (this: PageRpc, ...args: unknown[]) {
+        // progress goes back to the page that asked, not to whichever connected last
         const real = args.map((a) => {
           if (!isCallbackRef(a)) return a;
           const id = callbackId(a);
-          return (...cbArgs: unknown[]) => void getPage()?.$callEvent("callback", id, cbArgs);
+          return (...cbArgs: unknown[]) => {
+            if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(() => {});
+          };
         });
         return (impl[m] as (...x: unknown[]) => unknown).apply(impl, real);
       };
@@ -45,13 +53,56 @@ function methodNames(obj: Record<string, unknown>): string[] {
   return [...names];
 }
 
-export function attachChannel(ws: WebSocket, fns: Record<string, (...a: unknown[]) => unknown>): PageRpc {
-  return createBirpc<PageFunctions, Record<string, (...a: unknown[]) => unknown>>(fns, {
-    post: (data) => ws.send(data),
-    on: (fn) => ws.on("message", (d) => fn(d.toString())),
+/** A frame birpc can take: a call ("q") with a method name and an argument list, or an answer ("s"). */
+function wellFormed(msg: unknown): boolean {
+  if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return false;
+  const m = msg as Record<string, unknown>;
+  if (m.i !== undefined && typeof m.i !== "string") return false;
+  if (m.t === "q") return typeof m.m === "string" && (m.a === undefined || Array.isArray(m.a));
+  return m.t === "s" && typeof m.i === "string";
+}
+
+/**
+ * Answers the page's calls on `ws`. Calls run under the socket's CallOwner, so the requests they
+ * start are cancelled when the socket closes. `onBad` hears why a socket was closed.
+ */
+export function attachChannel(ws: WebSocket, fns: Fns, onBad: (why: string) => void = () => {}): PageRpc {
+  const owner = new CallOwner();
+  const drop = (why: string) => {
+    onBad(why);
+    ws.close(1008, why.slice(0, 100));
+  };
+  ws.on("error", (e) => {
+    // too large or broken frames: ws closes the socket itself
+    onBad(e.message);
+  });
+  ws.on("close", () => owner.close("The app window closed"));
+  const rpc: PageRpc = createBirpc<PageFunctions, Fns>(fns, {
+    post: (data) => {
+      if (ws.readyState === ws.OPEN) ws.send(data);
+    },
+    on: (fn) =>
+      ws.on("message", (d, isBinary) => {
+        if (isBinary) return drop("binary frame");
+        let msg: unknown;
+        try {
+          msg = deserialize(d.toString());
+        } catch {
+          return drop("frame is not JSON");
+        }
+        if (!wellFormed(msg)) return drop("frame is not a call or an answer");
+        Promise.resolve(callOwner.run(owner, () => fn(msg))).catch((e: unknown) => onBad(String(e)));
+      }),
+    // the frame was parsed above
+    deserialize: (d) => d,
     serialize,
-    deserialize: (d) => deserialize(String(d)),
     timeout: 10 * 60_000,
     onFunctionError: () => false,
+    // an answer that cannot be sent (a value that is not JSON, a closed socket) must not end the host
+    onGeneralError: (e) => {
+      onBad(e instanceof Error ? e.message : String(e));
+      return true;
+    },
   });
+  return rpc;
 }

@@ -2,7 +2,14 @@
 // cookie domain in a cookie directory, read before a host's first request and written after each change.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { canonicalDomain, Cookie, CookieJar, MemoryCookieStore, permuteDomain } from "tough-cookie";
+import {
+  canonicalDomain,
+  Cookie,
+  CookieJar,
+  domainMatch,
+  MemoryCookieStore,
+  permuteDomain,
+} from "tough-cookie";
 
 const FILE_SUFFIX = ".json";
 
@@ -52,10 +59,19 @@ export class RunCookies {
     }
   }
 
-  /** The Cookie header text for a request of the URL, or "" when no cookie applies. */
-  async headerFor(url: string): Promise<string> {
+  /**
+   * The Cookie header text for a request of the URL, or "" when no cookie applies. With
+   * `withheldFor`, the cookies that the host of that URL would also receive are left out.
+   */
+  async headerFor(url: string, withheldFor: string | null = null): Promise<string> {
     try {
-      return await this._jar.getCookieString(url);
+      if (!withheldFor) return await this._jar.getCookieString(url);
+      const owner = hostOf(withheldFor);
+      const list = await this._jar.getCookies(url);
+      return list
+        .filter((c) => !owner || !c.domain || !domainMatch(owner, c.domain))
+        .map((c) => c.cookieString())
+        .join("; ");
     } catch {
       return "";
     }

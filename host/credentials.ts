@@ -11,6 +11,9 @@ export const KEY_FILE_NAME = "credentials.key";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const UNREADABLE = "Protected value cannot be decrypted with this key";
+/** Fingerprints of keys whose loss the person was already told of, beside the key file. */
+export const REPORTED_FILE_NAME = "credentials.reported";
 
 /** The cipher; subclasses say where its key lives. */
 export abstract class AesGcmCredentials implements CredentialsService {
@@ -18,6 +21,15 @@ export abstract class AesGcmCredentials implements CredentialsService {
 
   /** Reads the key, making and keeping a new one when there is none yet. */
   protected abstract _loadKey(): Promise<Buffer>;
+
+  /** A short fingerprint of the key (never the key), to tell one key from the next. */
+  async keyId(): Promise<string> {
+    return crypto
+      .createHash("sha256")
+      .update(await this._key())
+      .digest("hex")
+      .slice(0, 16);
+  }
 
   private _key(): Promise<Buffer> {
     this._keyPromise ??= this._loadKey().catch((e: unknown) => {
@@ -48,7 +60,7 @@ export abstract class AesGcmCredentials implements CredentialsService {
       );
     } catch {
       // never the value itself in the message
-      throw new Error("Protected value cannot be decrypted with this key");
+      throw new Error(UNREADABLE);
     }
   }
 }
@@ -64,7 +76,8 @@ export class KeyFileCredentials extends AesGcmCredentials {
     if (existing) return existing;
     if (await exists(this.keyFile)) {
       // A damaged key decrypts nothing: keep it aside for whoever wants to look, and start anew.
-      await fs.rename(this.keyFile, this.keyFile + ".damaged");
+      // Each damaged copy keeps a name of its own, so a later one never replaces it.
+      await fs.rename(this.keyFile, await freeName(this.keyFile + ".damaged"));
     }
     await fs.mkdir(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = crypto.randomBytes(KEY_BYTES);
@@ -133,9 +146,44 @@ export class ChosenCredentials implements CredentialsService {
     return (await this._choose()).protect(plain);
   }
 
+  /**
+   * Throws when the value cannot be decrypted. The first failure under a key (the key that
+   * protected the value was lost, or damaged and replaced) carries `report: true`, once across
+   * runs: the app tells the person then, and not again at every start.
+   */
   async unprotect(stored: string): Promise<string> {
     if (!stored.startsWith(PROTECTED_MARKER)) return stored;
-    return (await this._choose()).unprotect(stored);
+    const store = await this._choose();
+    try {
+      return await store.unprotect(stored);
+    } catch (e) {
+      if (e instanceof Error && e.message === UNREADABLE && (await this._firstReport(await store.keyId()))) {
+        Object.assign(e, { report: true });
+      }
+      throw e;
+    }
+  }
+
+  private _reporting: Promise<unknown> = Promise.resolve();
+
+  /** Whether this key's failures were not told yet; records that they now are. */
+  private _firstReport(id: string): Promise<boolean> {
+    const file = path.join(path.dirname(this.keyFile), REPORTED_FILE_NAME);
+    const run = async () => {
+      let seen = "";
+      try {
+        seen = await fs.readFile(file, "utf8");
+      } catch {
+        // none reported yet
+      }
+      if (seen.split("\n").includes(id)) return false;
+      await fs.appendFile(file, id + "\n", { mode: 0o600 }).catch(() => {});
+      return true;
+    };
+    // one check at a time: many catalogs fail together at start-up, and one of them reports
+    const p = this._reporting.then(run, run);
+    this._reporting = p.catch(() => {});
+    return p;
   }
 
   private _choose(): Promise<AesGcmCredentials> {
@@ -176,6 +224,14 @@ async function readKeyFile(file: string): Promise<Buffer | null> {
   const st = await fs.stat(file);
   if ((st.mode & 0o077) !== 0) await fs.chmod(file, 0o600);
   return decodeKey(text);
+}
+
+/** `base`, or `base-2`, `base-3`… : the first name not taken. */
+async function freeName(base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    if (!(await exists(name))) return name;
+  }
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -1,7 +1,38 @@
 // NodeFileService and NodeFolderService: the file system by absolute path.
 import fs from "node:fs";
 import path from "node:path";
-import type { FileService, FileStat, FolderListing, FolderService } from "../src/platform/files";
+import {
+  downloadFileName,
+  PART_SUFFIX,
+  type FileService,
+  type FileStat,
+  type FolderListing,
+  type FolderService,
+} from "../src/platform/files";
+
+/** Names tried before a folder counts as full of copies of one title. */
+export const MAX_NAME_TRIES = 10_000;
+
+/** True when anything stands at the path (links are not followed); throws when the system cannot tell. */
+export function nameTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // nothing there, or a folder that does not exist yet (the download makes it)
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw e;
+  }
+}
+
+/** The candidate paths of a download's file, in order, up to MAX_NAME_TRIES. */
+export function* downloadPaths(folder: string, base: string, ext: string): Generator<string> {
+  // a name is one entry of the folder, never a way out of it
+  if (/[/\0]/.test(base + ext) || base === "." || base === "..")
+    throw new Error("Not a file name: " + base + ext);
+  for (let n = 0; n < MAX_NAME_TRIES; n++) yield path.join(folder, downloadFileName(base, ext, n));
+}
 
 export class NodeFileService implements FileService {
   async exists(p: string): Promise<boolean> {
@@ -30,6 +61,12 @@ export class NodeFileService implements FileService {
   }
   async mkdir(p: string): Promise<void> {
     fs.mkdirSync(p, { recursive: true });
+  }
+  async freeName(folder: string, base: string, ext: string): Promise<string> {
+    for (const p of downloadPaths(folder, base, ext)) {
+      if (!nameTaken(p) && !nameTaken(p + PART_SUFFIX)) return p;
+    }
+    throw new Error("No free file name for " + base + ext + " in " + folder);
   }
 }
 

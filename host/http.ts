@@ -7,6 +7,7 @@ import { STATUS_CODES } from "node:http";
 import { Agent, ProxyAgent, type Dispatcher } from "undici";
 import {
   makeHttpError,
+  isCredentialOrigin,
   isHttpError,
   type DownloadRequest,
   type HttpErrorData,
@@ -15,7 +16,10 @@ import {
   type HttpService,
   type ProgressCallback,
 } from "../src/platform/http";
+import { PART_SUFFIX } from "../src/platform/files";
 import { RunCookies } from "./cookies";
+import { callOwner } from "./call_owner";
+import { downloadPaths, nameTaken } from "./files";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;
@@ -37,7 +41,9 @@ export interface UndiciHttpOptions {
 
 /** A body handler for one exchange: bytes kept in memory, or written to a file. */
 type BodyMode =
-  { kind: "buffer"; limit: number } | { kind: "file"; path: string; onProgress?: ProgressCallback };
+  | { kind: "buffer"; limit: number }
+  /** `taken` once a write stream owns (and will close) the descriptor. */
+  | { kind: "file"; fd: number; taken: boolean; onProgress?: ProgressCallback };
 
 interface HopResult {
   status: number;
@@ -52,6 +58,8 @@ interface HopResult {
 /** One cancellable request: every hop registers how to stop itself. */
 class CancelScope {
   reason: string | null = null;
+  /** What the request fails with once stopped. */
+  error: HttpError | null = null;
   private readonly _stops = new Set<(e: HttpError) => void>();
   get cancelled(): boolean {
     return this.reason !== null;
@@ -60,19 +68,23 @@ class CancelScope {
     this._stops.add(stop);
     return () => this._stops.delete(stop);
   }
-  cancel(reason: string): void {
+  cancel(reason: string, error: HttpError = makeHttpError("cancel", reason)): void {
     if (this.reason !== null) return;
     this.reason = reason;
-    const e = makeHttpError("cancel", reason);
-    for (const s of [...this._stops]) s(e);
+    this.error = error;
+    for (const s of [...this._stops]) s(error);
   }
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Suffix of the file a download writes until it is complete. */
-export const PART_SUFFIX = ".part";
+export { PART_SUFFIX };
 /** How long a cancel waits for its request to start. */
 const EARLY_CANCEL_MS = 60_000;
+
+/** The deadline of a GET that names none: a minute, or time to connect and a few receive time-outs. */
+export function getDeadline(req: HttpRequest): number {
+  return Math.max(60_000, (req.connectTimeout + req.receiveTimeout) * 3);
+}
 
 export function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
@@ -102,17 +114,36 @@ export class UndiciHttpService implements HttpService {
   }
 
   async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
-    await fsp.mkdir(path.dirname(req.path), { recursive: true });
-    // The body goes to a side file that takes the book's name only once complete, so a transfer cut
-    // short (even by a killed host) never leaves half a book under the name handed to the reader.
-    const part = req.path + PART_SUFFIX;
+    const folder = path.dirname(req.path);
+    let names: Iterator<string>;
+    let slot: PartFile;
     try {
-      const { response } = await this._exchange(req, { kind: "file", path: part, onProgress });
-      await fsp.rename(part, req.path);
-      return response;
+      await fsp.mkdir(folder, { recursive: true });
+      names = req.naming
+        ? downloadPaths(folder, req.naming.base, req.naming.ext)
+        : [req.path][Symbol.iterator]();
+      slot = reservePart(names);
     } catch (e) {
-      await fsp.rm(part, { force: true }).catch(() => {});
-      throw e;
+      throw this._typed(e, req);
+    }
+    // The body goes to a side file, created here exclusively, that takes the book's name only once
+    // complete: a transfer cut short (even by a killed host) never leaves half a book under the name
+    // handed to the reader, and two downloads of one title never share a file.
+    const mode: BodyMode = { kind: "file", fd: slot.fd, taken: false, onProgress };
+    // the descriptor is the write stream's once it exists; until then it is ours to close
+    const release = () => {
+      if (mode.taken) return;
+      mode.taken = true;
+      fs.closeSync(slot.fd);
+    };
+    try {
+      const { response } = await this._exchange(req, mode);
+      release();
+      return { ...response, path: commitPart(slot, names) };
+    } catch (e) {
+      release();
+      await fsp.rm(slot.part, { force: true }).catch(() => {});
+      throw this._typed(e, req);
     }
   }
 
@@ -160,6 +191,17 @@ export class UndiciHttpService implements HttpService {
   ): Promise<{ response: HttpResponseData; bytes: Buffer | null }> {
     const scope = new CancelScope();
     const unregister = this._register(req.cancelId, scope);
+    // A request made for a page ends with that page's channel.
+    const unown = callOwner.getStore()?.onClose((why) => scope.cancel(why)) ?? (() => {});
+    // Besides the receive time-out, a whole answer held in memory has a deadline: a server that
+    // trickles a byte now and then never holds a feed, an image or a probe open for ever.
+    const deadline = mode.kind === "buffer" ? (req.deadline ?? getDeadline(req)) : 0;
+    const overdue = deadline
+      ? setTimeout(() => {
+          const e = makeHttpError("receiveTimeout", "Receiving data timeout[" + deadline + "ms]");
+          scope.cancel(e.message, e);
+        }, deadline)
+      : null;
     let settle = () => {};
     this._active.set(scope, new Promise<void>((resolve) => (settle = resolve)));
     try {
@@ -177,15 +219,20 @@ export class UndiciHttpService implements HttpService {
           throw makeHttpError("other", "Unsupported URL scheme: " + target.protocol);
         }
         if (cookieDir) await this.cookies.loadFor(url, cookieDir);
-        const sent = withUserAgent(await this._withCookies(url, headers), this._userAgent);
+        const foreign = isForeignHop(target, req.credentialOrigin);
+        if (foreign) headers = withoutCredentials(headers);
+        const withheld = foreign ? (req.credentialOrigin as string) : null;
+        const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
         const res = await this._hop(target, sent, req, mode, scope);
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
         if (REDIRECTS.has(res.status) && location) {
           if (hop >= MAX_REDIRECTS) throw makeHttpError("other", "Redirect limit exceeded");
           const next = new URL(location, target);
-          // Credentials stay with the origin they were given for.
-          if (next.origin !== target.origin) headers = withoutHeaders(headers, ["authorization", "cookie"]);
+          // Credentials stay with the origin they were given for (an upgrade to https of the same
+          // host included); once dropped they stay dropped, even if a later hop comes back.
+          if (!isCredentialOrigin(next, req.credentialOrigin ?? target.origin))
+            headers = withoutCredentials(headers);
           url = next.href;
           continue;
         }
@@ -204,14 +251,22 @@ export class UndiciHttpService implements HttpService {
     } catch (e) {
       throw this._typed(e, req);
     } finally {
+      if (overdue) clearTimeout(overdue);
+      unown();
       unregister();
       this._active.delete(scope);
       settle();
     }
   }
 
-  private async _withCookies(url: string, headers: Record<string, string>): Promise<Record<string, string>> {
-    const jar = await this.cookies.headerFor(url);
+  // `withheldFor`: an origin whose host's cookies stay out of this request (a catalog's cookies
+  // on another origin's hop).
+  private async _withCookies(
+    url: string,
+    headers: Record<string, string>,
+    withheldFor: string | null = null,
+  ): Promise<Record<string, string>> {
+    const jar = await this.cookies.headerFor(url, withheldFor);
     if (!jar) return headers;
     const key = Object.keys(headers).find((k) => k.toLowerCase() === "cookie");
     if (!key) return { ...headers, Cookie: jar };
@@ -269,7 +324,7 @@ export class UndiciHttpService implements HttpService {
     mode: BodyMode,
     scope: CancelScope,
   ): Promise<HopResult> {
-    if (scope.cancelled) return Promise.reject(makeHttpError("cancel", scope.reason ?? ""));
+    if (scope.cancelled) return Promise.reject(scope.error ?? makeHttpError("cancel", scope.reason ?? ""));
     const route = this._dispatcherFor(target, req);
     const sentHeaders: Record<string, string> = { ...headers };
     if (route.origin !== target.origin) sentHeaders.host = target.host;
@@ -349,7 +404,8 @@ export class UndiciHttpService implements HttpService {
             const len = Number(h["content-length"]?.[0]);
             total = Number.isFinite(len) && len >= 0 ? len : -1;
             result.streamed = true;
-            file = fs.createWriteStream(mode.path, { highWaterMark: FILE_BUFFER });
+            file = fs.createWriteStream("", { fd: mode.fd, highWaterMark: FILE_BUFFER });
+            mode.taken = true;
             file.on("error", (e) => {
               fileFailed = true;
               const err = makeHttpError("other", e.message);
@@ -471,17 +527,80 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
   return out;
 }
 
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return withoutHeaders(headers, ["authorization", "cookie"]);
+}
+
+/** A hop of a request marked with a catalog's origin that goes somewhere else. */
+function isForeignHop(target: URL, credentialOrigin: string | null | undefined): boolean {
+  return typeof credentialOrigin === "string" && !isCredentialOrigin(target, credentialOrigin);
+}
+
 function withUserAgent(headers: Record<string, string>, ua: string): Record<string, string> {
   if (Object.keys(headers).some((k) => k.toLowerCase() === "user-agent")) return headers;
   return { ...headers, "User-Agent": ua };
 }
 
 const UTF8 = new TextDecoder("utf-8", { fatal: false });
+const _decoders = new Map<string, TextDecoder>([["utf-8", UTF8]]);
 
-/** UTF-8 whatever the charset says (bad bytes become U+FFFD); JSON parsed for application/json. */
+// A decoder for a charset label, or null for a label TextDecoder does not know.
+function decoderFor(label: string): TextDecoder | null {
+  const key = label.trim().toLowerCase();
+  let d = _decoders.get(key);
+  if (d === undefined) {
+    try {
+      d = new TextDecoder(key, { fatal: false });
+    } catch {
+      return null;
+    }
+    if (_decoders.size < 64) _decoders.set(key, d);
+  }
+  return d;
+}
+
+const CHARSET_PARAM = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i;
+const XML_ENCODING = /^<\?xml\s[^>]*?encoding\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/**
+ * The decoder of a body: a byte order mark's, else the charset of the content type, else the
+ * encoding of an XML declaration, else UTF-8. A label TextDecoder does not know counts as absent.
+ */
+function bodyDecoder(bytes: Buffer, contentType: string): TextDecoder {
+  if (bytes.length >= 2) {
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8;
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return decoderFor("utf-16le")!;
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return decoderFor("utf-16be")!;
+  }
+  const param = CHARSET_PARAM.exec(contentType);
+  const fromType = param ? decoderFor(param[1] ?? param[2] ?? "") : null;
+  if (fromType) return fromType;
+  // The declaration is ASCII in every encoding a feed is written in, UTF-16 aside (which has a mark).
+  const head = bytes.subarray(0, 256).toString("latin1");
+  const decl = XML_ENCODING.exec(head);
+  return (decl ? decoderFor(decl[1] ?? decl[2] ?? "") : null) ?? UTF8;
+}
+
+// Bytes 0x80 to 0x9F of windows-1252 (the encoding "ISO-8859-1" names on the web); Node's
+// decoder for it gives the C1 controls there instead.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function decodeWith(decoder: TextDecoder, bytes: Buffer): string {
+  const text = decoder.decode(bytes);
+  if (decoder.encoding !== "windows-1252") return text;
+  return text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+}
+
+/**
+ * Text by the body's own encoding (see `bodyDecoder`; bytes that do not decode become U+FFFD);
+ * JSON parsed for application/json.
+ */
 export function decodeBody(bytes: Buffer | null, headers: Record<string, string[]>): unknown {
-  const text = bytes ? UTF8.decode(bytes) : "";
-  const type = (headers["content-type"]?.[0] ?? "").split(";")[0].trim().toLowerCase();
+  const contentType = headers["content-type"]?.[0] ?? "";
+  const text = bytes && bytes.length > 0 ? decodeWith(bodyDecoder(bytes, contentType), bytes) : "";
+  const type = contentType.split(";")[0].trim().toLowerCase();
   if (type === "application/json" && text.trim() !== "") {
     try {
       return JSON.parse(text);
@@ -490,4 +609,77 @@ export function decodeBody(bytes: Buffer | null, headers: Record<string, string[
     }
   }
   return text;
+}
+
+/** A download's side file: created by this transfer, open for writing, and the name it is to take. */
+interface PartFile {
+  final: string;
+  part: string;
+  fd: number;
+}
+
+// O_EXCL refuses anything already there, a link included; O_NOFOLLOW says the same for a link.
+const PART_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
+/**
+ * Creates the side file of the first name in `names` that is free: its side file did not exist, and
+ * nothing stands at the name itself once the side file is ours (checked in that order, so another
+ * transfer that is just finishing under that name is always seen). Throws when no name is free.
+ */
+function reservePart(names: Iterator<string>): PartFile {
+  for (let next = names.next(); !next.done; next = names.next()) {
+    const final = next.value;
+    const part = final + PART_SUFFIX;
+    let fd: number;
+    try {
+      fd = fs.openSync(part, PART_FLAGS, 0o666);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw e;
+    }
+    let taken = true;
+    try {
+      taken = nameTaken(final);
+    } finally {
+      if (taken) {
+        fs.closeSync(fd);
+        fs.rmSync(part, { force: true });
+      }
+    }
+    if (!taken) return { final, part, fd };
+  }
+  throw makeHttpError("other", "File exists: no free name for the download");
+}
+
+// Where a file system has no hard links (FAT, exFAT), the name is checked under the side file instead.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+/**
+ * Gives the complete side file its name without ever replacing a file: a hard link fails when the
+ * name was taken meanwhile (by another program), and the book then moves on to the next free name.
+ * Answers the path the book was saved under.
+ */
+function commitPart(slot: PartFile, names: Iterator<string>): string {
+  let { final, part } = slot;
+  for (;;) {
+    try {
+      fs.linkSync(part, final);
+      fs.rmSync(part, { force: true });
+      return final;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (NO_LINKS.has(code) && !nameTaken(final)) {
+        fs.renameSync(part, final);
+        return final;
+      }
+      if (code !== "EEXIST" && !NO_LINKS.has(code)) throw e;
+    }
+    // the name went to someone else: hold the next free one, then move the book to its side file
+    const next = reservePart(names);
+    fs.closeSync(next.fd);
+    fs.renameSync(part, next.part);
+    ({ final, part } = next);
+    slot.part = part;
+  }
 }

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ImageData, ImageService } from "../src/platform/images";
+import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
 import type { UndiciHttpService } from "./http";
 
 /** Largest image fetched; covers are far smaller. */
@@ -16,6 +16,8 @@ export const CACHE_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 export interface CachedImageOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
+  /** Longest time one image may take in all (the transport's default when left out). */
+  deadline?: number;
   maxImageBytes?: number;
   maxCacheBytes?: number;
   log?: (line: string) => void;
@@ -31,18 +33,27 @@ export class CachedImageService implements ImageService {
     private readonly _opts: CachedImageOptions = {},
   ) {}
 
-  fetchImage(url: string, headers: Record<string, string> | null): Promise<ImageData> {
+  fetchImage(
+    url: string,
+    headers: Record<string, string> | null,
+    route: Omit<ImageRequestOptions, "headers"> = {},
+  ): Promise<ImageData> {
     // Requests for one URL at once (the same cover in a list and in details) share one fetch.
     const key = cacheKey(url);
     let p = this._inFlight.get(key);
     if (!p) {
-      p = this._fetch(url, key, headers ?? {}).finally(() => this._inFlight.delete(key));
+      p = this._fetch(url, key, headers ?? {}, route ?? {}).finally(() => this._inFlight.delete(key));
       this._inFlight.set(key, p);
     }
     return p;
   }
 
-  private async _fetch(url: string, key: string, headers: Record<string, string>): Promise<ImageData> {
+  private async _fetch(
+    url: string,
+    key: string,
+    headers: Record<string, string>,
+    route: Omit<ImageRequestOptions, "headers">,
+  ): Promise<ImageData> {
     const cached = await this._readCache(key);
     if (cached) return cached;
     const { response, bytes } = await this._http._fetchBytes(
@@ -51,7 +62,11 @@ export class CachedImageService implements ImageService {
         headers,
         connectTimeout: this._opts.connectTimeout ?? 10_000,
         receiveTimeout: this._opts.receiveTimeout ?? 3_000,
+        ...(this._opts.deadline ? { deadline: this._opts.deadline } : {}),
         cookies: "memory",
+        // a catalog reachable only through its proxy has its covers there too
+        proxy: typeof route.proxy === "string" && route.proxy !== "" ? route.proxy : null,
+        credentialOrigin: typeof route.credentialOrigin === "string" ? route.credentialOrigin : null,
       },
       this._opts.maxImageBytes ?? MAX_IMAGE_BYTES,
     );
@@ -80,15 +95,35 @@ export class CachedImageService implements ImageService {
   // One file per image: its MIME type on the first line, then the bytes.
   private async _writeCache(key: string, mime: string, bytes: Buffer): Promise<void> {
     try {
-      await fs.mkdir(this.cacheDir, { recursive: true });
+      await this._makeDir();
       const file = path.join(this.cacheDir, key);
       const tmp = file + "." + process.pid + "." + crypto.randomBytes(4).toString("hex") + ".tmp";
-      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]));
+      // the covers a person looked at are theirs alone; "wx" never writes through someone's link
+      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]), {
+        mode: 0o600,
+        flag: "wx",
+      });
       await fs.rename(tmp, file);
       await this._accountAndPrune(bytes.length + mime.length + 1);
     } catch (e) {
       this._opts.log?.("Image cache not written: " + (e as Error).message);
     }
+  }
+
+  private _dirReady = false;
+
+  /** The cache folder, 0700; a folder made wider by an older version is tightened with its files. */
+  private async _makeDir(): Promise<void> {
+    if (this._dirReady) return;
+    await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    const st = await fs.stat(this.cacheDir);
+    if ((st.mode & 0o077) !== 0) {
+      await fs.chmod(this.cacheDir, 0o700);
+      for (const name of await fs.readdir(this.cacheDir)) {
+        await fs.chmod(path.join(this.cacheDir, name), 0o600).catch(() => {});
+      }
+    }
+    this._dirReady = true;
   }
 
   private async _accountAndPrune(added: number): Promise<void> {

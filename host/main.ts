@@ -1,6 +1,6 @@
 // The host process: builds the page if needed, serves it with the channel, opens the app window.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
 import { createHostServices } from "./services";
@@ -8,6 +8,8 @@ import { pageCaller } from "./discovery";
 import { startServer, type RunningServer } from "./server";
 import { buildPageIfStale } from "./build_page";
 import { openWindow } from "./open_window";
+import { WindowLifetime, windowGraceMs } from "./lifetime";
+import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,9 +30,16 @@ async function main(): Promise<number | null> {
     throw e;
   }
   const log = new HostLog(cfg.verbose);
+  // the data folder holds passwords, cookies and the launch file: the user's alone
+  await makePrivateDir(cfg.dataDir);
   if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
+  // The last app window closed without Exit: end as Exit would, with every store closed.
+  const lifetime = new WindowLifetime(() => {
+    log.info("The app window has closed; the host ends.");
+    void end(0);
+  }, windowGraceMs());
   const callApp = pageCaller(() => server?.page() ?? null);
   const services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
     pickFolder: async (start) => {
@@ -46,12 +55,14 @@ async function main(): Promise<number | null> {
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,
+    channelWatch: lifetime,
   });
 
   let ending = false;
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
+    lifetime.stop();
     try {
       server?.page()?.$callEvent("ended", code);
     } catch {
@@ -65,16 +76,24 @@ async function main(): Promise<number | null> {
   process.on("SIGINT", () => void end(130));
   process.on("SIGTERM", () => void end(143));
 
-  log.info(`Orvel Network Library is running at ${server.launchUrl}`);
   log.info(`Data: ${cfg.dataDir}  Downloads: ${cfg.filesDir}`);
   if (cfg.open) {
+    // the window reads its single-use address from a file only this user can read: an address on
+    // the command line would stand in /proc for every local user to see
+    const launchFile = server.writeLaunchFile(cfg.dataDir);
     const r = await openWindow(
-      server.launchUrl,
+      pathToFileURL(launchFile).href,
       cfg.browserCommand,
       path.join(cfg.dataDir, "window-profile"),
     );
-    if (r !== "OK") log.error(`Could not open a window (${r}); open the address above in a browser.`);
+    if (r === "OK") {
+      log.info(`Orvel Network Library is running at ${server.origin}`);
+      return null;
+    }
+    log.error(`Could not open a window (${r}); open the address below in a browser.`);
   }
+  // printed to this user's own terminal only; it lets one page in
+  log.info(`Orvel Network Library is running at ${server.newLaunchUrl()}`);
   return null;
 }
 

@@ -1,5 +1,8 @@
 // The native host of the app: the methods of the host channel and their answers.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import type { HostChannel } from "../src/platform/host_channel";
@@ -18,7 +21,15 @@ export interface NativeHostOptions {
   browserCommand: string | null;
   log: (line: string) => void;
   hooks?: NativeHostHooks;
+  /** How long a reader hand-off waits for the reader (or the system opener) to fail; READER_WAIT_MS. */
+  readerWaitMs?: number;
 }
+
+/**
+ * A reader or opener that ends with an error within this time refused the file (xdg-open answers 3
+ * when no application takes the type); one still running after it has taken the file.
+ */
+export const READER_WAIT_MS = 1500;
 
 export class NativeHost implements HostChannel {
   hooks: NativeHostHooks;
@@ -70,7 +81,9 @@ export class NativeHost implements HostChannel {
     if (typeof fname !== "string" || fname === "") return "No file given";
     if (!fs.existsSync(fname)) return "File not found: " + fname;
     const cmd = this._o.readerCommand ? splitCommand(this._o.readerCommand) : defaultOpener();
-    return launch(cmd, fname);
+    const answer = await launch(cmd, fname, this._o.readerWaitMs ?? READER_WAIT_MS);
+    if (answer !== "OK") this._o.log("openInKesto: " + answer);
+    return answer;
   }
 
   private async _openInBrowser(url: unknown): Promise<string> {
@@ -111,22 +124,88 @@ function defaultOpener(): string[] {
   return ["xdg-open"];
 }
 
-/** Starts the program with the target as its last argument; "OK" once it runs, else the error text. */
-export function launch(cmd: string[], target: string): Promise<string> {
+/**
+ * Starts the program with the target as its last argument, no shell. Without a wait: "OK" once it
+ * runs. With a wait: "OK" when it ends well or is still running after `waitMs`; a one-line error
+ * text (its first line on stderr, else its exit code) when it ends with an error within that time.
+ * A program that cannot be started answers its error text at once.
+ */
+export function launch(cmd: string[], target: string, waitMs = 0): Promise<string> {
   return new Promise((resolve) => {
+    let capture: ErrorCapture | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const done = (answer: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      capture?.close();
+      resolve(answer);
+    };
     try {
+      capture = waitMs > 0 ? errorCapture() : null;
       const child = spawn(cmd[0], [...cmd.slice(1), target], {
         detached: true,
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", capture ? capture.fd : "ignore"],
         shell: false,
       });
-      child.once("error", (e) => resolve(`Cannot start ${cmd[0]}: ${e.message}`));
+      child.once("error", (e) => done(`Cannot start ${cmd[0]}: ${e.message}`));
       child.once("spawn", () => {
         child.unref();
-        resolve("OK");
+        if (waitMs <= 0) done("OK");
+        else timer = setTimeout(() => done("OK"), waitMs);
+      });
+      child.once("exit", (code, signal) => {
+        if (settled) return;
+        if (code === 0) return done("OK");
+        const how = signal ? "ended by " + signal : "exit code " + code;
+        const line = capture ? firstLine(capture.read()) : "";
+        done(`${path.basename(cmd[0])} could not open the file (${how})` + (line ? ": " + line : ""));
       });
     } catch (e) {
-      resolve(`Cannot start ${cmd[0]}: ${(e as Error).message}`);
+      done(`Cannot start ${cmd[0]}: ${(e as Error).message}`);
     }
   });
+}
+
+interface ErrorCapture {
+  fd: number;
+  read(): string;
+  close(): void;
+}
+
+/**
+ * Where the program's stderr goes while the hand-off waits: a file that is removed at once and read
+ * through our descriptor. Not a pipe: a reader that outlives the host would die writing to a closed one.
+ */
+function errorCapture(): ErrorCapture {
+  const file = path.join(os.tmpdir(), `orvel-reader-${process.pid}-${randomUUID()}.err`);
+  const c = fs.constants;
+  const fd = fs.openSync(file, c.O_RDWR | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, 0o600);
+  fs.rmSync(file, { force: true });
+  let open = true;
+  return {
+    fd,
+    read() {
+      const buf = Buffer.alloc(4096);
+      try {
+        return buf.toString("utf8", 0, fs.readSync(fd, buf, 0, buf.length, 0));
+      } catch {
+        return "";
+      }
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
+  };
+}
+
+/** The first non-empty line, without control characters, at most 200 characters. */
+function firstLine(text: string): string {
+  const line = text.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
+  // eslint-disable-next-line no-control-regex
+  const CONTROL = /[\u0000-\u001f\u007f]/g;
+  return line.replace(CONTROL, " ").trim().slice(0, 200);
 }

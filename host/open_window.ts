@@ -20,16 +20,17 @@ export function findOnPath(names: string[]): string | null {
   return null;
 }
 
-export async function openWindow(
-  url: string,
+/**
+ * The command that opens `target` (the launch file's address: the launch secret itself never
+ * stands on a command line, where every local user reads it in /proc) and the argument it takes last.
+ */
+export function windowCommand(
+  target: string,
   browserCommand: string | null,
   profileDir: string,
-): Promise<string> {
-  const chromium = browserCommand
-    ? splitCommand(browserCommand)
-    : findOnPath(CANDIDATES)
-      ? [findOnPath(CANDIDATES)!]
-      : null;
+): { cmd: string[]; target: string } {
+  const found = browserCommand ? null : findOnPath(CANDIDATES);
+  const chromium = browserCommand ? splitCommand(browserCommand) : found ? [found] : null;
   if (chromium && /chrom/i.test(path.basename(chromium[0]))) {
     const args = [
       ...chromium.slice(1),
@@ -41,10 +42,19 @@ export async function openWindow(
       "--disable-sync",
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    return launch([chromium[0], ...args], `--app=${url}`);
+    return { cmd: [chromium[0], ...args], target: `--app=${target}` };
   }
-  if (chromium) return launch(chromium, url);
+  if (chromium) return { cmd: chromium, target };
   const opener =
     process.platform === "darwin" ? ["open"] : process.platform === "win32" ? ["explorer"] : ["xdg-open"];
-  return launch(opener, url);
+  return { cmd: opener, target };
+}
+
+export async function openWindow(
+  target: string,
+  browserCommand: string | null,
+  profileDir: string,
+): Promise<string> {
+  const { cmd, target: last } = windowCommand(target, browserCommand, profileDir);
+  return launch(cmd, last);
 }

@@ -1,17 +1,21 @@
 // Serves the built page, the image assets and the channel on one loopback address.
-// Only a page that came through the launch URL (it carries the run's token) gets the session
-// cookie, and the channel accepts only that cookie from the host's own origin.
+// A page gets in once through a single-use launch address: it trades it for an HttpOnly session
+// cookie and a page key that only it can read (in the address's fragment, kept in its local
+// storage). The channel needs both, the host's own Origin and Host, and a fresh key each time.
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { attachChannel, serviceFunctions, type PageRpc } from "./channel";
+import { attachChannel, serviceFunctions, MAX_FRAME_BYTES, type PageRpc } from "./channel";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
-const COOKIE = "orvel_session";
+export const SESSION_COOKIE = "orvel_session";
+/** How long a launch file waits for the window that reads it. */
+const LAUNCH_FILE_MS = 120_000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -33,56 +37,72 @@ export interface ServerOptions {
   assetsDir: string;
   services: HostServices;
   log: HostLog;
+  /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
+  channelWatch?: { opened(): void; closed(): void };
 }
 
 export interface RunningServer {
-  /** Address to open: carries the token once. */
-  launchUrl: string;
   origin: string;
   port: number;
-  token: string;
+  /** A fresh single-use address that lets one page in. */
+  newLaunchUrl(): string;
+  /**
+   * Writes a page readable by the user only (0600) into `dir` that forwards to a fresh launch
+   * address, so the secret never stands on a command line; answers its path. The file goes once
+   * it is used, or after a while.
+   */
+  writeLaunchFile(dir: string): string;
   /** The page connected last, for calls from the host to the app. */
   page(): PageRpc | null;
   close(): Promise<void>;
 }
 
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
-  const token = crypto.randomBytes(24).toString("base64url");
   let origin = "";
+  let hostName = "";
   let current: PageRpc | null = null;
   const sockets = new Set<WebSocket>();
+  /** Launch secrets not used yet, each with what to do when it is (remove its file). */
+  const launches = new Map<string, () => void>();
+  const sessions = new Set<string>();
+  const pageKeys = new Set<string>();
+  const secret = () => crypto.randomBytes(24).toString("base64url");
 
-  const fns = serviceFunctions(
-    o.services.platform,
-    (line) => o.log.app(line),
-    () => current,
-  );
+  const fns = serviceFunctions(o.services.platform, (line) => o.log.app(line));
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
+    if (!hostOk(req.headers.host, hostName)) return deny(res, 421);
+    const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname === "/channel") return deny(res);
     if (url.pathname === "/" && url.searchParams.has("t")) {
-      if (!safeEqual(url.searchParams.get("t") ?? "", token)) return deny(res);
+      const t = url.searchParams.get("t") ?? "";
+      const used = launches.get(t);
+      if (!used) return deny(res);
+      launches.delete(t);
+      used();
+      const session = secret();
+      const key = secret();
+      sessions.add(session);
+      pageKeys.add(key);
       res.writeHead(302, {
-        "Set-Cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: "/",
+        "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        // the fragment never leaves the browser, and no other origin can read the page's address
+        Location: `/#k=${key}`,
         "Cache-Control": "no-store",
       });
       return res.end();
     }
     if (req.method !== "GET" && req.method !== "HEAD") return deny(res, 405);
     const rel = decodeURIComponent(url.pathname);
+    if (rel.includes("\0")) return deny(res, 404);
     const file = rel.startsWith("/assets/graphics/")
       ? inside(o.assetsDir, rel.slice("/assets/graphics/".length))
       : inside(o.distDir, rel === "/" ? "index.html" : rel.slice(1));
     if (!file) return deny(res, 404);
     fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { "Content-Type": "text/plain" });
-        return res.end("Not found");
-      }
+      if (err || !st.isFile()) return deny(res, 404);
       res.writeHead(200, {
         "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
         "Content-Length": st.size,
@@ -92,45 +112,105 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
           : "default-src 'none'",
       });
       if (req.method === "HEAD") return res.end();
-      fs.createReadStream(file).pipe(res);
+      const stream = fs.createReadStream(file);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
     });
+  };
+
+  const server = http.createServer((req, res) => {
+    res.on("error", () => {});
+    try {
+      handle(req, res);
+    } catch {
+      // a malformed address (bad escapes, a null byte, an unparsable target) is the client's fault
+      if (!res.headersSent) deny(res, 400);
+      else res.destroy();
+    }
+  });
+  server.on("clientError", (_e, socket) => {
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on("upgrade", (req, socket, head) => {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  wss.on("error", (e) => o.log.error("channel: " + e.message));
+
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hostOk(req.headers.host, hostName)) return refuse(socket, "421 Misdirected Request");
     const url = new URL(req.url ?? "/", "http://localhost");
+    const key = url.searchParams.get("k") ?? "";
     const ok =
       url.pathname === "/channel" &&
       req.headers.origin === origin &&
-      safeEqual(cookieOf(req.headers.cookie), token);
-    if (!ok) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
+      pageKeys.has(key) &&
+      cookieValues(req.headers.cookie).some((v) => sessions.has(v));
+    if (!ok) return refuse(socket, "403 Forbidden");
+    // a key opens one channel; the page is handed the next one over it
+    pageKeys.delete(key);
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const rpc = attachChannel(ws, fns);
+      const rpc = attachChannel(ws, fns, (why) => o.log.error("channel: " + why));
       current = rpc;
+      o.channelWatch?.opened();
       ws.on("close", () => {
+        o.channelWatch?.closed();
         sockets.delete(ws);
         rpc.$close();
         if (current === rpc) current = null;
       });
+      const next = secret();
+      pageKeys.add(next);
+      rpc.$callEvent("pageKey", next).catch(() => {});
     });
+  };
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      refuse(socket, "400 Bad Request");
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(o.port, o.listen, () => resolve());
   });
+  server.on("error", (e) => o.log.error("server: " + e.message));
   const port = (server.address() as AddressInfo).port;
   const hostPart = o.listen.includes(":") ? `[${o.listen}]` : o.listen;
+  hostName = `${hostPart}:${port}`.toLowerCase();
   origin = `http://${hostPart}:${port}`;
+
+  const newLaunchUrl = (onUse: () => void = () => {}) => {
+    const t = secret();
+    launches.set(t, onUse);
+    return `${origin}/?t=${t}`;
+  };
   return {
-    launchUrl: `${origin}/?t=${token}`,
     origin,
     port,
-    token,
+    newLaunchUrl: () => newLaunchUrl(),
+    writeLaunchFile(dir) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      removeStaleLaunchFiles(dir);
+      const file = path.join(dir, `launch-${crypto.randomBytes(8).toString("hex")}.html`);
+      let t = "";
+      const remove = () => {
+        clearTimeout(timer);
+        launches.delete(t);
+        fs.rm(file, { force: true }, () => {});
+      };
+      const url = newLaunchUrl(remove);
+      t = new URL(url).searchParams.get("t")!;
+      const timer = setTimeout(remove, LAUNCH_FILE_MS);
+      timer.unref();
+      // "wx": never through a file or link someone else put there
+      fs.writeFileSync(file, launchPage(url), { mode: 0o600, flag: "wx" });
+      return file;
+    },
     page: () => current,
     async close() {
       for (const s of sockets) s.terminate();
@@ -141,9 +221,40 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
 }
 
+/** Launch files a killed host left behind (their secrets died with it). */
+function removeStaleLaunchFiles(dir: string): void {
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (!/^launch-[0-9a-f]{16}\.html$/.test(name)) continue;
+      const file = path.join(dir, name);
+      if (Date.now() - fs.statSync(file).mtimeMs > LAUNCH_FILE_MS) fs.rmSync(file, { force: true });
+    }
+  } catch {
+    // nothing to tidy
+  }
+}
+
+function launchPage(url: string): string {
+  const u = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  return (
+    `<!DOCTYPE html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+    `<meta http-equiv="refresh" content="0;url=${u}"><title>Orvel Network Library</title>\n`
+  );
+}
+
 function deny(res: http.ServerResponse, code = 403): void {
-  res.writeHead(code, { "Content-Type": "text/plain" });
-  res.end(code === 404 ? "Not found" : "Forbidden");
+  res.writeHead(code, { "Content-Type": "text/plain", Connection: "close" });
+  res.end(http.STATUS_CODES[code] ?? "Forbidden");
+}
+
+function refuse(socket: Duplex, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
+
+/** A DNS-rebound name (or any other) is not this server, even when it reaches the port. */
+function hostOk(header: string | undefined, hostName: string): boolean {
+  return (header ?? "").toLowerCase() === hostName;
 }
 
 /** The path of `rel` inside `dir`, or null when it would leave it. */
@@ -153,16 +264,12 @@ function inside(dir: string, rel: string): string | null {
   return p === root || p.startsWith(root + path.sep) ? p : null;
 }
 
-function cookieOf(header: string | undefined): string {
+/** Every session value the request carries: a planted cookie with a longer path comes first. */
+function cookieValues(header: string | undefined): string[] {
+  const out: string[] = [];
   for (const part of (header ?? "").split(";")) {
     const [k, ...v] = part.trim().split("=");
-    if (k === COOKIE) return v.join("=");
+    if (k === SESSION_COOKIE) out.push(v.join("="));
   }
-  return "";
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+  return out;
 }

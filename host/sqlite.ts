@@ -1,4 +1,5 @@
 // BetterSqliteService: SQLite files by handle, with transactions run as one call.
+import fs from "node:fs";
 import Database from "better-sqlite3";
 import type { Row, SqliteService, SqlValue, Stmt, StmtResult } from "../src/platform/sqlite";
 
@@ -7,6 +8,7 @@ export class BetterSqliteService implements SqliteService {
   private _next = 1;
 
   async open(path: string): Promise<number> {
+    makePrivateFile(path);
     const db = new Database(path);
     try {
       // a file that is not a database fails here, before the app uses it
@@ -86,5 +88,33 @@ export class BetterSqliteService implements SqliteService {
     const db = this._dbs.get(h);
     if (!db) throw new Error("database is closed");
     return db;
+  }
+}
+
+/**
+ * Creates a database file readable by the user only (0600) before SQLite opens it; its journal
+ * files take the same mode. A file an older version left wider is tightened, with its journals.
+ */
+function makePrivateFile(file: string): void {
+  if (file === "" || file === ":memory:" || file.startsWith("file:")) return;
+  try {
+    fs.closeSync(
+      fs.openSync(
+        file,
+        fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW,
+        0o600,
+      ),
+    );
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") return; // SQLite reports the real failure
+  }
+  for (const f of [file, file + "-wal", file + "-shm", file + "-journal"]) {
+    try {
+      const st = fs.lstatSync(f);
+      if (st.isFile() && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(f, 0o600);
+    } catch {
+      // not there
+    }
   }
 }

@@ -48,6 +48,11 @@ export class AppStrings {
     return lookupMessage("addCatalog", "Add catalog");
   }
 
+  /** Shown on the page once the app has ended and its window could not close itself. */
+  get appEnded(): string {
+    return lookupMessage("appEnded", "Orvel Network Library has ended. You can close this window.");
+  }
+
   get areSure(): string {
     return lookupMessage("areSure", "Are you sure?");
   }
@@ -129,12 +134,22 @@ export class AppStrings {
     return lookupMessage("editCatalog", "Edit catalog");
   }
 
+  get emptyFeed(): string {
+    return lookupMessage("emptyFeed", "This catalog page has no books or catalogs");
+  }
+
   get enterOpdsHint(): string {
     return lookupMessage("enterOpdsHint", "(enter OPDS address)");
   }
 
   get enterSearchHint(): string {
     return lookupMessage("enterSearchHint", "(enter the words to search for)");
+  }
+
+  errCheckFolder(detail: string): string {
+    return lookupMessage("errCheckFolder", "Error: the download folder cannot be checked: " + detail, [
+      detail,
+    ]);
   }
 
   errFileTooSmall(length: number): string {
@@ -169,6 +184,10 @@ export class AppStrings {
     return lookupMessage("loading", "Loading");
   }
 
+  get passwordsLost(): string {
+    return lookupMessage("passwordsLost", "Saved passwords could not be read and must be entered again");
+  }
+
   get locStorage(): string {
     return lookupMessage("locStorage", "(local storage)");
   }
@@ -187,6 +206,10 @@ export class AppStrings {
 
   get notAgain(): string {
     return lookupMessage("notAgain", "Don't show this again");
+  }
+
+  get nothingFound(): string {
+    return lookupMessage("nothingFound", "Nothing found");
   }
 
   get password(): string {
@@ -259,6 +282,28 @@ export class AppStrings {
 
   get warning(): string {
     return lookupMessage("warning", "Warning");
+  }
+
+  // Texts of OPDS 2 catalogs, facets and Authentication Documents.
+
+  get groupMore(): string {
+    return lookupMessage("groupMore", "More…");
+  }
+
+  get facets(): string {
+    return lookupMessage("facets", "Filter");
+  }
+
+  get published(): string {
+    return lookupMessage("published", "Published");
+  }
+
+  authUnsupported(types: string): string {
+    return lookupMessage(
+      "authUnsupported",
+      "This catalog asks for a sign-in this app cannot do (" + types + "). Its page opens in the browser.",
+      [types],
+    );
   }
 }
 

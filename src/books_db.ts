@@ -19,17 +19,32 @@ const int = (v: unknown): number | null => (v == null ? null : Number(v));
 
 export class BooksDb {
   static _database: Database | null = null;
+  /** The open under way: callers that find no connection meanwhile wait for it instead of opening another. */
+  private static _opening: Promise<void> | null = null;
 
-  static async openBooksDb(): Promise<void> {
+  static openBooksDb(): Promise<void> {
+    BooksDb._opening ??= BooksDb._open().finally(() => {
+      BooksDb._opening = null;
+    });
+    return BooksDb._opening;
+  }
+
+  private static async _open(): Promise<void> {
     await Services.getExternalFilesDir();
     const path = Services._docDir + "/books.db";
-    BooksDb._database = await openDatabase(platform().sqlite, path, {
+    const db = await openDatabase(platform().sqlite, path, {
       version: 1,
       onCreate: () => [{ sql: CREATE_EBOOKS }],
     });
+    // an explicit second open replaces the connection; the one it replaces is closed, not leaked
+    const old = BooksDb._database;
+    BooksDb._database = db;
+    if (old) await old.close().catch(() => {});
   }
 
   static async closeBooksDb(): Promise<void> {
+    // an open under way would otherwise store its connection after this close
+    await BooksDb._opening?.catch(() => {});
     const db = BooksDb._database;
     try {
       if (db) await db.close();
@@ -43,8 +58,12 @@ export class BooksDb {
     return BooksDb._database!;
   }
 
-  /** Records a file that was just written; nothing when there is no file at the path. */
-  static async addBook(path: string, e: EntryData): Promise<void> {
+  /**
+   * Records a file that was just written; nothing when there is no file at the path. `sample` says
+   * which link the file came from; it is kept in the row's otherwise unused `opdsUrl`, so that a
+   * sample's row is not taken for the full book (a row carries both links).
+   */
+  static async addBook(path: string, e: EntryData, sample = false): Promise<void> {
     const st = await platform().files.stat(path);
     if (!st) return;
     const db = await BooksDb._db();
@@ -56,7 +75,7 @@ export class BooksDb {
           Math.trunc(st.mtimeMs),
           e.title,
           e.author,
-          null,
+          (sample ? e.sampleUrl : e.downloadUrl) ?? null,
           e.thumbUrl,
           e.coverUrl,
           e.borrowUrl,
@@ -75,11 +94,18 @@ export class BooksDb {
     ]);
   }
 
-  /** The path of the downloaded file for the link, or null when none is recorded or the file is gone. */
+  /**
+   * The path of the file downloaded from the link (the sample's link when `sample`), or null when
+   * none is recorded or the file is gone.
+   */
   static async findBookByUrl(url: string, sample: boolean): Promise<string | null> {
     const db = await BooksDb._db();
     const col = sample ? "sampleUrl" : "downloadUrl";
-    const rows = await db.rawQuery(`SELECT fileName, dateAdded FROM ebooks WHERE ${col} = ?`, [url]);
+    // rows recorded without the fetched link (opdsUrl NULL) count for either kind
+    const rows = await db.rawQuery(
+      `SELECT fileName, dateAdded FROM ebooks WHERE ${col} = ? AND (opdsUrl IS NULL OR opdsUrl = ${col})`,
+      [url],
+    );
     if (rows.length === 0) return null;
     const fileName = str(rows[0].fileName);
     if (fileName == null || !(await platform().files.exists(fileName))) return null;

@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import { AppStrings } from "./app_strings";
@@ -20,10 +21,11 @@ import { MyButton, Vis } from "./controls/my_button";
 import { MyListTile } from "./controls/my_list_tile";
 import { NetworkImage } from "./controls/network_image";
 import { getPopupMenu, initMenu } from "./controls/overflow_menu";
-import type { EntryData } from "./entry_data";
+import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { PageRoute } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
+import { GroupMoreRow, InfoRow } from "./opds2";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 
@@ -48,25 +50,43 @@ export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNod
   if (t === PREV_PAGE) return <ArrowBackIcon />;
   if (t === "icons/book" || !wantCoverThumbs) return <FontIcon code={ICON_BOOK} size={40} />;
   return (
-    <NetworkImage url={t} width={40} headers={() => FeedData.getCookieHeader(t)} fallback={defaultIcon()} />
+    <NetworkImage url={t} width={40} request={() => FeedData.imageRequest(t)} fallback={defaultIcon()} />
   );
 }
 
-/** Author, then two line feeds and the summary when there is one; null when both are empty. */
+/**
+ * Author, then two line feeds and the summary when there is one; null when both are empty. The
+ * summary shows as plain text, also one recorded with its markup by an older version.
+ */
 export function catalogSubtitle(e: EntryData): string | null {
   const a = e.author ?? "";
-  const s = e.summary ? "\n\n" + e.summary : "";
+  const summary = e.summary && _HAS_TAG.test(e.summary) ? htmlToText(e.summary) : e.summary;
+  const s = summary ? "\n\n" + summary : "";
   return a + s === "" ? null : a + s;
 }
 
+// A tag, so the summary was not plain text.
+const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
+
 function _buildCatalogList(state: CatalogPageState): ReactNode {
-  return (
+  const list = (
     <Virtuoso
       data-testid="catalog-entries"
       style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
       totalCount={state.entries.length}
       itemContent={(i) => {
         const e = state.entries[i]!;
+        if (e instanceof InfoRow) return _infoRow(e);
+        if (e instanceof GroupMoreRow)
+          return (
+            <MyListTile
+              leading={<ArrowForwardIcon color="primary" />}
+              title={state.strings.groupMore}
+              subtitle={e.title}
+              onTap={() => state._onTap(i, false)}
+              onLongPress={() => state._onTap(i, true)}
+            />
+          );
         return (
           <MyListTile
             leading={_getThumbImage(e, state.wantCoverThumbs)}
@@ -78,6 +98,44 @@ function _buildCatalogList(state: CatalogPageState): ReactNode {
         );
       }}
     />
+  );
+  if (!state.isEmptyFeed()) return list;
+  // A page without entries says so; its paging rows, if any, stay below the message.
+  return (
+    <>
+      <Typography data-testid="catalog-empty" sx={{ p: 2, textAlign: "center", color: "text.secondary" }}>
+        {state.strings.emptyFeed}
+      </Typography>
+      {state.entries.length > 0 && list}
+    </>
+  );
+}
+
+// A group's header, or an item of an OPDS 2 feed that could not be read.
+function _infoRow(e: InfoRow): ReactNode {
+  if (e.kind === "header")
+    return (
+      <Typography
+        role="heading"
+        aria-level={2}
+        data-testid="group-header"
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 0.5,
+          fontWeight: 600,
+          color: "primary.main",
+          borderBottom: 1,
+          borderColor: "divider",
+        }}
+      >
+        {e.title}
+      </Typography>
+    );
+  return (
+    <Typography data-testid="entry-error" sx={{ px: 2, py: 1, fontSize: 13, color: "error.main" }}>
+      {e.title}
+    </Typography>
   );
 }
 
@@ -149,6 +207,17 @@ export function CatalogPage(props: CatalogPageProps) {
             </Tooltip>
           ) : (
             <Box />
+          )}
+          {state.facets.length > 0 && (
+            <Tooltip title={state.strings.facets}>
+              <IconButton
+                color="inherit"
+                aria-label={state.strings.facets}
+                onClick={() => void state._onFilter()}
+              >
+                <FilterListIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
           )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>

@@ -4,20 +4,32 @@ import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
 import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
+import type { DioPw, DioResponse } from "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
-import { EntryData, fullUrl } from "./entry_data";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
+import { dioErrMsg, FeedData, isWebAddress } from "./net_libs_page/feed_data";
 import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext, PageRoute } from "./platform/navigator";
 import { StateObject } from "./platform/state";
-import { attr, childElements, descendantElements, firstChildElement, parseXml, type XmlElement } from "./xml";
+import {
+  attr,
+  childElements,
+  descendantElements,
+  firstChildElement,
+  parseFeedXml,
+  type XmlElement,
+} from "./xml";
 import { catalogPageRoute } from "./catalog_page";
-import { downloadPrintDbg, onSearch } from "./catalog_search";
+import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { itemDetailsRoute } from "./item_details_page";
 import { webViewRoute } from "./web_view_page";
+import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
+import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
+import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
+import { onOpds2Search } from "./opds2_search";
 
 /** What a catalog screen is opened with; never changed afterwards. */
 export interface CatalogPageProps {
@@ -31,6 +43,8 @@ export interface CatalogPageProps {
   prevPageUrls?: string[];
   /** The entry whose navigation link opened this screen. */
   parentEntryData?: EntryData;
+  /** A screen of search results: a 404 without a feed means nothing was found. */
+  isSearchResults?: boolean;
 }
 
 export const NEXT_PAGE = "next_page";
@@ -91,6 +105,10 @@ function _errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
+  return isHttpError(e) && e.type === "response" && e.response?.status === 404;
+}
+
 function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement[] {
   return childElements(feed, "link").filter((l) => {
     const rel = attr(l, "rel");
@@ -104,6 +122,42 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return { ...route, ...FadeInSlideOutRoute(route.build) };
 }
 
+/**
+ * GETs `url` for the current catalog as its feed pages are fetched: its credentials (stored, or
+ * typed earlier in this run) and Digest state, its cookies, the login dialog on `context`. After a
+ * response the login is kept on the catalog: stored with "Remember me", else in memory for the run.
+ * Null when the person cancels the login dialog; rejects with the request's error.
+ */
+export async function fetchForCatalog(
+  url: string,
+  context: BuildContext,
+  accept?: string,
+): Promise<DioResponse | null> {
+  const feed = FeedData.currFeed;
+  const client = FeedData.dio;
+  if (accept) client.options.headers["Accept"] = accept;
+  client.useDigest(feed?.digestAuth, url);
+  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
+  if (response != null && feed) _keepLogin(feed, client);
+  return response;
+}
+
+// The client's login after a response: its Digest state goes to the catalog; typed credentials
+// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
+function _keepLogin(feed: FeedData, client: DioPw): void {
+  if (client.digestAuth) feed.digestAuth = client.digestAuth;
+  const save = client.loginSave;
+  if (!save) return;
+  const signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
+  if (save.save) {
+    feed.signIn = signIn;
+    feed.keptSignIn = null;
+    void NetLibsPageState.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
+  } else if (signIn !== feed.signIn) {
+    feed.keptSignIn = signIn;
+  }
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** 0 loading, 200 list ready, -3 no downloaded books, -1 unusable search description, else an HTTP status. */
@@ -113,6 +167,10 @@ export class CatalogPageState extends StateObject {
   /** Read once: changing the preference affects catalog screens opened afterwards. */
   readonly wantCoverThumbs: boolean;
   strings: AppStrings = AppStrings.of();
+  /** The page's facets (behind the filter button); empty when it has none. */
+  facets: FacetGroup[] = [];
+  /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
+  opds2Search = false;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -134,7 +192,7 @@ export class CatalogPageState extends StateObject {
   start(): Promise<void> {
     this.entries = [];
     const url = this.props.catalogUrl;
-    if (url.startsWith("http")) return this._getFeed();
+    if (isWebAddress(url)) return this._getFeed();
     return this._getLocalBooks(url);
   }
 
@@ -171,17 +229,13 @@ export class CatalogPageState extends StateObject {
   /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
-    const feed = FeedData.currFeed;
     _firstPageSearchUrl = null;
-    let response: Awaited<ReturnType<(typeof FeedData.dio)["get"]>>;
-    let client: typeof FeedData.dio;
+    let response: DioResponse | null;
     try {
-      client = FeedData.dio;
-      if (feed?.digestAuth)
-        client.options.headers["Authorization"] = feed.digestAuth.getAuthString("GET", new URL(url));
-      response = await client.get(url, { context: this.context, signIn: feed?.signIn ?? null });
+      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
     } catch (e) {
-      await this._requestFailed(e);
+      if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
+      else await this._requestFailed(e);
       return;
     }
     if (response == null) {
@@ -189,16 +243,12 @@ export class CatalogPageState extends StateObject {
       if (!this.disposed) this._close();
       return;
     }
-    if (feed) {
-      if (client.digestAuth) feed.digestAuth = client.digestAuth;
-      const save = client.loginSave;
-      if (save?.save) {
-        feed.signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-        void NetLibsPageState.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
-      }
-    }
     try {
-      this._buildPage(url, response.body);
+      // relative links are the final address's, after any redirect
+      const base = response.url || url;
+      const opds2 = opds2Document(response);
+      if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
+      else this._buildPage(base, response.body);
     } catch (e) {
       debugPrint(_errName(e) + ": " + _errText(e));
       if (isInvalidArgument(e)) {
@@ -210,13 +260,22 @@ export class CatalogPageState extends StateObject {
     }
   }
 
+  /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
+  isEmptyFeed(): boolean {
+    if (this.status !== 200 || !this.props.catalogUrl.startsWith("http")) return false;
+    return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
+  }
+
   // Builds the list from the response body, or hands the screen over to a details screen.
-  private _buildPage(url: string, body: unknown): void {
+  private _buildPage(pageUrl: string, body: unknown): void {
     if (typeof body !== "string") throw new Error("The response body is not text");
-    const doc = parseXml(body.replaceAll("</br>", "<br/>"));
+    const doc = parseFeedXml(body.replaceAll("</br>", "<br/>"));
     const feed = firstChildElement(doc, "feed");
     const entries: EntryData[] = [];
+    // The feed's own links resolve under its xml:base; entries apply theirs in `fromXml`.
+    const url = feed ? feedBaseUrl(feed, pageUrl) : pageUrl;
     if (feed) {
+      this._readFeedExtras(feed, url);
       const prev = _relLinks(feed, (rel) => rel.startsWith("prev"));
       const href = prev.length > 0 ? (attr(prev[0]!, "href") ?? "") : (this.props.prevPageUrls?.at(-1) ?? "");
       if (href !== "") {
@@ -227,7 +286,13 @@ export class CatalogPageState extends StateObject {
       const search = _relLinks(feed, (rel) => rel === "search");
       if (search.length > 0) {
         const searchHref = attr(search[0]!, "href");
-        this.searchUrl = searchHref === null ? _firstPageSearchUrl : fullUrl(searchHref, url);
+        // a template linked directly resolves against the feed, its "{...}" parameters kept
+        this.searchUrl =
+          searchHref === null
+            ? _firstPageSearchUrl
+            : searchHref.includes(SEARCH_TERMS)
+              ? resolveTemplate(searchHref, url)
+              : fullUrl(searchHref, url);
         if (this.props.isFeedHome) _firstPageSearchUrl = this.searchUrl;
       }
     }
@@ -240,7 +305,7 @@ export class CatalogPageState extends StateObject {
     this.entries = entries;
     for (const el of all) {
       if (this.disposed) return;
-      entries.push(EntryData.fromXml(el, url));
+      entries.push(EntryData.fromXml(el, pageUrl));
     }
     if (entries.length === 1 && entries[0]!.hasAcquisition()) {
       this._replace(_detailsFadeRoute(entries[0]!));
@@ -255,7 +320,73 @@ export class CatalogPageState extends StateObject {
         );
       }
     }
+    if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
     this.setState(() => (this.status = 200));
+  }
+
+  // An Atom page's facets and Authentication Document link.
+  private _readFeedExtras(feed: XmlElement, url: string): void {
+    this.facets = atomFacets(feed, url);
+    rememberAuthDocument(url, atomAuthDocumentLink(feed, url));
+  }
+
+  // Builds the list from an OPDS 2 feed: the same rows, paging and hand-offs as an Atom page.
+  private _buildOpds2Page(url: string, doc: Record<string, unknown>): void {
+    const page = readOpds2(doc, url, { published: this.strings.published });
+    for (const err of page.errors) debugPrint("OPDS 2: " + err);
+    rememberAuthDocument(url, page.authDocument);
+    const entries: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev)
+      entries.push(new EntryData({ title: this.strings.prevPage, opdsUrl: prev, thumbUrl: PREV_PAGE }));
+    const items = page.entries;
+    if (items.length === 1 && items[0]!.hasAcquisition()) {
+      this._replace(_detailsFadeRoute(items[0]!));
+      return;
+    }
+    entries.push(...items);
+    if (page.next)
+      entries.push(new EntryData({ title: this.strings.nextPage, opdsUrl: page.next, thumbUrl: NEXT_PAGE }));
+    this.searchUrl = page.search;
+    this.opds2Search = page.searchTemplated;
+    this.facets = page.facets;
+    this.entries = entries;
+    this.setState(() => (this.status = 200));
+  }
+
+  /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
+  async _onFilter(): Promise<void> {
+    const facet = await showFacetSheet(this.context, this.facets);
+    if (facet) this._onFacet(facet);
+  }
+
+  /** Opens a facet's page as the current page, like a next-page row (the stack keeps this page). */
+  _onFacet(facet: Facet): void {
+    this._replace(
+      catalogPageRoute({
+        catalogName: this.props.catalogName,
+        catalogUrl: facet.url,
+        isFeedHome: false,
+        prevPageUrls: [...(this.props.prevPageUrls ?? []), this.props.catalogUrl],
+      }),
+    );
+  }
+
+  // A search answered with 404: some servers say "no books found" so. A feed in the answer is
+  // shown; without one, a plain message, then the screen closes.
+  private async _nothingFound(body: unknown): Promise<void> {
+    if (typeof body === "string") {
+      try {
+        if (firstChildElement(parseFeedXml(body), "feed") !== null) {
+          this._buildPage(this.props.catalogUrl, body);
+          return;
+        }
+      } catch {
+        // not a feed: nothing was found
+      }
+    }
+    await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
+    if (!this.disposed) this._close();
   }
 
   // The request failed: a message, then the screen closes.
@@ -272,7 +403,7 @@ export class CatalogPageState extends StateObject {
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
-    if (!e) return;
+    if (!e || e instanceof InfoRow) return;
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {
@@ -314,7 +445,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button; the search itself lives with the search dialog. */
   _onSearch(): Promise<void> {
-    return onSearch(this);
+    return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 
   /** Shows `catalogUrl` in the in-app web page viewer; completes when the user leaves it. */

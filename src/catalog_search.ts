@@ -3,7 +3,13 @@
 // Also the diagnostic dump that writes a URL's raw response to the debug log.
 import { AppStrings } from "./app_strings";
 import { catalogPageRoute } from "./catalog_page";
-import { firstPageSearchUrl, setFirstPageSearchUrl, STATUS_BAD_XML } from "./catalog_page_state";
+import {
+  fetchForCatalog,
+  firstPageSearchUrl,
+  setFirstPageSearchUrl,
+  STATUS_BAD_XML,
+} from "./catalog_page_state";
+import type { DioResponse } from "./controls/diopw";
 import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
@@ -11,7 +17,7 @@ import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator";
-import { attr, childElements, firstChildElement, parseXml } from "./xml";
+import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
 
 /** The preference holding the last search words (without the debug prefix). */
 export const PREV_SEARCH_TEXT = "prevSearchText";
@@ -29,18 +35,17 @@ export interface SearchScreen {
   setState(change?: () => void): void;
 }
 
-// Bytes kept as they are inside a full URL; every other byte of the UTF-8 form becomes %XX.
+// Bytes that stay as they are inside a query value (RFC 3986 unreserved); every other byte of the
+// UTF-8 form becomes %XX, so "&", "#", "+" and "=" stay part of the words.
 const _KEPT = new Set(
-  Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789@!#$&'()*+,-./:;=?_~", (c) =>
-    c.charCodeAt(0),
-  ),
+  Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~", (c) => c.charCodeAt(0)),
 );
 const _utf8 = new TextEncoder();
 
 /**
- * Percent-encodes `words` for use inside a full URL: letters, digits and @ ! # $ & ' ( ) * + , - .
- * / : ; = ? _ ~ stay, every other character goes as its UTF-8 bytes in %XX (a blank is %20). A
- * lone surrogate, which has no UTF-8 form, goes as the replacement character.
+ * Percent-encodes `words` as one URL value: letters, digits and - . _ ~ stay, every other
+ * character goes as its UTF-8 bytes in %XX (a blank is %20). A lone surrogate, which has no
+ * UTF-8 form, goes as the replacement character.
  */
 export function encodeSearchWords(words: string): string {
   let out = "";
@@ -50,12 +55,45 @@ export function encodeSearchWords(words: string): string {
   return out;
 }
 
-/** The template with its first "{searchTerms}" replaced by the encoded words; the rest stays. */
+// Values for the standard OpenSearch parameters that a template may require: the first page.
+const _REQUIRED: Record<string, string> = {
+  startPage: "1",
+  startIndex: "1",
+  language: "*",
+  inputEncoding: "UTF-8",
+  outputEncoding: "UTF-8",
+};
+
+/**
+ * The search URL: every "{searchTerms}" replaced by the encoded words, every optional parameter
+ * ("{startPage?}", "{count?}", any "{name?}") removed, the standard required ones given their
+ * first-page values; other parameters stay.
+ */
 export function fillSearchTemplate(template: string, words: string): string {
-  const at = template.indexOf(SEARCH_TERMS);
-  if (at < 0) return template;
-  // Sliced, not String.replace: "$&" and the like are search words here, not patterns.
-  return template.slice(0, at) + encodeSearchWords(words) + template.slice(at + SEARCH_TERMS.length);
+  const encoded = encodeSearchWords(words);
+  // A function, not a replacement string: "$&" and the like are search words here, not patterns.
+  return template.replace(/\{([^{}]*)\}/g, (whole, name: string) => {
+    if (name === "searchTerms") return encoded;
+    if (name.endsWith("?")) return "";
+    return _REQUIRED[name] ?? whole;
+  });
+}
+
+/**
+ * A search template (or description address) resolved against the address it came from. The
+ * "{...}" parameters are kept as written: URL parsing would percent-encode their braces.
+ */
+export function resolveTemplate(template: string, base: string): string {
+  if (/^https?:\/\//i.test(template)) return template;
+  const params: string[] = [];
+  const masked = template.replace(/\{[^{}]*\}/g, (p) => "__orvel" + (params.push(p) - 1) + "__");
+  let resolved: string;
+  try {
+    resolved = new URL(masked, base).href;
+  } catch {
+    return template;
+  }
+  return resolved.replace(/__orvel(\d+)__/g, (_m, i: string) => params[Number(i)]!);
 }
 
 /**
@@ -64,7 +102,8 @@ export function fillSearchTemplate(template: string, words: string): string {
  * "application/atom+xml" (case aside); "" when there is none. Throws for text that is not XML.
  */
 export function atomTemplateOf(description: string): string {
-  const doc = parseXml(description);
+  // descriptions are written like feeds: prefixes and undeclared HTML entities read the same
+  const doc = parseFeedXml(description);
   const osd = firstChildElement(doc, "OpenSearchDescription");
   if (osd === null) return "";
   const atom = childElements(osd, "Url").filter((u) =>
@@ -107,7 +146,12 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   if (state.disposed) return;
   if (!debug) {
     void state.context.navigator.push(
-      catalogPageRoute({ catalogName: strings.searchRes, catalogUrl: url, isFeedHome: false }),
+      catalogPageRoute({
+        catalogName: strings.searchRes,
+        catalogUrl: url,
+        isFeedHome: false,
+        isSearchResults: true,
+      }),
     );
   } else {
     void downloadPrintDbg(url, () => state.disposed);
@@ -116,23 +160,30 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   }
 }
 
-// Fetches the OpenSearch description at `link` and makes its Atom template the screen's search
-// link. Tells whether the search can go on; the screen shows why when it cannot.
+// Fetches the OpenSearch description at `link` like a feed page of the catalog and makes its Atom
+// template, resolved against the description's address, the screen's search link. Tells whether
+// the search can go on; the screen shows why when it cannot.
 async function _learnTemplate(state: SearchScreen, link: string, strings: AppStrings): Promise<boolean> {
+  const shown = state.status;
   state.setState(() => (state.status = 0));
-  let response: Awaited<ReturnType<(typeof FeedData.dio)["get"]>>;
+  // a failed or cancelled description gives the list back
+  const showList = () => {
+    if (!state.disposed) state.setState(() => (state.status = shown));
+  };
+  let response: DioResponse | null;
   try {
-    response = await FeedData.dio.get(link);
+    response = await fetchForCatalog(link, state.context);
   } catch (e) {
-    if (isHttpError(e)) {
-      await msgDialog(state.context, dioErrMsg(e), { title: strings.error });
-    } else {
-      debugPrint("Search description: " + _errText(e));
-    }
+    if (!isHttpError(e)) debugPrint("Search description: " + _errText(e));
+    const text = isHttpError(e) ? dioErrMsg(e) : _errText(e);
+    if (!state.disposed) await msgDialog(state.context, text, { title: strings.error });
+    showList();
     return false;
   }
-  // no login prompt is offered here, so nothing comes back only on a cancel that cannot happen
-  if (response == null) return false;
+  if (response == null) {
+    showList();
+    return false;
+  }
   if (state.status === 0) state.status = response.status;
   if (state.status !== 200) {
     if (!state.disposed) state.setState();
@@ -151,6 +202,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     if (!state.disposed) state.setState(() => (state.status = STATUS_BAD_XML));
     return false;
   }
+  template = resolveTemplate(template, response.url || link);
   if (link === firstPageSearchUrl()) setFirstPageSearchUrl(template);
   // later searches on this screen skip the description; the list shows again behind the results
   if (!state.disposed) state.setState(() => (state.searchUrl = template));
@@ -174,8 +226,7 @@ export function downloadPrintDbg(url: string, isDisposed: () => boolean): Promis
   let pending: ReturnType<(typeof FeedData.dio)["get"]>;
   try {
     const client = FeedData.dio;
-    const digest = FeedData.currFeed?.digestAuth;
-    if (digest) client.options.headers["Authorization"] = digest.getAuthString("GET", new URL(url));
+    client.useDigest(FeedData.currFeed?.digestAuth, url);
     pending = client.get(url);
   } catch {
     return Promise.resolve();

@@ -20,6 +20,8 @@ import type { BuildContext } from "./platform/navigator";
 import { StateObject } from "./platform/state";
 import { useStateObject } from "./platform/use_state_object";
 
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
 export const MIN_FILE_SIZE = 256;
@@ -52,12 +54,12 @@ export function downloadBaseName(title: string | null | undefined): string {
   return /^\.+$/.test(base) ? "Book" : base;
 }
 
-/** The first free path folder/base.ext, folder/base_1.ext, folder/base_2.ext, ... */
-export async function freePath(folder: string, base: string, ext: string): Promise<string> {
-  const files = platform().files;
-  let candidate = folder + "/" + base + ext;
-  for (let n = 1; await files.exists(candidate); n++) candidate = folder + "/" + base + "_" + n + ext;
-  return candidate;
+/**
+ * The first free path folder/base.ext, folder/base_1.ext, ... (a name is taken when the file or its
+ * ".part" exists), each cut to what the file system takes. Rejects when the folder cannot be checked.
+ */
+export function freePath(folder: string, base: string, ext: string): Promise<string> {
+  return platform().files.freeName(folder, base, ext);
 }
 
 /** Stops one transfer through the HTTP service; the transfer then fails with the reason as its message. */
@@ -134,17 +136,19 @@ export class DownloadPageState extends StateObject {
     const e = this.entry;
     const url = (sample ? e.sampleUrl : e.downloadUrl) ?? "";
     const kind = sample ? e.sampleType : e.downloadType;
+    const base = downloadBaseName(e.title);
+    const ext = extensionForKind(kind);
     // The existence checks go to the host, so the path is chosen here, before the transfer starts,
     // rather than before the dialog is first drawn; the dialog shows nothing until then.
     try {
       const folder = Services._sharedPrefs?.getString("downFld") || Services._extFilesDir || "";
-      const chosen = await freePath(folder, downloadBaseName(e.title), extensionForKind(kind));
-      this.path = chosen;
+      this.path = await freePath(folder, base, ext);
     } catch (err) {
+      // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path
       debugPrint("DownloadPage: cannot choose the file name: " + String(err));
-      this._update(() => {
-        this.ready = true;
-      });
+      this.ready = true;
+      this._close(null);
+      this._message(this.strings.errCheckFolder(errorText(err)), this.strings.error);
       return;
     }
     const token = new CancelToken();
@@ -158,13 +162,16 @@ export class DownloadPageState extends StateObject {
     const digest = FeedData.currFeed?.digestAuth;
     if (digest) dio.options.headers["Authorization"] = digest.getAuthString("GET", requestUrl);
     try {
-      await dio.download(requestUrl, this.path, {
+      const response = await dio.download(requestUrl, this.path, {
         onProgress: (received, total) => this._onProgress(received, total),
         cancelId: token.id,
+        // another download of the same title may have taken the name since it was checked
+        naming: { base, ext },
       });
+      if (response.path) this.path = response.path;
       await this._onComplete();
     } catch (err) {
-      await this._onFailure(err);
+      this._onFailure(err);
     }
     this._update(() => {
       this.cancelToken = null;
@@ -195,21 +202,21 @@ export class DownloadPageState extends StateObject {
     else if (st.size < MIN_FILE_SIZE) msg = this.strings.errFileTooSmall(st.size);
     if (msg == null) {
       this.fileOk = true;
-      BooksDb.addBook(this.path, this.entry).catch((err: unknown) => debugPrint("addBook: " + String(err)));
+      BooksDb.addBook(this.path, this.entry, this.sample).catch((err: unknown) =>
+        debugPrint("addBook: " + String(err)),
+      );
       return;
     }
     if (st != null) await files.deleteIfExists(this.path);
     this._message(msg);
   }
 
-  private async _onFailure(err: unknown): Promise<void> {
+  private _onFailure(err: unknown): void {
     this.status = STATUS_IDLE;
     this._close(null);
     this._message(dioErrMsg(err));
-    // whatever part was written goes; a file that cannot be removed is not the user's concern here
-    await platform()
-      .files.deleteIfExists(this.path)
-      .catch((e: unknown) => debugPrint("delete " + this.path + ": " + String(e)));
+    // Nothing is deleted here: the host removes its own side file, and the path may by now be
+    // another transfer's finished book of the same title.
   }
 
   /** Cancel while downloading. */

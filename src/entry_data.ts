@@ -4,14 +4,13 @@ import { decodeHTML } from "entities";
 
 import {
   attr,
-  cdataTexts,
+  characterData,
   escapeText,
   firstChildElement,
-  innerText,
   isElement,
   serializeChildren,
   textNodes,
-  tryParseXml,
+  xmlBases,
   XmlElement,
 } from "./xml";
 
@@ -96,8 +95,12 @@ export class EntryData implements EntryDataFields {
     }
   }
 
-  /** Builds an entry from an Atom `entry` element; relative links resolve against `baseUrl`. */
-  static fromXml(entry: XmlElement, baseUrl: string): EntryData {
+  /**
+   * Builds an entry from an Atom `entry` element; relative links resolve against `baseUrl`, the
+   * page's URL, under the xml:base of the feed, the entry and the link itself.
+   */
+  static fromXml(entry: XmlElement, pageUrl: string): EntryData {
+    const baseUrl = xmlBaseUrl(entry, pageUrl);
     // One pass over the children; each rule below still sees only the first child of a name,
     // or all of them in document order.
     let title: XmlElement | null = null;
@@ -142,7 +145,8 @@ export class EntryData implements EntryDataFields {
     for (const link of links) {
       const type = (attr(link, "type") ?? "").toLowerCase();
       const rel = attr(link, "rel") ?? "";
-      const url = fullUrl(attr(link, "href") ?? "", baseUrl);
+      const linkBase = attr(link, "xml:base") === null ? baseUrl : xmlBaseUrl(link, baseUrl, true);
+      const url = fullUrl(attr(link, "href") ?? "", linkBase);
       const kind = ACQUISITION_KINDS.indexOf(type);
 
       if (type.includes("application/atom+xml")) {
@@ -203,6 +207,12 @@ export class EntryData implements EntryDataFields {
 
     e.summary = _childText(summary, false).trim();
     e.content = _childText(content, true).trim();
+    // The summary is plain text; one the feed writes as HTML still describes the book formatted
+    // (links and all) when the content gives no text.
+    if (summary !== null && _HTML_TYPES.has(attr(summary, "type") ?? "") && !_hasText(e.content)) {
+      const html = _childText(summary, true).trim();
+      if (_hasText(html)) e.content = html;
+    }
     return e;
   }
 
@@ -214,15 +224,17 @@ export class EntryData implements EntryDataFields {
   }
 }
 
-// The text nodes below `el` (CDATA excluded), each in serialised form, joined, then decoded
-// twice. The first decoding undoes the serialisation, so text without "&" comes out as it went
-// in: that spares the escaping and the decoder for nearly every title and name.
+// The element's character data (text and CDATA alike, in document order), decoded once as HTML.
 function _decodedText(el: XmlElement): string {
-  const raw = innerText(el);
-  if (!raw.includes("&")) return raw;
-  let serialised = "";
-  for (const t of textNodes(el)) serialised += escapeText(t.text);
-  return decodeHTML(decodeHTML(serialised));
+  const raw = characterData(el);
+  return raw.includes("&") ? decodeHTML(raw) : raw;
+}
+
+const _HTML_TYPES = new Set(["html", "xhtml"]);
+
+// Whether an HTML fragment shows any text.
+function _hasText(html: string): boolean {
+  return html !== "" && htmlToText(html).trim() !== "";
 }
 
 const _BR_XHTML = /<br\s*\/>/g;
@@ -230,7 +242,7 @@ const _BR_HTML = /<br\s*\/?>/g;
 
 /**
  * The text of the first direct child of `el` named `childName`, or "" without one. Plain
- * text by default (escaped markup stripped); with `wantHtml` an HTML fragment.
+ * text by default (markup stripped); with `wantHtml` an HTML fragment.
  */
 export function xmlChildText(
   el: XmlElement,
@@ -255,36 +267,173 @@ function _childText(child: XmlElement | null, wantHtml: boolean): string {
     return html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
   }
 
-  let decoded = _decodedText(child);
-  if (decoded === "") {
-    // Only CDATA (or nothing) below the child: its raw text, decoded twice with nothing undone.
-    let text = "";
-    for (const cdata of cdataTexts(child)) text += cdata + " ";
-    decoded = text.includes("&") ? decodeHTML(decodeHTML(text)) : text;
+  return htmlToText(characterData(child));
+}
+
+// Something that may begin a tag, a comment or a declaration.
+const _MAYBE_MARKUP = /<[A-Za-z/!?]/;
+// A comment, a CDATA section's markers, a declaration or processing instruction, or a tag with
+// its attributes. No "<" inside a tag, so every match attempt ends at the next "<" and hostile
+// text costs linear time.
+const _MARKUP =
+  /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[|\]\]>|<[!?][^<>]*>|<\/?([A-Za-z][A-Za-z0-9:-]*)(?:[^<>"']|"[^"<]*"|'[^'<]*')*>/g;
+const _DOCTYPE = /<!DOCTYPE/gi;
+
+// `text` without its document type declarations, internal subsets included (they hold "<").
+function _withoutDoctypes(text: string): string {
+  _DOCTYPE.lastIndex = 0;
+  let m = _DOCTYPE.exec(text);
+  if (m === null) return text;
+  let out = "";
+  let copied = 0;
+  while (m !== null) {
+    const start = m.index;
+    // the first "[" or ">" after the name: every character is looked at once
+    let end = start + m[0].length;
+    while (end < text.length && text[end] !== ">" && text[end] !== "[") end++;
+    if (text[end] === "[") {
+      const close = text.indexOf("]", end);
+      end = close === -1 ? -1 : text.indexOf(">", close);
+    }
+    end = end === -1 || end >= text.length ? text.length : end + 1;
+    out += text.slice(copied, start);
+    copied = end;
+    _DOCTYPE.lastIndex = end;
+    m = _DOCTYPE.exec(text);
   }
-  // Escaped markup parses as a document and gives its bare text; anything else stays as decoded.
-  const doc = tryParseXml(decoded);
-  return doc !== null && doc.children.length > 0 ? innerText(doc).trim() : decoded;
+  return out + text.slice(copied);
+}
+
+// Elements that end a line of text: their tags leave a blank between the words around them.
+const _BREAKING = new Set([
+  "address",
+  "article",
+  "aside",
+  "blockquote",
+  "br",
+  "dd",
+  "div",
+  "dl",
+  "dt",
+  "figcaption",
+  "figure",
+  "footer",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "header",
+  "hr",
+  "li",
+  "nav",
+  "ol",
+  "p",
+  "pre",
+  "section",
+  "table",
+  "td",
+  "th",
+  "tr",
+  "ul",
+]);
+
+// `text` without tags, comments and declarations; null when there were none.
+function _stripMarkup(text: string): string | null {
+  if (!_MAYBE_MARKUP.test(text)) return null;
+  let found = false;
+  const source = _withoutDoctypes(text);
+  if (source !== text) found = true;
+  const out = source.replace(_MARKUP, (_m, name: string | undefined) => {
+    found = true;
+    return name !== undefined && _BREAKING.has(name.toLowerCase()) ? " " : "";
+  });
+  return found ? out : null;
+}
+
+/**
+ * Plain text of a text that may hold HTML, as feeds write summaries and titles: tags, comments
+ * and declarations go (elements that end a line leave a blank), HTML character references are
+ * decoded once, and markup that was escaped once more goes as well. Text that held markup comes
+ * back trimmed, with runs of blanks and line breaks made one blank; other text as decoded.
+ * Nothing is parsed as XML here, so no entity a text declares is ever expanded.
+ */
+export function htmlToText(html: string): string {
+  let text = html;
+  let stripped = false;
+  let t = _stripMarkup(text);
+  if (t !== null) {
+    text = t;
+    stripped = true;
+  }
+  if (text.includes("&")) {
+    text = decodeHTML(text);
+    t = _stripMarkup(text);
+    if (t !== null) {
+      text = t;
+      stripped = true;
+    }
+  }
+  return stripped ? text.replace(/[ \t\n\r\f]+/g, " ").trim() : text;
+}
+
+/** The URL that links of `el` (a feed, an entry, a link) resolve against: `pageUrl` under xml:base. */
+export function feedBaseUrl(el: XmlElement, pageUrl: string): string {
+  return xmlBaseUrl(el, pageUrl);
+}
+
+// The base URL of `el`: `pageUrl` under the xml:base values in scope (only `el`'s own with
+// `ownOnly`). A value that cannot be resolved is passed over.
+function xmlBaseUrl(el: XmlElement, pageUrl: string, ownOnly = false): string {
+  const bases = ownOnly ? [attr(el, "xml:base") ?? ""] : xmlBases(el);
+  let base = pageUrl;
+  for (const b of bases) {
+    if (b === "") continue;
+    try {
+      base = fullUrl(b, base);
+    } catch {
+      // a base that does not resolve leaves the outer one
+    }
+  }
+  return base;
 }
 
 /**
  * Resolves a link of a feed against the page URL `base`: "" stays "", a url beginning with
- * "http" stays as is, "/x" goes after the base's origin, anything else after the base's path
- * up to its last "/". No "." or ".." is resolved. Throws an Error for a relative url when the
- * base has no http(s) origin.
+ * "http" stays as is, a query-only ("?page=2") or scheme-relative ("//cdn.example/x") url
+ * resolves as a browser resolves it, "/x" goes after the base's origin, anything else after the
+ * base's path up to its last "/". No "." or ".." is resolved. Throws an Error for a relative url
+ * when the base has no http(s) origin, or for one that does not resolve.
  */
 export function fullUrl(url: string, base: string): string {
   if (url === "") return url;
-  if (url.startsWith("http")) return url;
-  const { origin, dir } = _baseParts(base);
+  // a scheme in capitals ("HTTP://") is still an absolute address
+  if (/^http/i.test(url)) return url;
+  const { origin, dir, path, protocol } = _baseParts(base);
+  if (url.startsWith("//") || url.startsWith("?")) {
+    try {
+      // the base's user name and password never carry over
+      return (url.startsWith("?") ? new URL(url, origin + path) : new URL(protocol + url)).href;
+    } catch {
+      throw new Error(`Cannot resolve the link "${url}" against "${base}"`);
+    }
+  }
   if (url.startsWith("/")) return origin + url;
   return origin + dir + url;
 }
 
-// A page resolves all its links against one base, so the last parsed base is kept.
-let _lastBase: { base: string; origin: string; dir: string } | null = null;
+interface _BaseParts {
+  origin: string;
+  dir: string;
+  path: string;
+  protocol: string;
+}
 
-function _baseParts(base: string): { origin: string; dir: string } {
+// A page resolves all its links against one base, so the last parsed base is kept.
+let _lastBase: (_BaseParts & { base: string }) | null = null;
+
+function _baseParts(base: string): _BaseParts {
   if (_lastBase !== null && _lastBase.base === base) return _lastBase;
   let parsed: URL;
   try {
@@ -302,6 +451,8 @@ function _baseParts(base: string): { origin: string; dir: string } {
     base,
     origin: parsed.protocol + "//" + parsed.host,
     dir: path.slice(0, path.lastIndexOf("/") + 1),
+    path,
+    protocol: parsed.protocol,
   };
   return _lastBase;
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { NetworkImage } from "./controls/network_image";
+import { FeedData } from "./net_libs_page/feed_data";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
 import { TRANSITION_MS, type BuildContext, type PageRoute } from "./platform/navigator";
 
@@ -168,6 +169,7 @@ export function ImageViewPage({ context, url }: ImageViewPageProps) {
         >
           <NetworkImage
             url={url}
+            request={() => Promise.resolve({ headers: null, ...FeedData.imageRoute() })}
             fit="scale-down"
             style={{ width: "100%", height: "100%", display: "block" }}
             placeholder={<CircularProgress thickness={4} aria-label="loading image" />}

@@ -16,7 +16,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { DownloadPage } from "./download_page";
-import type { EntryData } from "./entry_data";
+import { htmlToText, type EntryData } from "./entry_data";
 import { flyHero, Hero, heroIn, imageViewRoute } from "./image_view";
 import { msgDialog, MsgDialog } from "./controls/dialogs";
 import { FontIcon, ICON_BOOK, ICON_BORROW, ICON_READ, ICON_SAMPLE } from "./controls/icon_font";
@@ -92,14 +92,101 @@ export function sanitizeDescription(html: string): string {
   return DOMPurify.sanitize(html, PURIFY_CONFIG) as unknown as string;
 }
 
-/** The HTML the description shows: the content, else the summary wrapped in a div. */
+/**
+ * The HTML the description shows: the content, else the summary wrapped in a div. A content
+ * that gives no text (empty elements, blanks) does not hide the summary.
+ */
 export function descriptionHtml(entry: EntryData): string {
-  return entry.content ? entry.content : "<div>" + (entry.summary ?? "") + "</div>";
+  const content = entry.content;
+  if (content && htmlToText(content).trim() !== "") return content;
+  return "<div>" + (entry.summary ?? "") + "</div>";
+}
+
+// Elements that start on a line of their own, so a line break beside them is the markup's layout.
+const _BLOCKS = new Set([
+  "ADDRESS",
+  "ARTICLE",
+  "ASIDE",
+  "BLOCKQUOTE",
+  "BR",
+  "DD",
+  "DIV",
+  "DL",
+  "DT",
+  "FIGCAPTION",
+  "FIGURE",
+  "FOOTER",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "H5",
+  "H6",
+  "HEADER",
+  "HR",
+  "LI",
+  "NAV",
+  "OL",
+  "P",
+  "PRE",
+  "SECTION",
+  "TABLE",
+  "TBODY",
+  "TD",
+  "TFOOT",
+  "TH",
+  "THEAD",
+  "TR",
+  "UL",
+]);
+
+const _isBlockEdge = (n: Node | null) =>
+  n === null || (n.nodeType === 1 && _BLOCKS.has((n as Element).tagName));
+
+/**
+ * Makes the line breaks that a description's text carries (the content rules turn "<br/>" into
+ * a line feed) show as breaks: each line feed inside a text becomes a `<br>`. Line feeds at a
+ * text's edge that meets a block, or the start or end of its parent, are layout and stay blanks;
+ * `<pre>` keeps its own.
+ */
+export function breakDescriptionLines(root: Node): void {
+  const doc = root.ownerDocument ?? (root as Document);
+  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const texts: Text[] = [];
+  while (walker.nextNode()) texts.push(walker.currentNode as Text);
+  for (const t of texts) {
+    if (!t.data.includes("\n") || t.parentElement?.closest("pre")) continue;
+    let data = t.data;
+    if (_isBlockEdge(t.previousSibling)) data = data.replace(/^[ \t\r\n]*\n/, "");
+    if (_isBlockEdge(t.nextSibling)) data = data.replace(/\n[ \t\r\n]*$/, "");
+    if (!data.includes("\n")) {
+      if (data !== t.data) t.data = data;
+      continue;
+    }
+    const lines = data.split(/\r?\n/);
+    const parent = t.parentNode!;
+    lines.forEach((line, i) => {
+      if (i > 0) parent.insertBefore(doc.createElement("br"), t);
+      if (line !== "") parent.insertBefore(doc.createTextNode(line), t);
+    });
+    parent.removeChild(t);
+  }
+}
+
+/** The description's HTML as the page shows it: sanitised, its text's line breaks kept. Needs a DOM. */
+export function descriptionMarkup(html: string): string {
+  // An inert template: nothing in it loads or runs while the breaks are put in.
+  const template = document.createElement("template");
+  template.innerHTML = sanitizeDescription(html);
+  breakDescriptionLines(template.content);
+  return template.innerHTML;
 }
 
 export class ItemDetailsPageState extends StateObject {
-  /** Path of this entry's downloaded file, or null. */
-  _filePath: string | null = null;
+  /** Path of this entry's downloaded full book, or null. */
+  _bookPath: string | null = null;
+  /** Path of this entry's downloaded sample, or null. */
+  _samplePath: string | null = null;
   _dismissed = false;
   strings: AppStrings = AppStrings.of();
   private _lookup: Promise<void> | null = null;
@@ -122,27 +209,46 @@ export class ItemDetailsPageState extends StateObject {
     this.mounted = false;
   }
 
+  /** A downloaded file of this entry, the full book first; Delete shows while there is one. */
+  get _filePath(): string | null {
+    return this._bookPath ?? this._samplePath;
+  }
+
+  /** The file the Sample button reads: the sample, else the full book. */
+  get _sampleReadPath(): string | null {
+    return this._samplePath ?? this._bookPath;
+  }
+
+  // The full book and the sample are looked up by their own links: a downloaded sample never stands
+  // in for the full book, so Download still fetches it.
   private async _findDownloaded(): Promise<void> {
-    this._filePath = null;
+    this._bookPath = null;
+    this._samplePath = null;
     const e = this.entry;
-    const [url, sample] = e.downloadUrl != null ? [e.downloadUrl, false] : [e.sampleUrl, true];
-    if (url == null) return;
-    try {
-      const found = await BooksDb.findBookByUrl(url, sample);
-      const exists = found != null && (await platform().files.exists(found));
-      this.setState(() => {
-        this._filePath = exists ? found : null;
-      });
-    } catch (err) {
-      debugPrint("findBookByUrl: " + String(err));
-    }
+    if (e.downloadUrl == null && e.sampleUrl == null) return;
+    const find = async (url: string | null, sample: boolean): Promise<string | null> => {
+      if (url == null) return null;
+      try {
+        const found = await BooksDb.findBookByUrl(url, sample);
+        return found != null && (await platform().files.exists(found)) ? found : null;
+      } catch (err) {
+        debugPrint("findBookByUrl: " + String(err));
+        return null;
+      }
+    };
+    const book = await find(e.downloadUrl, false);
+    const sample = await find(e.sampleUrl, true);
+    this.setState(() => {
+      this._bookPath = book;
+      this._samplePath = sample;
+    });
   }
 
   /** The buttons of the action bar, in order; those whose condition fails are left out. */
   actions(): DetailsAction[] {
     const e = this.entry;
     const s = this.strings;
-    const known = this._filePath != null;
+    const bookKnown = this._bookPath != null;
     const list: DetailsAction[] = [];
     if (e.borrowUrl) {
       list.push({
@@ -164,19 +270,19 @@ export class ItemDetailsPageState extends StateObject {
       list.push({
         key: "sample",
         icon: { glyph: ICON_SAMPLE },
-        label: known ? s.read : s.sample,
+        label: this._sampleReadPath != null ? s.read : s.sample,
         onTap: () => void this._downloadBook({ sample: true }),
       });
     }
     if (e.downloadUrl) {
       list.push({
         key: "download",
-        icon: known ? { glyph: ICON_READ } : { toolkit: "download" },
-        label: known ? s.read : s.download,
+        icon: bookKnown ? { glyph: ICON_READ } : { toolkit: "download" },
+        label: bookKnown ? s.read : s.download,
         onTap: () => void this._downloadBook(),
       });
     }
-    if (known) {
+    if (this._filePath != null) {
       list.push({
         key: "delete",
         icon: { toolkit: "delete" },
@@ -227,9 +333,12 @@ export class ItemDetailsPageState extends StateObject {
     prefs.setBool(NO_BUY_WARN, value).catch((err: unknown) => debugPrint("noBuyWarn: " + String(err)));
   }
 
-  /** Hands the known file to the reader, or downloads the book (or its sample) first. */
+  /**
+   * Hands the known file to the reader, or downloads the book (or its sample) first. The Sample
+   * button reads the sample, else the full book; Download reads only the full book.
+   */
   async _downloadBook({ sample = false }: { sample?: boolean } = {}): Promise<void> {
-    const path = this._filePath;
+    const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
       const answer = await Services.openInKesto(path);
       if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
@@ -240,11 +349,12 @@ export class ItemDetailsPageState extends StateObject {
       { barrierDismissible: false },
     );
     this.setState(() => {
-      this._filePath = result ?? null;
+      if (sample) this._samplePath = result ?? null;
+      else this._bookPath = result ?? null;
     });
   }
 
-  /** Deletes the downloaded file after a confirmation; its store row goes at the next listing. */
+  /** Deletes the downloaded file (the full book first) after a confirmation; its store row goes at the next listing. */
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
@@ -260,7 +370,8 @@ export class ItemDetailsPageState extends StateObject {
       return;
     }
     this.setState(() => {
-      this._filePath = null;
+      if (this._bookPath === path) this._bookPath = null;
+      if (this._samplePath === path) this._samplePath = null;
     });
   }
 
@@ -343,7 +454,7 @@ function Cover({ state }: { state: ItemDetailsPageState }) {
         <NetworkImage
           url={url}
           height={COVER_HEIGHT}
-          headers={() => FeedData.getCookieHeader(url)}
+          request={() => FeedData.imageRequest(url)}
           placeholder={<CircularProgress thickness={4} aria-label="loading image" />}
           fallback={<FontIcon code={ICON_BOOK} size={48} color="grey" />}
           alt="cover"
@@ -377,7 +488,7 @@ function Description({ state }: { state: ItemDetailsPageState }) {
       data-testid="description"
       onClick={onClick}
       sx={{ px: 1, pb: 2, overflowWrap: "anywhere", "& a": { color: "primary.main" }, "& p": { my: 1 } }}
-      dangerouslySetInnerHTML={{ __html: sanitizeDescription(html) }}
+      dangerouslySetInnerHTML={{ __html: descriptionMarkup(html) }}
     />
   );
 }

@@ -13,8 +13,14 @@
 // - `childElements(parent, name?)`, `firstChildElement(parent, name)`: direct child elements.
 // - `descendantElements(parent, name?)`: elements at any depth below parent, document order.
 // - `attr(el, name)`: attribute by written name, or null.
-// - `textNodes(node)` / `innerText(node)` / `cdataTexts(node)`: text of the descendants.
+// - `textNodes(node)` / `innerText(node)` / `cdataTexts(node)` / `characterData(node)`: text of
+//   the descendants.
 // - `escapeText(text)`, `serializeXml(node)`, `serializeChildren(parent)`: markup as text.
+// - `parseFeedXml(text)`: `parseXml` for feeds as servers write them: HTML named references read
+//   from a fixed table, and Atom, OPDS and Dublin Core names under whatever prefix the feed binds
+//   them to read under the names the app looks for ("entry", "opds:price", "dcterms:language").
+//   `xmlBases(el)`: the xml:base values in scope.
+import { decodeHTMLStrict } from "entities";
 import {
   parseXml as parseXmlStrict,
   XmlCdata,
@@ -327,4 +333,167 @@ export function serializeChildren(parent: XmlParent): string {
   let out = "";
   for (const child of parent.children) out += serializeXml(child);
   return out;
+}
+
+/** The text of the text and CDATA nodes below `node`, joined in document order. */
+export function characterData(node: XmlNode): string {
+  if ("children" in node) {
+    const children = (node as XmlParent).children;
+    if (children.length === 1 && children[0] instanceof XmlText) return children[0].text;
+  }
+  let out = "";
+  _walk(node, (n) => {
+    if (n.type === XmlNode.TYPE_TEXT || n.type === XmlNode.TYPE_CDATA) out += (n as XmlText).text;
+  });
+  return out;
+}
+
+/** The xml:base values that apply to `el` (its own included), outermost first. */
+export function xmlBases(el: XmlElement): string[] {
+  const out: string[] = [];
+  for (let n: XmlNode | null = el; n instanceof XmlElement; n = n.parent) {
+    const base = n.attributes["xml:base"];
+    if (base !== undefined) out.push(base);
+  }
+  return out.reverse();
+}
+
+// ---- Feeds as servers write them ----
+
+const _XML_PREDEFINED = new Set(["amp", "lt", "gt", "quot", "apos"]);
+// A named reference other than XML's own five.
+const _HTML_NAMED_REF = /&(?!(?:amp|lt|gt|quot|apos);)[A-Za-z]/;
+const _NAMED_REF_AT = /&([A-Za-z][A-Za-z0-9]{0,40});/y;
+const _htmlRefs = new Map<string, string | null>();
+
+// The numeric references of an HTML5 named reference, or null for a name the HTML table lacks.
+function _htmlRef(name: string): string | null {
+  let ref = _htmlRefs.get(name);
+  if (ref === undefined) {
+    const whole = "&" + name + ";";
+    // strict: only a whole name with its ";" counts, never a legacy prefix ("&notit;" is not "¬it;")
+    const text = decodeHTMLStrict(whole);
+    ref = null;
+    if (text !== whole) {
+      ref = "";
+      for (const ch of text) ref += "&#x" + ch.codePointAt(0)!.toString(16) + ";";
+    }
+    // the names a feed may try are unbounded; the table is not
+    if (ref !== null || _htmlRefs.size < 4096) _htmlRefs.set(name, ref);
+  }
+  return ref;
+}
+
+/**
+ * `text` with every HTML5 named reference that XML does not define (`&nbsp;`, `&eacute;`, ...)
+ * written as numeric references, outside CDATA sections and comments. The names come from the
+ * fixed HTML table only: nothing a document declares is ever expanded, and other undefined
+ * references are left for the parser to refuse.
+ */
+export function withHtmlEntities(text: string): string {
+  if (!_HTML_NAMED_REF.test(text)) return text;
+  const n = text.length;
+  let out = "";
+  let copied = 0;
+  let amp = text.indexOf("&");
+  let open = text.indexOf("<!");
+  while (amp !== -1) {
+    if (open !== -1 && open < amp) {
+      // A CDATA section or comment before the reference: what it holds stays as written.
+      let end = open + 2;
+      if (text.startsWith("<![CDATA[", open)) {
+        const close = text.indexOf("]]>", open + 9);
+        end = close === -1 ? n : close + 3;
+      } else if (text.startsWith("<!--", open)) {
+        const close = text.indexOf("-->", open + 4);
+        end = close === -1 ? n : close + 3;
+      }
+      if (end > amp) amp = text.indexOf("&", end);
+      open = text.indexOf("<!", end);
+      continue;
+    }
+    _NAMED_REF_AT.lastIndex = amp;
+    const m = _NAMED_REF_AT.exec(text);
+    if (m !== null && !_XML_PREDEFINED.has(m[1]!)) {
+      const ref = _htmlRef(m[1]!);
+      if (ref !== null) {
+        out += text.slice(copied, amp) + ref;
+        copied = amp + m[0].length;
+      }
+    }
+    amp = text.indexOf("&", amp + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** The namespaces whose elements the app reads, with the prefix it looks them up by. */
+export const FEED_NAMESPACES: ReadonlyMap<string, string> = new Map([
+  ["http://www.w3.org/2005/Atom", ""],
+  ["http://opds-spec.org/2010/catalog", "opds"],
+  ["http://purl.org/dc/terms/", "dcterms"],
+  ["http://purl.org/dc/elements/1.1/", "dcterms"],
+]);
+
+const _XMLNS_DECL = /xmlns(?::([^\s=/>]+))?\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+// Whether some declaration binds a known namespace to a prefix other than the app's: only then
+// are names rewritten (the usual feed binds them as the app reads them).
+function _needsFeedNames(text: string): boolean {
+  for (const m of text.matchAll(_XMLNS_DECL)) {
+    const want = FEED_NAMESPACES.get(m[2] ?? m[3] ?? "");
+    if (want !== undefined && want !== (m[1] ?? "")) return true;
+  }
+  return false;
+}
+
+// Renames every element of a known namespace to the app's prefix and its local name, following
+// the namespace declarations in scope. Other elements keep their names as written.
+function _feedNames(doc: XmlDocument): void {
+  const lists: XmlNode[][] = [doc.children];
+  const indexes: number[] = [0];
+  const scopes: Map<string, string>[] = [new Map()];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top]!;
+    const i = indexes[top]!;
+    if (i >= list.length) {
+      lists.pop();
+      indexes.pop();
+      scopes.pop();
+      continue;
+    }
+    indexes[top] = i + 1;
+    const el = list[i]!;
+    if (!(el instanceof XmlElement)) continue;
+    let scope = scopes[top]!;
+    for (const name in el.attributes) {
+      if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
+      if (scope === scopes[top]) scope = new Map(scope);
+      scope.set(name === "xmlns" ? "" : name.slice(6), el.attributes[name]!);
+    }
+    const colon = el.name.indexOf(":");
+    const uri = scope.get(colon === -1 ? "" : el.name.slice(0, colon));
+    const want = uri === undefined ? undefined : FEED_NAMESPACES.get(uri);
+    if (want !== undefined) {
+      const local = el.name.slice(colon + 1);
+      el.name = want === "" ? local : want + ":" + local;
+    }
+    if (el.children.length > 0) {
+      lists.push(el.children);
+      indexes.push(0);
+      scopes.push(scope);
+    }
+  }
+}
+
+/**
+ * `parseXml` for a feed page: undeclared HTML named references read as their characters
+ * (`withHtmlEntities`), and elements of the Atom, OPDS and Dublin Core namespaces named as the
+ * app looks them up, whatever prefix the feed binds them to (`<atom:entry>` reads as "entry",
+ * `<dc:language>` as "dcterms:language"). Throws `XmlError` like `parseXml`.
+ */
+export function parseFeedXml(text: string): XmlDocument {
+  const doc = parseXml(typeof text === "string" ? withHtmlEntities(text) : text);
+  if (_needsFeedNames(text)) _feedNames(doc);
+  return doc;
 }

@@ -2,15 +2,19 @@
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
 import type { BuildContext } from "../platform/navigator";
+import type { DownloadNaming } from "../platform/files";
 import {
+  isCredentialOrigin,
   isHttpError,
   makeHttpError,
+  originOf,
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
 } from "../platform/http";
 import { AppStrings } from "../app_strings";
-import { DigestAuth } from "./http_auth_utils";
+import { authDocumentFor, loginByAuthDocument } from "../auth_document";
+import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { Services } from "./services";
 
@@ -40,6 +44,8 @@ export interface DioPwOptions {
   /** Sent as User-Agent unless a request names its own; absent: the platform's default. */
   userAgent?: string | null;
   proxyFinder?: ProxyFinder | null;
+  /** The origin the client's credentials and cookies belong to (its catalog's); absent: no rule. */
+  credentialOrigin?: string | null;
 }
 
 /** Cancels the requests it is given to; one token may serve several, and a late request fails at once. */
@@ -82,6 +88,8 @@ export interface DownloadArgs {
   cancelId?: string;
   cancelToken?: CancelToken | null;
   options?: RequestOptions | null;
+  /** Lets the host save under the next free name when `path` is taken. */
+  naming?: DownloadNaming;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
@@ -118,6 +126,11 @@ export class DioPw {
   loginSave: LoginSave | null = null;
   /** The Digest state of the last Digest challenge this client answered. */
   digestAuth: DigestAuth | null = null;
+  /**
+   * The origin of its catalog: Authorization and Cookie headers go to it only (and to its https
+   * upgrade); requests elsewhere are sent without them, and the host drops them at every hop too.
+   */
+  credentialOrigin: string | null;
 
   constructor(opts: DioPwOptions = {}) {
     this.options = {
@@ -127,6 +140,12 @@ export class DioPw {
     };
     this.proxyFinder = opts.proxyFinder ?? null;
     this.userAgent = opts.userAgent ?? null;
+    this.credentialOrigin = opts.credentialOrigin ?? null;
+  }
+
+  /** Whether the catalog's credentials may go to `url` (always, for a client without an origin). */
+  carriesCredentialsTo(url: string): boolean {
+    return this.credentialOrigin === null || isCredentialOrigin(url, this.credentialOrigin);
   }
 
   /**
@@ -144,28 +163,49 @@ export class DioPw {
 
     let signIn: string | null = args.signIn ?? null;
     let tries = 0;
-    const setAuthorization = (value: string | null) => {
-      removeHeader(reqHeaders, "Authorization");
-      removeHeader(this.options.headers, "Authorization");
-      if (value !== null) this.options.headers["Authorization"] = value;
-    };
+    // A stale nonce is answered once in a row without asking; a second one in a row is a refusal.
+    let staleAnswered = false;
+    const setAuthorization = (value: string | null) => this._setAuthorization(reqHeaders, value);
 
+    // Where the next attempt goes: a 401 after redirects is answered to the address that sent it.
+    let target = path;
+    // A login asked for another origin than the catalog's, for this call only.
+    let other: OtherOriginLogin | null = null;
     // Each pass is one attempt; a pass that does not return or throw goes again.
     for (;;) {
-      const req = this._request(path, options, cancelIdOf(args));
+      const req = this._request(target, options, cancelIdOf(args), other?.origin);
       try {
         return await platform().http.get(req);
       } catch (e) {
         if (!isStatusError(e)) throw e;
         const status = e.response.status;
         if (status === 401) {
-          const challenge = firstHeader(e.response.headers, "www-authenticate");
-          const isDigest = challenge?.startsWith("Digest ") ?? false;
+          const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+          const digest = isDigest(challenge) ? challenge : null;
+          const challenged = e.response.url || target;
+          if (!this.carriesCredentialsTo(challenged)) {
+            // Not the catalog's origin: its stored or typed credentials never go there.
+            other = await this._otherOriginLogin(context, challenged, digest, other, e);
+            if (!other) return null; // cancelled
+            // The call's own header, so the client's defaults never hold another origin's login.
+            removeHeader(reqHeaders, "Authorization");
+            reqHeaders["Authorization"] = other.authorization;
+            target = challenged;
+            continue;
+          }
+          if (other) removeHeader(reqHeaders, "Authorization");
+          other = null;
+          target = challenged;
+          if (digest && !staleAnswered && this._answerStale(digest, req, reqHeaders, target)) {
+            staleAnswered = true;
+            continue;
+          }
+          staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && isDigest) {
+            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
               this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(digest, target);
             } else {
               const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
               setAuthorization("Basic " + basic);
@@ -174,13 +214,17 @@ export class DioPw {
           } else if (!context) {
             throw e;
           } else {
-            const answer = await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
+            // A catalog's Authentication Document, when it has one, dresses or replaces the dialog.
+            const doc = await authDocumentFor(e.response, target);
+            const answer = doc
+              ? await loginByAuthDocument(context, doc, this.loginSave)
+              : await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
             this.loginSave = answer;
             if (!answer) return null; // cancelled: the call completes with nothing
             setAuthorization(null);
-            if (isDigest) {
+            if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
-              this._answerDigest(challenge as string, path);
+              this._answerDigest(digest, target);
               signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
@@ -199,6 +243,16 @@ export class DioPw {
     }
   }
 
+  /**
+   * Sends the catalog's Digest state with the next requests: its header for `url` becomes the
+   * default Authorization, and a stale nonce is then renewed without asking. Nothing for null.
+   */
+  useDigest(digest: DigestAuth | null | undefined, url: string): void {
+    if (!digest) return;
+    this.digestAuth = digest;
+    this.options.headers["Authorization"] = digest.getAuthString("GET", url);
+  }
+
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
   async getPlain(
     url: string,
@@ -210,7 +264,7 @@ export class DioPw {
 
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
-    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path };
+    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path, naming: args.naming };
     const onProgress = args.onProgress ?? args.onReceiveProgress;
     return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
   }
@@ -220,7 +274,7 @@ export class DioPw {
     return platform().http.cancel(cancelId, reason);
   }
 
-  private _answerDigest(challenge: string, path: string): void {
+  private _answerDigest(challenge: AuthChallenge, path: string): void {
     const save = this.loginSave as LoginSave;
     const digest = new DigestAuth(save.login, save.password);
     digest.initFromAuthorizationHeader(challenge);
@@ -228,11 +282,37 @@ export class DioPw {
     this.options.headers["Authorization"] = digest.getAuthString("GET", path);
   }
 
+  // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
+  // again with the new nonce and the same credentials. Tells whether it was.
+  private _answerStale(
+    challenge: AuthChallenge,
+    sent: HttpRequest,
+    reqHeaders: Record<string, string>,
+    path: string,
+  ): boolean {
+    const digest = this.digestAuth;
+    if (!digest || (challenge.params.get("stale") ?? "").toLowerCase() !== "true") return false;
+    const auth = Object.entries(sent.headers).find(([k]) => k.toLowerCase() === "authorization")?.[1];
+    if (!auth?.toLowerCase().startsWith("digest ")) return false;
+    digest.initFromAuthorizationHeader(challenge);
+    this._setAuthorization(reqHeaders, digest.getAuthString("GET", path));
+    return true;
+  }
+
+  // Drops Authorization from the call's and the client's headers, then sets the new value, if
+  // any, among the defaults, so the next attempt carries exactly that value or none.
+  private _setAuthorization(reqHeaders: Record<string, string>, value: string | null): void {
+    removeHeader(reqHeaders, "Authorization");
+    removeHeader(this.options.headers, "Authorization");
+    if (value !== null) this.options.headers["Authorization"] = value;
+  }
+
   /** The request as it goes out now: defaults with the call's headers over them, the proxy of this moment. */
   private _request(
     url: string,
     options: RequestOptions,
     cancel: string | CancelToken | undefined,
+    authOrigin: string | null = this.credentialOrigin,
   ): HttpRequest {
     if (cancel instanceof CancelToken && cancel.isCancelled)
       throw makeHttpError("cancel", cancel.reason ?? "");
@@ -241,6 +321,10 @@ export class DioPw {
     for (const [k, v] of Object.entries(options.headers ?? {})) {
       removeHeader(headers, k);
       headers[k] = v;
+    }
+    if (authOrigin !== null && !isCredentialOrigin(url, authOrigin)) {
+      removeHeader(headers, "Authorization");
+      removeHeader(headers, "Cookie");
     }
     if (this.userAgent && !hasHeader(headers, "User-Agent")) headers["User-Agent"] = this.userAgent;
     const dir = this.cookieMode === "persistent" ? cookieDir() : null;
@@ -255,9 +339,52 @@ export class DioPw {
     };
     if (dir) req.cookieDir = dir;
     if (cancelId) req.cancelId = cancelId;
+    if (authOrigin !== null) req.credentialOrigin = authOrigin;
     return req;
   }
+
+  // A 401 from another origin than the catalog's: answered once from a login typed for that
+  // origin earlier in this run, else asked for under that origin's name; never with the catalog's
+  // credentials, and never kept on the client (the catalog would store it as its own).
+  private async _otherOriginLogin(
+    context: BuildContext | null,
+    url: string,
+    challenge: AuthChallenge | null,
+    previous: OtherOriginLogin | null,
+    error: unknown,
+  ): Promise<OtherOriginLogin | null> {
+    const origin = originOf(url) as string;
+    const known = _otherOriginLogins.get(origin) ?? null;
+    let save: LoginSave | null;
+    if (known && previous?.origin !== origin) {
+      save = known;
+    } else {
+      if (!context) throw error;
+      const title = AppStrings.of(context).login + " (" + new URL(url).host + ")";
+      save = await getLoginPass(context, previous?.save ?? known, title);
+      if (!save) return null;
+      _otherOriginLogins.set(origin, save);
+    }
+    let authorization = "Basic " + save.loginPass;
+    if (challenge) {
+      const digest = new DigestAuth(save.login, save.password);
+      digest.initFromAuthorizationHeader(challenge);
+      authorization = digest.getAuthString("GET", url);
+    }
+    return { origin, save, authorization };
+  }
 }
+
+/** A login for an origin other than the catalog's, as one call of `get` uses it. */
+interface OtherOriginLogin {
+  origin: string;
+  save: LoginSave;
+  authorization: string;
+}
+
+// Logins typed for origins other than a catalog's, kept for this run only so that each page of
+// such a server does not ask again; never stored.
+const _otherOriginLogins = new Map<string, LoginSave>();
 
 function cancelIdOf(args: {
   cancelId?: string;
@@ -266,8 +393,7 @@ function cancelIdOf(args: {
   return args.cancelToken ?? args.cancelId;
 }
 
-function firstHeader(headers: Record<string, string[]>, name: string): string | undefined {
+function headerValues(headers: Record<string, string[]>, name: string): string[] {
   const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n && v.length > 0) return v[0];
-  return undefined;
+  return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }

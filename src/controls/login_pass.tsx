@@ -11,6 +11,7 @@ import { useDialogClose, type BuildContext } from "../platform/navigator";
 import { DialogHeader } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
+import { NetworkImage } from "./network_image";
 
 export const LOGIN_TYPE_BASIC = 0;
 export const LOGIN_TYPE_DIGEST = 1;
@@ -76,6 +77,13 @@ export class LoginSave {
   }
 }
 
+/** How a catalog's Authentication Document dresses the dialog; null fields keep the app's own. */
+export interface LoginLook {
+  logoUrl?: string | null;
+  loginLabel?: string | null;
+  passwordLabel?: string | null;
+}
+
 /**
  * Asks for credentials in a modal dialog that a tap outside does not close. Empty user name or
  * password brings the dialog back with what was typed. Null when the user cancels.
@@ -84,11 +92,12 @@ export async function getLoginPass(
   context: BuildContext,
   inLoginSave: LoginSave | null | undefined,
   title: string | null | undefined,
+  look?: LoginLook | null,
 ): Promise<LoginSave | null> {
   let prefill = inLoginSave ?? null;
   for (;;) {
     const result = await context.navigator.showDialog<LoginSave>(
-      (close) => <LoginPassDialog title={title} inLoginSave={prefill} close={close} />,
+      (close) => <LoginPassDialog title={title} inLoginSave={prefill} close={close} look={look} />,
       { barrierDismissible: false },
     );
     if (!result) return null;
@@ -147,6 +156,7 @@ export interface LoginPassDialogProps {
   inLoginSave?: LoginSave | null;
   /** Closes the dialog; by default the close function of the dialog it is shown in. */
   close?: (result?: LoginSave) => void;
+  look?: LoginLook | null;
 }
 
 const LABEL_SX = { fontSize: 12, fontStyle: "italic", mt: 1, display: "block" } as const;
@@ -177,7 +187,7 @@ function CheckRow({
   );
 }
 
-export function LoginPassDialog({ title, inLoginSave, close }: LoginPassDialogProps) {
+export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDialogProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new LoginPassDialogState(inLoginSave, redraw));
   const contextClose = useDialogClose<LoginSave>();
@@ -195,8 +205,13 @@ export function LoginPassDialog({ title, inLoginSave, close }: LoginPassDialogPr
     <>
       {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 3, pt: 1, pb: 1, "&&": { pt: 1 } }}>
+        {look?.logoUrl && (
+          <Box data-testid="login-logo" sx={{ display: "flex", justifyContent: "center", mb: 1 }}>
+            <NetworkImage url={look.logoUrl} height={48} alt="" fallback={null} />
+          </Box>
+        )}
         <Typography sx={LABEL_SX} component="label" htmlFor="login-user-name">
-          {strings.userName}
+          {look?.loginLabel || strings.userName}
         </Typography>
         <TextField
           id="login-user-name"
@@ -211,7 +226,7 @@ export function LoginPassDialog({ title, inLoginSave, close }: LoginPassDialogPr
           }}
         />
         <Typography sx={LABEL_SX} component="label" htmlFor="login-password">
-          {strings.password}
+          {look?.passwordLabel || strings.password}
         </Typography>
         <TextField
           id="login-password"

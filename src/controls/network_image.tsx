@@ -3,15 +3,22 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import { platform } from "../platform/index";
+import type { ImageRequestOptions } from "../platform/images";
 
 const MAX_KEPT = 400;
 const kept = new Map<string, string>();
 
 /** Loads the image once per URL for the page's lifetime; the host keeps it on disk. */
-export async function loadImageUrl(url: string, headers: Record<string, string> | null): Promise<string> {
+export async function loadImageUrl(
+  url: string,
+  headers: Record<string, string> | null,
+  route?: Omit<ImageRequestOptions, "headers">,
+): Promise<string> {
   const hit = kept.get(url);
   if (hit) return hit;
-  const img = await platform().images.fetchImage(url, headers);
+  const img = route
+    ? await platform().images.fetchImage(url, headers, route)
+    : await platform().images.fetchImage(url, headers);
   const bytes = Uint8Array.from(atob(img.base64), (c) => c.charCodeAt(0));
   const objectUrl = URL.createObjectURL(new Blob([bytes], { type: img.mime }));
   kept.set(url, objectUrl);
@@ -27,6 +34,8 @@ export interface NetworkImageProps {
   url: string;
   /** Extra request headers, or a function that gives them when the request is made. */
   headers?: Record<string, string> | null | (() => Promise<Record<string, string> | null>);
+  /** Headers, proxy and credentials' origin, given when the request is made; wins over `headers`. */
+  request?: () => Promise<ImageRequestOptions>;
   width?: number;
   height?: number;
   style?: CSSProperties;
@@ -52,6 +61,10 @@ export function NetworkImage(p: NetworkImageProps) {
     }
     setSrc(null);
     (async () => {
+      if (p.request) {
+        const { headers, ...route } = await p.request();
+        return loadImageUrl(p.url, headers, route);
+      }
       const h = typeof p.headers === "function" ? await p.headers() : (p.headers ?? null);
       return loadImageUrl(p.url, h);
     })().then(

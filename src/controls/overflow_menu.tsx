@@ -167,8 +167,13 @@ export async function _clearCookies(context: BuildContext): Promise<void> {
 
 const ENDED_ID = "orvel-ended";
 
-/** Covers the page once the host has ended: nothing in it can work any more. */
-export function showAppEnded(_code: number): void {
+/**
+ * Covers the page once the host has ended: nothing in it can work any more. When the host ended on
+ * purpose (Exit, or it was stopped: `code` 0 or more) the window is closed where the browser lets
+ * a page close it (an app-mode window); elsewhere the message stays. A channel that just dropped
+ * (`code` -1) only shows the message.
+ */
+export function showAppEnded(code: number): void {
   if (typeof document === "undefined" || document.getElementById(ENDED_ID)) return;
   const cover = document.createElement("div");
   cover.id = ENDED_ID;
@@ -176,8 +181,8 @@ export function showAppEnded(_code: number): void {
   cover.style.cssText =
     "position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;" +
     "padding:24px;text-align:center;background:#fff;color:#000;font:18px/1.4 Roboto,Helvetica,Arial,sans-serif";
-  cover.textContent = AppStrings.of().title + " has ended. You can close this window.";
+  cover.textContent = AppStrings.of().appEnded;
   document.body.appendChild(cover);
-  // A window the app opened for itself may close; an ordinary tab keeps the message.
-  window.close();
+  // A window the app opened for itself may close; an ordinary tab ignores this and keeps the message.
+  if (code >= 0) window.close();
 }

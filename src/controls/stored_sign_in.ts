@@ -2,6 +2,10 @@
 import { platform } from "../platform/index";
 import { PROTECTED_MARKER } from "../platform/credentials";
 import { debugPrint } from "../platform/log";
+import { getNavigator } from "../platform/navigator";
+import { AppStrings } from "../app_strings";
+
+const LOST_SNACK_MS = 8000;
 
 /** The form written to feeds.db. */
 export async function toStoredSignIn(signIn: string | null | undefined): Promise<string | null> {
@@ -18,6 +22,45 @@ export async function fromStoredSignIn(stored: string | null | undefined): Promi
   } catch (e) {
     // the key is gone or the value damaged: the user is asked again at the next login
     debugPrint("Stored credentials could not be read: " + (e instanceof Error ? e.name : "error"));
+    // the host marks the first failure under a new key; the person hears of it that once
+    if ((e as { report?: unknown })?.report === true) {
+      getNavigator().showSnackBar(AppStrings.of().passwordsLost, LOST_SNACK_MS);
+    }
     return null;
   }
+}
+
+// The text in each catalog's signIn column as last read or written, and the plain value it stands
+// for (null when this start could not decrypt it). Kept beside the record, never in it, so that the
+// stored text cannot reach a log or a screen through the record.
+const storedForms = new WeakMap<object, { plain: string | null; stored: string }>();
+
+/** Notes what the catalog's row holds now: `stored` read or written, standing for `plain`. */
+export function noteStoredSignIn(owner: object, plain: string | null, stored: string | null): void {
+  if (stored == null) storedForms.delete(owner);
+  else storedForms.set(owner, { plain, stored });
+}
+
+/**
+ * The text to write for the catalog's `signIn`. A value nobody changed keeps its stored text as it
+ * is: a password that this start cannot decrypt (the key was not at hand) must survive a rename.
+ */
+export async function signInToStore(
+  owner: object,
+  signIn: string | null | undefined,
+): Promise<string | null> {
+  const known = storedForms.get(owner);
+  if (known && known.plain === (signIn ?? null)) return known.stored;
+  return toStoredSignIn(signIn);
+}
+
+/** Whether the catalog's row holds credentials that this start could not decrypt. */
+export function hasUnreadableSignIn(owner: object): boolean {
+  const known = storedForms.get(owner);
+  return known !== undefined && known.plain === null;
+}
+
+/** The person chose to forget the credentials: the next write clears the column, readable or not. */
+export function forgetStoredSignIn(owner: object): void {
+  storedForms.delete(owner);
 }

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Acerca de",
     addCatalog: "Añadir catálogo",
+    appEnded: "Biblioteca de red Orvel ha terminado. Puede cerrar esta ventana.",
     areSure: "¿Seguro?",
     borrow: "Pida Prestado",
     buy: "Comprar",
@@ -25,8 +26,10 @@ export const messages: MessageLookup = {
       "Si desea leer en la aplicación Orvel libros comprados o prestados en línea, asegúrese de que estos libros no estén protegidos con tecnología DRM. Los libros cifrados con DRM solo se pueden leer en aplicaciones proporcionadas por sus vendedores o bibliotecas en línea (a menos que sepa cómo eliminar DRM ...)",
     edit: "Editar",
     editCatalog: "Editar catálogo",
+    emptyFeed: "Esta página del catálogo no tiene libros ni catálogos",
     enterOpdsHint: "(ingrese la dirección OPDS)",
     enterSearchHint: "(ingrese las palabras para buscar)",
+    errCheckFolder: (detail: string) => "Error: no se puede comprobar la carpeta de descargas: " + detail,
     errFileTooSmall: (length: number) =>
       "Error: el archivo descargado es demasiado pequeño, " + length + " bytes",
     errNotSaved: "Error: el archivo no se pudo guardar.",
@@ -35,11 +38,13 @@ export const messages: MessageLookup = {
     forgetPass: "¿Olvidaste tu contraseña?",
     home: "Pantalla de inicio",
     loading: "Cargando",
+    passwordsLost: "No se pudieron leer las contraseñas guardadas; hay que introducirlas de nuevo",
     locStorage: "Almacenamiento local",
     login: "Login",
     newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
+    nothingFound: "No se encontró nada",
     password: "Contraseña",
     plugVer: "Versión plug-in",
     prevPage: "Página anterior",
@@ -58,5 +63,12 @@ export const messages: MessageLookup = {
     title: "Biblioteca de red Orvel",
     userName: "Nombre de usuario",
     warning: "Cuidado",
+    groupMore: "Más…",
+    facets: "Filtrar",
+    published: "Publicado",
+    authUnsupported: (types: string) =>
+      "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
+      types +
+      "). Su página se abre en el navegador.",
   },
 };

@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "O aplikacji\n",
     addCatalog: "Dodaj katalog",
+    appEnded: "Biblioteka internetowa Orvel zakończyła działanie. Możesz zamknąć to okno.",
     areSure: "Na pewno?",
     borrow: "Wypożycz",
     buy: "Kup",
@@ -25,8 +26,10 @@ export const messages: MessageLookup = {
       "Jeśli chcesz przeczytać w aplikacji Orvel książki kupionye lub wypożyczonych online, upewnij się, że te książki nie są chronione technologią DRM. Książki zaszyfrowane za pomocą DRM można czytać tylko w aplikacjach dostarczanych przez ich sprzedawców lub biblioteki internetowe (chyba że wiesz, jak usunąć DRM ...)",
     edit: "Edytuj",
     editCatalog: "Edytuj katalog",
+    emptyFeed: "Ta strona katalogu nie zawiera książek ani katalogów",
     enterOpdsHint: "(wprowadź adres OPDS)",
     enterSearchHint: "(wpisz szukane słowa)",
+    errCheckFolder: (detail: string) => "Błąd: nie można sprawdzić folderu pobierania: " + detail,
     errFileTooSmall: (length: number) => "Błąd: pobrany plik jest zbyt mały, rozmiar= " + length + " bajtów",
     errNotSaved: "Błąd: nie można zapisać pliku.",
     error: "Błąd",
@@ -34,11 +37,13 @@ export const messages: MessageLookup = {
     forgetPass: "Zapomnij hasło",
     home: "Ekran główny",
     loading: "Ładowanie",
+    passwordsLost: "Nie udało się odczytać zapisanych haseł; trzeba je wpisać ponownie",
     locStorage: "(Pamięć lokalna)",
     login: "Login",
     newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",
     nextPage: "Następna strona",
     notAgain: "Nie pokazuj tego ponownie",
+    nothingFound: "Nic nie znaleziono",
     password: "Hasło",
     plugVer: "Wersja wtyczki",
     prevPage: "Poprzednia strona",
@@ -57,5 +62,12 @@ export const messages: MessageLookup = {
     title: "Biblioteka internetowa Orvel",
     userName: "Imię i nazwisko użytkownika",
     warning: "Ostrzeżenie",
+    groupMore: "Więcej…",
+    facets: "Filtruj",
+    published: "Wydano",
+    authUnsupported: (types: string) =>
+      "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
+      types +
+      "). Jego strona otworzy się w przeglądarce.",
   },
 };

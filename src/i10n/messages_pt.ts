@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "Sobre",
     addCatalog: "Adicionar catálogo",
+    appEnded: "O Orvel Network Library terminou. Pode fechar esta janela.",
     areSure: "Tens a Certeza?",
     borrow: "Pedir emprestado",
     buy: "Comprar",
@@ -25,8 +26,10 @@ export const messages: MessageLookup = {
       "Se você quiser ler em Orvel livros comprados ou emprestados on-line, certifique-se de que esses livros não estejam protegidos com a tecnologia DRM. Livros criptografados com DRM podem ser lidos apenas em aplicativos fornecidos por seus vendedores ou bibliotecas on-line (a menos que você saiba como remover o DRM ...)",
     edit: "Editar",
     editCatalog: "Editar catálogo",
+    emptyFeed: "Esta página do catálogo não tem livros nem catálogos",
     enterOpdsHint: "(digite o endereço do OPDS)",
     enterSearchHint: "(digite as palavras para procurar)",
+    errCheckFolder: (detail: string) => "Erro: não é possível verificar a pasta de downloads: " + detail,
     errFileTooSmall: (length: number) => "Erro: o arquivo baixado é muito pequeno, " + length + " bytes",
     errNotSaved: "Erro: o arquivo não pôde ser salvo.",
     error: "Erro",
@@ -34,11 +37,13 @@ export const messages: MessageLookup = {
     forgetPass: "Esqueceu-se a senha?",
     home: "Casa",
     loading: "A carregar",
+    passwordsLost: "Não foi possível ler as senhas salvas; é preciso digitá-las novamente",
     locStorage: "Armazenamento local",
     login: "Login",
     newNameFor: (name: string) => "Novo nome para " + name + " :",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
+    nothingFound: "Nada encontrado",
     password: "Passwo",
     plugVer: "Versão Plugin",
     prevPage: "Página Anterior ",
@@ -57,5 +62,12 @@ export const messages: MessageLookup = {
     title: "Orvel Network Library",
     userName: "Nome de usuário",
     warning: "Aviso",
+    groupMore: "Mais…",
+    facets: "Filtrar",
+    published: "Publicado",
+    authUnsupported: (types: string) =>
+      "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
+      types +
+      "). A sua página abre no navegador.",
   },
 };

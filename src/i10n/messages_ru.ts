@@ -6,6 +6,7 @@ export const messages: MessageLookup = {
   messages: {
     about: "О приложении",
     addCatalog: "Добавить каталог",
+    appEnded: "Orvel Network Library завершила работу. Это окно можно закрыть.",
     areSure: "Уверен?",
     borrow: "заимствовать",
     buy: "Купить",
@@ -25,8 +26,10 @@ export const messages: MessageLookup = {
       "Если вы хотите читать в Orvel книги купленные или заимствованные в Интернете, убедитесь, что эти книги не защищены технологией DRM. Книги, зашифрованные с помощью DRM, могут быть прочитаны только в приложениях, предоставляемых их продавцами или онлайн-библиотеками (если только вы не знаете, как удалить DRM ...)",
     edit: "Править",
     editCatalog: "Изменить каталог",
+    emptyFeed: "На этой странице каталога нет книг и каталогов",
     enterOpdsHint: "(введите адрес OPDS)",
     enterSearchHint: "(введите слова для поиска)",
+    errCheckFolder: (detail: string) => "Ошибка: не удаётся проверить папку загрузок: " + detail,
     errFileTooSmall: (length: number) => "Ошибка: загруженный файл слишком мал, длина = " + length + " байт",
     errNotSaved: "Ошибка: файл не удалось сохранить.",
     error: "Ошибка",
@@ -34,11 +37,13 @@ export const messages: MessageLookup = {
     forgetPass: "забыли пароль",
     home: "Дом",
     loading: "Загрузка",
+    passwordsLost: "Не удалось прочитать сохранённые пароли; их нужно ввести заново",
     locStorage: "(локальное хранилище)",
     login: "Войти",
     newNameFor: (name: string) => "Новое имя для " + name + " :",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
+    nothingFound: "Ничего не найдено",
     password: "Пароль",
     plugVer: "Версия плагина",
     prevPage: "Предыдущая страница",
@@ -57,5 +62,12 @@ export const messages: MessageLookup = {
     title: "Orvel Network Library",
     userName: "Имя пользователя",
     warning: "Внимание",
+    groupMore: "Ещё…",
+    facets: "Фильтр",
+    published: "Опубликовано",
+    authUnsupported: (types: string) =>
+      "Этот каталог требует вход, который приложение не поддерживает (" +
+      types +
+      "). Его страница откроется в браузере.",
   },
 };

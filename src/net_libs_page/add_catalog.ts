@@ -5,13 +5,14 @@ import { isInvalidArgument } from "../catalog_page_state";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
-import { xmlChildText } from "../entry_data";
-import { isHttpError } from "../platform/http";
+import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
+import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";
 import { showWebView } from "../web_view_page";
-import { firstChildElement, isElement, innerText, parseXml, XmlText, type XmlNode } from "../xml";
+import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
+import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
 
@@ -41,15 +42,38 @@ export async function addCatalog(state: NetLibsPageState): Promise<void> {
   if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
 }
 
-/** Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed". */
-export function feedTitleAndIcon(text: string): { title: string; imageUrl: string } {
-  const feed = firstChildElement(parseXml(text), "feed");
+/**
+ * Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed".
+ * With `feedUrl` (the address the feed came from) a relative icon resolves against it, under
+ * the feed's xml:base, so the catalog's row can load it.
+ */
+export function feedTitleAndIcon(text: string, feedUrl?: string): { title: string; imageUrl: string } {
+  const feed = firstChildElement(parseFeedXml(text), "feed");
   if (feed === null) throw new Error("The answer is not an OPDS catalog: it has no feed element");
   const title = xmlChildText(feed, "title");
   const icon = firstChildElement(feed, "icon");
   if (icon === null) return { title, imageUrl: DEFAULT_CATALOG_ICON };
   const first = icon.children[0];
-  return { title, imageUrl: first === undefined ? "" : _nodeText(first).trim() };
+  let imageUrl = first === undefined ? "" : _nodeText(first).trim();
+  if (feedUrl !== undefined && imageUrl !== "") {
+    try {
+      imageUrl = fullUrl(imageUrl, feedBaseUrl(icon, feedUrl));
+    } catch {
+      // an address that does not resolve is stored as the feed wrote it
+    }
+  }
+  return { title, imageUrl };
+}
+
+/** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
+export function resolvedIcon(icon: string, base: string): string {
+  if (icon === "" || icon.startsWith("http") || icon.startsWith("icons/") || icon.startsWith("assets/"))
+    return icon;
+  try {
+    return new URL(icon, base).href;
+  } catch {
+    return icon;
+  }
 }
 
 // A text or CDATA node gives its text, an element the text below it, anything else nothing.
@@ -74,19 +98,37 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       receiveTimeout: ADD_RECEIVE_TIMEOUT,
       userAgent: viaProxy ? PROXY_USER_AGENT : null,
       proxyFinder: viaProxy ? () => proxy : null,
+      credentialOrigin: originOf(url),
     });
-    const options = { connectTimeout: ADD_CONNECT_TIMEOUT, receiveTimeout: ADD_RECEIVE_TIMEOUT };
+    const options = {
+      connectTimeout: ADD_CONNECT_TIMEOUT,
+      receiveTimeout: ADD_RECEIVE_TIMEOUT,
+      headers: { Accept: FEED_ACCEPT },
+    };
     const response = await client.get(url, { context, options });
     // the user cancelled the login dialog: nothing to add, nothing to say
     if (response == null) return;
     const body = response.body;
-    if (typeof body !== "string") throw new Error("The answer is not text");
-    const { title, imageUrl } = feedTitleAndIcon(body);
-    let signIn: string | null = null;
+    // An OPDS 2 catalog names itself in its metadata.
+    const opds2 = opds2Document(response);
+    if (opds2 === undefined && typeof body !== "string") throw new Error("The answer is not text");
+    const finalUrl = response.url || url;
+    let title: string;
+    let imageUrl: string;
+    if (opds2 !== undefined) {
+      ({ title, imageUrl } = opds2TitleAndIcon(opds2, finalUrl, DEFAULT_CATALOG_ICON));
+    } else {
+      const found = feedTitleAndIcon(body as string, finalUrl);
+      title = found.title;
+      imageUrl = resolvedIcon(found.imageUrl, finalUrl);
+    }
     const save = client.loginSave;
-    if (save?.save)
-      signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-    await state._insertToDb({ title, url, imageUrl, signIn, proxy: proxy ?? null });
+    const typed =
+      save && (save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass);
+    // a login without "Remember me" still serves the new catalog until the app ends
+    const signIn = save?.save ? typed : null;
+    const keptSignIn = save && !save.save ? typed : null;
+    await state._insertToDb({ title, url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
   } catch (e) {
     if (isHttpError(e)) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });

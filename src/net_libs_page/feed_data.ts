@@ -1,7 +1,8 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../controls/http_auth_utils";
 import { cookieDir, DioPw, DEFAULT_CONNECT_TIMEOUT, DEFAULT_RECEIVE_TIMEOUT } from "../controls/diopw";
-import { isHttpError } from "../platform/http";
+import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
+import type { ImageRequestOptions } from "../platform/images";
 import { platform } from "../platform/index";
 
 /** The icon of a catalog row, chosen once; the view draws it. */
@@ -34,6 +35,11 @@ export class FeedData {
   flags: number;
   readonly logo: FeedLogo;
   digestAuth: DigestAuth | null = null;
+  /**
+   * Credentials typed for this catalog without "Remember me", in stored form: kept in memory for
+   * the run so its other requests go through without asking again; never written anywhere.
+   */
+  keptSignIn: string | null = null;
 
   constructor(
     id: number,
@@ -53,6 +59,11 @@ export class FeedData {
     this.logo = chooseLogo(this.imageUrl);
   }
 
+  /** The credentials the catalog's requests carry: those typed in this run, else the stored ones. */
+  get loginSignIn(): string | null {
+    return this.keptSignIn ?? this.signIn;
+  }
+
   /**
    * A new client for the current catalog: fixed time-outs, its Basic credentials as the default
    * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
@@ -61,11 +72,13 @@ export class FeedData {
     const feed = FeedData.currFeed;
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
-    if (feed?.signIn && !feed.signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + feed.signIn;
+    const signIn = feed?.loginSignIn;
+    if (signIn && !signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + signIn;
     const dio = new DioPw({
       connectTimeout: DEFAULT_CONNECT_TIMEOUT,
       receiveTimeout: DEFAULT_RECEIVE_TIMEOUT,
       headers,
+      credentialOrigin: feed ? originOf(feed.url) : null,
     });
     if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
     return dio;
@@ -78,10 +91,13 @@ export class FeedData {
   static async getCookieHeader(url: string): Promise<Record<string, string> | null> {
     const headers: Record<string, string> = {};
     const feed = FeedData.currFeed;
+    // Another origin's image gets neither the catalog's credentials nor its cookies; the host
+    // adds that origin's own cookies itself.
+    if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
     if (feed?.digestAuth) {
       headers["Authorization"] = feed.digestAuth.getAuthString("GET", url);
-    } else if (feed?.signIn && !feed.signIn.startsWith("Digest:")) {
-      headers["Authorization"] = "Basic " + feed.signIn;
+    } else if (feed?.loginSignIn && !feed.loginSignIn.startsWith("Digest:")) {
+      headers["Authorization"] = "Basic " + feed.loginSignIn;
     }
     const dir = cookieDir();
     const cookies = dir ? await platform().http.cookiesFor(url, dir) : [];
@@ -94,6 +110,27 @@ export class FeedData {
     }
     return Object.keys(headers).length > 0 ? headers : null;
   }
+
+  /** Whether `url` is on the catalog's own origin (or its https upgrade), where its credentials go. */
+  static isCatalogOrigin(feed: FeedData, url: string): boolean {
+    const origin = originOf(feed.url);
+    return origin !== null && isCredentialOrigin(url, origin);
+  }
+
+  /**
+   * What the image loader needs for a cover or thumbnail of the current catalog: the headers of
+   * `getCookieHeader`, the catalog's proxy, and the origin its credentials belong to.
+   */
+  static async imageRequest(url: string): Promise<ImageRequestOptions> {
+    const headers = await FeedData.getCookieHeader(url);
+    return { headers, ...FeedData.imageRoute() };
+  }
+
+  /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
+  static imageRoute(): Omit<ImageRequestOptions, "headers"> {
+    const feed = FeedData.currFeed;
+    return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
+  }
 }
 
 /** The text a screen shows for a failed request. */
@@ -104,6 +141,22 @@ export function dioErrMsg(error: unknown): string {
   // A download's answer keeps its status line; an ordinary GET's body is just text.
   if (response?.streamed) return error.message + ":\n" + response.statusMessage;
   return "HttpError [" + error.type + "]: " + error.message;
+}
+
+/** The id of the downloaded-books pseudo-catalog, which is never stored. */
+export const DOWNLOADED_BOOKS_ID = -1;
+
+/** Whether `url` is a web address: http or https, its scheme written in any case. */
+export function isWebAddress(url: string | null | undefined): boolean {
+  return url != null && /^https?:/i.test(url);
+}
+
+/**
+ * Whether the catalog is the downloaded-books pseudo-catalog. Known by what it is, its id and its
+ * address that is no web address, never by its name: names follow the language and can be chosen.
+ */
+export function isDownloadedBooks(feedData: FeedData): boolean {
+  return feedData.id === DOWNLOADED_BOOKS_ID && !isWebAddress(feedData.url);
 }
 
 function chooseLogo(imageUrl: string): FeedLogo {

@@ -18,7 +18,8 @@ import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
 import { debugPrint } from "../platform/log";
 import { getNavigator, type BuildContext } from "../platform/navigator";
-import { FeedData, type FeedLogo } from "./feed_data";
+import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
+import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { NetLibsPageState } from "./net_libs_page_state";
 
 /** Row background while its menu is open. */
@@ -43,7 +44,9 @@ export function catalogMenuEntries(feedData: FeedData, strings: AppStrings): Men
   if (!(feedData.flags & FeedData.FLAG_FROM_BONJOUR)) {
     entries.push({ value: MENU_EDIT, text: strings.edit }, { value: MENU_RENAME, text: strings.rename });
   }
-  if (feedData.signIn != null) entries.push({ value: MENU_FORGET_PASS, text: strings.forgetPass });
+  // credentials this start cannot decrypt are still the person's to forget
+  if (feedData.loginSignIn != null || hasUnreadableSignIn(feedData))
+    entries.push({ value: MENU_FORGET_PASS, text: strings.forgetPass });
   entries.push({ value: MENU_DELETE, text: strings.delete });
   return entries;
 }
@@ -79,7 +82,7 @@ function logFailure(what: string): (e: unknown) => void {
 
 /** Opens the catalog in the catalog screen; the downloaded books use no catalog's client. */
 export function _feedTap(state: NetLibsPageState, feedData: FeedData): void {
-  FeedData.currFeed = feedData.url.startsWith("http") ? feedData : null;
+  FeedData.currFeed = isWebAddress(feedData.url) ? feedData : null;
   void contextOf(state).navigator.push(
     catalogPageRoute({ catalogName: feedData.name, catalogUrl: feedData.url, isFeedHome: true }),
   );
@@ -88,7 +91,7 @@ export function _feedTap(state: NetLibsPageState, feedData: FeedData): void {
 /** The catalog menu; the row stays highlighted until the chosen action has finished. */
 export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData): Promise<void> {
   const strings = state.strings;
-  if (feedData.name === strings.dlBooks) return;
+  if (isDownloadedBooks(feedData)) return;
   const ctx = contextOf(state);
   state.setState(() => {
     feedData.selected = true;
@@ -111,7 +114,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         break;
       }
       case MENU_RENAME: {
-        const name = await renameDialog(ctx, feedData.name, strings);
+        const name = (await renameDialog(ctx, feedData.name, strings))?.trim();
         if (name) {
           feedData.name = name;
           void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
@@ -123,6 +126,8 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         if (ok === true) {
           feedData.signIn = null;
           feedData.digestAuth = null;
+          forgetStoredSignIn(feedData);
+          feedData.keptSignIn = null;
           void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
         }
         break;
@@ -163,7 +168,7 @@ export async function editCatalog(
   return catalogInputResult(raw);
 }
 
-/** Asks for a new name: OK gives the text trimmed, the keyboard's submit the text as typed. */
+/** Asks for a new name: OK and the keyboard's submit give the text trimmed. */
 function renameDialog(context: BuildContext, name: string, strings: AppStrings): Promise<string | undefined> {
   return context.navigator.showDialog<string>(
     (close) => <RenameDialog name={name} strings={strings} close={close} />,
@@ -220,7 +225,7 @@ export function RenameDialog({ name, strings, close }: RenameDialogProps) {
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (isSubmitKey(e)) close(text);
+            if (isSubmitKey(e)) close(text.trim());
           }}
           slotProps={URL_INPUT}
         />

@@ -8,9 +8,14 @@ import { StateObject } from "../platform/state";
 import { AppStrings } from "../app_strings";
 import { Services } from "../controls/services";
 import { CalibreSrvState } from "../controls/calibre_srv_state";
-import { fromStoredSignIn, toStoredSignIn } from "../controls/stored_sign_in";
+import {
+  fromStoredSignIn,
+  noteStoredSignIn,
+  signInToStore,
+  toStoredSignIn,
+} from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
-import { FeedData } from "./feed_data";
+import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { BooksDb } from "../books_db";
 import type { BuildContext } from "../platform/navigator";
 import { addCatalog } from "./add_catalog";
@@ -23,11 +28,25 @@ const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
 
+/** The upgrade steps: the version each one reaches and the columns it adds. */
+const UPGRADE_STEPS: readonly { version: number; columns: readonly [string, string][] }[] = [
+  {
+    version: 3,
+    columns: [
+      ["signIn", "TEXT"],
+      ["proxy", "TEXT"],
+    ],
+  },
+  { version: 4, columns: [["flags", "INTEGER DEFAULT 0"]] },
+];
+
 export interface InsertValues {
   title: string;
   url: string;
   imageUrl?: string;
   signIn?: string | null;
+  /** Credentials typed without "Remember me": on the record in memory only, never written. */
+  keptSignIn?: string | null;
   proxy?: string | null;
   flags?: number;
 }
@@ -80,25 +99,26 @@ export class NetLibsPageState extends StateObject {
       for (const row of rows) {
         let flags = Number(row.flags ?? 0);
         if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
-        this.feeds.push(
-          new FeedData(
-            Number(row.id),
-            flags,
-            row.imageUrl as string | null,
-            String(row.name ?? ""),
-            String(row.url ?? ""),
-            {
-              proxy: row.proxy as string | null,
-              signIn: await fromStoredSignIn(row.signIn as string | null),
-            },
-          ),
+        const stored = (row.signIn ?? null) as string | null;
+        const signIn = await fromStoredSignIn(stored);
+        const fd = new FeedData(
+          Number(row.id),
+          flags,
+          row.imageUrl as string | null,
+          String(row.name ?? ""),
+          String(row.url ?? ""),
+          { proxy: row.proxy as string | null, signIn },
         );
+        noteStoredSignIn(fd, signIn, stored);
+        this.feeds.push(fd);
       }
     } catch (e) {
       // a damaged store is left as it is on disk; the list shows what could be read
       debugPrint("Cannot read the catalog store " + this._dbPath + ": " + errLine(e));
     }
-    this.feeds.push(new FeedData(-1, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage));
+    this.feeds.push(
+      new FeedData(DOWNLOADED_BOOKS_ID, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage),
+    );
     setMethodCallHandler((call) => this._handleMethod(call));
     await Services.startBonjourDiscovery();
     this.setState();
@@ -133,24 +153,32 @@ export class NetLibsPageState extends StateObject {
     ];
   }
 
+  /**
+   * Each step adds its columns and sets its version in one transaction, so a step that fails or is
+   * cut short leaves the store whole at the version before it; the next start tries again. Columns
+   * that are already there (a store written by a version that added them early) are not added again.
+   */
   static async _upgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
     debugPrint("onUpgrade: oldVersion = " + oldVersion + ", newVersion = " + newVersion);
-    if (oldVersion < 3) {
+    let version = oldVersion;
+    for (const step of UPGRADE_STEPS) {
+      if (step.version <= version || step.version > newVersion) continue;
       try {
-        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN signIn TEXT;");
-        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN proxy TEXT;");
+        const have = new Set((await db.rawQuery("PRAGMA table_info(opdsFeeds)")).map((c) => String(c.name)));
+        await db.batch([
+          ...step.columns
+            .filter(([name]) => !have.has(name))
+            .map(([name, type]) => ({ sql: `ALTER TABLE opdsFeeds ADD COLUMN ${name} ${type};` })),
+          { sql: "PRAGMA user_version = " + step.version },
+        ]);
+        version = step.version;
       } catch (e) {
+        debugPrint("onUpgrade to version " + step.version + " failed, the store stays at version " + version);
         debugPrint(errLine(e));
+        return;
       }
     }
-    if (oldVersion < 4) {
-      try {
-        await db.execute("ALTER TABLE opdsFeeds ADD COLUMN flags INTEGER DEFAULT 0;");
-      } catch (e) {
-        debugPrint(errLine(e));
-      }
-    }
-    await db.execute("PRAGMA user_version = " + newVersion);
+    if (version < newVersion) await db.execute("PRAGMA user_version = " + newVersion);
   }
 
   async _insertToDb(v: InsertValues): Promise<void> {
@@ -159,8 +187,9 @@ export class NetLibsPageState extends StateObject {
     if (this._dbPath == null) throw new Error("The catalog store is not open");
     const db = await NetLibsPageState._openStore(this._dbPath);
     let id: number;
+    let stored: string | null;
     try {
-      const stored = await toStoredSignIn(v.signIn);
+      stored = await toStoredSignIn(v.signIn);
       const res = await db.batch([
         { sql: INSERT_FEED, params: [v.title, v.url, imageUrl, stored, v.proxy ?? null, flags] },
       ]);
@@ -169,24 +198,31 @@ export class NetLibsPageState extends StateObject {
       void db.close().catch(() => {});
     }
     const fd = new FeedData(id, flags, imageUrl, v.title, v.url, { signIn: v.signIn, proxy: v.proxy });
+    noteStoredSignIn(fd, v.signIn ?? null, stored);
+    fd.keptSignIn = v.keptSignIn ?? null;
     this.feeds.splice(Math.max(0, this.feeds.length - 1), 0, fd);
     this.setState(() => {
       this.busy = false;
     });
   }
 
-  /** Writes name, url, imageUrl, signIn and proxy of the catalog back to its row. */
+  /**
+   * Writes name, url, imageUrl, signIn and proxy of the catalog back to its row. A signIn that was
+   * not changed keeps its stored text, also one that this start could not decrypt.
+   */
   static async modifyFeedData(feedData: FeedData): Promise<void> {
     const dir = await platform().path.getApplicationDocumentsDirectory();
     const db = await NetLibsPageState._openStore(dir + "/feeds.db");
     try {
-      const stored = await toStoredSignIn(feedData.signIn);
+      const signIn = feedData.signIn;
+      const stored = await signInToStore(feedData, signIn);
       await db.batch([
         {
           sql: UPDATE_FEED,
           params: [feedData.name, feedData.url, feedData.imageUrl, stored, feedData.proxy, feedData.id],
         },
       ]);
+      noteStoredSignIn(feedData, signIn, stored);
     } finally {
       void db.close().catch(() => {});
     }
@@ -213,8 +249,17 @@ export class NetLibsPageState extends StateObject {
     if (typeof call.arguments !== "string") throw new Error("The announcement is not a text");
     const srv = new CalibreSrvState();
     srv.initFromArgs(call.arguments);
-    const known = this.feeds.find((f) => f.name === srv.name);
+    // Only a catalog found on the network follows announcements. Anyone on the network can announce
+    // any name: a catalog the person added, a first-run one or the downloaded books must never be
+    // pointed at the announcer, which would then receive its stored password.
+    const known = this.feeds.find(
+      (f) => f.name === srv.name && f.flags & FeedData.FLAG_FROM_BONJOUR && !isDownloadedBooks(f),
+    );
     const url = () => "http://" + srv.address + ":" + srv.port + (srv.path ?? "");
+    if (!known && this.feeds.some((f) => f.name === srv.name)) {
+      debugPrint("Announcement ignored: a catalog not found on the network has the name " + srv.name);
+      return "";
+    }
     if (known) {
       if (srv.address !== undefined) {
         known.url = url();

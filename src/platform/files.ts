@@ -1,4 +1,52 @@
-// The file system, as the app needs it: checks, metadata and deletes by absolute path.
+// The file system, as the app needs it: checks, metadata and deletes by absolute path, and the
+// rule that names downloaded books (shared with the host, which applies it when it saves a file).
+
+/** Longest file name that common file systems take, in bytes of UTF-8. */
+export const NAME_MAX_BYTES = 255;
+/** Suffix of the file a download writes until it is complete. */
+export const PART_SUFFIX = ".part";
+
+const UTF8 = new TextEncoder();
+const utf8Length = (s: string): number => UTF8.encode(s).length;
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters (graphemes). */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  const graphemes =
+    typeof Intl !== "undefined" && "Segmenter" in Intl
+      ? Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text), (s) => s.segment)
+      : null;
+  const out = takeBytes(graphemes ?? Array.from(text), maxBytes);
+  // a first character longer than the whole budget (a long combining sequence): cut by code points
+  return out === "" ? takeBytes(Array.from(text), maxBytes) : out;
+}
+
+function takeBytes(pieces: string[], maxBytes: number): string {
+  let out = "";
+  let used = 0;
+  for (const piece of pieces) {
+    used += utf8Length(piece);
+    if (used > maxBytes) break;
+    out += piece;
+  }
+  return out;
+}
+
+/**
+ * The n-th name a download may take: base + ext, then base_1 + ext, base_2 + ext, ... The base is cut
+ * on a character boundary so that the whole name, with the number and PART_SUFFIX, fits NAME_MAX_BYTES.
+ */
+export function downloadFileName(base: string, ext: string, n: number): string {
+  const num = n > 0 ? "_" + n : "";
+  const cut = cutToBytes(base, NAME_MAX_BYTES - utf8Length(num + ext + PART_SUFFIX)).trimEnd();
+  return (cut === "" ? "Book" : cut) + num + ext;
+}
+
+/** How a download names its file: `downloadFileName(base, ext, n)` for the first free n. */
+export interface DownloadNaming {
+  base: string;
+  ext: string;
+}
 
 export interface FileStat {
   size: number;
@@ -19,6 +67,13 @@ export interface FileService {
   deleteIfExists(path: string): Promise<void>;
   /** Creates a folder and its parents. */
   mkdir(path: string): Promise<void>;
+  /**
+   * The first path folder + "/" + `downloadFileName(base, ext, n)`, n = 0, 1, 2, ..., at which
+   * neither that name nor the name + PART_SUFFIX is taken by anything (a file, a folder, a link,
+   * even a dangling one). A folder that does not exist yet takes any name. Throws when the file
+   * system cannot answer (a loop of links, an input/output error, no permission).
+   */
+  freeName(folder: string, base: string, ext: string): Promise<string>;
 }
 
 /** One folder's sub-folders, for the folder picker. */

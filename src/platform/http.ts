@@ -1,4 +1,5 @@
 // HTTP transport, run by the host: GET and streamed downloads with time-outs, proxy, cookies and cancel.
+import type { DownloadNaming } from "./files";
 
 /** Kinds of failure, as the app tells them apart (see dioErrMsg). */
 export type HttpErrorType = "connectTimeout" | "receiveTimeout" | "response" | "cancel" | "other";
@@ -9,10 +10,16 @@ export interface HttpResponseData {
   statusMessage: string;
   /** Header names in lower case, each with all its values. */
   headers: Record<string, string[]>;
-  /** Text (UTF-8, bad bytes replaced), parsed JSON for application/json, or null for a download. */
+  /**
+   * Text (decoded by the charset the answer names, else its XML declaration, else UTF-8; bad bytes
+   * replaced), parsed JSON for application/json, or null for a download.
+   */
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
   streamed?: boolean;
+  /** For a download: the path the file was saved under (another free name when `naming` moved it). */
+  path?: string;
+  /** The address that gave this answer: the last one after redirects. */
   url: string;
 }
 
@@ -53,11 +60,28 @@ export interface HttpRequest {
   cookieDir?: string;
   /** Lets `cancel` stop this request. */
   cancelId?: string;
+  /**
+   * Longest time in ms a GET may take in all (a "receiveTimeout" failure after it); the host picks
+   * one from the time-outs when left out. A download has none.
+   */
+  deadline?: number;
+  /**
+   * The origin whose catalog credentials this request carries. Every hop (redirects included)
+   * elsewhere goes without Authorization, without a given Cookie, and without the run's cookies
+   * that belong to that origin's host.
+   */
+  credentialOrigin?: string | null;
 }
 
 export interface DownloadRequest extends HttpRequest {
-  /** Absolute path the body is written to. */
+  /**
+   * Absolute path the body is saved under. It is written to path + PART_SUFFIX, created exclusively
+   * (never through a link), and takes the path only once complete, never replacing a file there.
+   * Without `naming` a taken path (the file or its side file exists) fails the download.
+   */
   path: string;
+  /** When set, a taken name moves on to the next free `downloadFileName` in the path's folder. */
+  naming?: DownloadNaming;
 }
 
 export type ProgressCallback = (received: number, total: number) => void;
@@ -73,4 +97,40 @@ export interface HttpService {
   cookiesFor(url: string, cookieDir: string): Promise<{ name: string; value: string }[]>;
   /** Removes the cookie directory and empties the run's cookie set. */
   clearCookies(cookieDir: string): Promise<void>;
+}
+
+/** The origin ("scheme://host:port") of an http or https URL, or null for anything else. */
+export function originOf(url: string | URL): string | null {
+  try {
+    const u = typeof url === "string" ? new URL(url) : url;
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether credentials given for `origin` may go to `url`: the same scheme, host and port, or the
+ * upgrade of that origin from http to https on the same host with both ports the default ones.
+ * Never the other way round, never to another host or port.
+ */
+export function isCredentialOrigin(url: string | URL, origin: string): boolean {
+  let u: URL;
+  let o: URL;
+  try {
+    u = typeof url === "string" ? new URL(url) : url;
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (originOf(u) === null || originOf(o) === null) return false;
+  if (u.origin === o.origin) return true;
+  // URL leaves a default port out, so "" is port 80 for http and 443 for https
+  return (
+    o.protocol === "http:" &&
+    u.protocol === "https:" &&
+    u.hostname === o.hostname &&
+    o.port === "" &&
+    u.port === ""
+  );
 }

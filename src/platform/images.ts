@@ -5,7 +5,23 @@ export interface ImageData {
   base64: string;
 }
 
+/** How an image of a catalog is fetched: through its proxy, its credentials for its origin only. */
+export interface ImageRequestOptions {
+  headers: Record<string, string> | null;
+  /** "host:port" of the catalog's HTTP proxy, or null for a direct fetch. */
+  proxy?: string | null;
+  /** The origin the headers' credentials belong to; another origin gets none of them (see HttpRequest). */
+  credentialOrigin?: string | null;
+}
+
 export interface ImageService {
-  /** The image bytes; from the disk cache when present. Rejects when it cannot be fetched or is not an image. */
-  fetchImage(url: string, headers: Record<string, string> | null): Promise<ImageData>;
+  /**
+   * The image bytes; from the disk cache when present. Rejects when it cannot be fetched or is not
+   * an image. `route` gives the proxy and the credentials' origin (absent: direct, no rule).
+   */
+  fetchImage(
+    url: string,
+    headers: Record<string, string> | null,
+    route?: Omit<ImageRequestOptions, "headers">,
+  ): Promise<ImageData>;
 }

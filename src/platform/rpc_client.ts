@@ -12,6 +12,8 @@ export interface PageFunctions {
   ended(code: number): void;
   /** The host's folder picker, shown in the page; answers the chosen folder's path or "cancel". */
   pickFolder(start: string): Promise<string>;
+  /** The key that opens the channel next time (after a reload); each key opens it once. */
+  pageKey(key: string): void;
 }
 
 let onEnded: (code: number) => void = () => {};
@@ -25,6 +27,20 @@ export function setFolderPicker(fn: ((start: string) => Promise<string>) | null)
 /** What to do when the host says the app has ended (Exit) or the channel closes. */
 export function setOnEnded(f: (code: number) => void): void {
   onEnded = f;
+}
+
+// The page key: handed over once in the launch address's fragment, then one from the host for the
+// next opening. Local storage is this origin's own (other ports are other origins): another
+// window of the app may open the channel with it, no other page can.
+const KEY_ITEM = "orvel.pageKey";
+
+function takePageKey(): string {
+  const m = /^#k=([\w-]+)$/.exec(location.hash);
+  if (m) {
+    localStorage.setItem(KEY_ITEM, m[1]!);
+    history.replaceState(null, "", location.pathname + location.search);
+  }
+  return localStorage.getItem(KEY_ITEM) ?? "";
 }
 
 /** Opens the channel (the session cookie was set when the page loaded) and answers the services. */
@@ -44,6 +60,7 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
       if (!folderPicker) return Promise.reject(new Error("No folder picker is available"));
       return folderPicker(start);
     },
+    pageKey: (key) => localStorage.setItem(KEY_ITEM, String(key)),
   };
   const rpc = createBirpc<Record<string, (...a: unknown[]) => Promise<unknown>>, PageFunctions>(local, {
     post: (data) => ws.send(data),
@@ -87,5 +104,5 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
 
 function channelUrl(): string {
   const proto = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${proto}//${location.host}/channel`;
+  return `${proto}//${location.host}/channel?k=${encodeURIComponent(takePageKey())}`;
 }

@@ -24,7 +24,11 @@ export function deserialize(text: string): unknown {
 
 function reviveError(fields: Record<string, unknown>): Error {
   const e = new Error(String(fields.message ?? ""));
-  Object.assign(e, fields);
+  // a frame's "__proto__" field stays a field: it never swaps the error's prototype
+  for (const [k, v] of Object.entries(fields)) {
+    if (k !== "__proto__")
+      Object.defineProperty(e, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
   e.name = String(fields.name ?? "Error");
   return e;
 }

@@ -9,6 +9,7 @@ import { bookEntry, entryXml, startOpdsServer, type OpdsServer } from "../fixtur
 const SCREENSHOT_ADDED = "/tmp/orvel_add_catalog.png";
 const SCREENSHOT_FOUND = "/tmp/orvel_add_search.png";
 const SCREENSHOT_DIALOG = "/tmp/orvel_search_dialog.png";
+const SCREENSHOT_NOTHING = "/tmp/orvel_search_nothing.png";
 
 let browser: Browser;
 let srv: OpdsServer;
@@ -49,6 +50,8 @@ beforeAll(async () => {
   );
   srv.pages.set("/shop/search?q=red%20fox", found("Fox"));
   srv.pages.set("/shop/search?q=owl", found("Owl"));
+  // any other words: "no books found" as a well-known content server answers it
+  srv.pages.set("/shop/search", { status: 404, contentType: "text/plain", body: "No books found" });
   host = await startAppHost({ env: siteCatalogsEnv(b) });
   context = (await openApp(browser, host)).context;
 });
@@ -112,5 +115,19 @@ describe("adding and searching a catalog in Chromium", () => {
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await page.getByText("Owl one").waitFor();
     expect(srv.requests.filter((r) => r.path === "/shop/osd.xml")).toHaveLength(1);
+
+    // words the server finds nothing for: a plain message, then the catalog again
+    await page.keyboard.press("Escape");
+    await page.getByText("Shop book", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("dialog").getByRole("textbox").fill("Tom & Jerry");
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    const message = page.getByRole("dialog");
+    await message.getByText("Nothing found").waitFor();
+    expect(await message.innerText()).not.toContain("Http status error");
+    await page.screenshot({ path: SCREENSHOT_NOTHING });
+    await message.getByRole("button", { name: "OK" }).click();
+    await page.getByText("Shop book", { exact: true }).waitFor();
+    expect(srv.requests.at(-1)!.path).toBe("/shop/search?q=Tom%20%26%20Jerry");
   });
 });

@@ -12,6 +12,8 @@ const DETAILS_SHOT = "/tmp/orvel_book_details.png";
 const DOWNLOAD_SHOT = "/tmp/orvel_download_dialog.png";
 const VIEWER_SHOT = "/tmp/orvel_cover_viewer.png";
 const DONE_SHOT = "/tmp/orvel_download_done.png";
+const REFUSED_SHOT = "/tmp/orvel_reader_refused.png";
+const LINES_SHOT = "/tmp/orvel_description_lines.png";
 const BOOK_SIZE = 60_000;
 
 let browser: Browser;
@@ -50,6 +52,12 @@ function feed(base: string): string {
     <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
     <summary>Pirates and a map.</summary>
   </entry>
+  <entry>
+    <title>The Voyage Out</title>
+    <author><name>Virginia Woolf</name></author>
+    <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
+    <content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">RATING: ★★★<br/>TAGS: Fiction, Sea<br/>SERIES: Voyages [1]<br/><p>A ship sails for South America.</p></div></content>
+  </entry>
 </feed>`;
 }
 
@@ -86,7 +94,14 @@ function readerScript(): string {
   return script;
 }
 
-async function openDetails(title: string): Promise<Page> {
+/** A reader that takes no book, as xdg-open answers when no application handles the type. */
+function refusingReader(): string {
+  const script = path.join(scratch, "refuse.sh");
+  fs.writeFileSync(script, `#!/bin/sh\necho "no application for this type" >&2\nexit 3\n`, { mode: 0o755 });
+  return script;
+}
+
+async function openDetails(title: string, reader = readerScript()): Promise<Page> {
   host = await startAppHost({
     env: {
       ORVEL_FEEDBOOKS_URL: server.url("/feedbooks.atom"),
@@ -94,7 +109,7 @@ async function openDetails(title: string): Promise<Page> {
       ORVEL_MANYBOOKS_URL: server.url("/manybooks.xml"),
       ORVEL_OPDS_HOME_URL: server.url("/home.xml"),
     },
-    readerCommand: readerScript(),
+    readerCommand: reader,
   });
   const opened = await openApp(browser, host);
   context = opened.context;
@@ -139,6 +154,24 @@ describe("book details", () => {
     await page.screenshot({ path: DETAILS_SHOT });
   });
 
+  it("shows the line breaks of a description's text as line breaks", async () => {
+    const page = await openDetails("The Voyage Out");
+    const description = page.getByTestId("description");
+    await description.getByText("A ship sails for South America.").waitFor();
+    expect(await description.locator("br").count()).toBe(2);
+    const lines = (await description.evaluate((el) => (el as HTMLElement).innerText))
+      .split("\n")
+      .filter((l) => l.trim() !== "");
+    expect(lines).toEqual([
+      "RATING: ★★★",
+      "TAGS: Fiction, Sea",
+      "SERIES: Voyages [1]",
+      "A ship sails for South America.",
+    ]);
+    await page.waitForTimeout(500); // let the page finish sliding in for the picture
+    await page.screenshot({ path: LINES_SHOT });
+  });
+
   it("opens the cover viewer and closes it with a tap", async () => {
     const page = await openDetails("Treasure Island");
     const cover = page.locator('[data-testid="cover"] img');
@@ -180,6 +213,50 @@ describe("book details", () => {
     const bar2 = page.getByTestId("action-bar");
     await bar2.locator('[data-action="delete"]').waitFor();
     await bar2.locator('[data-action="download"]').getByText("Read", { exact: true }).waitFor();
+  });
+
+  it("a reader that refuses the book: Read shows its error instead of nothing", async () => {
+    const page = await openDetails("Treasure Island", refusingReader());
+    await page.locator('[data-action="download"]').click();
+    const dialog = page.getByTestId("download-dialog");
+    await dialog.getByText("Downloaded:").waitFor();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    const read = page.getByTestId("action-bar").locator('[data-action="download"]');
+    await read.getByText("Read", { exact: true }).waitFor();
+    await read.click();
+    const error = page.getByRole("dialog").filter({ hasText: "could not open the file" });
+    await error.getByText("Error", { exact: true }).waitFor();
+    expect(await error.textContent()).toMatch(
+      /refuse\.sh could not open the file \(exit code 3\): no application for this type/,
+    );
+    await page.waitForTimeout(400); // let the dialog finish fading in for the picture
+    await page.screenshot({ path: REFUSED_SHOT });
+  });
+
+  it("the same book twice at once: the first left with Back goes on, both files are kept and listed", async () => {
+    const page = await openDetails("Moby Dick - Herman Melville");
+    const download = page.getByTestId("action-bar").locator('[data-action="download"]');
+    await download.click();
+    const dialog = page.getByTestId("download-dialog");
+    await dialog.getByText("Downloading...").waitFor();
+    const first = path.join(host!.filesDir, "Moby Dick.epub");
+    await waitFor(() => fs.existsSync(first + ".part"));
+    await page.keyboard.press("Escape"); // Back: the dialog goes, the transfer goes on
+    await dialog.waitFor({ state: "detached" });
+    await download.getByText("Download", { exact: true }).click();
+    const second = path.join(host!.filesDir, "Moby Dick_1.epub");
+    expect(await dialog.getByTestId("download-path").textContent()).toBe(second);
+    await dialog.getByText("Downloaded:").waitFor({ timeout: 20_000 });
+    await waitFor(() => fs.existsSync(first), 20_000);
+    for (const f of [first, second]) expect(fs.readFileSync(f)).toEqual(bodyBytes(0, BOOK_SIZE));
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("item-details").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByText("Downloaded books", { exact: true }).click();
+    await waitFor(
+      async () => (await page.getByText("Moby Dick - Herman Melville", { exact: true }).count()) === 2,
+    );
   });
 
   it("is dismissed by a swipe from the end edge towards the start edge", async () => {

@@ -8,13 +8,18 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { longPress, rowNamed, rows, siteCatalogsEnv } from "../helpers/e2e";
+import { longPress, rowNamed, rows, siteCatalogsEnv, topPage } from "../helpers/e2e";
 import { makeTempDir } from "../helpers/host_platform";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
 const SCREENSHOT = "/tmp/orvel_catalog_list.png";
 const SHELF = `<?xml version="1.0" encoding="utf-8"?>
 <feed xmlns="http://www.w3.org/2005/Atom"><id>shelf</id><title>Loopback shelf</title></feed>`;
+const UPPER = `<?xml version="1.0" encoding="utf-8"?>
+<feed xmlns="http://www.w3.org/2005/Atom"><id>upper</id><title>Upper</title>
+<entry><id>u1</id><title>Shelf behind a capital scheme</title>
+<link rel="subsection" type="application/atom+xml;profile=opds-catalog" href="/shelf.xml"/></entry></feed>`;
+const requested: string[] = [];
 
 let browser: Browser;
 let icons: http.Server;
@@ -26,7 +31,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const png = fs.readFileSync(path.join(ROOT, "assets", "graphics", "orvel.png"));
   icons = http.createServer((req, res) => {
-    if (req.url === "/favicon.png") res.writeHead(200, { "Content-Type": "image/png" }).end(png);
+    requested.push(req.url ?? "");
+    if (req.url === "/upper.xml") res.writeHead(200, { "Content-Type": "application/atom+xml" }).end(UPPER);
+    else if (req.url === "/favicon.png") res.writeHead(200, { "Content-Type": "image/png" }).end(png);
     else if (req.url === "/shelf.xml")
       res.writeHead(200, { "Content-Type": "application/atom+xml" }).end(SHELF);
     else res.writeHead(404).end();
@@ -52,7 +59,7 @@ async function start(o: { root?: string } = {}): Promise<Page> {
   });
   const opened = await openApp(browser, host);
   context = opened.context;
-  await opened.page.getByText("Downloaded books").waitFor();
+  await opened.page.locator('[data-feed-id="-1"]').waitFor();
   return opened.page;
 }
 
@@ -249,6 +256,55 @@ describe("the catalog list in Chromium", () => {
       proxy: null,
     });
     db.close();
+  });
+
+  it("after a language change the downloaded books still have no menu; a catalog named like them does", async () => {
+    const root = prepareStore([["Downloaded books", base + "/mine.xml", "icons/library", 0]]);
+    const page = await start({ root });
+    const mine = page.locator('[data-feed-id="1"]');
+    await longPress(page, mine);
+    expect(await menuEntries(page)).toEqual(["Edit", "Rename", "Delete"]);
+    await page.keyboard.press("Escape");
+    await dialogGone(page);
+    await page.evaluate(() => {
+      for (const k of ["language", "languages"] as const)
+        Object.defineProperty(navigator, k, { get: () => (k === "language" ? "es-ES" : ["es-ES"]) });
+      window.dispatchEvent(new Event("languagechange"));
+    });
+    await page.getByRole("heading", { name: "Biblioteca de red Orvel" }).waitFor();
+    const pseudo = page.locator('[data-feed-id="-1"]');
+    expect(await pseudo.innerText()).toContain("(local storage)");
+    await longPress(page, pseudo);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await background(pseudo)).not.toBe(HIGHLIGHT);
+
+    // the person's catalog of that name is an ordinary catalog: renamed with Enter (trimmed), then deleted
+    await longPress(page, mine);
+    expect(await menuEntries(page)).toEqual(["Editar", "Renombrar", "Borra"]);
+    await page.getByRole("button", { name: "Renombrar" }).click();
+    const field = page.getByRole("dialog").getByRole("textbox");
+    await field.fill("  My downloads  ");
+    await field.press("Enter");
+    await dialogGone(page);
+    await waitFor(() => storedNames()[0] === "My downloads");
+    expect(await mine.innerText()).toContain("My downloads\n");
+    await longPress(page, mine);
+    await page.getByRole("button", { name: "Borra" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).click();
+    await dialogGone(page);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(storedNames()).toEqual([]);
+  });
+
+  it("a catalog whose scheme is written in capitals opens its feed", async () => {
+    const upper = base.replace("http://", "HTTP://") + "/upper.xml";
+    const root = prepareStore([["Capitals", upper, "icons/library", 0]]);
+    const page = await start({ root });
+    requested.length = 0;
+    await rowNamed(page, "Capitals").click();
+    await topPage(page).getByText("Shelf behind a capital scheme", { exact: true }).waitFor();
+    expect(requested).toContain("/upper.xml");
   });
 
   it("follows the page's visibility as the app's lifecycle", async () => {

@@ -5,7 +5,14 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import {
+  launchBrowser,
+  launchSession,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
 
 let browser: Browser;
 let host: AppHost;
@@ -19,9 +26,9 @@ afterAll(async () => {
   await host?.close();
 });
 
-function tryConnect(headers: Record<string, string>): Promise<string> {
+function tryConnect(headers: Record<string, string>, key = ""): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/channel`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/channel?k=${key}`, { headers });
     ws.on("open", () => {
       ws.close();
       resolve("open");
@@ -52,12 +59,12 @@ describe("the app in Chromium", () => {
 
   it("refuses a WebSocket without the session cookie or from another origin", async () => {
     const origin = host.server.origin;
-    const cookie = `orvel_session=${host.server.token}`;
-    expect(await tryConnect({ Origin: origin })).toBe("403");
-    expect(await tryConnect({ Origin: "http://evil.example", Cookie: cookie })).toBe("403");
-    expect(await tryConnect({ Cookie: cookie })).toBe("403");
-    expect(await tryConnect({ Origin: origin, Cookie: "orvel_session=guess" })).toBe("403");
-    expect(await tryConnect({ Origin: origin, Cookie: cookie })).toBe("open");
+    const { cookie, key } = await launchSession(host.server);
+    expect(await tryConnect({ Origin: origin }, key)).toBe("403");
+    expect(await tryConnect({ Origin: "http://evil.example", Cookie: cookie }, key)).toBe("403");
+    expect(await tryConnect({ Cookie: cookie }, key)).toBe("403");
+    expect(await tryConnect({ Origin: origin, Cookie: "orvel_session=guess" }, key)).toBe("403");
+    expect(await tryConnect({ Origin: origin, Cookie: cookie }, key)).toBe("open");
   });
 
   it("refuses plain requests to the channel and a wrong launch token", async () => {

@@ -7,7 +7,14 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import {
+  launchBrowser,
+  launchSession,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
 import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
@@ -97,8 +104,8 @@ describe("a feed's texts", () => {
     const x = () => page.evaluate(() => (window as { __x?: unknown }).__x);
 
     await page.getByText("Feedbooks", { exact: true }).click();
-    // the list shows the title as text, markup and all
-    const title = '<img src=x onerror="window.__x=8">Trap book';
+    // the list shows the title as plain text: the markup goes, nothing of it runs
+    const title = "Trap book";
     await topPage(page).getByText(title, { exact: true }).click();
     const description = page.getByTestId("description");
     await description.getByText("Plain words.").waitFor();
@@ -143,9 +150,9 @@ describe("other local pages", () => {
     await site.close();
   });
 
-  function tryConnect(port: number, headers: Record<string, string>): Promise<string> {
+  function tryConnect(port: number, headers: Record<string, string>, key = ""): Promise<string> {
     return new Promise((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?k=${key}`, { headers });
       ws.on("open", () => {
         ws.close();
         resolve("open");
@@ -188,9 +195,9 @@ describe("other local pages", () => {
     host = await startAppHost({ env: {} });
     const viewerOrigin = new URL(await host.services.platform.webview.viewUrl("http://127.0.0.1:9/page.html"))
       .origin;
-    const { origin, port, token } = host.server;
+    const { origin, port } = host.server;
     expect(viewerOrigin).not.toBe(origin);
-    const cookie = `orvel_session=${token}`;
+    const { cookie, key } = await launchSession(host.server);
     for (const o of [
       viewerOrigin,
       "null",
@@ -199,9 +206,9 @@ describe("other local pages", () => {
       origin + ".evil.example",
       "https://127.0.0.1:" + port,
     ]) {
-      expect(await tryConnect(port, { Origin: o, Cookie: cookie }), o).toBe("403");
+      expect(await tryConnect(port, { Origin: o, Cookie: cookie }, key), o).toBe("403");
     }
-    expect(await tryConnect(port, { Origin: origin, Cookie: cookie })).toBe("open");
+    expect(await tryConnect(port, { Origin: origin, Cookie: cookie }, key)).toBe("open");
   });
 });
 

@@ -120,7 +120,7 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
   const page = await context.newPage();
-  await page.goto(host.server.launchUrl);
+  await page.goto(host.server.newLaunchUrl());
   await waitFor(() => host.appLog.includes("channel open"), 15_000);
   return { context, page };
 }
@@ -131,4 +131,13 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 10_00
     if (Date.now() > end) throw new Error("timed out waiting");
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** What the launch address gives a page: its session cookie and the key that opens the channel once. */
+export async function launchSession(server: RunningServer): Promise<{ cookie: string; key: string }> {
+  const r = await fetch(server.newLaunchUrl(), { redirect: "manual" });
+  const cookie = (r.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const key = /#k=(.+)$/.exec(r.headers.get("location") ?? "")?.[1] ?? "";
+  if (r.status !== 302 || !cookie || !key) throw new Error("launch refused: " + r.status);
+  return { cookie, key };
 }

@@ -27,7 +27,7 @@ export function makeTempDir(prefix = "orvel-test-"): string {
 }
 
 export async function startTestHost(
-  opts: { hooks?: NativeHostHooks; root?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: { hooks?: NativeHostHooks; root?: string; env?: NodeJS.ProcessEnv; readerCommand?: string } = {},
 ): Promise<TestHost> {
   const root = opts.root ?? makeTempDir();
   const dataDir = path.join(root, "data");
@@ -35,7 +35,13 @@ export async function startTestHost(
   const logs: string[] = [];
   const hostCalls: string[] = [];
   const services = createHostServices(
-    { dataDir, filesDir, readerCommand: null, browserCommand: null, env: opts.env ?? {} },
+    {
+      dataDir,
+      filesDir,
+      readerCommand: opts.readerCommand ?? null,
+      browserCommand: null,
+      env: opts.env ?? {},
+    },
     (l) => logs.push("[host] " + l),
     opts.hooks,
   );

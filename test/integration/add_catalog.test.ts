@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
-import { startOpdsServer, type FixtureAnswer, type OpdsServer } from "../fixtures/opds_server";
+import {
+  FAVICON,
+  realServerPages,
+  startOpdsServer,
+  type FixtureAnswer,
+  type OpdsServer,
+} from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
@@ -16,7 +22,7 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
-import { setPlatform } from "../../src/platform/index";
+import { platform, setPlatform } from "../../src/platform/index";
 import type { PageRoute } from "../../src/platform/navigator";
 import { parseXml } from "../../src/xml";
 import type http from "node:http";
@@ -116,6 +122,7 @@ beforeAll(async () => {
       body: '<rss version="2.0"><channel><title>R</title></channel></rss>',
     },
     "/json": { contentType: "application/json", body: '{"feed": "no"}' },
+    ...realServerPages(),
   });
   srv.pages.set("/basic.xml", basicLocked(feedText("Locked Basic")));
   srv.pages.set("/digest.xml", digestLocked(feedText("Locked Digest")));
@@ -202,6 +209,35 @@ describe("a catalog that answers with a feed", () => {
     },
   );
 
+  it.each([
+    ["a relative icon", "/real/icon.xml", "Content server"],
+    ["Atom elements under a prefix of the feed's own", "/real/prefixed.xml", "Prefixed"],
+  ])(
+    "%s resolves against the feed's address, so the row shows the server's icon",
+    async (_what, p, title) => {
+      await addFeed(state, { url: srv.url(p), proxy: null });
+      const added = state.feeds[3]!;
+      expect([added.name, added.imageUrl]).toEqual([title, srv.url("/favicon.png")]);
+      expect(added.logo).toEqual({
+        kind: "network",
+        url: srv.url("/favicon.png"),
+        width: 24,
+        fallbackCode: expect.any(Number),
+      });
+      expect(rows().at(-1)).toMatchObject({ name: title, imageUrl: srv.url("/favicon.png") });
+      // the row's image loader gets the server's icon from that address
+      const image = await platform().images.fetchImage(added.imageUrl, null);
+      expect([image.mime, Buffer.from(image.base64, "base64")]).toEqual(["image/png", FAVICON]);
+      expect(nav.messages).toEqual([]);
+    },
+  );
+
+  it("a title with HTML named references that the feed never declares is read, not refused", async () => {
+    await addFeed(state, { url: srv.url("/real/entities.xml"), proxy: null });
+    expect(nav.messages).toEqual([]);
+    expect(state.feeds[3]!.name).toBe("Café\u00a0Books");
+  });
+
   it("the add button takes the dialog's texts as address and proxy", async () => {
     nav.addInputs.push([" " + srv.url("/plain.xml") + " ", " "]);
     await addCatalog(state);
@@ -219,30 +255,35 @@ describe("a catalog that answers with a feed", () => {
 });
 
 describe("a catalog that asks for credentials", () => {
+  const b64 = Buffer.from(LOGIN).toString("base64");
   it.each([
-    ["/basic.xml", true, Buffer.from(LOGIN).toString("base64")],
-    ["/basic.xml", false, null],
-    ["/digest.xml", true, "Digest:" + Buffer.from(LOGIN).toString("base64")],
-    ["/digest.xml", false, null],
-  ])("%s with Remember me %s is stored with signIn %j", async (p, save, want) => {
-    nav.logins.push({ loginPass: LOGIN, save });
-    await addFeed(state, { url: srv.url(p), proxy: null });
-    expect(nav.loginDialogs).toBe(1);
-    const added = state.feeds[3]!;
-    expect(added.signIn).toBe(want);
-    const stored = rows().at(-1)!.signIn as string | null;
-    if (want === null) {
-      expect(stored).toBeNull();
-    } else {
-      // at rest the credentials are protected, never in the clear
-      expect(stored?.startsWith(PROTECTED_MARKER)).toBe(true);
-      expect(stored).not.toContain(Buffer.from(LOGIN).toString("base64"));
-      const again = new NetLibsPageState();
-      await again._initDatabase();
-      expect(again.feeds[3]!.signIn).toBe(want);
-    }
-    expectBusyCleared();
-  });
+    ["/basic.xml", true, b64, null],
+    ["/basic.xml", false, null, b64],
+    ["/digest.xml", true, "Digest:" + b64, null],
+    ["/digest.xml", false, null, "Digest:" + b64],
+  ])(
+    "%s with Remember me %s is stored with signIn %j, kept for the run as %j",
+    async (p, save, want, kept) => {
+      nav.logins.push({ loginPass: LOGIN, save });
+      await addFeed(state, { url: srv.url(p), proxy: null });
+      expect(nav.loginDialogs).toBe(1);
+      const added = state.feeds[3]!;
+      expect(added.signIn).toBe(want);
+      expect(added.keptSignIn).toBe(kept);
+      const stored = rows().at(-1)!.signIn as string | null;
+      if (want === null) {
+        expect(stored).toBeNull();
+      } else {
+        // at rest the credentials are protected, never in the clear
+        expect(stored?.startsWith(PROTECTED_MARKER)).toBe(true);
+        expect(stored).not.toContain(b64);
+        const again = new NetLibsPageState();
+        await again._initDatabase();
+        expect(again.feeds[3]!.signIn).toBe(want);
+      }
+      expectBusyCleared();
+    },
+  );
 
   it("a cancelled login adds nothing and says nothing", async () => {
     nav.logins.push(null);

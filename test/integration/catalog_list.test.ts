@@ -155,26 +155,22 @@ describe("rename", () => {
     expect(row(3)!.name).toBe("OPDS Home");
   });
 
-  it("OK stores the trimmed name; the keyboard's submit stores the text as typed", async () => {
+  it.each([
+    ["OK", "  My home  ", "My home"],
+    ["Enter", " Spaced ", "Spaced"],
+    ["Enter", "   ", "OPDS Home"],
+  ])("%s on %j stores %j: trimmed, a blank keeps the name", async (how, typed, want) => {
     const fd = state.feeds[2];
-    let { done } = await longPress(fd);
-    click("Rename");
-    await nav.top();
-    act(() => fireEvent.change(screen.getByRole("textbox"), { target: { value: "  My home  " } }));
-    click("OK");
-    await done;
-    expect(fd.name).toBe("My home");
-    await until(() => row(3)!.name === "My home");
-
-    ({ done } = await longPress(fd));
+    const { done } = await longPress(fd);
     click("Rename");
     await nav.top();
     const field = screen.getByRole("textbox");
-    act(() => fireEvent.change(field, { target: { value: " Spaced " } }));
-    act(() => fireEvent.keyDown(field, { key: "Enter" }));
+    act(() => fireEvent.change(field, { target: { value: typed } }));
+    if (how === "OK") click("OK");
+    else act(() => fireEvent.keyDown(field, { key: "Enter" }));
     await done;
-    expect(fd.name).toBe(" Spaced ");
-    await until(() => row(3)!.name === " Spaced ");
+    expect([fd.name, fd.selected]).toEqual([want, false]);
+    await until(() => row(3)!.name === want);
   });
 
   it("Cancel changes nothing", async () => {
@@ -270,6 +266,18 @@ describe("forget password", () => {
     expect([fd.signIn, fd.digestAuth, fd.selected]).toEqual([null, null, false]);
     await until(() => row(fd.id)!.signIn === null);
   });
+
+  it("is offered for a login kept only for the run, and forgets it", async () => {
+    await state._insertToDb({ title: "Kept", url: "http://127.0.0.1:9/kept" });
+    const fd = named("Kept");
+    fd.keptSignIn = "alice:secret";
+    const { done } = await longPress(fd);
+    click("Forget password");
+    await nav.top();
+    click("OK");
+    await done;
+    expect([fd.keptSignIn, fd.signIn]).toEqual([null, null]);
+  });
 });
 
 describe("delete", () => {
@@ -313,6 +321,10 @@ describe("tap", () => {
     expect(FeedData.currFeed).toBe(box);
     _feedTap(state, state.feeds.at(-1)!);
     expect(FeedData.currFeed).toBeNull();
-    expect(nav.pushed).toHaveLength(2);
+    // a scheme in capitals is a web address: its catalog is the current one and its feed is loaded
+    await state._insertToDb({ title: "Caps", url: "HTTP://127.0.0.1:9/caps" });
+    _feedTap(state, named("Caps"));
+    expect(FeedData.currFeed).toBe(named("Caps"));
+    expect(nav.pushed).toHaveLength(3);
   });
 });

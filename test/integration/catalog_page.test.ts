@@ -7,7 +7,13 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordBrowserUrls, startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
-import { catalogPages, LOCKED_LOGIN, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import {
+  catalogPages,
+  LOCKED_LOGIN,
+  realServerPages,
+  startOpdsServer,
+  type OpdsServer,
+} from "../fixtures/opds_server";
 import {
   CatalogPageState,
   firstPageSearchUrl,
@@ -33,7 +39,7 @@ let nav: ScriptedNavigator;
 let browserUrls: string[];
 
 beforeAll(async () => {
-  srv = await startOpdsServer(catalogPages());
+  srv = await startOpdsServer({ ...catalogPages(), ...realServerPages() });
 });
 afterAll(async () => {
   await srv.close();
@@ -331,6 +337,69 @@ describe("feed pages", () => {
   });
 });
 
+describe("feeds as real servers write them", () => {
+  it.each([
+    ["named only in the Content-Type", "/real/latin1_header.xml"],
+    ["named only in the XML declaration", "/real/latin1_decl.xml"],
+  ])("an ISO-8859-1 feed with its charset %s reads as Latin-1", async (_what, p) => {
+    const s = await opened(feedArgs(p));
+    expect(s.status).toBe(200);
+    expect(s.entries.map((e) => [e.title, e.author, e.summary])).toEqual([
+      ["Café crème", "Renée", "À la carte"],
+      ["Two", "", ""],
+    ]);
+  });
+
+  it("HTML named references used without a declaration read as their characters; the page is not sent away", async () => {
+    const s = await opened(feedArgs("/real/entities.xml"));
+    expect(s.status).toBe(200);
+    expect(s.entries.map((e) => [e.title, e.summary])).toEqual([
+      ["Café — the book", "Fish\u00a0&\u00a0Chips"],
+      ["Second…", ""],
+    ]);
+    expect(browserUrls).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it("a feed whose Atom, OPDS and Dublin Core elements carry prefixes of its own reads like an unprefixed one", async () => {
+    const s = await opened(feedArgs("/real/prefixed.xml", { isFeedHome: true }));
+    expect(s.status).toBe(200);
+    expect(s.searchUrl).toBe(srv.url("/real/search.xml"));
+    expect(rows(s)).toEqual([
+      ["Prefixed book", null, null],
+      ["Prefixed shelf", null, srv.url("/real/shelf.xml")],
+      ["Next page", "next_page", srv.url("/real/prefixed.xml?page=2")],
+    ]);
+    expect(s.entries[0]).toMatchObject({
+      author: "Ann",
+      language: "fr",
+      summary: "Plain words",
+      buyUrl: srv.url("/buy"),
+      price: "EUR 4.99",
+      downloadUrl: srv.url("/p.epub"),
+    });
+  });
+
+  it("xml:base on the feed and on an entry is honoured for every link", async () => {
+    const s = await opened(feedArgs("/real/xml_base.xml"));
+    expect(rows(s)).toEqual([
+      ["Feed base", null, "http://127.0.0.1:9/base/a.xml"],
+      ["Entry base", null, "http://127.0.0.1:9/base/shelf/b.xml"],
+      ["Next page", "next_page", "http://127.0.0.1:9/base/page2.xml"],
+    ]);
+  });
+
+  it("a feed without entries gives an empty list that says so, not an error", async () => {
+    const s = await opened(feedArgs("/opds/empty.xml"));
+    expect(s.status).toBe(200);
+    expect(s.entries).toEqual([]);
+    expect(s.isEmptyFeed()).toBe(true);
+    expect(nav.calls).toEqual([]);
+    const full = await opened(feedArgs("/opds/paged/1.xml"));
+    expect(full.isEmptyFeed()).toBe(false);
+  });
+});
+
 describe("feed failures", () => {
   it("a web page instead of a feed goes to the device's browser and the screen closes", async () => {
     const s = await opened(feedArgs("/opds/login.html"));
@@ -427,10 +496,13 @@ describe("sign-in", () => {
   const plain = `${LOCKED_LOGIN.user}:${LOCKED_LOGIN.password}`;
   const b64 = Buffer.from(plain).toString("base64");
 
+  // A stored catalog whose address is on the fixture server: its credentials go to that origin only.
   async function storedCatalog(): Promise<FeedData> {
     const home = new NetLibsPageState();
     await home._initDatabase();
-    return home.feeds[0]!;
+    const feed = home.feeds[0]!;
+    feed.url = srv.url("/opds/root.xml");
+    return feed;
   }
 
   async function storedSignIn(id: number): Promise<string | null> {

@@ -9,6 +9,23 @@ import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { buildSettings } from "../../src/build_settings";
 import { Services } from "../../src/controls/services";
+import { setPlatform } from "../../src/platform/index";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import {
+  _feedLongPress,
+  CatalogMenu,
+  EditCatalogDialog,
+  MENU_EDIT,
+  MENU_FORGET_PASS,
+  MENU_RENAME,
+  RenameDialog,
+  type CatalogMenuProps,
+} from "../../src/net_libs_page/feed_item";
+import { MsgDialog } from "../../src/controls/dialogs";
+import { KEY_FILE_NAME } from "../../host/credentials";
+import crypto from "node:crypto";
+import type { ReactElement } from "react";
+import type { SqliteService } from "../../src/platform/sqlite";
 
 let host: TestHost;
 const feedsDb = () => path.join(host.dataDir, "feeds.db");
@@ -101,7 +118,7 @@ describe("upgrade and loading", () => {
     db.close();
   });
 
-  it("a version 3 store gains only flags; a failing ALTER is logged and skipped", async () => {
+  it("a version 3 store that already has flags reaches version 4 without adding it twice", async () => {
     writeDb(
       3,
       "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER)",
@@ -109,8 +126,77 @@ describe("upgrade and loading", () => {
     );
     const s = await started();
     expect(s.feeds[0]).toMatchObject({ id: 1, proxy: "127.0.0.1:3128" });
-    expect(host.logs.some((l) => /duplicate column name: flags/.test(l))).toBe(true);
+    expect(host.logs.some((l) => /failed|duplicate/.test(l))).toBe(false);
+    expect(versionAndColumns()).toEqual([4, ["id", "name", "url", "imageUrl", "signIn", "proxy", "flags"]]);
   });
+
+  function versionAndColumns(): [number, string[]] {
+    const db = new Database(feedsDb(), { readonly: true });
+    try {
+      const cols = (db.prepare("PRAGMA table_info(opdsFeeds)").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      return [Number(db.pragma("user_version", { simple: true })), cols];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The real SQLite service, except that the upgrade statement adding `column` runs twice in its step. */
+  function addingTwice(column: string): void {
+    const real = host.platform.sqlite;
+    const sqlite: SqliteService = {
+      open: (p) => real.open(p),
+      getVersion: (h) => real.getVersion(h),
+      execute: (h, sql, params) => real.execute(h, sql, params),
+      query: (h, sql, params) => real.query(h, sql, params),
+      insert: (h, sql, params) => real.insert(h, sql, params),
+      close: (h) => real.close(h),
+      batch: (h, stmts) =>
+        real.batch(
+          h,
+          stmts.flatMap((st) => (st.sql.includes("ADD COLUMN " + column + " ") ? [st, st] : [st])),
+        ),
+    };
+    setPlatform({ ...host.platform, sqlite });
+  }
+
+  it.each([
+    // the second statement of the step that adds signIn and proxy fails: neither column stays
+    ["proxy", 2, ["id", "name", "url", "imageUrl"]],
+    // the step to version 3 is whole; the one to version 4 fails and leaves it at 3
+    ["flags", 3, ["id", "name", "url", "imageUrl", "signIn", "proxy"]],
+  ])(
+    "an upgrade that fails adding %s stays at version %i with whole columns, and the next start completes it",
+    async (column, version, columns) => {
+      writeDb(2, "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT)", [
+        "INSERT INTO opdsFeeds VALUES (5, 'Old', 'http://127.0.0.1:9/old', '')",
+      ]);
+      addingTwice(column);
+      const s = await started();
+      expect(s.feeds.map((f) => [f.id, f.name, f.url])).toEqual([
+        [5, "Old", "http://127.0.0.1:9/old"],
+        [-1, "Downloaded books", "(local storage)"],
+      ]);
+      expect(host.logs.some((l) => /duplicate column name/.test(l))).toBe(true);
+      expect(host.logs).toContain(
+        `onUpgrade to version ${version + 1} failed, the store stays at version ${version}`,
+      );
+      expect(versionAndColumns()).toEqual([version, columns]);
+      expect(host.services.sqlite.openCount).toBe(0);
+
+      setPlatform(host.platform);
+      const next = await started();
+      expect(next.feeds.map((f) => [f.id, f.name, f.flags])).toEqual([
+        [5, "Old", 0],
+        [-1, "Downloaded books", 0],
+      ]);
+      expect(versionAndColumns()).toEqual([4, ["id", "name", "url", "imageUrl", "signIn", "proxy", "flags"]]);
+      const db = new Database(feedsDb(), { readonly: true });
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      db.close();
+    },
+  );
 
   it("a discovered row loads greyed as down", async () => {
     writeDb(4, CREATE_OPDS_FEEDS, [
@@ -170,6 +256,115 @@ describe("store operations", () => {
     });
     db.close();
   });
+});
+
+describe("a stored password this start cannot decrypt", () => {
+  const PLAIN = Buffer.from("alice:secret").toString("base64");
+  const keyFile = () => path.join(host.dataDir, KEY_FILE_NAME);
+  const signInColumn = () => {
+    const db = new Database(feedsDb(), { readonly: true });
+    try {
+      return (
+        db.prepare("SELECT signIn FROM opdsFeeds WHERE name = 'Locked'").get() as { signIn: string | null }
+      ).signIn;
+    } finally {
+      db.close();
+    }
+  };
+
+  /** A new start of the host on the same folders, its key in the key file. */
+  async function restart(): Promise<NetLibsPageState> {
+    await host.services.close();
+    host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
+    return started();
+  }
+
+  /** Runs one row action through the catalog menu, the dialogs answered by `answers`. */
+  async function rowAction(s: NetLibsPageState, fd: FeedData, menu: number, answers: Partial<Answers>) {
+    const nav = new ScriptedNavigator();
+    const offered: number[][] = [];
+    nav.answer = (node) => {
+      const el = node as ReactElement;
+      if (el.type === CatalogMenu) {
+        offered.push((el.props as CatalogMenuProps).entries.map((e) => e.value));
+        return menu;
+      }
+      if (el.type === RenameDialog) return answers.rename;
+      if (el.type === EditCatalogDialog) return answers.edit;
+      if (el.type === MsgDialog) return answers.confirm;
+      return undefined;
+    };
+    s.context = { navigator: nav, routeId: 1 };
+    await _feedLongPress(s, fd);
+    return offered[0];
+  }
+  interface Answers {
+    rename: string;
+    edit: string[];
+    confirm: boolean;
+  }
+
+  it("is kept through Rename, Edit and a cancelled Forget password, and goes only when forgotten", async () => {
+    let s = await restart();
+    await s._insertToDb({ title: "Locked", url: "http://127.0.0.1:9/locked", signIn: PLAIN });
+    const cipher = signInColumn();
+    expect(cipher).toMatch(/^!p1:/);
+    const key = fs.readFileSync(keyFile());
+
+    // the key file replaced between two starts (for example the keyring did not answer this time)
+    fs.writeFileSync(keyFile(), crypto.randomBytes(32).toString("base64") + "\n", { mode: 0o600 });
+    s = await restart();
+    let fd = s.feeds.find((f) => f.name === "Locked")!;
+    expect(fd.signIn).toBeNull();
+    expect(host.logs).toContain("Stored credentials could not be read: Error");
+
+    expect(await rowAction(s, fd, MENU_RENAME, { rename: "  Locked  " })).toEqual([
+      MENU_EDIT,
+      MENU_RENAME,
+      MENU_FORGET_PASS,
+      4,
+    ]);
+    await rowAction(s, fd, MENU_RENAME, { rename: "Locked shelf" });
+    expect(fd.name).toBe("Locked shelf");
+    await waitForRow(() => rowNamed("Locked shelf")?.signIn === cipher);
+    await rowAction(s, fd, MENU_EDIT, { edit: ["http://127.0.0.1:9/moved", "127.0.0.1:3128"] });
+    await waitForRow(() => rowNamed("Locked shelf")?.url === "http://127.0.0.1:9/moved");
+    await rowAction(s, fd, MENU_FORGET_PASS, { confirm: false });
+    await NetLibsPageState.modifyFeedData(fd);
+    expect(rowNamed("Locked shelf")).toMatchObject({
+      url: "http://127.0.0.1:9/moved",
+      proxy: "127.0.0.1:3128",
+      signIn: cipher,
+    });
+
+    // with the right key back, the password reads again
+    fs.writeFileSync(keyFile(), key, { mode: 0o600 });
+    s = await restart();
+    fd = s.feeds.find((f) => f.name === "Locked shelf")!;
+    expect(fd.signIn).toBe(PLAIN);
+
+    // forgetting it, readable or not, clears it
+    fs.writeFileSync(keyFile(), crypto.randomBytes(32).toString("base64") + "\n", { mode: 0o600 });
+    s = await restart();
+    fd = s.feeds.find((f) => f.name === "Locked shelf")!;
+    await rowAction(s, fd, MENU_FORGET_PASS, { confirm: true });
+    await waitForRow(() => rowNamed("Locked shelf")?.signIn === null);
+  });
+
+  function rowNamed(name: string): Record<string, unknown> | undefined {
+    const db = new Database(feedsDb(), { readonly: true });
+    try {
+      return db.prepare("SELECT * FROM opdsFeeds WHERE name = ?").get(name) as
+        Record<string, unknown> | undefined;
+    } finally {
+      db.close();
+    }
+  }
+
+  async function waitForRow(cond: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(cond()).toBe(true);
+  }
 });
 
 describe("host failures", () => {

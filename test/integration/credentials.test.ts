@@ -6,6 +6,7 @@ import { ChosenCredentials, KEY_FILE_NAME, KeyFileCredentials } from "../../host
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { fromStoredSignIn, toStoredSignIn } from "../../src/controls/stored_sign_in";
 import { makeTempDir, startTestHost } from "../helpers/host_platform";
+import { getNavigator, type StackNavigator } from "../../src/platform/navigator";
 
 let dir: string;
 beforeEach(() => {
@@ -90,5 +91,65 @@ describe("stored signIn through the host's services", () => {
     } finally {
       await host.cleanup();
     }
+  });
+});
+
+describe("a key file lost or damaged", () => {
+  /** Bottom messages the app showed since the last look, taken off the screen. */
+  function takeSnacks(): string[] {
+    const nav = getNavigator() as StackNavigator;
+    const out: string[] = [];
+    for (let s = nav.snackBar; s; s = nav.snackBar) {
+      out.push(s.text);
+      nav.snackBarDone(s.id);
+    }
+    return out;
+  }
+
+  it.each([
+    ["lost", (f: string) => fs.rmSync(f)],
+    ["damaged", (f: string) => fs.writeFileSync(f, "not a key\n")],
+  ])("%s: the person is told once per loss; each damaged copy keeps its own name", async (what, harm) => {
+    takeSnacks();
+    const run = async () => {
+      const h = await startTestHost({ root: dir, env: { ORVEL_KEY_STORE: "file" } });
+      return { h, keyFile: path.join(h.dataDir, KEY_FILE_NAME) };
+    };
+    const first = await run();
+    const keyFile = first.keyFile;
+    let h = first.h;
+    const stored = [await toStoredSignIn(SECRET), await toStoredSignIn("Digest:" + SECRET)];
+    await h.services.close();
+
+    harm(keyFile);
+    ({ h } = await run());
+    // two catalogs with stored passwords, one message
+    expect(await Promise.all(stored.map((s) => fromStoredSignIn(s)))).toEqual([null, null]);
+    expect(takeSnacks()).toEqual(["Saved passwords could not be read and must be entered again"]);
+    await h.services.close();
+
+    // the next start says nothing more about the same loss
+    ({ h } = await run());
+    expect(await fromStoredSignIn(stored[0])).toBeNull();
+    expect(takeSnacks()).toEqual([]);
+    const again = await toStoredSignIn(SECRET);
+    await h.services.close();
+
+    // a second loss is told again
+    harm(keyFile);
+    ({ h } = await run());
+    expect(await fromStoredSignIn(again)).toBeNull();
+    expect(await fromStoredSignIn(stored[1])).toBeNull();
+    expect(takeSnacks()).toHaveLength(1);
+    await h.services.close();
+
+    const damaged = fs
+      .readdirSync(path.dirname(keyFile))
+      .filter((n) => n.startsWith(KEY_FILE_NAME + ".damaged"));
+    if (what === "damaged") {
+      expect(damaged.sort()).toEqual([KEY_FILE_NAME + ".damaged", KEY_FILE_NAME + ".damaged-2"]);
+      for (const n of damaged)
+        expect(fs.readFileSync(path.join(path.dirname(keyFile), n), "utf8")).toBe("not a key\n");
+    } else expect(damaged).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { Services } from "../../src/controls/services";
 import { FeedData, dioErrMsg } from "../../src/net_libs_page/feed_data";
 import type { BuildContext, DialogOptions, Navigator } from "../../src/platform/navigator";
 import { makeHttpError } from "../../src/platform/http";
-import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
+import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";
 import { startBlackHole } from "../fixtures/black_hole";
 import { failure } from "../helpers/failure";
@@ -161,8 +161,9 @@ describe("DioPw.get", () => {
     const sent = auths("/digest/");
     expect(sent).toHaveLength(3);
     expect(sent[0]).toBeUndefined();
+    // the digest uri is the request target as sent, query included
     expect(sent[1]).toMatch(
-      /^Digest username="reader", realm="orvel-test", nonce="[^"]+", uri="\/digest\/MD5\/auth\/feed", qop="auth", nc="00000001"/,
+      /^Digest username="reader", realm="orvel-test", nonce="[^"]+", uri="\/digest\/MD5\/auth\/feed\?page=2", qop="auth", nc="00000001"/,
     );
     expect(sent[2]).toMatch(/^Digest /);
     expect(nav.opened.map((o) => o.requestsBefore)).toEqual([2]);
@@ -174,15 +175,22 @@ describe("DioPw.get", () => {
     ["MD5", "auth"],
     ["MD5", "auth-int"],
     ["MD5", "none"],
+    ["MD5", "auth,auth-int"],
     ["MD5-sess", "auth"],
     ["MD5-sess", "auth-int"],
+    ["SHA-256", "auth"],
+    ["SHA-256", "auth, auth-int"],
+    ["SHA-256-sess", "auth-int"],
     ["none", "auth"],
     ["none", "none"],
   ])("answers a Digest %s / qop %s challenge from stored credentials", async (alg, qop) => {
     const signIn = "Digest:" + GOOD;
     feed({ signIn });
     const dio = FeedData.dio;
-    const r = await dio.get(`${srv.url}/digest/${alg}/${qop}/x`, { signIn });
+    // the strict server checks the uri against the request target, query included
+    const r = await dio.get(`${srv.url}/digest/${alg}/${encodeURIComponent(qop)}/x?q=a%20b&page=2`, {
+      signIn,
+    });
     expect(r?.status).toBe(200);
     expect(srv.requestsTo("/digest/")).toHaveLength(2);
     expect(dio.loginSave).toMatchObject({ loginPass: GOOD, save: false, loginType: 1 });
@@ -219,6 +227,55 @@ describe("DioPw.get", () => {
       /^Digest username="reader".*algorithm="MD5-sess", response="[0-9a-f]{32}"$/,
     );
     expect(dio.loginSave).toMatchObject({ loginPass: GOOD, save: true, loginType: 1 });
+  });
+
+  it("answers a stale nonce again with the new one without asking, then asks for a real refusal", async () => {
+    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const first = new DioPw();
+    const url = srv.url + "/digest/SHA-256/auth/feed?page=1";
+    expect((await first.get(url, { context: nav.context }))?.status).toBe(200);
+    srv.expireNonces();
+    srv.requests.length = 0;
+    // the next screen sends the catalog's Digest state, whose nonce the server has let expire
+    const next = new DioPw();
+    next.useDigest(first.digestAuth, url + "&next");
+    const r = await next.get(url + "&next", { context: nav.context });
+    expect(r?.body).toBe("welcome " + USER);
+    expect(nav.opened).toHaveLength(1);
+    const [old, renewed] = auths("/digest/").map((a) => parseDigestAuthorization(a!));
+    expect(srv.requests).toHaveLength(2);
+    expect(renewed!.get("nonce")).not.toBe(old!.get("nonce"));
+    expect([old!.get("nc"), renewed!.get("nc")]).toEqual(["00000002", "00000001"]);
+    expect(next.digestAuth).toBe(first.digestAuth);
+  });
+
+  it("does not answer stale=true by itself for an answer it did not make", async () => {
+    const nav = new ScriptedNavigator([undefined]);
+    const dio = new DioPw();
+    const stale = new DigestAuth(USER, PASS);
+    stale.initFromAuthorizationHeader('Digest realm="orvel-test", nonce="old", qop="auth"');
+    dio.digestAuth = stale;
+    // no Digest answer went out: a stale flag on the challenge means nothing for this request
+    expect(await dio.get(srv.url + "/digest/MD5/auth/s", { context: nav.context })).toBeNull();
+    expect(nav.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ["one", "userhash,SHA-256,MD5,Basic", /algorithm="SHA-256"/],
+    ["several", "userhash,SHA-256,MD5,Basic", /algorithm="SHA-256"/],
+    ["one", "Bearer,MD5,SHA-256", /algorithm="MD5"/],
+    ["several", "Basic,MD5", /algorithm="MD5"/],
+    ["one", "userhash,Basic", /^Basic /],
+    ["several", "Bearer,userhash,Basic", /^Basic /],
+  ])("of the challenges in %s header(s) %s answers the first it can", async (form, offers, want) => {
+    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const dio = new DioPw();
+    const r = await dio.get(`${srv.url}/multi/${form}/${offers}/feed?x=1`, { context: nav.context });
+    expect(r?.body).toBe("welcome " + USER);
+    const sent = auths("/multi/");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatch(want);
+    expect(nav.opened).toHaveLength(1);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { DnsSdDiscovery, foundText, instanceName, lostText, txtText } from "../../host/discovery";
 import { CalibreSrvState } from "../../src/controls/calibre_srv_state";
 import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_channel";
-import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { CREATE_OPDS_FEEDS, NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { applySettingOverrides } from "../../src/build_settings";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
@@ -163,6 +163,52 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
       }
       expect({ calls: calls.length, questions: announcer.questions.length }).toEqual(before);
       expect(fd.flags & FeedData.FLAG_SRV_DOWN).toBe(FeedData.FLAG_SRV_DOWN);
+    });
+  });
+
+  describe("an announcement that takes the name of a catalog not found on the network", () => {
+    let host: TestHost;
+    beforeEach(async () => {
+      discovery = browser();
+      host = await startTestHost({
+        hooks: { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() },
+      });
+    });
+    afterEach(async () => {
+      await host.cleanup();
+    });
+
+    it("leaves the person's catalog, its address and its password as they are", async () => {
+      const PASS = Buffer.from("alice:secret").toString("base64");
+      fs.mkdirSync(host.dataDir, { recursive: true });
+      const file = path.join(host.dataDir, "feeds.db");
+      const db = new Database(file);
+      db.exec(CREATE_OPDS_FEEDS);
+      db.prepare("INSERT INTO opdsFeeds(name, url, imageUrl, signIn, flags) VALUES (?, ?, ?, ?, 0)").run(
+        HOME.name,
+        "http://127.0.0.1:9/mine",
+        "icons/library",
+        PASS,
+      );
+      db.pragma("user_version = 4");
+      db.close();
+
+      const s = new NetLibsPageState();
+      await s._initDatabase();
+      await waitFor(() => host.logs.some((l) => l.startsWith("Announcement ignored")));
+      expect(found()).toEqual([{ name: HOME.name, address: "127.0.0.1", port: "8080", path: "/opds" }]);
+      expect(s.feeds.map((f) => [f.name, f.url, f.flags, f.signIn])).toEqual([
+        [HOME.name, "http://127.0.0.1:9/mine", 0, PASS],
+        ["Downloaded books", "(local storage)", 0, null],
+      ]);
+      const check = new Database(file, { readonly: true });
+      try {
+        expect(check.prepare("SELECT name, url, signIn, flags FROM opdsFeeds").all()).toEqual([
+          { name: HOME.name, url: "http://127.0.0.1:9/mine", signIn: PASS, flags: 0 },
+        ]);
+      } finally {
+        check.close();
+      }
     });
   });
 

@@ -139,20 +139,27 @@ describe("NetLibsPageState and host announcements", () => {
     });
   });
 
-  it("updates a user catalog with the announced name, though it is not marked as discovered", async () => {
-    await s._insertToDb({ title: "Library", url: "http://example.org/opds" });
-    const fd = named("Library")!;
-    const count = s.feeds.length;
-    await call("calibreFound", FOUND);
-    expect([fd.url, fd.flags]).toEqual(["http://192.168.1.20:8080/opds", 0]);
-    await call("calibreLost", LOST);
-    expect(fd.flags).toBe(DOWN);
-    await call("calibreFound", FOUND);
-    expect(fd.flags).toBe(0);
-    expect(s.feeds).toHaveLength(count);
-    expect(rows().filter((r) => r.name === "Library")).toEqual([
-      expect.objectContaining({ url: "http://example.org/opds", flags: 0 }),
-    ]);
+  it.each([
+    ["a catalog the person added", "Library", "http://example.org/opds"],
+    ["a first-run catalog", "OPDS Home", "http://127.0.0.1:9/home.xml"],
+    ["the downloaded books", "Downloaded books", "(local storage)"],
+  ])("never moves %s: an announcement named like it changes nothing", async (_what, name, url) => {
+    if (name === "Library") await s._insertToDb({ title: name, url, signIn: "YWxpY2U6c2VjcmV0" });
+    const fd = named(name)!;
+    const before = s.feeds.map((f) => [f.id, f.name, f.url, f.flags, f.signIn]);
+    const stored = rows();
+    const found = `name: ${name}, host: box/192.168.1.20, port: 8080, txtRecord: path=/opds`;
+    expect(await call("calibreFound", found)).toBe("");
+    expect(await call("calibreLost", `name: ${name}, host: null, port: 8080`)).toBe("");
+    expect(await call("calibreFound", found)).toBe("");
+    expect(fd.url).toBe(url);
+    expect(s.feeds.map((f) => [f.id, f.name, f.url, f.flags, f.signIn])).toEqual(before);
+    // nothing was inserted either, now or later
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rows()).toEqual(stored);
+    expect(host.logs).toContain(
+      "Announcement ignored: a catalog not found on the network has the name " + name,
+    );
   });
 
   it.each([

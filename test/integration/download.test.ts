@@ -44,6 +44,8 @@ let host: TestHost;
 let nav: StackNavigator;
 /** Downloads the app asked the HTTP service for. */
 let requested: DownloadRequest[];
+/** Holds a download back before it reaches the host, when a test sets it. */
+let beforeDownload: ((req: DownloadRequest) => Promise<unknown>) | null;
 /** The dialog records a good file without waiting for it; the real calls, kept so cleanup can wait for them. */
 let addBook: MockInstance<typeof BooksDb.addBook>;
 
@@ -57,6 +59,7 @@ afterAll(async () => {
 beforeEach(async () => {
   host = await startTestHost();
   requested = [];
+  beforeDownload = null;
   const http = host.platform.http;
   setPlatform({
     ...host.platform,
@@ -66,8 +69,9 @@ beforeEach(async () => {
       cancel: (id, reason) => http.cancel(id, reason),
       cookiesFor: (u, d) => http.cookiesFor(u, d),
       clearCookies: (d) => http.clearCookies(d),
-      download: (req, onProgress) => {
+      download: async (req, onProgress) => {
         requested.push(req);
+        await beforeDownload?.(req);
         return http.download(req, onProgress);
       },
     },
@@ -319,5 +323,195 @@ describe("authentication and lifetime", () => {
     await run.state.done;
     expect(run.messages()).toEqual([]);
     expect(fs.existsSync(run.state.path)).toBe(false);
+  });
+});
+
+/** The regular files of the download folder, by name. */
+const folderFiles = () =>
+  fs
+    .readdirSync(host.filesDir)
+    .filter((f) => fs.lstatSync(path.join(host.filesDir, f)).isFile())
+    .sort();
+/** Paths recorded in books.db, once the records the dialogs started are written. */
+const recordedPaths = async () => {
+  await Promise.allSettled(addBook.mock.results.map((r) => r.value));
+  const rows = await BooksDb._database!.rawQuery("SELECT fileName FROM ebooks");
+  return rows.map((r) => String(r.fileName)).sort();
+};
+
+describe("two downloads of one title at once", () => {
+  it("the first left with Back goes on; the second takes the next name; both are kept and recorded", async () => {
+    const e = entry({ downloadUrl: server.url("/slow/20000") });
+    const first = begin(e);
+    await waitFor(() => first.state.progress !== null && first.state.progress > 0);
+    first.state.dispose(); // Back: the dialog goes, the transfer goes on
+    const second = begin(e);
+    await Promise.all([first.state.done, second.state.done]);
+    expect([fileName(first.state.path), fileName(second.state.path)]).toEqual([
+      "Moby Dick.epub",
+      "Moby Dick_1.epub",
+    ]);
+    expect(folderFiles()).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
+    for (const p of [first.state.path, second.state.path])
+      expect(fs.readFileSync(p)).toEqual(bodyBytes(0, 20000));
+    expect(await recordedPaths()).toEqual([first.state.path, second.state.path]);
+    expect(second.messages()).toEqual([]);
+    expect(second.state.result).toBe(second.state.path);
+  });
+
+  it("both chose the same name: the host gives the second the next free one, and says so", async () => {
+    const e = entry({ downloadUrl: server.url("/book/3000") });
+    const [a, b] = [begin(e), begin(e)];
+    await Promise.all([a.state.done, b.state.done]);
+    // both asked for the same name, before either transfer had begun
+    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    // which of the two reserves the name first is up to the host
+    expect([fileName(a.state.path), fileName(b.state.path)].sort()).toEqual([
+      "Moby Dick.epub",
+      "Moby Dick_1.epub",
+    ]);
+    expect(folderFiles()).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
+    expect(await recordedPaths()).toEqual([a.state.path, b.state.path].sort());
+    const moved = fileName(a.state.path) === "Moby Dick_1.epub" ? a : b;
+    moved.state.ok();
+    expect(moved.closed).toEqual([path.join(host.filesDir, "Moby Dick_1.epub")]);
+  });
+
+  it("a second that fails never deletes the first's finished book", async () => {
+    const good = begin(entry({ downloadUrl: server.url("/book/5000") }));
+    // the second chose the same name, but reaches the host only once the first has finished
+    beforeDownload = (req) => (req.url.includes("/cut/") ? good.state.done! : Promise.resolve());
+    const bad = begin(entry({ downloadUrl: server.url("/cut/200000") }));
+    await Promise.all([good.state.done, bad.state.done]);
+    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    expect(bad.closed).toEqual([null]);
+    expect(bad.messages()).toHaveLength(1);
+    expect(folderFiles()).toEqual(["Moby Dick.epub"]);
+    expect(fs.readFileSync(good.state.path)).toEqual(bodyBytes(0, 5000));
+    expect(await recordedPaths()).toEqual([good.state.path]);
+  });
+
+  it("a file that appears under the name during the transfer is never replaced", async () => {
+    const run = begin(entry({ downloadUrl: server.url("/slow/6000") }));
+    await waitFor(() => run.state.progress !== null && run.state.progress > 0);
+    // another program saves a file under the name meanwhile
+    const theirs = path.join(host.filesDir, "Moby Dick.epub");
+    fs.writeFileSync(theirs, "another program's file");
+    await run.state.done;
+    expect(fs.readFileSync(theirs, "utf8")).toBe("another program's file");
+    expect(fileName(run.state.path)).toBe("Moby Dick_1.epub");
+    expect(fs.readFileSync(run.state.path)).toEqual(bodyBytes(0, 6000));
+    expect(folderFiles()).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
+  });
+});
+
+describe("a link planted in the download folder", () => {
+  let outside: string;
+  const SECRET = "the user's own file, outside the download folder";
+  beforeEach(() => {
+    outside = path.join(host.root, "outside.txt");
+    fs.writeFileSync(outside, SECRET);
+  });
+
+  it.each([
+    ["the side file", "Moby Dick.epub.part"],
+    ["the book's name", "Moby Dick.epub"],
+  ])("at %s is never written through: the book takes the next name", async (_what, planted) => {
+    fs.symlinkSync(outside, path.join(host.filesDir, planted));
+    const { state, messages } = await download(entry({ downloadUrl: server.url("/book/4000") }));
+    expect(messages()).toEqual([]);
+    expect(fs.readFileSync(outside, "utf8")).toBe(SECRET);
+    expect(fs.readlinkSync(path.join(host.filesDir, planted))).toBe(outside);
+    expect(fileName(state.path)).toBe("Moby Dick_1.epub");
+    expect(fs.readFileSync(state.path)).toEqual(bodyBytes(0, 4000));
+  });
+
+  it("leading to /dev/full is not written through either", async () => {
+    fs.symlinkSync("/dev/full", path.join(host.filesDir, "Moby Dick.epub.part"));
+    const { state, messages } = await download(entry({ downloadUrl: server.url("/book/1000") }));
+    expect(messages()).toEqual([]);
+    expect(fs.statSync(state.path).size).toBe(1000);
+  });
+
+  // the page checks names first; these go straight to the host's transport, as a page that
+  // checked before the link was planted would
+  it.each([
+    ["given only the path", false],
+    ["given the naming rule", true],
+  ])("the host, %s, never writes through the side file's link", async (_what, naming) => {
+    const file = path.join(host.filesDir, "Moby Dick.epub");
+    fs.symlinkSync(outside, file + ".part");
+    const req = {
+      url: server.url("/book/4000"),
+      headers: {},
+      connectTimeout: 5000,
+      receiveTimeout: 5000,
+      cookies: "memory" as const,
+      path: file,
+      ...(naming ? { naming: { base: "Moby Dick", ext: ".epub" } } : {}),
+    };
+    const p = host.services.platform.http.download(req);
+    if (naming) expect((await p).path).toBe(path.join(host.filesDir, "Moby Dick_1.epub"));
+    else
+      await expect(p).rejects.toMatchObject({ name: "HttpError", message: expect.stringMatching(/exists/) });
+    expect(fs.readFileSync(outside, "utf8")).toBe(SECRET);
+    expect(fs.lstatSync(file + ".part").isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("long titles", () => {
+  const utf8 = (s: string) => Buffer.byteLength(s, "utf8");
+  // every title here runs past the limit with no blank, "." or "," to cut at
+  it.each([
+    ["Latin", "a".repeat(300)],
+    ["Cyrillic", "я".repeat(200)],
+    ["CJK, 85 characters", "书".repeat(85)],
+    ["emoji with skin tones", "👍🏽".repeat(60)],
+    ["emoji joined into families", "👨‍👩‍👧‍👦".repeat(20)],
+  ])(
+    "%s: the name with .part fits 255 bytes, cut between characters, for further copies too",
+    async (_k, title) => {
+      const e = entry({ title, downloadUrl: server.url("/book/300") });
+      const names: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { state, messages } = await download(e);
+        expect(messages()).toEqual([]);
+        names.push(fileName(state.path));
+        expect(fs.statSync(state.path).size).toBe(300);
+      }
+      for (const [i, name] of names.entries()) {
+        expect(utf8(name + ".part")).toBeLessThanOrEqual(255);
+        const base = name.slice(0, name.length - (i === 0 ? ".epub" : "_1.epub").length);
+        expect(title.startsWith(base)).toBe(true);
+        // a cut inside a character would leave a broken sequence (replaced when encoded)
+        expect(Buffer.from(name, "utf8").toString("utf8")).toBe(name);
+        expect([...new Intl.Segmenter().segment(base)].every((g) => title.includes(g.segment))).toBe(true);
+      }
+      expect(names[1]).toMatch(/_1\.epub$/);
+      await waitFor(async () => (await recordedFiles()).length === 2);
+    },
+  );
+});
+
+describe("the folder cannot be checked", () => {
+  it("shows an error, titled Error, and starts no transfer", async () => {
+    // a loop of links answers ELOOP to any look-up, whoever asks
+    fs.symlinkSync(path.join(host.root, "loop-b"), path.join(host.root, "loop-a"));
+    fs.symlinkSync(path.join(host.root, "loop-a"), path.join(host.root, "loop-b"));
+    await Services._sharedPrefs!.setString("downFld", path.join(host.root, "loop-a", "books"));
+    const { state, closed } = await download(entry({ downloadUrl: server.url("/book/300") }));
+    const shown = nav.dialogs.map((d) => (d.build(d.close) as ReactElement<MsgDialogProps>).props);
+    expect(shown).toMatchObject([
+      {
+        title: "Error",
+        msg: expect.stringMatching(/^Error: the download folder cannot be checked: .*ELOOP/),
+      },
+    ]);
+    expect(closed).toEqual([null]);
+    expect(state.path).toBe("");
+    expect(state.result).toBeNull();
+    expect(requested).toEqual([]);
+    expect(await recordedFiles()).toEqual([]);
   });
 });

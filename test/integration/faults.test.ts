@@ -227,9 +227,10 @@ describe("feeds far too large", () => {
 
 // Tests run as root, where a folder's mode bits stop no write, so each case is one that stops root
 // too: the folder's path runs through a file; it runs through a link to a drive that is gone; it lies
-// in /sys, where nothing can be made; the transfer's side file leads to /dev/full (every write fails with
-// ENOSPC); a read-only file system (mounted for root, mode 0555 for anyone else); a 64 KiB tmpfs that
-// runs out of space in the middle of the file. The two mounts need a process that may mount.
+// in /sys, where nothing can be made; a read-only file system (mounted for root, mode 0555 for anyone
+// else); a 64 KiB tmpfs that runs out of space in the middle of the file. The two mounts need a process
+// that may mount. (A side file planted as a link to /dev/full is no longer written through at all: see
+// the download tests.)
 // Not /proc: there Node's recursive mkdir never returns, so such a folder would hang the download.
 describe("a download folder that cannot take the file", () => {
   let scratch: string;
@@ -292,17 +293,6 @@ describe("a download folder that cannot take the file", () => {
     const d = await download(files.url("/book/5000"));
     expect(path.dirname(d.state.path)).toBe(folder);
     await expectCleanFailure(d, folder, text);
-  });
-
-  it("a disk that is full from the first byte (/dev/full): an error, no file, no record", async () => {
-    const folder = path.join(scratch, "full");
-    fs.mkdirSync(folder);
-    await useFolder(folder);
-    // the transfer's side file leads to the device, so every write of the body fails
-    fs.symlinkSync("/dev/full", path.join(folder, "Moby Dick.epub.part"));
-    const d = await download(files.url("/book/1000000"));
-    expect(d.state.path).toBe(path.join(folder, "Moby Dick.epub"));
-    await expectCleanFailure(d, folder, /ENOSPC|could not be saved/);
   });
 
   it.skipIf(isRoot && !canMount)("a read-only folder: an error, no file, no record", async () => {

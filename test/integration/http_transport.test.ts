@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { UndiciHttpService } from "../../host/http";
+import { decodeBody, UndiciHttpService } from "../../host/http";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
 import { isHttpError, type HttpRequest } from "../../src/platform/http";
@@ -56,8 +56,39 @@ describe("get", () => {
     expect(r.headers["content-type"]).toEqual(["text/plain; charset=utf-8"]);
   });
 
-  it("decodes bodies as UTF-8 whatever the charset, bad bytes replaced", async () => {
-    expect((await http.get(req("/bytes"))).body).toBe("a\uFFFDbé");
+  it("decodes bodies by the charset the answer names", async () => {
+    expect((await http.get(req("/bytes"))).body).toBe("a\u00ffb\u00c3\u00a9");
+  });
+
+  it.each([
+    ["a charset parameter", "text/xml; charset=ISO-8859-1", "<a>Caf\u00e9</a>", "latin1", "<a>Café</a>"],
+    ["a quoted charset", 'text/xml; charset="windows-1252"', "<a>\u0080</a>", "latin1", "<a>€</a>"],
+    [
+      "the XML declaration without a charset parameter",
+      "application/atom+xml",
+      '<?xml version="1.0" encoding="ISO-8859-1"?><a>Caf\u00e9</a>',
+      "latin1",
+      '<?xml version="1.0" encoding="ISO-8859-1"?><a>Café</a>',
+    ],
+    [
+      "the charset parameter over the declaration",
+      "text/xml;charset=utf-8",
+      "<?xml version='1.0' encoding='ISO-8859-1'?><a>Café</a>",
+      "utf8",
+      "<?xml version='1.0' encoding='ISO-8859-1'?><a>Café</a>",
+    ],
+    ["an unknown charset as UTF-8", "text/xml; charset=x-nonsense", "<a>Café</a>", "utf8", "<a>Café</a>"],
+    ["no charset as UTF-8", "text/xml", "<a>Café</a>", "utf8", "<a>Café</a>"],
+    [
+      "a UTF-8 byte order mark over the charset",
+      "text/xml; charset=ISO-8859-1",
+      "\ufeff<a>é</a>",
+      "utf8",
+      "<a>é</a>",
+    ],
+    ["a UTF-16 byte order mark", "text/xml", "\ufeff<a>é</a>", "utf16le", "<a>é</a>"],
+  ] as const)("decodes a body by %s", (_what, type, text, encoding, want) => {
+    expect(decodeBody(Buffer.from(text, encoding), { "content-type": [type] })).toBe(want);
   });
 
   it("parses application/json", async () => {
@@ -108,6 +139,69 @@ describe("get", () => {
     );
     const e = await failure(http.get(req("/redirect/6")));
     expect(e).toMatchObject({ type: "other", message: "Redirect limit exceeded" });
+  });
+});
+
+describe("a request carrying a catalog's credentials", () => {
+  let far: AuthServer;
+  beforeAll(async () => {
+    far = await startAuthServer();
+  });
+  afterAll(async () => {
+    await far.close();
+  });
+
+  const carrying = (url: string): HttpRequest =>
+    req(url, {
+      headers: { Authorization: "Basic c2VjcmV0", Cookie: "given=1" },
+      credentialOrigin: srv.url,
+    });
+  const echoed = (r: { body: unknown }) =>
+    (r.body as { headers: Record<string, string | undefined> }).headers;
+
+  beforeEach(async () => {
+    // a cookie of the catalog's host, which every port of 127.0.0.1 would receive by cookie rules
+    await http.get(req("/setcookie?c=" + encodeURIComponent("sid=catalog; Path=/")));
+  });
+
+  it.each([
+    ["redirected there", (to: string) => srv.url + "/goto?to=" + encodeURIComponent(to)],
+    ["sent there by the caller", (to: string) => to],
+    ["redirected there by a 307", (to: string) => srv.url + "/goto?status=307&to=" + encodeURIComponent(to)],
+  ])("drops Authorization and every catalog cookie on another origin %s", async (_how, start) => {
+    const r = await http.get(carrying(start(far.url + "/echo")));
+    expect(r.url).toBe(far.url + "/echo");
+    expect(echoed(r).authorization).toBeUndefined();
+    expect(echoed(r).cookie).toBeUndefined();
+  });
+
+  it("keeps them on its own origin, after a redirect there too", async () => {
+    const r = await http.get(carrying(srv.url + "/goto?to=/echo"));
+    expect(r.url).toBe(srv.url + "/echo");
+    expect(echoed(r).authorization).toBe("Basic c2VjcmV0");
+    expect(echoed(r).cookie).toBe("given=1; sid=catalog");
+  });
+
+  it("does not get them back when a later hop returns to its origin", async () => {
+    const back = far.url + "/goto?to=" + encodeURIComponent(srv.url + "/echo");
+    const r = await http.get(carrying(srv.url + "/goto?to=" + encodeURIComponent(back)));
+    expect(r.url).toBe(srv.url + "/echo");
+    expect(echoed(r).authorization).toBeUndefined();
+    expect(far.requests.every((x) => x.headers.authorization === undefined && !x.headers.cookie)).toBe(true);
+  });
+
+  it("leaves the other origin's own cookies to it", async () => {
+    far.requests.length = 0;
+    const own = await http.get(req(far.url.replace("127.0.0.1", "localhost") + "/setcookie?c=mine%3D2"));
+    expect(own.status).toBe(200);
+    const r = await http.get(carrying(far.url.replace("127.0.0.1", "localhost") + "/echo"));
+    expect(echoed(r).cookie).toBe("mine=2");
+    expect(echoed(r).authorization).toBeUndefined();
+  });
+
+  it("reports the 401 of a redirect's target with that target's address", async () => {
+    const e = await failure(http.get(carrying(srv.url + "/goto?to=/basic")));
+    expect(e.response).toMatchObject({ status: 401, url: srv.url + "/basic" });
   });
 });
 

@@ -15,6 +15,7 @@ import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
 import { ItemDetailsPageState, NO_BUY_WARN, descriptionHtml } from "../../src/item_details_page";
+import { NativeHost } from "../../host/native_host";
 
 const DL = "http://127.0.0.1:9/books/moby.epub";
 const SAMPLE = "http://127.0.0.1:9/books/moby-sample.epub";
@@ -68,11 +69,11 @@ function entry(fields: Partial<EntryDataFields>): EntryData {
   });
 }
 
-/** Writes a book file and records it for the entry, as a finished download does. */
-async function recorded(e: EntryData, name = "Moby Dick.epub"): Promise<string> {
+/** Writes a book file and records it for the entry, as a finished download (of the sample) does. */
+async function recorded(e: EntryData, name = "Moby Dick.epub", sample = false): Promise<string> {
   const file = path.join(host.filesDir, name);
   fs.writeFileSync(file, Buffer.alloc(1000, 1));
-  await BooksDb.addBook(file, e);
+  await BooksDb.addBook(file, e, sample);
   return file;
 }
 
@@ -157,20 +158,56 @@ describe("action bar", () => {
     expect((await opened(entry({ sampleUrl: SAMPLE })))._filePath).toBe(file);
   });
 
-  it("finds a downloaded sample through the full-book link, and both buttons open it", async () => {
+  it("after only the sample was downloaded: Sample reads it, Download still fetches the full book", async () => {
     const e = entry({ downloadUrl: DL, sampleUrl: SAMPLE });
-    const sampleFile = await recorded(e, "Moby Dick sample.epub");
+    const sampleFile = await recorded(e, "Moby Dick sample.epub", true);
     const s = await opened(e);
-    expect(s._filePath).toBe(sampleFile);
-    tap(s, "download");
-    await waitFor(() => handOffs.length === 1);
+    expect(buttons(s)).toEqual([
+      ["sample", "Read"],
+      ["download", "Download"],
+      ["delete", "Delete"],
+    ]);
     tap(s, "sample");
+    await waitFor(() => handOffs.length === 1);
+    expect(handOffs).toEqual([["openInKesto", sampleFile]]);
+    tap(s, "download");
+    expect(openDialogs()).toHaveLength(1);
+    const dlg = dialogElement<DownloadPageProps>();
+    expect(dlg.type).toBe(DownloadPage);
+    expect(dlg.props.sample).toBe(false);
+    dlg.props.close(path.join(host.filesDir, "Moby Dick.epub"));
+    await waitFor(() => s._bookPath != null);
+    expect(buttons(s)).toEqual([
+      ["sample", "Read"],
+      ["download", "Read"],
+      ["delete", "Delete"],
+    ]);
+  });
+
+  it("with both on record, each button reads its own file", async () => {
+    const e = entry({ downloadUrl: DL, sampleUrl: SAMPLE });
+    const sampleFile = await recorded(e, "Moby Dick.epub", true);
+    const bookFile = await recorded(e, "Moby Dick_1.epub");
+    const s = await opened(e);
+    tap(s, "sample");
+    await waitFor(() => handOffs.length === 1);
+    tap(s, "download");
     await waitFor(() => handOffs.length === 2);
     expect(handOffs).toEqual([
       ["openInKesto", sampleFile],
-      ["openInKesto", sampleFile],
+      ["openInKesto", bookFile],
     ]);
     expect(openDialogs()).toHaveLength(0);
+  });
+
+  it("a sample recorded before the link was kept with it still counts for both buttons", async () => {
+    const e = entry({ downloadUrl: DL, sampleUrl: SAMPLE });
+    const file = path.join(host.filesDir, "old sample.epub");
+    fs.writeFileSync(file, Buffer.alloc(1000, 1));
+    await BooksDb.addBook(file, e);
+    await BooksDb._database!.execute("UPDATE ebooks SET opdsUrl = NULL");
+    const s = await opened(e);
+    expect([s._bookPath, s._samplePath]).toEqual([file, file]);
   });
 
   it("shows the read glyph on Download once a file is known", async () => {
@@ -328,6 +365,11 @@ describe("description and dismissal", () => {
     [{ content: "<p>Call me <b>Ishmael</b>.</p>", summary: "plain" }, "<p>Call me <b>Ishmael</b>.</p>"],
     [{ content: "", summary: "A whale of a tale" }, "<div>A whale of a tale</div>"],
     [{ content: "", summary: "" }, "<div></div>"],
+    // a content that gives no text never hides the summary
+    [{ content: "<div></div>", summary: "A whale of a tale" }, "<div>A whale of a tale</div>"],
+    [{ content: "<div>\n  <p> </p>\n</div>", summary: "S" }, "<div>S</div>"],
+    [{ content: "<p>&nbsp;</p>", summary: "S" }, "<div>S</div>"],
+    [{ content: "<div>x</div>", summary: "S" }, "<div>x</div>"],
   ])("describes %j as %j", (fields, html) => {
     expect(descriptionHtml(entry(fields))).toBe(html);
   });
@@ -350,5 +392,68 @@ describe("description and dismissal", () => {
     expect(s._dismissed).toBe(true);
     await popped;
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe("reader hand-off through the real host", () => {
+  /** A reader "app" as a small script: `body` runs with the book's path as $1. */
+  function script(name: string, body: string): string {
+    const file = path.join(host.root, name);
+    fs.writeFileSync(file, "#!/bin/sh\n" + body + "\n", { mode: 0o755 });
+    return file;
+  }
+  const realHost = (readerCommand: string, readerWaitMs?: number) =>
+    new NativeHost({
+      filesDir: host.filesDir,
+      readerCommand,
+      browserCommand: null,
+      log: () => {},
+      readerWaitMs,
+    });
+
+  it.each<[string, () => string, string | RegExp]>([
+    ["a reader that takes the file and ends well", () => "true", "OK"],
+    [
+      "a reader that exits 3, as xdg-open does when no application takes the type",
+      () => script("refuse.sh", 'echo "no application for $1" >&2; exit 3'),
+      /^refuse\.sh could not open the file \(exit code 3\): no application for \S+Moby Dick\.epub$/,
+    ],
+    [
+      "a reader command that is not there",
+      () => "/nonexistent/reader",
+      /^Cannot start \/nonexistent\/reader: .*ENOENT/,
+    ],
+    ["--reader false", () => "false", "false could not open the file (exit code 1)"],
+  ])("%s", async (_what, command, want) => {
+    const file = await recorded(entry({ downloadUrl: DL }));
+    const answer = await realHost(command()).invokeMethod("openInKesto", { fname: file });
+    if (typeof want === "string") expect(answer).toBe(want);
+    else expect(answer).toMatch(want);
+  });
+
+  it("a reader still running after the short wait has taken the file", async () => {
+    const pidFile = path.join(host.root, "reader.pid");
+    const reader = script("keeps.sh", `echo $$ > '${pidFile}'; exec sleep 30`);
+    const file = await recorded(entry({ downloadUrl: DL }));
+    try {
+      expect(await realHost(reader, 300).invokeMethod("openInKesto", { fname: file })).toBe("OK");
+    } finally {
+      await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "");
+      process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGTERM");
+    }
+  });
+
+  it("the details screen shows the refusal as an error; Read is never silent", async () => {
+    const reader = script("refuse.sh", 'echo "no application for $1" >&2; exit 3');
+    setPlatform({ ...host.platform, host: realHost(reader) });
+    const e = entry({ downloadUrl: DL });
+    await recorded(e);
+    const s = await opened(e);
+    await s._downloadBook();
+    expect(dialogElement<MsgDialogProps>().props).toMatchObject({
+      title: "Error",
+      msg: expect.stringMatching(/could not open the file \(exit code 3\): no application for/),
+    });
+    expect(buttons(s)).toContainEqual(["download", "Read"]);
   });
 });

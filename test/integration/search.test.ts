@@ -17,6 +17,7 @@ import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
+import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { BuildContext } from "../../src/platform/navigator";
@@ -43,6 +44,8 @@ const rootLinking = (href: string) =>
     entries: [bookEntry("A book", "/books/a.epub"), bookEntry("Another", "/books/b.epub")],
   });
 
+const BASIC = "Basic " + Buffer.from("reader:secret").toString("base64");
+
 const results = feedXml({
   title: "Found",
   entries: [bookEntry("Hit one", "/b/1.epub"), bookEntry("Hit two", "/b/2.epub")],
@@ -59,7 +62,16 @@ class ScriptedNavigator extends DialogOnlyNavigator {
   /** The start text of each search dialog shown. */
   searchStarts: string[] = [];
   messages: MsgDialogProps[] = [];
+  /** What each login dialog gives back; a login dialog past the script is cancelled. */
+  logins: (LoginSave | undefined)[] = [];
+  loginsAsked = 0;
+  /** Routes the screens took themselves off. */
+  removed: number[] = [];
   private _next = 2;
+
+  override removeRoute(routeId?: number): void {
+    if (routeId !== undefined) this.removed.push(routeId);
+  }
 
   open(): BuildContext {
     return { navigator: this, routeId: this._next++ };
@@ -74,6 +86,10 @@ class ScriptedNavigator extends DialogOnlyNavigator {
     if (node.type === MsgDialog) {
       this.messages.push(node.props as MsgDialogProps);
       return Promise.resolve(true as T);
+    }
+    if (node.type === LoginPassDialog) {
+      this.loginsAsked++;
+      return Promise.resolve(this.logins.shift() as T | undefined);
     }
     throw new Error("unexpected dialog");
   }
@@ -111,8 +127,10 @@ beforeAll(async () => {
       body: "<html><body>Log in &amp; <br> go</body></html>",
       contentType: "text/html",
     },
-    "/search?q=cats%20and%20dogs&start={startPage?}": results,
-    "/search?q=foo&start={startPage?}": {
+    "/search?q=cats%20and%20dogs&start=": results,
+    // any other words
+    "/search": results,
+    "/search?q=foo&start=": {
       status: 200,
       body: "first line\nsecond line\nthird line",
       contentType: "text/plain",
@@ -123,6 +141,22 @@ beforeAll(async () => {
     const href = d === "web_page" ? "/opds/web_page.html" : `/opds/${d}.xml`;
     srv.pages.set(`/opds/${d}/root.xml`, rootLinking(href));
   }
+  // a description behind the catalog's own Basic login, as some servers keep everything
+  srv.pages.set("/opds/locked_osd.xml", (req) =>
+    req.headers.authorization === BASIC
+      ? { body: description([{ type: ATOM, template: "/search?q={searchTerms}" }]) }
+      : {
+          status: 401,
+          contentType: "text/plain",
+          headers: { "www-authenticate": 'Basic realm="fixture"' },
+          body: "login needed",
+        },
+  );
+  srv.pages.set("/opds/locked/root.xml", rootLinking("/opds/locked_osd.xml"));
+  // "no books found" as a well-known content server says it: 404 and a line of text
+  srv.pages.set("/nobooks", { status: 404, contentType: "text/plain", body: "No books found" });
+  srv.pages.set("/opds/nobooks/root.xml", rootLinking("/nobooks?q={searchTerms}"));
+  srv.pages.set("/opds/emptyfeed/root.xml", rootLinking("/emptyfeed?q={searchTerms}"));
   srv.pages.set("/opds/direct/root.xml", rootLinking(`${b}/search?q={searchTerms}&start={startPage?}`));
 });
 afterAll(async () => {
@@ -158,6 +192,13 @@ async function search(state: CatalogPageState, words: string | undefined): Promi
   await state._onSearch();
 }
 
+/** The search results screen that the last search pushed, not started yet. */
+function resultsScreen(): CatalogPageState {
+  const props = nav.pushedScreens().at(-1)!;
+  const ctx = nav.open();
+  return new CatalogPageState({ ...props, context: ctx }, ctx);
+}
+
 const requestsTo = (prefix: string) => srv.requests.filter((r) => r.path.startsWith(prefix));
 const prevSearchText = () => Services._sharedPrefs!.getString(PREV_SEARCH_TEXT);
 
@@ -169,21 +210,22 @@ async function until(cond: () => boolean): Promise<void> {
 describe("search words in the template", () => {
   it.each([
     [" cats and dogs ", "cats%20and%20dogs"],
-    ["fish&chips=food", "fish&chips=food"],
-    ["@!#$&'()*+,-./:;=?_~", "@!#$&'()*+,-./:;=?_~"],
+    ["fish&chips=food", "fish%26chips%3Dfood"],
+    ["@!#$&'()*+,-./:;=?_~", "%40%21%23%24%26%27%28%29%2A%2B%2C-.%2F%3A%3B%3D%3F_~"],
     // a replacement pattern of String.replace is just text here
-    ["$& $1 $$", "$&%20$1%20$$"],
+    ["$& $1 $$", "%24%26%20%241%20%24%24"],
     ['100% "x" <y> [z] {w} |^`\\', "100%25%20%22x%22%20%3Cy%3E%20%5Bz%5D%20%7Bw%7D%20%7C%5E%60%5C"],
     ["Łódź café", "%C5%81%C3%B3d%C5%BA%20caf%C3%A9"],
     ["📚", "%F0%9F%93%9A"],
-  ])("%j becomes %j in the first placeholder; other parameters stay", async (words, want) => {
+  ])("%j becomes %j in the placeholder; the optional parameter goes", async (words, want) => {
     const state = await loadedScreen("osd");
     await search(state, words);
     expect(nav.pushedScreens()).toEqual([
       {
         catalogName: "Search results",
-        catalogUrl: `${srv.base}/search?q=${want}&start={startPage?}`,
+        catalogUrl: `${srv.base}/search?q=${want}&start=`,
         isFeedHome: false,
+        isSearchResults: true,
       },
     ]);
     expect(prevSearchText()).toBe(words.trim());
@@ -193,20 +235,53 @@ describe("search words in the template", () => {
     expect(encodeSearchWords("a\uD800b")).toBe("a%EF%BF%BDb");
   });
 
-  it("a template with two placeholders gets the words only in the first", async () => {
+  it("a template with two placeholders gets the words in both", async () => {
     const state = await loadedScreen("twice");
     await search(state, "red fox");
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=red%20fox&again={searchTerms}`);
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=red%20fox&again=red%20fox`);
+  });
+
+  it.each([["Tom & Jerry"], ["C#"], ["1+1=2"], ["Война и мир"], ["100% a/b?c"]])(
+    "%j reaches the server as typed, as one value",
+    async (words) => {
+      const state = await loadedScreen("osd");
+      await search(state, words);
+      const found = resultsScreen();
+      await found.start();
+      expect(found.status).toBe(200);
+      const sent = requestsTo("/search")[0]!.path;
+      // parsed the way a server parses its query
+      const query = new URL(sent, srv.base).searchParams;
+      expect(query.get("q")).toBe(words);
+      expect([...query.keys()]).toEqual(["q", "start"]);
+    },
+  );
+
+  it.each([
+    [
+      "{startPage?}, {count?} and a namespaced {x:author?}",
+      "?q={searchTerms}&p={startPage?}&n={count?}&a={x:author?}",
+      "?q=w&p=&n=&a=",
+    ],
+    [
+      "required standard ones",
+      "?q={searchTerms}&p={startPage}&i={startIndex}&l={language}&e={inputEncoding}",
+      "?q=w&p=1&i=1&l=*&e=UTF-8",
+    ],
+    ["unknown required ones as written", "?q={searchTerms}&k={key}", "?q=w&k={key}"],
+  ])("fills the template's parameters: %s", async (_what, query, want) => {
+    srv.pages.set("/opds/params/root.xml", rootLinking(`${srv.base}/search${query}`));
+    const state = await loadedScreen("params");
+    await search(state, "w");
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search${want}`);
   });
 
   it("the results screen loads the filled-in URL like any feed page", async () => {
     const state = await loadedScreen("osd");
     await search(state, " cats and dogs ");
-    const props = nav.pushedScreens()[0]!;
-    const ctx = nav.open();
-    const found = new CatalogPageState({ ...props, context: ctx }, ctx);
+    const found = resultsScreen();
     await found.start();
-    expect(requestsTo("/search")[0]!.path).toBe("/search?q=cats%20and%20dogs&start={startPage?}");
+    expect(requestsTo("/search")[0]!.path).toBe("/search?q=cats%20and%20dogs&start=");
     expect(found.entries.map((e) => e.title)).toEqual(["Hit one", "Hit two"]);
   });
 });
@@ -221,8 +296,8 @@ describe("the description step", () => {
     expect(requestsTo("/opds/osd.xml")).toHaveLength(1);
     expect(nav.searchStarts).toEqual(["", "first"]);
     expect(nav.pushedScreens().map((p) => p.catalogUrl)).toEqual([
-      `${srv.base}/search?q=first&start={startPage?}`,
-      `${srv.base}/search?q=second&start={startPage?}`,
+      `${srv.base}/search?q=first&start=`,
+      `${srv.base}/search?q=second&start=`,
     ]);
   });
 
@@ -230,7 +305,38 @@ describe("the description step", () => {
     const state = await loadedScreen("direct");
     await search(state, "x");
     expect(srv.requests.map((r) => r.path)).toEqual(["/opds/direct/root.xml"]);
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x&start={startPage?}`);
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x&start=`);
+  });
+
+  it.each([
+    [
+      "a description's template against the description's address",
+      "rel_osd",
+      "/opds/deep/osd.xml",
+      "../find/{searchTerms}?p={startPage?}",
+      "/opds/find/w?p=",
+    ],
+    ["a description's path template", "abs_osd", "/opds/deep/osd2.xml", "/find?q={searchTerms}", "/find?q=w"],
+    [
+      "a template the feed links directly against the feed",
+      "rel_direct",
+      null,
+      "../found/{searchTerms}.xml",
+      "/opds/found/w.xml",
+    ],
+    [
+      "a query-only direct template against the feed",
+      "query_direct",
+      null,
+      "?q={searchTerms}",
+      "/opds/query_direct/root.xml?q=w",
+    ],
+  ])("resolves %s", async (_what, name, osd, template, want) => {
+    srv.pages.set(`/opds/${name}/root.xml`, rootLinking(osd ?? template));
+    if (osd !== null) srv.pages.set(osd, description([{ type: ATOM, template }]));
+    const state = await loadedScreen(name);
+    await search(state, "w");
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(srv.base + want);
   });
 
   it("updates the first page's shared search link that it replaces", async () => {
@@ -256,13 +362,13 @@ describe("the description step", () => {
     expect(nav.messages).toEqual([]);
   });
 
-  it("a failed description request shows the client's error text and ends the search", async () => {
+  it("a failed description request shows the client's error text, ends the search and shows the list again", async () => {
     const state = await loadedScreen("missing");
     await search(state, "x");
     expect(nav.messages).toHaveLength(1);
     expect(nav.messages[0]!.title).toBe("Error");
     expect(nav.messages[0]!.msg).toContain("Http status error [404]");
-    expect(state.status).toBe(0);
+    expect(state.status).toBe(200);
     expect(nav.pushed).toEqual([]);
   });
 
@@ -277,6 +383,76 @@ describe("the description step", () => {
     await search(state, "x");
     expect(redraws).toBe(1);
     expect(requestsTo("/opds/rss_only.xml")).toHaveLength(1);
+  });
+});
+
+describe("a description behind the catalog's login", () => {
+  it("is fetched with the catalog's stored credentials, without asking", async () => {
+    FeedData.currFeed!.signIn = Buffer.from("reader:secret").toString("base64");
+    const state = await loadedScreen("locked");
+    await search(state, "x");
+    expect(nav.loginsAsked).toBe(0);
+    expect(requestsTo("/opds/locked_osd.xml").map((r) => r.headers.authorization)).toEqual([BASIC]);
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
+  });
+
+  it("asks for the login like the feed, and the catalog keeps it for the run", async () => {
+    nav.logins.push(new LoginSave("reader:secret", false));
+    const state = await loadedScreen("locked");
+    await search(state, "x");
+    expect(nav.loginsAsked).toBe(1);
+    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
+    expect(FeedData.currFeed!.keptSignIn).toBe(BASIC.slice("Basic ".length));
+    expect(FeedData.currFeed!.signIn).toBeNull();
+  });
+
+  it("a cancelled login shows the list again, with no message", async () => {
+    const state = await loadedScreen("locked");
+    await search(state, "x");
+    expect(nav.loginsAsked).toBe(1);
+    expect(state.status).toBe(200);
+    expect(nav.messages).toEqual([]);
+    expect(nav.pushed).toEqual([]);
+  });
+});
+
+describe("a search answered with 404", () => {
+  it("without a feed says plainly that nothing was found, then closes the results", async () => {
+    const state = await loadedScreen("nobooks");
+    await search(state, "zzz");
+    const found = resultsScreen();
+    await found.start();
+    expect(requestsTo("/nobooks")).toHaveLength(1);
+    expect(nav.messages.map((m) => [m.title, m.msg])).toEqual([["Search results", "Nothing found"]]);
+    expect(nav.removed).toEqual([found.context.routeId]);
+  });
+
+  it("with a feed shows that feed", async () => {
+    srv.pages.set("/emptyfeed", {
+      status: 404,
+      body: feedXml({
+        title: "Few",
+        entries: [bookEntry("Near hit", "/b/n.epub"), bookEntry("Other", "/b/o.epub")],
+      }),
+    });
+    const state = await loadedScreen("emptyfeed");
+    await search(state, "zzz");
+    const found = resultsScreen();
+    await found.start();
+    expect(found.status).toBe(200);
+    expect(found.entries.map((e) => e.title)).toEqual(["Near hit", "Other"]);
+    expect(nav.messages).toEqual([]);
+  });
+
+  it("on a catalog page that is not a search is still an HTTP error", async () => {
+    const ctx = nav.open();
+    const page = new CatalogPageState(
+      { catalogName: "Fixture", catalogUrl: srv.url("/nobooks"), isFeedHome: false, context: ctx },
+      ctx,
+    );
+    await page.start();
+    expect(nav.messages.map((m) => m.title)).toEqual(["Error"]);
+    expect(String(nav.messages[0]!.msg)).toContain("Http status error [404]");
   });
 });
 
@@ -309,9 +485,7 @@ describe("the words from the dialog", () => {
     expect(nav.pushed).toEqual([]);
     expect(state.status).toBe(0);
     await until(() => host.logs.includes("third line"));
-    const from = host.logs.indexOf(
-      `kesto_catalogs: Downloaded from: ${srv.base}/search?q=foo&start={startPage?}`,
-    );
+    const from = host.logs.indexOf(`kesto_catalogs: Downloaded from: ${srv.base}/search?q=foo&start=`);
     expect(from).toBeGreaterThanOrEqual(0);
     expect(host.logs.slice(from + 1)).toEqual(["response = null", "first line", "second line", "third line"]);
   });

@@ -16,7 +16,7 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errFileTooSmall", "newNameFor"];
+const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
 
 describe("AppStrings", () => {
   it.each([
@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 53 keys", () => {
-    expect(KEYS).toHaveLength(53);
+  it("the catalog has all 62 keys", () => {
+    expect(KEYS).toHaveLength(62);
   });
 });
 

@@ -20,6 +20,11 @@ describe("catalogSubtitle", () => {
     ["A", "", "A"],
     ["A", "S", "A\n\nS"],
     [null, "S", "\n\nS"],
+    // summaries recorded with their markup by an older version show as plain text
+    ["A", "<p>One</p><p>Two</p>", "A\n\nOne Two"],
+    ["A", "Intro <b>bold</b> end", "A\n\nIntro bold end"],
+    ["A", "<p>Line<br>two</p>", "A\n\nLine two"],
+    ["A", "1 < 2 & 3 > 2", "A\n\n1 < 2 & 3 > 2"],
   ])("author %j and summary %j give %j", (author, summary, want) => {
     expect(catalogSubtitle(new EntryData({ author, summary }))).toBe(want);
   });
@@ -54,22 +59,24 @@ describe("_getThumbImage", () => {
     }
   });
 
-  it("a remote thumbnail is an image 40 wide with the catalog's headers and the books glyph as fallback", () => {
+  it("a remote thumbnail is an image 40 wide with the catalog's headers and the books glyph as fallback", async () => {
     const node = _getThumbImage(
       new EntryData({ thumbUrl: "http://127.0.0.1:9/t.jpg" }),
       true,
     ) as ReactElement<{
       url: string;
       width: number;
-      headers: () => Promise<unknown>;
+      request: () => Promise<unknown>;
       fallback: ReactNode;
     }>;
     expect(node.type).toBe(NetworkImage);
-    expect([node.props.url, node.props.width, typeof node.props.headers]).toEqual([
+    // the headers come with the catalog's proxy and origin (none here: no catalog is current)
+    expect([node.props.url, node.props.width, typeof node.props.request]).toEqual([
       "http://127.0.0.1:9/t.jpg",
       40,
       "function",
     ]);
+    expect(await node.props.request()).toEqual({ headers: null, proxy: null, credentialOrigin: null });
     const fb = drawn(node.props.fallback);
     expect([fb.dataset.iconCode, fb.style.fontSize]).toEqual(["e920", "24px"]);
   });
@@ -124,10 +131,28 @@ describe("CatalogPage", () => {
   it("a feed page with a search link shows the search button before the menu button", async () => {
     FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
     render(page(srv.url("/opds/root.xml")));
-    const search = await screen.findByRole("button", { name: "Search" });
+    // a real request to the fixture server: give it longer than the default second on a busy machine
+    const search = await screen.findByRole("button", { name: "Search" }, { timeout: 5000 });
     const menu = screen.getByRole("button", { name: "Show menu" });
     expect(search.compareDocumentPosition(menu) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.queryByText("Loading")).toBeNull();
+  });
+
+  it("a feed page without entries says so instead of a blank list", async () => {
+    FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/empty.xml"));
+    render(page(srv.url("/opds/empty.xml")));
+    expect(
+      await screen.findByText("This catalog page has no books or catalogs", undefined, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText("Loading")).toBeNull();
+    expect(removed).toEqual([]);
+  });
+
+  it("a page with entries shows no such message", async () => {
+    FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
+    render(page(srv.url("/opds/root.xml")));
+    await screen.findByRole("button", { name: "Search" }, { timeout: 5000 });
+    expect(screen.queryByTestId("catalog-empty")).toBeNull();
   });
 
   it("the route builds a catalog screen for the route it is drawn in", () => {

@@ -9,9 +9,10 @@ import {
   EntryData,
   fileNameFromTitle,
   fullUrl,
+  htmlToText,
   xmlChildText,
 } from "../../src/entry_data";
-import { descendantElements, parseXml, XmlElement } from "../../src/xml";
+import { descendantElements, parseFeedXml, parseXml, XmlElement } from "../../src/xml";
 
 const BASE = "http://127.0.0.1:8080/opds/root.xml";
 const O = "http://127.0.0.1:8080";
@@ -21,7 +22,8 @@ function element(inner: string, attrs = ""): XmlElement {
   const xml =
     '<entry xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" ' +
     `xmlns:dcterms="http://purl.org/dc/terms/"${attrs}>${inner}</entry>`;
-  return parseXml(xml).root!;
+  // entries come from feed pages, which the feed loader parses this way
+  return parseFeedXml(xml).root!;
 }
 
 function entry(inner: string, base = BASE): EntryData {
@@ -148,7 +150,7 @@ describe("EntryData.fromXml", () => {
 
   it("keeps the language text untrimmed and matches only the prefix written", () => {
     expect(entry("<dcterms:language> en \n</dcterms:language>").language).toBe(" en \n");
-    expect(entry('<dc:language xmlns:dc="http://purl.org/dc/terms/">en</dc:language>').language).toBe("");
+    expect(entry('<dc:language xmlns:dc="http://purl.org/dc/terms/">en</dc:language>').language).toBe("en");
   });
 
   it("trims the title and decodes it once more as HTML", () => {
@@ -238,7 +240,9 @@ describe("EntryData.fromXml", () => {
         '<opds:price currencycode="EUR">1<!--x-->2 &amp; 3</opds:price><opds:price currencycode="USD">9</opds:price>';
       expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", inner)).price).toBe("EUR 12 &amp; 3");
       const prefixed = '<p:price xmlns:p="http://opds-spec.org/2010/catalog" currencycode="USD">9</p:price>';
-      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", prefixed)).price).toBeNull();
+      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", prefixed)).price).toBe("USD 9");
+      const other = '<p:price xmlns:p="urn:other" currencycode="USD">9</p:price>';
+      expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", other)).price).toBeNull();
     });
 
     it("compares relation tails case-sensitively", () => {
@@ -318,12 +322,8 @@ describe("EntryData.fromXml", () => {
         "<summary>  &lt;div&gt;&lt;p&gt;A&lt;/p&gt; &lt;p&gt;B&lt;/p&gt;&lt;/div&gt; </summary>",
         "A B",
       ],
-      [
-        "markup that is not well-formed",
-        "<summary>&lt;p&gt;Fish &amp;amp; Chips</summary>",
-        "<p>Fish & Chips",
-      ],
-      ["text after the escaped root", "<summary>&lt;b&gt;Bold&lt;/b&gt; rest</summary>", "<b>Bold</b> rest"],
+      ["markup that is not well-formed", "<summary>&lt;p&gt;Fish &amp;amp; Chips</summary>", "Fish & Chips"],
+      ["text after the escaped root", "<summary>&lt;b&gt;Bold&lt;/b&gt; rest</summary>", "Bold rest"],
       ["a reference that decodes to '<'", "<summary>a &amp;lt; b</summary>", "a < b"],
       ["a reference decoded only once more", "<summary>a &amp;amp;lt; b</summary>", "a &lt; b"],
       ["a legacy reference without ';'", "<summary>&amp;copy 2024</summary>", "© 2024"],
@@ -335,10 +335,10 @@ describe("EntryData.fromXml", () => {
       ],
       ["real child elements", "<summary><b>x</b>y<!--c-->z</summary>", "xyz"],
       ["a CDATA section alone", "<summary><![CDATA[<p>Hello</p>]]></summary>", "Hello"],
-      ["CDATA decoded twice", "<summary><![CDATA[a &amp;amp; b]]></summary>", "a & b"],
-      ["two CDATA sections", "<summary><![CDATA[a]]><![CDATA[b]]></summary>", "a b"],
-      ["text beside CDATA", "<summary>text<![CDATA[ignored]]></summary>", "text"],
-      ["blanks beside CDATA", "<summary> <![CDATA[ignored]]> </summary>", ""],
+      ["CDATA decoded twice", "<summary><![CDATA[a &amp;amp; b]]></summary>", "a &amp; b"],
+      ["two CDATA sections", "<summary><![CDATA[a]]><![CDATA[b]]></summary>", "ab"],
+      ["text beside CDATA", "<summary>text<![CDATA[ignored]]></summary>", "textignored"],
+      ["blanks beside CDATA", "<summary> <![CDATA[ignored]]> </summary>", "ignored"],
       ["the first of two", "<summary>one</summary><summary>two</summary>", "one"],
     ])("strips the summary for %s", (_what, inner, want) => {
       expect(entry(inner).summary).toBe(want);
@@ -350,7 +350,7 @@ describe("EntryData.fromXml", () => {
       ["html starting with <p", "html", "&lt;p&gt;Para&lt;/p&gt;", "<p>Para</p>"],
       ["html starting with <div", "html", " &lt;div&gt;x&lt;/div&gt; ", "<div>x</div>"],
       ["html decoded twice", "html", "Tom &amp;amp; Jerry", "<div>Tom & Jerry</div>"],
-      ["html in CDATA only", "html", "<![CDATA[<p>x</p>]]>", "<div></div>"],
+      ["html in CDATA only", "html", "<![CDATA[<p>x</p>]]>", "<p>x</p>"],
       ["text", "text", "Line 1&lt;br/&gt;Line 2", "Line 1<br/>Line 2"],
       ["no type", null, "&lt;p&gt;kept&lt;/p&gt;", "<p>kept</p>"],
       ["HTML in upper case", "HTML", "a&lt;br/&gt;b", "a<br/>b"],
@@ -387,6 +387,119 @@ describe("EntryData.fromXml", () => {
   });
 });
 
+describe("feeds as servers write them", () => {
+  it.each([
+    [
+      "a CDATA summary with line breaks around it",
+      "<summary>\n    <![CDATA[<p>Hello</p>]]>\n  </summary>",
+      "Hello",
+    ],
+    ["a CDATA summary with blanks around it", "<summary> <![CDATA[Plain words]]> </summary>", "Plain words"],
+    ["paragraphs", "<summary>&lt;p&gt;One&lt;/p&gt;&lt;p&gt;Two&lt;/p&gt;</summary>", "One Two"],
+    ["inline markup between words", "<summary>Intro &lt;b&gt;bold&lt;/b&gt; end</summary>", "Intro bold end"],
+    ["a <br> that is never closed", "<summary>&lt;p&gt;Line&lt;br&gt;two&lt;/p&gt;</summary>", "Line two"],
+    ["paragraphs in CDATA", "<summary><![CDATA[<p>One</p><p>Two</p>]]></summary>", "One Two"],
+    ["markup escaped twice", "<summary>&amp;lt;p&amp;gt;Word&amp;lt;/p&amp;gt;</summary>", "Word"],
+    [
+      "a reference inside markup",
+      "<summary>&lt;p&gt;Fish &amp;amp; Chips&lt;/p&gt;</summary>",
+      "Fish & Chips",
+    ],
+    ["a '<' that opens no tag", "<summary>&lt;p&gt;a &amp;lt;b c&lt;/p&gt;</summary>", "a <b c"],
+    ["attributes with '>' in quotes", '<summary>&lt;a title="x > y"&gt;link&lt;/a&gt;</summary>', "link"],
+  ])("gives the plain text of %s", (_what, inner, want) => {
+    expect(entry(inner).summary).toBe(want);
+  });
+
+  it.each([
+    ["CDATA", '<content type="html"><![CDATA[<p>Hello</p>]]></content>', "<p>Hello</p>"],
+    [
+      "CDATA with blanks",
+      '<content type="html">\n <![CDATA[Hi<br/>there]]> </content>',
+      "<div>Hi\nthere</div>",
+    ],
+    [
+      "text around CDATA",
+      '<content type="html">&lt;b&gt;A&lt;/b&gt; <![CDATA[<i>B</i>]]></content>',
+      "<div><b>A</b> <i>B</i></div>",
+    ],
+  ])("gives the HTML of content in %s", (_what, inner, want) => {
+    expect(entry(inner).content).toBe(want);
+  });
+
+  it.each([
+    [
+      "an HTML summary without content",
+      '<summary type="html">&lt;p&gt;A &lt;a href="https://h/x"&gt;link&lt;/a&gt;&lt;/p&gt;</summary>',
+      '<p>A <a href="https://h/x">link</a></p>',
+    ],
+    [
+      "an XHTML summary beside a content without text",
+      '<summary type="xhtml"><b>B</b></summary><content type="html">&lt;p&gt; &lt;/p&gt;</content>',
+      "<div><b>B</b></div>",
+    ],
+    ["a plain summary", "<summary>&lt;b&gt;B&lt;/b&gt;</summary>", ""],
+    [
+      "an HTML summary beside a content with text",
+      '<summary type="html">S</summary><content type="text">C</content>',
+      "C",
+    ],
+  ])("describes the book by %s", (_what, inner, content) => {
+    expect(entry(inner).content).toBe(content);
+  });
+
+  it("reads an entry of a feed that writes its Atom, OPDS and Dublin Core elements under prefixes of its own", () => {
+    const doc = parseFeedXml(
+      '<a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:o="http://opds-spec.org/2010/catalog" ' +
+        'xmlns:dc="http://purl.org/dc/terms/"><a:entry><a:title>T</a:title>' +
+        "<a:author><a:name>A</a:name></a:author><dc:language>en</dc:language>" +
+        '<a:category term="t" label="L"/><a:summary>S</a:summary><a:content type="html">&lt;p&gt;C&lt;/p&gt;</a:content>' +
+        `<a:link rel="${ACQ}/buy" type="text/html" href="/buy"><o:price currencycode="USD">1</o:price></a:link>` +
+        `<a:link rel="${ACQ}" type="application/epub+zip" href="b.epub"/></a:entry></a:feed>`,
+    );
+    const e = EntryData.fromXml(descendantElements(doc, "entry")[0]!, BASE);
+    expect(e).toMatchObject({
+      title: "T",
+      author: "A",
+      language: "en",
+      category: "L",
+      summary: "S",
+      content: "<p>C</p>",
+      buyUrl: `${O}/buy`,
+      price: "USD 1",
+      downloadUrl: `${O}/opds/b.epub`,
+    });
+  });
+
+  it.each([
+    ["the feed's absolute base", ' xml:base="http://h.example/x/"', "", "", "http://h.example/x/b.epub"],
+    ["the feed's relative base", ' xml:base="sub/"', "", "", `${O}/opds/sub/b.epub`],
+    [
+      "the entry's base under the feed's",
+      ' xml:base="http://h.example/x/"',
+      ' xml:base="/y/"',
+      "",
+      "http://h.example/y/b.epub",
+    ],
+    ["the link's own base", "", ' xml:base="e/"', ' xml:base="l/"', `${O}/opds/e/l/b.epub`],
+    ["a base that cannot resolve", ' xml:base="//["', "", "", `${O}/opds/b.epub`],
+    ["an empty base", ' xml:base=""', "", "", `${O}/opds/b.epub`],
+  ])("resolves links under %s", (_what, feedAttr, entryAttr, linkAttr, want) => {
+    const doc = parseFeedXml(
+      `<feed xmlns="http://www.w3.org/2005/Atom"${feedAttr}><entry${entryAttr}>` +
+        `<link${linkAttr} rel="${ACQ}" type="application/epub+zip" href="b.epub"/></entry></feed>`,
+    );
+    expect(EntryData.fromXml(descendantElements(doc, "entry")[0]!, BASE).downloadUrl).toBe(want);
+  });
+
+  it("htmlToText leaves text without markup as it is, decoded once", () => {
+    expect(htmlToText(" en \n")).toBe(" en \n");
+    expect(htmlToText("Tom &amp;amp; Jerry")).toBe("Tom &amp; Jerry");
+    expect(htmlToText("1 < 2 > 0")).toBe("1 < 2 > 0");
+    expect(htmlToText("<!-- only a comment -->")).toBe("");
+  });
+});
+
 describe("xmlChildText", () => {
   const el = element("<a> x </a><b><a>deep</a></b>");
 
@@ -404,7 +517,7 @@ describe("xmlChildText", () => {
 
   it("refuses entity tricks in escaped markup as well", () => {
     const bomb = '&lt;!DOCTYPE a [&lt;!ENTITY e "boom"&gt;]&gt;&lt;a&gt;&amp;e;&lt;/a&gt;';
-    expect(xmlChildText(element(`<a>${bomb}</a>`), "a")).toBe('<!DOCTYPE a [<!ENTITY e "boom">]><a>&e;</a>');
+    expect(xmlChildText(element(`<a>${bomb}</a>`), "a")).toBe("&e;");
   });
 });
 
@@ -455,11 +568,12 @@ describe("fullUrl", () => {
     ["httpish.xml", BASE, "httpish.xml"],
     ["/a.xml", BASE, `${O}/a.xml`],
     ["b/c.xml", BASE, `${O}/opds/b/c.xml`],
-    ["?p=2", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/?p=2`],
+    ["?p=2", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/cat.xml?p=2`],
     ["../a.xml", "http://127.0.0.1:8080/opds/cat.xml", `${O}/opds/../a.xml`],
     ["./a.xml", "http://127.0.0.1:8080/opds/", `${O}/opds/./a.xml`],
     ["b.xml", "http://h.example/opds/cat.xml?q=1#top", "http://h.example/opds/b.xml"],
-    ["//cdn.example/x", BASE, `${O}//cdn.example/x`],
+    ["//cdn.example/x", BASE, "http://cdn.example/x"],
+    ["HTTPS://Other.example/a.xml", BASE, "HTTPS://Other.example/a.xml"],
     ["a.xml", "http://h.example:80/d/e", "http://h.example/d/a.xml"],
     ["a.xml", "https://h.example:443/d/e", "https://h.example/d/a.xml"],
     ["a.xml", "https://h.example:8443/d/e", "https://h.example:8443/d/a.xml"],
@@ -467,6 +581,11 @@ describe("fullUrl", () => {
     ["a.xml", "http://h.example", "http://h.example/a.xml"],
     ["/a.xml", "http://h.example", "http://h.example/a.xml"],
     ["a.xml", "http://[::1]:8080/d/", "http://[::1]:8080/d/a.xml"],
+    ["?page=2", "http://h.example/opds/new?page=1#top", "http://h.example/opds/new?page=2"],
+    ["?page=2", "http://h.example", "http://h.example/?page=2"],
+    ["?q=a b", "http://user:pw@h.example/s", "http://h.example/s?q=a%20b"],
+    ["//cdn.example/x.jpg", "https://h.example/opds/", "https://cdn.example/x.jpg"],
+    ["//cdn.example:8080/x.jpg", "http://user:pw@h.example/", "http://cdn.example:8080/x.jpg"],
   ])("resolves %j against %j", (url, base, want) => {
     expect(fullUrl(url, base)).toBe(want);
   });
@@ -476,6 +595,8 @@ describe("fullUrl", () => {
     ["/a.xml", "off:20|lim:20"],
     ["a.xml", "not a url"],
     ["a.xml", "ftp://h.example/x"],
+    ["?p=2", "off:0|lim:20"],
+    ["//[bad", BASE],
   ])("fails for %j against %j with a plain Error", (url, base) => {
     let caught: unknown;
     try {

@@ -1,6 +1,7 @@
-// The add/edit catalog dialog's answer as the list stores it.
+// The add/edit catalog dialog's answer as the list stores it, and how a catalog's kind is told.
 import { describe, expect, it } from "vitest";
 import { catalogInputResult } from "../../src/net_libs_page/feed_item";
+import { FeedData, isDownloadedBooks, isWebAddress } from "../../src/net_libs_page/feed_data";
 
 describe("catalogInputResult", () => {
   it.each([
@@ -46,4 +47,33 @@ describe("catalogInputResult", () => {
       expect(catalogInputResult(raw)).toBeNull();
     },
   );
+});
+
+describe("isWebAddress", () => {
+  it.each([
+    ["http://host/opds", true],
+    ["HTTP://host/opds", true],
+    ["Https://host", true],
+    ["(local storage)", false],
+    ["Almacenamiento local", false],
+    ["ftp://host", false],
+    ["httpx://host", false],
+    ["", false],
+  ])("%j: %s", (url, want) => {
+    expect(isWebAddress(url)).toBe(want);
+  });
+});
+
+describe("isDownloadedBooks", () => {
+  it.each([
+    [-1, "Downloaded books", "(local storage)", true],
+    // the name of another language, or one chosen by a person or a feed, decides nothing
+    [-1, "Libros descargados", "Almacenamiento local", true],
+    [4, "Downloaded books", "http://127.0.0.1:9/mine", false],
+    [4, "Downloaded books", "(local storage)", false],
+    // a catalog whose insert gave no row id is still a web catalog
+    [-1, "Mine", "HTTP://127.0.0.1:9/mine", false],
+  ])("id %i, %j at %j: %s", (id, name, url, want) => {
+    expect(isDownloadedBooks(new FeedData(id, 0, "icons/books", name, url))).toBe(want);
+  });
 });

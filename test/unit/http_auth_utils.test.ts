@@ -1,18 +1,22 @@
-// Digest authentication: challenge parsing, the header's form and the RFC 2617 computations,
-// checked against the RFC's worked example and against node:crypto.
+// Digest authentication: challenge parsing and choice, the header's form and the RFC 2617 / RFC 7616
+// computations, checked against the RFCs' worked examples and against node:crypto.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
 import {
   _computeHA1,
   _formatNonceCount,
+  chooseChallenge,
   computeResponse,
   DigestAuth,
   md5Hash,
+  parseAuthenticate,
+  sha256Hash,
   splitAuthenticateHeader,
 } from "../../src/controls/http_auth_utils";
 
 const H = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
+const S = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** A DigestAuth whose client nonces come from a fixed list, the way a test pins them. */
 class FixedNonceDigest extends DigestAuth {
@@ -44,17 +48,12 @@ const MUFASA_CHALLENGE =
   'nonce="dcd98b7102dd2f0e8b11d0f600bfb0c093", opaque="5ccc069c403ebaf9f0171e9517f40e41"';
 
 describe("splitAuthenticateHeader", () => {
-  it.each([
-    ['Basic realm="x"'],
-    ['digest realm="x"'],
-    ['Digest\trealm="x"'],
-    ['DIGEST realm="x"'],
-    [""],
-    [null],
-    [undefined],
-  ])("gives nothing for %j", (value) => {
-    expect(splitAuthenticateHeader(value)).toBeUndefined();
-  });
+  it.each([['Basic realm="x"'], ['Bearer realm="x"'], ["Negotiate abc=="], [""], [null], [undefined]])(
+    "gives nothing for %j",
+    (value) => {
+      expect(splitAuthenticateHeader(value)).toBeUndefined();
+    },
+  );
 
   it.each([
     [
@@ -63,16 +62,85 @@ describe("splitAuthenticateHeader", () => {
       { realm: "r@h", nonce: "YWJj==", qop: "auth" },
     ],
     ["unquoted values", "Digest realm=r, algorithm=MD5-sess", { realm: "r", algorithm: "MD5-sess" }],
-    ["a comma without a space", 'Digest realm="a,b", nonce="n"', { realm: "a,b", nonce: "n" }],
-    ["a qop list with the space", 'Digest qop="auth, auth-int"', { qop: "auth", 'auth-int"': "" }],
+    ["a comma without a space", 'Digest realm="a,b",nonce="n"', { realm: "a,b", nonce: "n" }],
+    ["a qop list with the space", 'Digest qop="auth, auth-int"', { qop: "auth, auth-int" }],
     ["a qop list without the space", 'Digest qop="auth,auth-int"', { qop: "auth,auth-int" }],
-    ["a piece without '='", "Digest stale, realm=r", { stale: "", realm: "r" }],
-    ["keys as written", 'Digest Realm="x",  nonce=y', { Realm: "x", " nonce": "y" }],
+    [
+      "blanks around '=' and commas",
+      'Digest realm = "a" ,nonce= n ,  qop=auth',
+      { realm: "a", nonce: "n", qop: "auth" },
+    ],
+    ["names in any case", 'Digest Realm="x",  NONCE=y', { realm: "x", nonce: "y" }],
+    ["the scheme in any case", 'dIGEST realm="x"', { realm: "x" }],
+    ["a tab after the scheme", 'Digest\trealm="x"', { realm: "x" }],
     ["a repeated key", "Digest realm=a, realm=b", { realm: "b" }],
-    ["quotes inside a value", 'Digest realm="a"b"', { realm: "ab" }],
-    ["nothing after the scheme", "Digest ", { "": "" }],
+    [
+      "escaped quotes in a value",
+      'Digest realm="a \\"b\\" c\\\\", nonce="n"',
+      { realm: 'a "b" c\\', nonce: "n" },
+    ],
+    ["nothing after the scheme", "Digest ", {}],
+    ["a second challenge after it", 'Digest realm="a", Basic realm="b"', { realm: "a" }],
   ])("splits %s", (_what, value, want) => {
     expect(Object.fromEntries(splitAuthenticateHeader(value)!)).toEqual(want);
+  });
+});
+
+describe("parseAuthenticate", () => {
+  it("reads several challenges in one value, quoted commas and blanks inside their values", () => {
+    const got = parseAuthenticate(
+      'Newauth realm="apps", type=1, title="Login to \\"apps\\"", Basic realm="simple",' +
+        'Digest realm="a, b",nonce="n1",algorithm=SHA-256, Negotiate abc==, Bearer',
+    );
+    expect(got.map((c) => [c.scheme, Object.fromEntries(c.params), c.token68])).toEqual([
+      ["Newauth", { realm: "apps", type: "1", title: 'Login to "apps"' }, undefined],
+      ["Basic", { realm: "simple" }, undefined],
+      ["Digest", { realm: "a, b", nonce: "n1", algorithm: "SHA-256" }, undefined],
+      ["Negotiate", {}, "abc=="],
+      ["Bearer", {}, undefined],
+    ]);
+  });
+
+  it("reads the challenges of several header values in order", () => {
+    const got = parseAuthenticate([
+      'Digest realm="r", nonce="1"',
+      'Digest realm="r", nonce="2", Basic realm="r"',
+    ]);
+    expect(got.map((c) => [c.scheme, c.params.get("nonce")])).toEqual([
+      ["Digest", "1"],
+      ["Digest", "2"],
+      ["Basic", undefined],
+    ]);
+  });
+});
+
+describe("chooseChallenge", () => {
+  const d = (extra: string) => `Digest realm="r", nonce="n", ${extra}`;
+  it.each([
+    ["the first Digest one it can answer", [d("algorithm=SHA-256"), d("algorithm=MD5")], "SHA-256"],
+    ["MD5 listed before SHA-256", [d("algorithm=MD5") + ", " + d("algorithm=SHA-256")], "MD5"],
+    [
+      "past an algorithm it does not compute",
+      [d("algorithm=SHA-512-256"), d("algorithm=MD5-sess")],
+      "MD5-sess",
+    ],
+    [
+      "past the userhash extension",
+      [d("algorithm=SHA-256, userhash=true"), d("algorithm=SHA-256-sess")],
+      "SHA-256-sess",
+    ],
+    ["past an unknown qop", [d('qop="auth-conf"'), d('qop="auth-int", algorithm=md5')], "md5"],
+    ["Digest over a Basic one listed first", ['Basic realm="r", ' + d("algorithm=MD5")], "MD5"],
+    [
+      "Basic when no Digest one is answerable",
+      [d("algorithm=SHA-512-256"), 'Bearer realm="x", Basic realm="r"'],
+      "Basic",
+    ],
+    ["nothing for schemes it does not speak", ['Bearer realm="x"', "Negotiate"], undefined],
+    ["nothing for a Digest challenge without a nonce", ['Digest realm="r"'], undefined],
+  ])("takes %s", (_what, values, want) => {
+    const c = chooseChallenge(values);
+    expect(c?.scheme === "Basic" ? "Basic" : c?.params.get("algorithm")).toBe(want);
   });
 });
 
@@ -153,12 +221,46 @@ describe("DigestAuth", () => {
     expect(got.response).toBe(H(`${H("u:r:p")}:n:00000001:c1:auth:${H("GET:/a")}`));
   });
 
-  it("sends no response when the list without the space stays one qop value", () => {
+  it.each([['"auth,auth-int"'], ['"auth-int, auth"'], ["auth"], ['"AUTH"']])(
+    "answers qop auth for the list %s, blanks or none",
+    (qop) => {
+      const auth = new FixedNonceDigest("u", "p", "c1");
+      auth.initFromAuthorizationHeader(`Digest realm="r", nonce="n", qop=${qop}`);
+      const got = Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a")));
+      expect(got.qop).toBe("auth");
+      expect(got.response).toBe(H(`${H("u:r:p")}:n:00000001:c1:auth:${H("GET:/a")}`));
+    },
+  );
+
+  it("answers auth-int when only it is offered", () => {
     const auth = new DigestAuth("u", "p");
-    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth,auth-int"');
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth-int"');
+    expect(Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a"))).qop).toBe("auth-int");
+  });
+
+  it("sends no response for a qop it does not speak", () => {
+    const auth = new DigestAuth("u", "p");
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth-conf"');
     const got = Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a")));
-    expect(got.qop).toBe("auth,auth-int");
+    expect(got.qop).toBe("auth-conf");
     expect(got).not.toHaveProperty("response");
+  });
+
+  it("starts the count again with a new nonce, and keeps it for the same nonce", () => {
+    const auth = new DigestAuth("u", "p");
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    auth.getAuthString("GET", "http://h/a");
+    auth.getAuthString("GET", "http://h/a");
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    expect(auth.nc).toBe(2);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n2", qop="auth", stale=true');
+    expect(Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a"))).nc).toBe("00000001");
+  });
+
+  it("escapes quotes and backslashes in the values it writes", () => {
+    const auth = new DigestAuth('say "hi"\\', "p");
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n"');
+    expect(auth.getAuthString("GET", "http://h/a")).toMatch(/^Digest username="say \\"hi\\"\\\\", realm="r"/);
   });
 
   it.each([
@@ -185,16 +287,17 @@ describe("DigestAuth", () => {
   });
 
   it.each([
-    ["a query", "http://h/opds/search?q=a%20b&p=2#frag", "/opds/search"],
+    ["a query", "http://h/opds/search?q=a%20b&p=2#frag", "/opds/search?q=a%20b&p=2"],
     ["no path", "http://h", "/"],
-    ["a URL object", new URL("http://h/x/y?z"), "/x/y"],
-    ["a bare path", "/x/y?z", "/x/y"],
-  ])("uses the path alone for a URL with %s", (_what, uri, path) => {
+    ["a URL object", new URL("http://h/x/y?z"), "/x/y?z"],
+    ["a bare request target", "/x/y?z#f", "/x/y?z"],
+    ["characters the request line encodes", "http://h/a b/é?q=x y", "/a%20b/%C3%A9?q=x%20y"],
+  ])("takes the request target as sent for a URL with %s", (_what, uri, target) => {
     const auth = new FixedNonceDigest("u", "p", "c1");
     auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth"');
     const got = Object.fromEntries(fields(auth.getAuthString("GET", uri)));
-    expect(got.uri).toBe(path);
-    expect(got.response).toBe(H(`${H("u:r:p")}:n:00000001:c1:auth:${H(`GET:${path}`)}`));
+    expect(got.uri).toBe(target);
+    expect(got.response).toBe(H(`${H("u:r:p")}:n:00000001:c1:auth:${H(`GET:${target}`)}`));
   });
 
   it("computes MD5-sess from the client nonce of each call", () => {
@@ -215,11 +318,11 @@ describe("DigestAuth", () => {
     const auth = new FixedNonceDigest("u", "pässwörd", "c1");
     auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth-int"');
     const got = Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a?b")));
-    const ha2 = H(`GET:/a:${H("")}`);
+    const ha2 = H(`GET:/a?b:${H("")}`);
     expect(got.response).toBe(H(`${H("u:r:pässwörd")}:n:00000001:c1:auth-int:${ha2}`));
   });
 
-  it.each([["SHA-256"], ["md5"], ["MD5-SESS"]])("sends no response for the algorithm %s", (algorithm) => {
+  it.each([["SHA-512-256"], ["SHA-1"], ["token"]])("sends no response for the algorithm %s", (algorithm) => {
     const auth = new DigestAuth("u", "p");
     auth.initFromAuthorizationHeader(`Digest realm="r", nonce="n", qop="auth", algorithm=${algorithm}`);
     const got = Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a")));
@@ -228,10 +331,72 @@ describe("DigestAuth", () => {
     expect(_computeHA1("r", algorithm, "u", "p", "n", "c")).toBeUndefined();
   });
 
+  it.each([
+    ["SHA-256", S, false],
+    ["sha-256", S, false],
+    ["SHA-256-sess", S, true],
+    ["md5", H, false],
+    ["MD5-SESS", H, true],
+  ])("answers the algorithm %s, named in any case", (algorithm, hash, sess) => {
+    const auth = new FixedNonceDigest("u", "p", "c1");
+    auth.initFromAuthorizationHeader(`Digest realm="r", nonce="n", qop="auth", algorithm=${algorithm}`);
+    const got = Object.fromEntries(fields(auth.getAuthString("GET", "http://h/a?b=1")));
+    const secret = hash("u:r:p");
+    const ha1 = sess ? hash(`${secret}:n:c1`) : secret;
+    expect(got.algorithm).toBe(algorithm);
+    expect(got.response).toBe(hash(`${ha1}:n:00000001:c1:auth:${hash("GET:/a?b=1")}`));
+  });
+
   it("writes bytes as two lowercase hexadecimal digits each", () => {
     expect(new DigestAuth("u", "p").bytesToHex(new Uint8Array([0, 9, 15, 16, 171, 255]))).toBe(
       "00090f10abff",
     );
+  });
+});
+
+describe("RFC 7616 worked examples", () => {
+  // Section 3.9.1: the server offers SHA-256 first, then MD5, in two headers.
+  const challenge = (algorithm: string) =>
+    'Digest realm="http-auth@example.org", qop="auth, auth-int", ' +
+    `algorithm=${algorithm}, nonce="7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v", ` +
+    'opaque="FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS"';
+  const CNONCE = "f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ";
+
+  it.each([
+    ["SHA-256", "753927fa0e85d155564e2e272a28d1802ca10daf4496794697cf8db5856cb6c1"],
+    ["MD5", "8ca523f5e9506fed4657c9700eebdbec"],
+  ])("answers the %s challenge with the published response", (algorithm, response) => {
+    const auth = new FixedNonceDigest("Mufasa", "Circle of Life", CNONCE);
+    auth.initFromAuthorizationHeader(challenge(algorithm));
+    expect(
+      Object.fromEntries(fields(auth.getAuthString("GET", "http://www.example.org/dir/index.html"))),
+    ).toEqual({
+      username: "Mufasa",
+      realm: "http-auth@example.org",
+      nonce: "7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v",
+      uri: "/dir/index.html",
+      qop: "auth",
+      nc: "00000001",
+      cnonce: CNONCE,
+      opaque: "FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS",
+      algorithm,
+      response,
+    });
+  });
+
+  it("chooses SHA-256, listed first, from the two headers", () => {
+    expect(chooseChallenge([challenge("SHA-256"), challenge("MD5")])?.params.get("algorithm")).toBe(
+      "SHA-256",
+    );
+  });
+
+  it("passes over the section 3.9.2 challenge (SHA-512-256 with userhash)", () => {
+    const userhash =
+      'Digest realm="api@example.org", qop="auth", algorithm=SHA-512-256, ' +
+      'nonce="5TsQWLVdgBdmrQ0XsxbDODV+57QdFR34I9HAbC/RVvkK", ' +
+      'opaque="HRPCssKJSGjCrkzDg8OhwpzCiGPChXYjwrI2QmXDnsOS", charset=UTF-8, userhash=true';
+    expect(chooseChallenge([userhash])).toBeUndefined();
+    expect(chooseChallenge([userhash, challenge("MD5")])?.params.get("algorithm")).toBe("MD5");
   });
 });
 
@@ -325,9 +490,14 @@ describe("helpers", () => {
     },
   );
 
-  it("knows the published MD5 test vectors", () => {
+  it("knows the published MD5 and SHA-256 test vectors", () => {
     expect(md5Hash("")).toBe("d41d8cd98f00b204e9800998ecf8427e");
     expect(md5Hash("abc")).toBe("900150983cd24fb0d6963f7d28e17f72");
+    expect(sha256Hash("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  });
+
+  it.each([[""], ["é ü 漢字 🙂"]])("hashes %j with SHA-256 like node:crypto", (text) => {
+    expect(sha256Hash(text)).toBe(S(text));
   });
 
   it("draws 32 hexadecimal digits per client nonce", () => {

@@ -1,6 +1,6 @@
 // Debug lines never carry the user information of an address.
 import { afterEach, describe, expect, it } from "vitest";
-import { debugPrint, setLogSink } from "../../src/platform/log";
+import { debugPrint, MAX_LOG_LINE, setLogSink } from "../../src/platform/log";
 
 const lines: string[] = [];
 afterEach(() => {
@@ -17,5 +17,19 @@ describe("debugPrint", () => {
     setLogSink((l) => lines.push(l));
     debugPrint(line);
     expect(lines).toEqual([want]);
+  });
+});
+
+describe("long lines", () => {
+  it.each([
+    ["a 12 MB body of control bytes", "\u0001".repeat(12 * 1024 * 1024)],
+    ["a long line with an address", "x".repeat(1990) + " http://user:secret@127.0.0.1/" + "y".repeat(5000)],
+  ])("%s is cut to a sane length, passwords still hidden", (_what, line) => {
+    setLogSink((l) => lines.push(l));
+    debugPrint(line);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.length).toBeLessThanOrEqual(MAX_LOG_LINE + 10);
+    expect(lines[0]).toMatch(/ \[cut\]$/);
+    expect(lines[0]).not.toContain("secret");
   });
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   attr,
   cdataTexts,
+  characterData,
   childElements,
   descendantElements,
   escapeText,
@@ -13,11 +14,14 @@ import {
   isElement,
   isText,
   MAX_XML_LENGTH,
+  parseFeedXml,
   parseXml,
   serializeChildren,
   serializeXml,
   textNodes,
   tryParseXml,
+  withHtmlEntities,
+  xmlBases,
   XmlElement,
   XmlError,
 } from "../../src/xml";
@@ -244,5 +248,96 @@ describe("hostile input", () => {
 
   it("rejects input that is not text", () => {
     expect(() => parseXml(undefined as unknown as string)).toThrow(XmlError);
+  });
+});
+
+describe("feeds as servers write them", () => {
+  it.each([
+    ["a non-breaking space", "<a>x&nbsp;y</a>", "x\u00a0y"],
+    ["accented letters", "<a>Caf&eacute; &Agrave;</a>", "Café À"],
+    ["a dash and an ellipsis", "<a>a &mdash; b&hellip;</a>", "a — b…"],
+    ["a reference of two characters", "<a>&NotEqualTilde;</a>", "\u2242\u0338"],
+    ["a character beyond the basic plane", "<a>&fopf;</a>", "\u{1d557}"],
+    ["XML's own references", "<a>&amp;nbsp; &lt;&gt;&quot;&apos;</a>", "&nbsp; <>\"'"],
+    ["an attribute value", '<a t="&copy; 2024"/>', null],
+  ])("parseFeedXml reads %s", (_what, xml, text) => {
+    const el = parseFeedXml(xml).root!;
+    if (text === null) expect(attr(el, "t")).toBe("© 2024");
+    else expect(innerText(el)).toBe(text);
+  });
+
+  it("leaves references in CDATA sections and comments as written", () => {
+    expect(withHtmlEntities("<a><![CDATA[&nbsp;]]><!-- &eacute; -->&eacute;</a>")).toBe(
+      "<a><![CDATA[&nbsp;]]><!-- &eacute; -->&#xe9;</a>",
+    );
+    expect(withHtmlEntities("<a>plain &amp; &#233;</a>")).toBe("<a>plain &amp; &#233;</a>");
+  });
+
+  it.each([
+    ["a name the HTML table lacks", "<a>&lol9;</a>"],
+    ["a legacy prefix of a longer name", "<a>&notit;</a>"],
+    ["a name without ';'", "<a>&eacute</a>"],
+  ])("still refuses %s", (_what, xml) => {
+    expect(() => parseFeedXml(xml)).toThrow(XmlError);
+  });
+
+  it("never expands what a document declares, even under an HTML name", () => {
+    const doc = parseFeedXml('<!DOCTYPE a [<!ENTITY copy "DECLARED">]><a>&copy;</a>');
+    expect(innerText(doc.root!)).toBe("©");
+    const lines = ['<!ENTITY lol "lol">'];
+    for (let i = 1; i <= 9; i++) lines.push(`<!ENTITY lol${i} "${`&lol${i - 1 || ""};`.repeat(10)}">`);
+    expect(() => parseFeedXml(`<!DOCTYPE a [${lines.join("")}]><a>&lol9;</a>`)).toThrow(/lol9/);
+  });
+
+  const ATOM = "http://www.w3.org/2005/Atom";
+  it.each([
+    [
+      "an Atom prefix",
+      `<atom:feed xmlns:atom="${ATOM}"><atom:entry><atom:title>T</atom:title></atom:entry></atom:feed>`,
+      ["feed", "entry", "title"],
+    ],
+    [
+      "OPDS and Dublin Core under other prefixes",
+      `<feed xmlns="${ATOM}" xmlns:o="http://opds-spec.org/2010/catalog" xmlns:dc="http://purl.org/dc/elements/1.1/"><o:price/><dc:language/></feed>`,
+      ["feed", "opds:price", "dcterms:language"],
+    ],
+    [
+      "the OPDS namespace as the default of one element",
+      `<feed xmlns="${ATOM}"><price xmlns="http://opds-spec.org/2010/catalog"><x/></price></feed>`,
+      ["feed", "opds:price", "opds:x"],
+    ],
+    [
+      "a prefix bound again below",
+      `<a:feed xmlns:a="${ATOM}"><a:entry xmlns:a="urn:other"><a:title/></a:entry></a:feed>`,
+      ["feed", "a:entry", "a:title"],
+    ],
+    [
+      "an undeclared default",
+      `<atom:feed xmlns:atom="${ATOM}" xmlns="${ATOM}"><div xmlns=""><title/></div></atom:feed>`,
+      ["feed", "div", "title"],
+    ],
+    [
+      "names already as the app reads them",
+      `<feed xmlns="${ATOM}" xmlns:opds="http://opds-spec.org/2010/catalog"><opds:price/><x:y xmlns:x="urn:x"/></feed>`,
+      ["feed", "opds:price", "x:y"],
+    ],
+  ])("parseFeedXml names elements of %s as the app reads them", (_what, xml, names) => {
+    expect(descendantElements(parseFeedXml(xml)).map((e) => e.name)).toEqual(names);
+  });
+
+  it("parseXml itself keeps names as written", () => {
+    const xml = `<atom:feed xmlns:atom="${ATOM}"><atom:entry/></atom:feed>`;
+    expect(parseXml(xml).root!.name).toBe("atom:feed");
+  });
+
+  it("characterData joins text and CDATA in document order", () => {
+    expect(characterData(root("<a>\n <![CDATA[<p>Hi</p>]]>\n<b>x</b><!--c--></a>"))).toBe("\n <p>Hi</p>\nx");
+  });
+
+  it("xmlBases lists the xml:base values in scope, outermost first", () => {
+    const doc = parseXml('<feed xml:base="http://h/a/"><entry><link xml:base="c/"/></entry></feed>');
+    const link = descendantElements(doc, "link")[0]!;
+    expect(xmlBases(link)).toEqual(["http://h/a/", "c/"]);
+    expect(xmlBases(doc.root!.children[0] as XmlElement)).toEqual(["http://h/a/"]);
   });
 });

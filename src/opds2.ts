@@ -1,0 +1,687 @@
+// The OPDS 2.0 (JSON) reader: a feed document into the same rows an Atom page gives, with its
+// paging, search template, facets, groups and Authentication Document link.
+import { ACQUISITION_KINDS, EntryData } from "./entry_data";
+import type { HttpResponseData } from "./platform/http";
+import { MAX_XML_LENGTH } from "./xml";
+
+/** What feed requests ask for: Atom first, so servers offering both keep serving Atom. */
+export const FEED_ACCEPT =
+  "application/atom+xml;profile=opds-catalog, application/atom+xml;q=0.9, " +
+  "application/opds+json;q=0.8, application/json;q=0.7, */*;q=0.5";
+
+export const OPDS2_TYPE = "application/opds+json";
+export const AUTH_DOCUMENT_TYPE = "application/opds-authentication+json";
+export const REL_AUTH_DOCUMENT = "http://opds-spec.org/auth/document";
+export const REL_FACET = "http://opds-spec.org/facet";
+
+/** The same bound as for XML text: a hostile document gets an error, not a hang. */
+export const MAX_JSON_LENGTH = MAX_XML_LENGTH;
+/** Most items read from one list of a feed (publications, navigation, a group's items, facets). */
+export const MAX_ITEMS = 100_000;
+
+/** A wrong shape somewhere in an OPDS 2 document; `path` says where ("publications[3].metadata"). */
+export class Opds2Error extends Error {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super(path + ": " + message);
+    this.name = "Opds2Error";
+  }
+}
+
+/** A row that only labels the list: a group's header or an item that could not be read. */
+export class InfoRow extends EntryData {
+  constructor(
+    readonly kind: "header" | "error",
+    title: string,
+  ) {
+    super({ title });
+  }
+}
+
+/** The "more" row under a group: its `title` is the group's (the screen it opens is named so). */
+export class GroupMoreRow extends EntryData {}
+
+export interface Facet {
+  title: string;
+  url: string;
+  active: boolean;
+  /** Items behind the facet, when the feed tells. */
+  count: number | null;
+}
+
+export interface FacetGroup {
+  title: string;
+  facets: Facet[];
+}
+
+export interface Opds2Page {
+  title: string;
+  /** Rows in display order: navigation, publications, then each group (header, items, more). */
+  entries: EntryData[];
+  next: string | null;
+  previous: string | null;
+  first: string | null;
+  last: string | null;
+  /** The search link as given (absolute): an RFC 6570 template when `templated`. */
+  search: string | null;
+  searchTemplated: boolean;
+  facets: FacetGroup[];
+  authDocument: string | null;
+  /** An icon for the catalog list (a link with rel "icon"), or null. */
+  icon: string | null;
+  /** One text per item that could not be read; those items show as error rows. */
+  errors: string[];
+}
+
+type Json = unknown;
+type JsonObject = Record<string, Json>;
+
+function isObject(v: Json): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function kindOf(v: Json): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "array";
+  return typeof v;
+}
+
+function wrong(path: string, want: string, v: Json): Opds2Error {
+  return new Opds2Error(path, `expected ${want}, got ${kindOf(v)}`);
+}
+
+function objectAt(v: Json, path: string): JsonObject {
+  if (!isObject(v)) throw wrong(path, "an object", v);
+  return v;
+}
+
+function optString(o: JsonObject, key: string, path: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw wrong(path + "." + key, "a string", v);
+  return v;
+}
+
+function optNumber(o: JsonObject, key: string, path: string): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "number" || !Number.isFinite(v)) throw wrong(path + "." + key, "a number", v);
+  return v;
+}
+
+function optArray(o: JsonObject, key: string, path: string): Json[] {
+  const v = o[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw wrong(path + "." + key, "an array", v);
+  if (v.length > MAX_ITEMS) throw new Opds2Error(path + "." + key, `more than ${MAX_ITEMS} items`);
+  return v;
+}
+
+/** A text or a language map ({"en": "...", "fr": "..."}): the first value. */
+function optLangText(o: JsonObject, key: string, path: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === "string") return v;
+  if (isObject(v)) {
+    for (const [lang, t] of Object.entries(v)) {
+      if (typeof t !== "string") throw wrong(`${path}.${key}.${lang}`, "a string", t);
+      return t;
+    }
+    return null;
+  }
+  throw wrong(path + "." + key, "a string or a language map", v);
+}
+
+/** One link object of the document, checked. */
+export interface Opds2Link {
+  href: string;
+  type: string | null;
+  rels: string[];
+  title: string | null;
+  templated: boolean;
+  properties: JsonObject;
+  width: number | null;
+  height: number | null;
+}
+
+function readLink(v: Json, path: string): Opds2Link {
+  const o = objectAt(v, path);
+  const href = o["href"];
+  if (typeof href !== "string") throw wrong(path + ".href", "a string", href);
+  const relValue = o["rel"];
+  let rels: string[];
+  if (relValue === undefined || relValue === null) rels = [];
+  else if (typeof relValue === "string") rels = [relValue];
+  else if (Array.isArray(relValue) && relValue.every((r) => typeof r === "string"))
+    rels = relValue as string[];
+  else throw wrong(path + ".rel", "a string or an array of strings", relValue);
+  const templated = o["templated"];
+  if (templated !== undefined && typeof templated !== "boolean")
+    throw wrong(path + ".templated", "a boolean", templated);
+  const properties = o["properties"];
+  if (properties !== undefined && !isObject(properties))
+    throw wrong(path + ".properties", "an object", properties);
+  return {
+    href,
+    type: optString(o, "type", path),
+    rels,
+    title: optString(o, "title", path),
+    templated: templated === true,
+    properties: properties ?? {},
+    width: optNumber(o, "width", path),
+    height: optNumber(o, "height", path),
+  };
+}
+
+function readLinks(o: JsonObject, key: string, path: string): Opds2Link[] {
+  return optArray(o, key, path).map((l, i) => readLink(l, `${path}.${key}[${i}]`));
+}
+
+/**
+ * Resolves `href` against `base` the way a browser would; only http(s) results are links the
+ * app follows, anything else is a wrong shape of its item.
+ */
+export function resolveHref(href: string, base: string, path: string): string {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    throw new Opds2Error(path, `cannot resolve "${href}" against "${base}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Opds2Error(path, `not an http(s) link: "${href}"`);
+  return url.href;
+}
+
+// A URI template keeps its braces: it is resolved, not percent-encoded, by the URL parser.
+function resolveTemplate(href: string, base: string, path: string): string {
+  if (/^https?:/i.test(href)) return href;
+  const cut = href.search(/\{/);
+  if (cut < 0) return resolveHref(href, base, path);
+  return resolveHref(href.slice(0, cut), base, path) + href.slice(cut);
+}
+
+function hasRel(l: Opds2Link, rel: string): boolean {
+  return l.rels.includes(rel);
+}
+
+function findRel(links: Opds2Link[], rel: string): Opds2Link | undefined {
+  return links.find((l) => hasRel(l, rel));
+}
+
+/** Names of contributors: a string, an object with "name", or an array of either. */
+export function contributorNames(v: Json, path: string): string[] {
+  if (v === undefined || v === null) return [];
+  const one = (c: Json, p: string): string => {
+    if (typeof c === "string") return c;
+    if (isObject(c)) {
+      const name = optLangText(c, "name", p);
+      if (name === null) throw new Opds2Error(p, "a contributor without a name");
+      return name;
+    }
+    throw wrong(p, "a string or an object", c);
+  };
+  if (Array.isArray(v)) return v.map((c, i) => one(c, `${path}[${i}]`));
+  return [one(v, path)];
+}
+
+function authorLine(names: string[]): string {
+  let author = names.length > 0 ? names[0]!.trim() : "";
+  if (names.length > 1) author += ", " + names[1]!.trim();
+  if (names.length > 2) author += ", ...";
+  return author;
+}
+
+function languageText(v: Json, path: string): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (Array.isArray(v) && v.every((l) => typeof l === "string")) return v.join(", ");
+  throw wrong(path, "a string or an array of strings", v);
+}
+
+function subjectLine(v: Json, path: string): string {
+  if (v === undefined || v === null) return "";
+  const one = (s: Json, p: string): string => {
+    if (typeof s === "string") return s;
+    if (isObject(s)) {
+      const name = optLangText(s, "name", p);
+      if (name === null) throw new Opds2Error(p, "a subject without a name");
+      return name;
+    }
+    throw wrong(p, "a string or an object", s);
+  };
+  const all = Array.isArray(v) ? v.map((s, i) => one(s, `${path}[${i}]`)) : [one(v, path)];
+  return all.slice(0, 3).join(", ");
+}
+
+const ACQ = "http://opds-spec.org/acquisition";
+const ACQ_OPEN = ACQ + "/open-access";
+const ACQ_SAMPLE = ACQ + "/sample";
+const ACQ_BUY = ACQ + "/buy";
+const ACQ_BORROW = ACQ + "/borrow";
+const REL_IMAGE = "http://opds-spec.org/image";
+const REL_THUMB = "http://opds-spec.org/image/thumbnail";
+
+function kindOfType(type: string | null): number {
+  if (type === null) return -1;
+  return ACQUISITION_KINDS.indexOf(type.split(";")[0]!.trim().toLowerCase());
+}
+
+function priceText(l: Opds2Link, path: string): string | null {
+  const p = l.properties["price"];
+  if (p === undefined || p === null) return null;
+  const o = objectAt(p, path + ".properties.price");
+  const value = o["value"];
+  if (typeof value !== "number" && typeof value !== "string")
+    throw wrong(path + ".properties.price.value", "a number", value);
+  return (optString(o, "currency", path + ".properties.price") ?? "") + " " + String(value);
+}
+
+function escapeHtml(t: string): string {
+  return t.replace(/[&<>"]/g, (c) =>
+    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
+  );
+}
+
+export interface Opds2Texts {
+  /** The label before a publication's date in its description. */
+  published: string;
+}
+
+const DEFAULT_TEXTS: Opds2Texts = { published: "Published" };
+
+/** One publication as a book row; throws Opds2Error for a wrong shape. */
+export function publicationEntry(
+  v: Json,
+  base: string,
+  path: string,
+  texts: Opds2Texts = DEFAULT_TEXTS,
+): EntryData {
+  const pub = objectAt(v, path);
+  const metaPath = path + ".metadata";
+  const meta = objectAt(pub["metadata"], metaPath);
+  const title = optLangText(meta, "title", metaPath);
+  if (title === null) throw new Opds2Error(metaPath + ".title", "a publication without a title");
+  const links = readLinks(pub, "links", path);
+  const images = readLinks(pub, "images", path);
+
+  const e = new EntryData();
+  e.title = title.trim();
+  e.author = authorLine(contributorNames(meta["author"], metaPath + ".author"));
+  e.language = languageText(meta["language"], metaPath + ".language");
+  e.category = subjectLine(meta["subject"], metaPath + ".subject");
+  e.summary = "";
+
+  let downloadType = -1;
+  let sampleType = -1;
+  let anyPrice: string | null = null;
+  let thumb: string | null = null;
+  let cover: string | null = null;
+  links.forEach((l, i) => {
+    const lp = `${path}.links[${i}]`;
+    const kind = kindOfType(l.type);
+    const isAcq = hasRel(l, ACQ) || hasRel(l, ACQ_OPEN);
+    const isSample = hasRel(l, ACQ_SAMPLE) || hasRel(l, "preview");
+    if (isAcq || isSample || hasRel(l, ACQ_BUY) || hasRel(l, ACQ_BORROW)) anyPrice ??= priceText(l, lp);
+    if (isSample) {
+      if (kind > sampleType) {
+        sampleType = kind;
+        e.sampleUrl = resolveHref(l.href, base, lp);
+      }
+    } else if (isAcq) {
+      if (kind > downloadType) {
+        downloadType = kind;
+        e.downloadUrl = resolveHref(l.href, base, lp);
+      }
+    } else if (hasRel(l, ACQ_BORROW)) {
+      e.borrowUrl = resolveHref(l.href, base, lp);
+    } else if (hasRel(l, ACQ_BUY)) {
+      e.buyUrl = resolveHref(l.href, base, lp);
+      const price = priceText(l, lp);
+      if (price !== null) e.price = price;
+    } else if (hasRel(l, REL_THUMB)) {
+      thumb = resolveHref(l.href, base, lp);
+    } else if (hasRel(l, REL_IMAGE)) {
+      cover = resolveHref(l.href, base, lp);
+    }
+  });
+  if (e.price === null && anyPrice !== null) e.price = anyPrice;
+  e.downloadType = downloadType;
+  e.sampleType = sampleType;
+
+  if (images.length > 0) {
+    // Without sizes the list order stands: the first is the cover, the last the thumbnail.
+    const area = (l: Opds2Link) => (l.width ?? 0) * (l.height ?? 0);
+    let largest = 0;
+    let smallest = images.length - 1;
+    images.forEach((l, i) => {
+      if (area(l) > area(images[largest]!)) largest = i;
+      if (area(l) < area(images[smallest]!)) smallest = i;
+    });
+    cover ??= resolveHref(images[largest]!.href, base, `${path}.images[${largest}]`);
+    thumb ??= resolveHref(images[smallest]!.href, base, `${path}.images[${smallest}]`);
+  }
+  e.coverUrl = cover;
+  e.thumbUrl = thumb ?? (cover !== null ? "icons/book" : null);
+
+  const description = optLangText(meta, "description", metaPath);
+  const published = optString(meta, "published", metaPath);
+  let html = description?.trim() ?? "";
+  if (published !== null) html += `<p>${escapeHtml(texts.published)}: ${escapeHtml(published)}</p>`;
+  e.content =
+    html === "" ? "" : html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
+  return e;
+}
+
+/** One navigation link as a sub-catalog row. */
+export function navigationEntry(v: Json, base: string, path: string): EntryData {
+  const l = readLink(v, path);
+  if (l.title === null) throw new Opds2Error(path + ".title", "a navigation link without a title");
+  const e = new EntryData();
+  e.title = l.title.trim();
+  e.opdsUrl = resolveHref(l.href, base, path);
+  e.author = "";
+  e.summary = "";
+  return e;
+}
+
+/** The facets of an OPDS 1 feed's links ("rel" facet, `opds:facetGroup`, `opds:activeFacet`, `thr:count`). */
+export function facetGroupsOf(
+  links: {
+    rel: string | null;
+    href: string | null;
+    title: string | null;
+    group: string | null;
+    active: string | null;
+    count: string | null;
+  }[],
+  base: (href: string) => string,
+): FacetGroup[] {
+  const groups = new Map<string, FacetGroup>();
+  for (const l of links) {
+    if (l.rel !== REL_FACET || !l.href) continue;
+    const name = l.group ?? "";
+    let g = groups.get(name);
+    if (g === undefined) {
+      g = { title: name, facets: [] };
+      groups.set(name, g);
+    }
+    const count = l.count !== null && /^\d+$/.test(l.count.trim()) ? Number(l.count.trim()) : null;
+    g.facets.push({ title: l.title ?? l.href, url: base(l.href), active: l.active === "true", count });
+  }
+  return [...groups.values()];
+}
+
+function readFacets(doc: JsonObject, base: string, errors: string[]): FacetGroup[] {
+  const out: FacetGroup[] = [];
+  optArray(doc, "facets", "feed").forEach((f, i) => {
+    const path = `feed.facets[${i}]`;
+    try {
+      const o = objectAt(f, path);
+      const meta = objectAt(o["metadata"], path + ".metadata");
+      const title = optLangText(meta, "title", path + ".metadata") ?? "";
+      const facets: Facet[] = [];
+      readLinks(o, "links", path).forEach((l, k) => {
+        const lp = `${path}.links[${k}]`;
+        const n = l.properties["numberOfItems"];
+        if (n !== undefined && typeof n !== "number")
+          throw wrong(lp + ".properties.numberOfItems", "a number", n);
+        const active = hasRel(l, "self") || l.properties["active"] === true;
+        facets.push({
+          title: l.title ?? l.href,
+          url: resolveHref(l.href, base, lp),
+          active,
+          count: n ?? null,
+        });
+      });
+      out.push({ title, facets });
+    } catch (e) {
+      errors.push(errorText(e));
+    }
+  });
+  return out;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Whether the JSON value is an OPDS 2 feed: an object with a "metadata" object. */
+export function looksLikeOpds2(v: Json): v is JsonObject {
+  return isObject(v) && isObject(v["metadata"]);
+}
+
+function contentTypeOf(headers: Record<string, string[]> | undefined): string {
+  const v = headers?.["content-type"]?.[0] ?? "";
+  return v.split(";")[0]!.trim().toLowerCase();
+}
+
+/** Deepest nesting of arrays and objects a document may have; real feeds stay below ten. */
+export const MAX_JSON_DEPTH = 64;
+
+// Whether arrays and objects nest deeper than MAX_JSON_DEPTH, brackets inside strings aside. A
+// hostile document nested millions deep would otherwise hold the page for seconds.
+function _tooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * JSON text parsed under the size and nesting bounds; throws Opds2Error for text that is too
+ * long, nested too deep or not JSON.
+ */
+export function parseJsonBounded(text: string): Json {
+  if (text.length > MAX_JSON_LENGTH)
+    throw new Opds2Error("feed", `longer than ${MAX_JSON_LENGTH} characters`);
+  if (_tooDeep(text)) throw new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  try {
+    return JSON.parse(text) as Json;
+  } catch (e) {
+    throw new Opds2Error("feed", "not JSON: " + errorText(e));
+  }
+}
+
+/**
+ * The OPDS 2 document of a response, or undefined when the response is something else (Atom):
+ * `application/opds+json`, or `application/json` whose value has a "metadata" object. Throws
+ * Opds2Error for an OPDS 2 answer that is not JSON or not an object.
+ */
+export function opds2Document(response: Pick<HttpResponseData, "headers" | "body">): JsonObject | undefined {
+  const type = contentTypeOf(response.headers);
+  const body = response.body;
+  if (type === OPDS2_TYPE) {
+    const v = typeof body === "string" ? parseJsonBounded(body) : body;
+    return objectAt(v, "feed");
+  }
+  if (type === "application/json" || type.endsWith("+json")) {
+    if (type === AUTH_DOCUMENT_TYPE) return undefined;
+    const v = typeof body === "string" && body.trimStart().startsWith("{") ? parseJsonBounded(body) : body;
+    if (looksLikeOpds2(v)) return v;
+  }
+  return undefined;
+}
+
+/**
+ * Reads an OPDS 2 feed fetched from `url`. The top level must be an object with a "metadata"
+ * object (else Opds2Error); an item of a wrong shape becomes an error row and the rest still shows.
+ */
+export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXTS): Opds2Page {
+  const doc = objectAt(v, "feed");
+  const meta = objectAt(doc["metadata"], "feed.metadata");
+  const errors: string[] = [];
+  const entries: EntryData[] = [];
+  const links = readLinks(doc, "links", "feed");
+  const self = findRel(links, "self");
+  const base = self ? resolveHref(self.href, url, "feed.links.self") : url;
+  const linkUrl = (rel: string): string | null => {
+    const l = findRel(links, rel);
+    return l ? resolveHref(l.href, base, `feed.links(${rel})`) : null;
+  };
+
+  const addItems = (list: Json[], path: string, read: (item: Json, p: string) => EntryData) => {
+    list.forEach((item, i) => {
+      const p = `${path}[${i}]`;
+      try {
+        entries.push(read(item, p));
+      } catch (e) {
+        const text = errorText(e);
+        errors.push(text);
+        entries.push(new InfoRow("error", text));
+      }
+    });
+  };
+  const readNav = (item: Json, p: string) => navigationEntry(item, base, p);
+  const readPub = (item: Json, p: string) => publicationEntry(item, base, p, texts);
+
+  // A publication's own document (what a publication's "self" link gives) is a page of one book.
+  if (_isPublicationDocument(doc, links)) addItems([doc], "publication", readPub);
+  addItems(optArray(doc, "navigation", "feed"), "feed.navigation", readNav);
+  addItems(optArray(doc, "publications", "feed"), "feed.publications", readPub);
+
+  optArray(doc, "groups", "feed").forEach((g, i) => {
+    const path = `feed.groups[${i}]`;
+    try {
+      const group = objectAt(g, path);
+      const gmeta = objectAt(group["metadata"], path + ".metadata");
+      const title = optLangText(gmeta, "title", path + ".metadata");
+      if (title === null) throw new Opds2Error(path + ".metadata.title", "a group without a title");
+      const more = findRel(readLinks(group, "links", path), "self");
+      const nav = optArray(group, "navigation", path);
+      const pubs = optArray(group, "publications", path);
+      const moreUrl = more ? resolveHref(more.href, base, path + ".links(self)") : null;
+      entries.push(new InfoRow("header", title));
+      addItems(nav, path + ".navigation", readNav);
+      addItems(pubs, path + ".publications", readPub);
+      if (moreUrl !== null)
+        entries.push(new GroupMoreRow({ title, opdsUrl: moreUrl, author: "", summary: "" }));
+    } catch (e) {
+      const text = errorText(e);
+      errors.push(text);
+      entries.push(new InfoRow("error", text));
+    }
+  });
+
+  const search = findRel(links, "search");
+  let searchUrl: string | null = null;
+  if (search) {
+    try {
+      searchUrl = search.templated
+        ? resolveTemplate(search.href, base, "feed.links(search)")
+        : resolveHref(search.href, base, "feed.links(search)");
+    } catch (e) {
+      errors.push(errorText(e));
+    }
+  }
+  const icon = findRel(links, "icon");
+  return {
+    title: optLangText(meta, "title", "feed.metadata") ?? "",
+    entries,
+    next: linkUrl("next"),
+    previous: linkUrl("previous") ?? linkUrl("prev"),
+    first: linkUrl("first"),
+    last: linkUrl("last"),
+    search: searchUrl,
+    searchTemplated: search?.templated === true || (searchUrl?.includes("{") ?? false),
+    facets: readFacets(doc, base, errors),
+    authDocument: linkUrl(REL_AUTH_DOCUMENT),
+    icon: icon ? resolveHref(icon.href, base, "feed.links(icon)") : null,
+    errors,
+  };
+}
+
+function _isPublicationDocument(doc: JsonObject, links: Opds2Link[]): boolean {
+  if ("navigation" in doc || "publications" in doc || "groups" in doc) return false;
+  return links.some((l) => l.rels.some((r) => r.startsWith(ACQ) || r === "preview"));
+}
+
+/** Title and icon for the catalog list, from an OPDS 2 feed (the add-catalog probe). */
+export function opds2TitleAndIcon(
+  v: Json,
+  url: string,
+  defaultIcon: string,
+): { title: string; imageUrl: string } {
+  const page = readOpds2(v, url);
+  return { title: page.title, imageUrl: page.icon ?? defaultIcon };
+}
+
+// RFC 6570 up to level 3 (and level 4's prefix): the operators, how each starts, joins, names
+// and encodes its variables.
+const OPERATORS: Record<
+  string,
+  { first: string; sep: string; named: boolean; ifEmpty: string; reserved: boolean }
+> = {
+  "": { first: "", sep: ",", named: false, ifEmpty: "", reserved: false },
+  "+": { first: "", sep: ",", named: false, ifEmpty: "", reserved: true },
+  "#": { first: "#", sep: ",", named: false, ifEmpty: "", reserved: true },
+  ".": { first: ".", sep: ".", named: false, ifEmpty: "", reserved: false },
+  "/": { first: "/", sep: "/", named: false, ifEmpty: "", reserved: false },
+  ";": { first: ";", sep: ";", named: true, ifEmpty: "", reserved: false },
+  "?": { first: "?", sep: "&", named: true, ifEmpty: "=", reserved: false },
+  "&": { first: "&", sep: "&", named: true, ifEmpty: "=", reserved: false },
+};
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const RESERVED = /[:/?#[\]@!$&'()*+,;=]/;
+const utf8 = new TextEncoder();
+
+function encodeValue(value: string, reserved: boolean): string {
+  let out = "";
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]!;
+    if (UNRESERVED.test(c) || (reserved && RESERVED.test(c))) {
+      out += c;
+    } else if (reserved && c === "%" && /^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
+      out += value.slice(i, i + 3);
+      i += 2;
+    } else {
+      const cp = value.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (ch.length === 2) i++;
+      for (const b of utf8.encode(ch)) out += "%" + b.toString(16).toUpperCase().padStart(2, "0");
+    }
+  }
+  return out;
+}
+
+/** Expands an RFC 6570 template (levels 1-3, prefix modifiers); undefined variables drop out. */
+export function expandUriTemplate(template: string, vars: Record<string, string | undefined>): string {
+  return template.replace(/\{([^{}]*)\}/g, (whole, body: string) => {
+    const opChar = body[0] !== undefined && "+#./;?&".includes(body[0]) ? body[0] : "";
+    const op = OPERATORS[opChar]!;
+    const names = body.slice(opChar.length).split(",");
+    const parts: string[] = [];
+    for (const spec of names) {
+      const m = /^([A-Za-z0-9_.%]+)(?::(\d{1,4})|\*)?$/.exec(spec.trim());
+      if (!m) return whole; // not a template expression: left as written
+      const raw = vars[m[1]!];
+      if (raw === undefined) continue;
+      const value = m[2] !== undefined ? Array.from(raw).slice(0, Number(m[2])).join("") : raw;
+      const enc = encodeValue(value, op.reserved);
+      if (!op.named) parts.push(enc);
+      else parts.push(m[1]! + (value === "" ? op.ifEmpty : "=" + enc));
+    }
+    return parts.length === 0 ? "" : op.first + parts.join(op.sep);
+  });
+}
+
+/** The search results URL: the template with "query" and "searchTerms" set to the words. */
+export function fillOpds2Search(template: string, words: string): string {
+  return expandUriTemplate(template, { query: words, searchTerms: words });
+}

@@ -1,0 +1,82 @@
+// The real host as a separate process (`npm start -- --no-open` without npm), so a test can see
+// whether outside input ends it.
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { ROOT } from "./browser";
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** The single-use address the host printed. */
+  launchUrl: string;
+  origin: string;
+  port: number;
+  output: string[];
+  /** True while the process runs. */
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the host on `root`'s folders. With `browser`, the host opens its window with that
+ * command (and logs the app's debug lines) instead of printing a launch address.
+ */
+export async function startHostProcess(
+  root: string,
+  env: NodeJS.ProcessEnv = {},
+  browser: string | null = null,
+): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "host/main.ts",
+      ...(browser ? ["--browser", browser, "--verbose"] : ["--no-open"]),
+      "--port",
+      "0",
+      "--data-dir",
+      path.join(root, "data"),
+      "--files-dir",
+      path.join(root, "files"),
+    ],
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feed.xml",
+        ORVEL_KEY_STORE: "file",
+        ORVEL_NO_BUILD: "1",
+        // an address this machine does not have: no discovery queries reach other tests
+        ORVEL_DISCOVERY_INTERFACE: "192.0.2.1",
+        ...env,
+      },
+    },
+  );
+  const output: string[] = [];
+  child.stdout!.on("data", (d: Buffer) => output.push(String(d)));
+  child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const onData = () => {
+      const m = /is running at (\S+)/.exec(output.join(""));
+      if (m) resolve(m[1]!);
+    };
+    child.stdout!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`host ended (${code}) before it ran: ${output.join("")}`)));
+  });
+  const u = new URL(launchUrl);
+  return {
+    child,
+    launchUrl,
+    origin: u.origin,
+    port: Number(u.port),
+    output,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
