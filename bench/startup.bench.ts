@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { buildPageIfStale } from "../host/build_page";
+import { buildHost, hostIsStale } from "../scripts/build-host.mjs";
 import { launchBrowser, ROOT } from "../test/helpers/browser";
 import type { Figure } from "./run";
 
@@ -115,9 +116,8 @@ async function timeToText(browser: Browser, args: string[]): Promise<StartTimes>
 
 function hostArgs(dir: string): string[] {
   return [
-    "--import",
-    "tsx",
-    "host/main.ts",
+    // the host as `npm start` runs it: compiled ahead of time
+    "dist-host/main.js",
     "--no-open",
     // built once above; the host must not rebuild it while it is timed
     "--no-build",
@@ -154,6 +154,7 @@ function chunkSizes(): { first: number; total: number } {
 
 export async function run(): Promise<Figure[]> {
   buildPageIfStale(ROOT, () => {});
+  if (hostIsStale(ROOT)) await buildHost(ROOT);
   const browser = await launchBrowser();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-startup-"));
   try {

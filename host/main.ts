@@ -1,10 +1,11 @@
 // The host process: builds the page if needed, serves it with the channel, opens the app window.
+// It listens and prints its address first; the services (HTTP, SQLite, cookies, keys, discovery)
+// load right after, while the window opens, and the first channel waits for them.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
-import { createHostServices } from "./services";
-import { pageCaller } from "./discovery";
+import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
 import { buildPageIfStale } from "./build_page";
 import { openWindow } from "./open_window";
@@ -40,23 +41,38 @@ async function main(): Promise<number | null> {
     log.info("The app window has closed; the host ends.");
     void end(0);
   }, windowGraceMs());
-  const callApp = pageCaller(() => server?.page() ?? null);
-  const services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
-    pickFolder: async (start) => {
-      const page = server?.page();
-      if (!page) throw new Error("The app window is not connected");
-      return String(await page.$call("pickFolder", start));
-    },
-  });
+  let services: HostServices | null = null;
+  const loadServices = async () => {
+    const [{ createHostServices }, { pageCaller }] = await Promise.all([
+      import("./services"),
+      import("./discovery"),
+    ]);
+    const callApp = pageCaller(() => server?.page() ?? null);
+    services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
+      pickFolder: async (start) => {
+        const page = server?.page();
+        if (!page) throw new Error("The app window is not connected");
+        return String(await page.$call("pickFolder", start));
+      },
+    });
+    services.onExit = (code) => void end(code);
+    return services;
+  };
   server = await startServer({
     listen: cfg.listen,
     port: cfg.port,
     distDir: path.join(ROOT, "dist"),
     assetsDir: path.join(ROOT, "assets", "graphics"),
-    services,
+    services: loadServices,
     log,
     channelWatch: lifetime,
   });
+  const running = server;
+  const prepare = () =>
+    running.prepareChannel().catch((e: unknown) => {
+      log.error("The services did not load: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+      return null;
+    });
 
   let ending = false;
   const end = async (code: number) => {
@@ -68,11 +84,11 @@ async function main(): Promise<number | null> {
     } catch {
       /* page gone */
     }
-    await services.close();
+    // services still loading are closed once they are there
+    await (services ?? (await prepare()))?.close();
     await server?.close();
     process.exit(code);
   };
-  services.onExit = (code) => void end(code);
   process.on("SIGINT", () => void end(130));
   process.on("SIGTERM", () => void end(143));
 
@@ -88,12 +104,14 @@ async function main(): Promise<number | null> {
     );
     if (r === "OK") {
       log.info(`Orvel Network Library is running at ${server.origin}`);
+      void prepare();
       return null;
     }
     log.error(`Could not open a window (${r}); open the address below in a browser.`);
   }
   // printed to this user's own terminal only; it lets one page in
   log.info(`Orvel Network Library is running at ${server.newLaunchUrl()}`);
+  void prepare();
   return null;
 }
 

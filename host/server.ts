@@ -8,8 +8,8 @@ import path from "node:path";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
-import { attachChannel, serviceFunctions, MAX_FRAME_BYTES, type PageRpc } from "./channel";
+import type { WebSocket, WebSocketServer } from "ws";
+import type { PageRpc } from "./channel";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
@@ -35,7 +35,11 @@ export interface ServerOptions {
   port: number;
   distDir: string;
   assetsDir: string;
-  services: HostServices;
+  /**
+   * The platform services, or what loads them: the channel's modules and the services load after
+   * the server listens (see `prepareChannel`), so the address is out before they are.
+   */
+  services: HostServices | (() => Promise<HostServices>);
   log: HostLog;
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
@@ -54,6 +58,11 @@ export interface RunningServer {
   writeLaunchFile(dir: string): string;
   /** The page connected last, for calls from the host to the app. */
   page(): PageRpc | null;
+  /**
+   * Starts loading the channel and the services (once); the first channel waits for them. Answers
+   * the services when they are loaded.
+   */
+  prepareChannel(): Promise<HostServices>;
   close(): Promise<void>;
 }
 
@@ -68,7 +77,26 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const pageKeys = new Set<string>();
   const secret = () => crypto.randomBytes(24).toString("base64url");
 
-  const fns = serviceFunctions(o.services.platform, (line) => o.log.app(line));
+  interface Channel {
+    wss: WebSocketServer;
+    attach: typeof import("./channel").attachChannel;
+    fns: ReturnType<typeof import("./channel").serviceFunctions>;
+    services: HostServices;
+  }
+  let channel: Promise<Channel> | null = null;
+  const prepare = () =>
+    (channel ??= (async () => {
+      const [{ WebSocketServer }, ch, services] = await Promise.all([
+        import("ws"),
+        import("./channel"),
+        typeof o.services === "function" ? o.services() : o.services,
+      ]);
+      const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
+      wss.on("error", (e) => o.log.error("channel: " + e.message));
+      const fns = ch.serviceFunctions(services.platform, (line) => o.log.app(line));
+      return { wss, attach: ch.attachChannel, fns, services };
+    })());
+  let closed = false;
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -134,9 +162,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  wss.on("error", (e) => o.log.error("channel: " + e.message));
-
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!hostOk(req.headers.host, hostName)) return refuse(socket, "421 Misdirected Request");
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -149,9 +174,21 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (!ok) return refuse(socket, "403 Forbidden");
     // a key opens one channel; the page is handed the next one over it
     pageKeys.delete(key);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    prepare().then(
+      (ch) => {
+        if (closed || socket.destroyed) return socket.destroy();
+        open(ch, req, socket, head);
+      },
+      (e: unknown) => {
+        o.log.error("channel: the services did not load: " + String(e));
+        refuse(socket, "503 Service Unavailable");
+      },
+    );
+  };
+  const open = (ch: Channel, req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    ch.wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const rpc = attachChannel(ws, fns, (why) => o.log.error("channel: " + why));
+      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why));
       current = rpc;
       o.channelWatch?.opened();
       ws.on("close", () => {
@@ -212,9 +249,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return file;
     },
     page: () => current,
+    prepareChannel: () => prepare().then((ch) => ch.services),
     async close() {
+      closed = true;
       for (const s of sockets) s.terminate();
-      wss.close();
+      if (channel) (await channel.catch(() => null))?.wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },
