@@ -13,6 +13,7 @@ import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
 import { CachedImageService } from "./images";
 import { WebViewProxy } from "./webview";
+import { startValues } from "./start_values";
 
 export interface HostServices {
   platform: Platform;
@@ -57,19 +58,26 @@ export function createHostServices(
   const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
+  const pathService = new DirPathService(cfg.dataDir);
+  const prefs = new FilePreferences(path.join(cfg.dataDir, "shared_prefs.json"), log);
+  const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,
     sqlite,
     discovery,
     onExit: () => {},
     platform: {
-      path: new DirPathService(cfg.dataDir),
-      prefs: new FilePreferences(path.join(cfg.dataDir, "shared_prefs.json"), log),
+      path: pathService,
+      prefs,
       sqlite,
       files: new NodeFileService(),
       folders: new NodeFolderService(),
       host: nativeHost,
-      config: { buildOverrides: async () => buildOverrides(cfg.env ?? process.env) },
+      config: {
+        buildOverrides: overrides,
+        startValues: (read) =>
+          startValues({ host: nativeHost, prefs, path: pathService, sqlite }, overrides, read, log),
+      },
       exit: {
         exit: async (code: number) => {
           await services.close();

@@ -7,6 +7,7 @@ import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
 import type { DioPw, DioResponse } from "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
+import { readStoredSignIn } from "./controls/stored_sign_in";
 import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
 import { dioErrMsg, FeedData, isWebAddress } from "./net_libs_page/feed_data";
 import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
@@ -134,6 +135,8 @@ export async function fetchForCatalog(
   accept?: string,
 ): Promise<DioResponse | null> {
   const feed = FeedData.currFeed;
+  // stored credentials are decrypted when their catalog is first fetched
+  if (feed) await readStoredSignIn(feed);
   const client = FeedData.dio;
   if (accept) client.options.headers["Accept"] = accept;
   client.useDigest(feed?.digestAuth, url);

@@ -2,7 +2,6 @@
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
 import { connectHost, setOnEnded } from "./platform/rpc_client";
-import { applySettingOverrides } from "./build_settings";
 import { installFolderPicker } from "./controls/folder_picker";
 import { showAppEnded } from "./controls/overflow_menu";
 import { MyApp } from "./my_app";
@@ -14,5 +13,5 @@ const p = await connectHost();
 performance.mark("orvel:channel");
 setPlatform(p);
 installFolderPicker();
-applySettingOverrides(await p.config.buildOverrides());
+// the build-setting overrides come with the start values (Services.startUp)
 createRoot(document.getElementById("root")!).render(<MyApp />);

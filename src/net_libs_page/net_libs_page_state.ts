@@ -1,19 +1,14 @@
 // State of the catalog list screen: the catalog list and its store feeds.db, start-up, and the
 // handling of content-server announcements.
 import { platform } from "../platform/index";
-import { openDatabase, type Database, type Row, type Stmt } from "../platform/sqlite";
+import { openDatabase, type Database, type Stmt } from "../platform/sqlite";
 import { setMethodCallHandler, type MethodCall } from "../platform/host_channel";
 import { debugPrint } from "../platform/log";
 import { StateObject } from "../platform/state";
 import { AppStrings } from "../app_strings";
 import { Services } from "../controls/services";
 import { CalibreSrvState } from "../controls/calibre_srv_state";
-import {
-  fromStoredSignIn,
-  noteStoredSignIn,
-  signInToStore,
-  toStoredSignIn,
-} from "../controls/stored_sign_in";
+import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { BooksDb } from "../books_db";
@@ -26,6 +21,7 @@ export const CREATE_OPDS_FEEDS =
 const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
+const SELECT_FEEDS = "SELECT * FROM opdsFeeds";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
 
 /** The upgrade steps: the version each one reaches and the columns it adds. */
@@ -83,33 +79,39 @@ export class NetLibsPageState extends StateObject {
   }
 
   async _initDatabase(): Promise<void> {
-    await Services.getExternalFilesDir();
+    // the storage locations, preferences, version and, on a later start, the catalog rows: one call
+    const start = await Services.startUp({
+      file: "feeds.db",
+      version: FEEDS_DB_VERSION,
+      query: SELECT_FEEDS,
+    });
     if (Services._docDir == null) return;
     this._dbPath = Services._docDir + "/feeds.db";
     this.feeds = [];
     try {
-      const db = await NetLibsPageState._openStore(this._dbPath, true);
-      let rows: Row[];
-      try {
-        rows = await db.rawQuery("SELECT * FROM opdsFeeds");
-      } finally {
-        // a store that opens but cannot be read must not keep its connection
-        void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
+      let rows = start?.rows ?? null;
+      if (rows === null) {
+        const db = await NetLibsPageState._openStore(this._dbPath, true);
+        try {
+          rows = await db.rawQuery(SELECT_FEEDS);
+        } finally {
+          // a store that opens but cannot be read must not keep its connection
+          void db.close().catch((e) => debugPrint("feeds.db close: " + errLine(e)));
+        }
       }
       for (const row of rows) {
         let flags = Number(row.flags ?? 0);
         if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
-        const stored = (row.signIn ?? null) as string | null;
-        const signIn = await fromStoredSignIn(stored);
         const fd = new FeedData(
           Number(row.id),
           flags,
           row.imageUrl as string | null,
           String(row.name ?? ""),
           String(row.url ?? ""),
-          { proxy: row.proxy as string | null, signIn },
+          { proxy: row.proxy as string | null },
         );
-        noteStoredSignIn(fd, signIn, stored);
+        // a protected password is decrypted when the catalog first needs it, not at start
+        noteStartSignIn(fd, (row.signIn ?? null) as string | null);
         this.feeds.push(fd);
       }
     } catch (e) {
@@ -120,8 +122,10 @@ export class NetLibsPageState extends StateObject {
       new FeedData(DOWNLOADED_BOOKS_ID, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage),
     );
     setMethodCallHandler((call) => this._handleMethod(call));
-    await Services.startBonjourDiscovery();
+    // discovery is started before the list is drawn, but the list does not wait for its answer
+    const discovery = Services.startBonjourDiscovery();
     this.setState();
+    await discovery;
   }
 
   /** The add button: asks for an address and proxy, then adds the catalog. */

@@ -21,6 +21,7 @@ import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/a
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { platform, setPlatform } from "../../src/platform/index";
 import type { PageRoute } from "../../src/platform/navigator";
@@ -279,6 +280,9 @@ describe("a catalog that asks for credentials", () => {
         expect(stored).not.toContain(b64);
         const again = new NetLibsPageState();
         await again._initDatabase();
+        // decrypted when first needed, not at start
+        expect(again.feeds[3]!.signIn).toBeNull();
+        await readStoredSignIn(again.feeds[3]!);
         expect(again.feeds[3]!.signIn).toBe(want);
       }
       expectBusyCleared();

@@ -17,6 +17,7 @@ import { BooksDb } from "../../src/books_db";
 import { CatalogPageState } from "../../src/catalog_page_state";
 import { LoginSave, base64FromUtf8 } from "../../src/controls/login_pass";
 import { Services } from "../../src/controls/services";
+import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { DownloadPageState } from "../../src/download_page";
 import { EntryData } from "../../src/entry_data";
 import { ItemDetailsPageState, NO_BUY_WARN } from "../../src/item_details_page";
@@ -394,7 +395,9 @@ describe("credentials never in the clear", () => {
     const stored = async () => {
       const again = new NetLibsPageState();
       await again._initDatabase();
-      return again.feeds.slice(0, 2).map((f) => f.signIn);
+      const feeds = again.feeds.slice(0, 2);
+      await Promise.all(feeds.map((f) => readStoredSignIn(f)));
+      return feeds.map((f) => f.signIn);
     };
     await waitFor(async () => JSON.stringify(await stored()) === JSON.stringify([B64, "Digest:" + B64]));
     await BooksDb.getLocalBooks(20, 0);
