@@ -7,12 +7,19 @@ import { ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
 import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
-import { buildPageIfStale } from "./build_page";
-import { openWindow } from "./open_window";
 import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The services' largest packages, in the order the start needs them. */
+const HEAVY_PACKAGES = [
+  "ws",
+  "better-sqlite3",
+  "undici",
+  "tough-cookie",
+  "@napi-rs/keyring",
+  "multicast-dns",
+];
 
 async function main(): Promise<number | null> {
   const argv = process.argv.slice(2);
@@ -33,7 +40,8 @@ async function main(): Promise<number | null> {
   const log = new HostLog(cfg.verbose);
   // the data folder holds passwords, cookies and the launch file: the user's alone
   await makePrivateDir(cfg.dataDir);
-  if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
+  // what only some starts need loads only then
+  if (cfg.build) (await import("./build_page")).buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
   // The last app window closed without Exit: end as Exit would, with every store closed.
@@ -43,7 +51,10 @@ async function main(): Promise<number | null> {
   }, windowGraceMs());
   let services: HostServices | null = null;
   const loadServices = async () => {
-    const [{ createHostServices }, { pageCaller }] = await Promise.all([
+    // The packages load one at a time: each one's code runs in one go and holds the event loop, so
+    // the page's own requests, which come in meanwhile, are answered between them.
+    for (const pkg of HEAVY_PACKAGES) await import(pkg);
+    const [{ createHostServices, warmUp }, { pageCaller }] = await Promise.all([
       import("./services"),
       import("./discovery"),
     ]);
@@ -56,6 +67,8 @@ async function main(): Promise<number | null> {
       },
     });
     services.onExit = (code) => void end(code);
+    // before the page's first call needs it
+    setImmediate(warmUp);
     return services;
   };
   server = await startServer({
@@ -97,6 +110,7 @@ async function main(): Promise<number | null> {
     // the window reads its single-use address from a file only this user can read: an address on
     // the command line would stand in /proc for every local user to see
     const launchFile = server.writeLaunchFile(cfg.dataDir);
+    const { openWindow } = await import("./open_window");
     const r = await openWindow(
       pathToFileURL(launchFile).href,
       cfg.browserCommand,

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Platform } from "../src/platform/index";
 import { DirPathService } from "./path";
 import { FilePreferences } from "./prefs";
-import { BetterSqliteService } from "./sqlite";
+import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
 import { buildOverrides, type HostConfig } from "./config";
@@ -33,6 +33,15 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   callApp?: CallApp;
   discoveryInterface?: string | null;
 };
+
+/** Loads what the first calls of a start need and would otherwise load then (SQLite's native part). */
+export function warmUp(): void {
+  try {
+    loadSqliteAddon();
+  } catch {
+    // the first real use reports it
+  }
+}
 
 export function createHostServices(
   cfg: ServiceConfig,

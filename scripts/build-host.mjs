@@ -37,6 +37,15 @@ export function hostIsStale(root) {
   return SOURCES.some((s) => newest(path.join(root, s)) > t);
 }
 
+/** Packages bundled into the entry: a package of its own costs a look-up and a file before listening. */
+const BUNDLED = new Set(["env-paths"]);
+
+function externalPackages(root) {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((n) => !BUNDLED.has(n));
+  return names.flatMap((n) => [n, n + "/*"]);
+}
+
 export async function buildHost(root) {
   const { build } = await import("esbuild");
   const out = path.join(root, "dist-host");
@@ -51,7 +60,8 @@ export async function buildHost(root) {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    // packages load from node_modules, but for the small ones the entry needs before it listens
+    external: externalPackages(root),
     chunkNames: "[name]-[hash]",
     sourcemap: true,
     logLevel: "warning",
