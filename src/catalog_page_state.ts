@@ -5,6 +5,8 @@ import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
 import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
 import type { DioPw, DioResponse } from "./controls/diopw";
+// loads the HTTP client, which FeedData.dio builds
+import "./controls/diopw";
 import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
 import { Services } from "./controls/services";
 import { readStoredSignIn } from "./controls/stored_sign_in";

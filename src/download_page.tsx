@@ -14,6 +14,8 @@ import { materialLabels } from "./controls/material_labels";
 import { initMenu } from "./controls/overflow_menu";
 import { Services } from "./controls/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+// loads the HTTP client, which FeedData.dio builds
+import "./controls/diopw";
 import { platform } from "./platform/index";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator";

@@ -9,7 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { catalogPageRoute } from "../catalog_page";
+import { catalogPageRoute } from "../lazy_screens";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { materialLabels } from "../controls/material_labels";

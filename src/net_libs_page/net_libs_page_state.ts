@@ -11,9 +11,7 @@ import { CalibreSrvState } from "../controls/calibre_srv_state";
 import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
-import { BooksDb } from "../books_db";
 import type { BuildContext } from "../platform/navigator";
-import { addCatalog } from "./add_catalog";
 
 export const FEEDS_DB_VERSION = 4;
 export const CREATE_OPDS_FEEDS =
@@ -129,7 +127,9 @@ export class NetLibsPageState extends StateObject {
   }
 
   /** The add button: asks for an address and proxy, then adds the catalog. */
-  _addCatalog(): Promise<void> {
+  async _addCatalog(): Promise<void> {
+    // loaded when first used: feed parsing and the login steps are not part of the first screen
+    const { addCatalog } = await import("./add_catalog");
     return addCatalog(this);
   }
 
@@ -287,7 +287,10 @@ export class NetLibsPageState extends StateObject {
     if (state === "paused") {
       void Services.stopBonjourDiscovery();
       setMethodCallHandler(null);
-      void BooksDb.closeBooksDb().catch((e) => debugPrint("books.db close: " + errLine(e)));
+      // books.db is the catalog screens' (loaded after the first screen)
+      void import("../books_db")
+        .then(({ BooksDb }) => BooksDb.closeBooksDb())
+        .catch((e) => debugPrint("books.db close: " + errLine(e)));
     } else if (state === "resumed") {
       let changed = false;
       for (const f of this.feeds) {
