@@ -20,6 +20,12 @@ export function catalogPageRoute(args: CatalogPageArgs): PageRoute {
   };
 }
 
+/** Runs `f` when the page has nothing else to do (after the frame being drawn). */
+export function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(f, { timeout: 2000 });
+  else setTimeout(f, 100);
+}
+
 /** Fetches the other screens while the person looks at the list, so the first tap does not wait. */
 export function prefetchScreens(): void {
   void Promise.all([loadCatalogPage(), import("./net_libs_page/add_catalog")]).catch(() => {});

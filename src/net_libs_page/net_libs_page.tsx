@@ -17,7 +17,7 @@ import { useStateObject } from "../platform/use_state_object";
 import type { FeedData } from "./feed_data";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
-import { prefetchScreens } from "../lazy_screens";
+import { prefetchScreens, whenIdle } from "../lazy_screens";
 
 export const NO_STORAGE_TEXT = "SD card is not mounted, this app cannot function without external storage.";
 
@@ -43,8 +43,8 @@ export function NetLibsPage() {
   }, [state]);
   const drawn = state.feeds.length > 0;
   useEffect(() => {
-    // once the list is on the screen, the other screens are fetched in the background
-    if (drawn) setTimeout(prefetchScreens, 0);
+    // once the list is on the screen, the other screens are fetched while the page is idle
+    if (drawn) whenIdle(prefetchScreens);
   }, [drawn]);
 
   if (ctx) state.context = ctx;
