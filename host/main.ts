@@ -11,15 +11,8 @@ import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The services' largest packages, in the order the start needs them. */
-const HEAVY_PACKAGES = [
-  "ws",
-  "better-sqlite3",
-  "undici",
-  "tough-cookie",
-  "@napi-rs/keyring",
-  "multicast-dns",
-];
+/** The services' largest packages (the channel's and the start's own load before them). */
+const HEAVY_PACKAGES = ["undici", "tough-cookie", "@napi-rs/keyring", "multicast-dns"];
 
 async function main(): Promise<number | null> {
   const argv = process.argv.slice(2);
@@ -50,6 +43,8 @@ async function main(): Promise<number | null> {
     void end(0);
   }, windowGraceMs());
   let services: HostServices | null = null;
+  // opened early for the start's answers, then the services' own
+  let sqlite: import("./sqlite").BetterSqliteService | null = null;
   const loadServices = async () => {
     // The packages load one at a time: each one's code runs in one go and holds the event loop, so
     // the page's own requests, which come in meanwhile, are answered between them.
@@ -59,7 +54,7 @@ async function main(): Promise<number | null> {
       import("./discovery"),
     ]);
     const callApp = pageCaller(() => server?.page() ?? null);
-    services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
+    services = createHostServices({ ...cfg, callApp, sqlite: sqlite ?? undefined }, (l) => log.error(l), {
       pickFolder: async (start) => {
         const page = server?.page();
         if (!page) throw new Error("The app window is not connected");
@@ -77,15 +72,24 @@ async function main(): Promise<number | null> {
     distDir: path.join(ROOT, "dist"),
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services: loadServices,
+    // the start's values are answered by light modules while the services load
+    early: async () => {
+      const [{ earlyFunctions }, { BetterSqliteService }] = await Promise.all([
+        import("./start_values"),
+        import("./sqlite"),
+      ]);
+      sqlite = new BetterSqliteService();
+      return earlyFunctions(cfg, (l) => log.error(l), sqlite);
+    },
     log,
     channelWatch: lifetime,
   });
   const running = server;
-  const prepare = () =>
-    running.prepareChannel().catch((e: unknown) => {
-      log.error("The services did not load: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
-      return null;
-    });
+  const failed = (e: unknown) => {
+    log.error("The services did not load: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+    return null;
+  };
+  const prepare = () => void running.prepareChannel().catch(failed);
 
   let ending = false;
   const end = async (code: number) => {
@@ -98,7 +102,7 @@ async function main(): Promise<number | null> {
       /* page gone */
     }
     // services still loading are closed once they are there
-    await (services ?? (await prepare()))?.close();
+    await (services ?? (await running.services().catch(failed)))?.close();
     await server?.close();
     process.exit(code);
   };
@@ -118,14 +122,14 @@ async function main(): Promise<number | null> {
     );
     if (r === "OK") {
       log.info(`Orvel Network Library is running at ${server.origin}`);
-      void prepare();
+      prepare();
       return null;
     }
     log.error(`Could not open a window (${r}); open the address below in a browser.`);
   }
   // printed to this user's own terminal only; it lets one page in
   log.info(`Orvel Network Library is running at ${server.newLaunchUrl()}`);
-  void prepare();
+  prepare();
   return null;
 }
 

@@ -4,6 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PreferencesBackend, PrefValue } from "../src/platform/prefs";
 
+/** The preferences file in the documents directory. */
+export const PREFS_FILE = "shared_prefs.json";
+
 export class FilePreferences implements PreferencesBackend {
   private _values: Record<string, PrefValue> | null = null;
   private _chain: Promise<void> = Promise.resolve();

@@ -16,6 +16,8 @@ import type { HostLog } from "./log";
 export const SESSION_COOKIE = "orvel_session";
 /** How long a launch file waits for the window that reads it. */
 const LAUNCH_FILE_MS = 120_000;
+/** How long the services wait for the start's first call before they load anyway. */
+const EARLY_ONLY_MS = 3000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -40,6 +42,12 @@ export interface ServerOptions {
    * the server listens (see `prepareChannel`), so the address is out before they are.
    */
   services: HostServices | (() => Promise<HostServices>);
+  /**
+   * Light answers for the start ("service.method" to the function), loaded before the services:
+   * the channel opens and the page's first calls are answered by them while the services still
+   * load, which begins once such a call has been answered (or a while after listening).
+   */
+  early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
   log: HostLog;
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
@@ -59,10 +67,12 @@ export interface RunningServer {
   /** The page connected last, for calls from the host to the app. */
   page(): PageRpc | null;
   /**
-   * Starts loading the channel and the services (once); the first channel waits for them. Answers
-   * the services when they are loaded.
+   * Starts loading the channel (once): its modules and the early answers, or, without those, the
+   * services. The first channel waits for it.
    */
-  prepareChannel(): Promise<HostServices>;
+  prepareChannel(): Promise<void>;
+  /** Loads the services (once) and answers them. */
+  services(): Promise<HostServices>;
   close(): Promise<void>;
 }
 
@@ -77,24 +87,48 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const pageKeys = new Set<string>();
   const secret = () => crypto.randomBytes(24).toString("base64url");
 
+  type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
   interface Channel {
     wss: WebSocketServer;
     attach: typeof import("./channel").attachChannel;
-    fns: ReturnType<typeof import("./channel").serviceFunctions>;
-    services: HostServices;
+    /** The early functions; every other call waits for `full`. */
+    fns: Fns;
+    full: () => Promise<Fns>;
   }
-  let channel: Promise<Channel> | null = null;
-  const prepare = () =>
-    (channel ??= (async () => {
-      const [{ WebSocketServer }, ch, services] = await Promise.all([
-        import("ws"),
+  let loading: Promise<{ services: HostServices; fns: Fns }> | null = null;
+  const loadServices = () =>
+    (loading ??= (async () => {
+      const [ch, services] = await Promise.all([
         import("./channel"),
         typeof o.services === "function" ? o.services() : o.services,
       ]);
+      return { services, fns: ch.serviceFunctions(services.platform, (line) => o.log.app(line)) };
+    })());
+  let channel: Promise<Channel> | null = null;
+  const prepare = () =>
+    (channel ??= (async () => {
+      const [{ WebSocketServer }, ch, early] = await Promise.all([
+        import("ws"),
+        import("./channel"),
+        o.early ? o.early() : null,
+      ]);
       const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
       wss.on("error", (e) => o.log.error("channel: " + e.message));
-      const fns = ch.serviceFunctions(services.platform, (line) => o.log.app(line));
-      return { wss, attach: ch.attachChannel, fns, services };
+      const full = () => loadServices().then((l) => l.fns);
+      if (!early) return { wss, attach: ch.attachChannel, fns: await full(), full };
+      // the services load once the start has been answered, or a while after listening anyway
+      const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
+      later.unref();
+      const fns: Fns = { "log.line": (line) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)) };
+      for (const [name, fn] of Object.entries(early))
+        fns[name] = async (...a: unknown[]) => {
+          try {
+            return await fn(...a);
+          } finally {
+            setImmediate(() => void loadServices().catch(() => {}));
+          }
+        };
+      return { wss, attach: ch.attachChannel, fns, full };
     })());
   let closed = false;
 
@@ -188,7 +222,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const open = (ch: Channel, req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     ch.wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why));
+      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why), ch.full);
       current = rpc;
       o.channelWatch?.opened();
       ws.on("close", () => {
@@ -249,7 +283,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return file;
     },
     page: () => current,
-    prepareChannel: () => prepare().then((ch) => ch.services),
+    prepareChannel: () => prepare().then(() => {}),
+    services: () => loadServices().then((l) => l.services),
     async close() {
       closed = true;
       for (const s of sockets) s.terminate();

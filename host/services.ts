@@ -2,7 +2,7 @@
 import path from "node:path";
 import type { Platform } from "../src/platform/index";
 import { DirPathService } from "./path";
-import { FilePreferences } from "./prefs";
+import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
@@ -32,6 +32,8 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   /** Calls the app ("calibreFound", "calibreLost"); without it the host does no discovery. */
   callApp?: CallApp;
   discoveryInterface?: string | null;
+  /** The SQLite files, when they were opened before the services loaded (the start's early answers). */
+  sqlite?: BetterSqliteService;
 };
 
 /** Loads what the first calls of a start need and would otherwise load then (SQLite's native part). */
@@ -48,7 +50,7 @@ export function createHostServices(
   log: (line: string) => void,
   hooks: NativeHostHooks = {},
 ): HostServices {
-  const sqlite = new BetterSqliteService();
+  const sqlite = cfg.sqlite ?? new BetterSqliteService();
   const webview = new WebViewProxy({ log });
   const discovery = cfg.callApp
     ? new DnsSdDiscovery({ callApp: cfg.callApp, interfaceAddress: cfg.discoveryInterface, log })
@@ -68,7 +70,7 @@ export function createHostServices(
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
   const pathService = new DirPathService(cfg.dataDir);
-  const prefs = new FilePreferences(path.join(cfg.dataDir, "shared_prefs.json"), log);
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,

@@ -4,7 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../src/platform/index";
 import type { StartRead, StartValues } from "../src/platform/config";
-import type { Row } from "../src/platform/sqlite";
+import type { Row, SqliteService } from "../src/platform/sqlite";
+import { buildOverrides, type HostConfig } from "./config";
+import { NativeHost } from "./native_host";
+import { FilePreferences, PREFS_FILE } from "./prefs";
+import { DirPathService } from "./path";
+import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 
 export async function startValues(
   p: Pick<Platform, "host" | "prefs" | "path" | "sqlite">,
@@ -53,4 +58,46 @@ async function readIfCurrent(
   } finally {
     await sqlite.close(db);
   }
+}
+
+const SQLITE_METHODS = [
+  "open",
+  "getVersion",
+  "execute",
+  "query",
+  "insert",
+  "batch",
+  "close",
+] as const satisfies readonly (keyof SqliteService)[];
+
+/**
+ * The start's call on light instances of its own (preferences read, documents folder, one SQLite
+ * read, the native host's two answers), so the page's first screen is answered before the
+ * services, with their HTTP, cookie and key packages, have loaded.
+ */
+export function earlyFunctions(
+  cfg: Pick<HostConfig, "dataDir" | "filesDir" | "readerCommand" | "browserCommand">,
+  log: (line: string) => void,
+  sqlite: BetterSqliteService,
+): Record<string, (...a: unknown[]) => unknown> {
+  try {
+    // SQLite's native part loads now, before the page asks
+    loadSqliteAddon();
+  } catch {
+    // the start's read reports it
+  }
+  const p = {
+    host: new NativeHost({ ...cfg, log }),
+    prefs: new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log),
+    path: new DirPathService(cfg.dataDir),
+    sqlite,
+  };
+  const fns: Record<string, (...a: unknown[]) => unknown> = {
+    "config.startValues": (read) =>
+      startValues(p, async () => buildOverrides(process.env), read as StartRead, log),
+  };
+  // a first run creates feeds.db through the services' own SQLite (the same handles)
+  for (const m of SQLITE_METHODS)
+    fns["sqlite." + m] = (...a: unknown[]) => (sqlite[m] as (...x: unknown[]) => unknown).apply(sqlite, a);
+  return fns;
 }
