@@ -44,8 +44,8 @@ export interface ServerOptions {
   services: HostServices | (() => Promise<HostServices>);
   /**
    * Light answers for the start ("service.method" to the function), loaded before the services:
-   * the channel opens and the page's first calls are answered by them while the services still
-   * load, which begins once such a call has been answered (or a while after listening).
+   * the channel opens and the page's first calls are answered by them; the services load with the
+   * first call they must answer (or a while after listening).
    */
   early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
   log: HostLog;
@@ -116,18 +116,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       wss.on("error", (e) => o.log.error("channel: " + e.message));
       const full = () => loadServices().then((l) => l.fns);
       if (!early) return { wss, attach: ch.attachChannel, fns: await full(), full };
-      // the services load once the start has been answered, or a while after listening anyway
+      // The services load with the first call that needs them (the start's calls come first and
+      // are not held up by them), or a while after listening anyway.
       const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
       later.unref();
-      const fns: Fns = { "log.line": (line) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)) };
-      for (const [name, fn] of Object.entries(early))
-        fns[name] = async (...a: unknown[]) => {
-          try {
-            return await fn(...a);
-          } finally {
-            setImmediate(() => void loadServices().catch(() => {}));
-          }
-        };
+      const fns: Fns = {
+        "log.line": (line) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
+        ...early,
+      };
       return { wss, attach: ch.attachChannel, fns, full };
     })());
   let closed = false;
