@@ -2,7 +2,13 @@
 // Every frame is checked before it reaches the RPC layer: one bad frame closes its own socket only.
 import { createBirpc, type BirpcReturn } from "birpc";
 import type { WebSocket } from "ws";
-import { SERVICE_NAMES, type Platform } from "../src/platform/index";
+import type { Platform } from "../src/platform/index";
+import {
+  CALL_TIMEOUT_MS,
+  LOG_LINE_EVENT,
+  SERVICE_NAMES,
+  channelMethods,
+} from "../src/platform/channel_methods";
 import { callbackId, deserialize, isCallbackRef, serialize } from "../src/platform/rpc_codec";
 import type { PageFunctions } from "../src/platform/rpc_client";
 import { CallOwner, callOwner } from "./call_owner";
@@ -16,12 +22,18 @@ export const MAX_LOG_LINE = 4000;
 
 type Fns = Record<string, (this: PageRpc, ...a: unknown[]) => unknown>;
 
-/** Every service method as "service.method", plus the page's debug log line. */
+/**
+ * The methods of the channel table (src/platform/channel_methods.ts) as "service.method", plus the
+ * page's debug line. Nothing else of a service's object is reachable from the page.
+ */
 export function serviceFunctions(platform: Platform, onLog: (line: string) => void): Fns {
-  const fns: Fns = { "log.line": (line) => onLog(String(line).slice(0, MAX_LOG_LINE)) };
+  // no prototype: "toString" or "constructor" is not a method the page can reach either
+  const fns: Fns = Object.create(null);
+  fns[LOG_LINE_EVENT] = (line) => onLog(String(line).slice(0, MAX_LOG_LINE));
   for (const svc of SERVICE_NAMES) {
-    const impl = platform[svc] as unknown as Record<string, unknown>;
-    for (const m of methodNames(impl)) {
+    const impl = platform[svc] as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const m of channelMethods(svc)) {
+      if (typeof impl[m] !== "function") throw new Error(`The host has no ${svc}.${m}`);
       fns[`${svc}.${m}`] = function (this: PageRpc, ...args: unknown[]) {
         // progress goes back to the page that asked, not to whichever connected last
         const real = args.map((a) => {
@@ -31,26 +43,12 @@ export function serviceFunctions(platform: Platform, onLog: (line: string) => vo
             if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(() => {});
           };
         });
-        return (impl[m] as (...x: unknown[]) => unknown).apply(impl, real);
+        // looked up at each call, as a wrapped or replaced method is the one that answers
+        return impl[m]!.apply(impl, real);
       };
     }
   }
   return fns;
-}
-
-function methodNames(obj: Record<string, unknown>): string[] {
-  const names = new Set<string>();
-  for (let o: object | null = obj; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
-    for (const k of Object.getOwnPropertyNames(o)) {
-      if (
-        k !== "constructor" &&
-        !k.startsWith("_") &&
-        typeof (obj as Record<string, unknown>)[k] === "function"
-      )
-        names.add(k);
-    }
-  }
-  return [...names];
 }
 
 /** A frame birpc can take: a call ("q") with a method name and an argument list, or an answer ("s"). */
@@ -102,7 +100,7 @@ export function attachChannel(
     // the frame was parsed above
     deserialize: (d) => d,
     serialize,
-    timeout: 10 * 60_000,
+    timeout: CALL_TIMEOUT_MS,
     // only the table's own entries are methods (never "constructor" or "toString")
     resolver: (method) =>
       Object.hasOwn(fns, method)

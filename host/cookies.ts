@@ -10,6 +10,7 @@ import {
   MemoryCookieStore,
   permuteDomain,
 } from "tough-cookie";
+import { writeFileAtomic } from "./atomic_write";
 
 const FILE_SUFFIX = ".json";
 
@@ -138,9 +139,7 @@ export class RunCookies {
           return;
         }
         await fs.mkdir(cookieDir, { recursive: true, mode: 0o700 });
-        const tmp = file + "." + process.pid + "." + Math.random().toString(36).slice(2) + ".tmp";
-        await fs.writeFile(tmp, JSON.stringify(mine), { mode: 0o600 });
-        await fs.rename(tmp, file);
+        await writeFileAtomic(file, JSON.stringify(mine));
       } catch (e) {
         this._log("Cookie file not written: " + (e as Error).message);
       }

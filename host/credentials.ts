@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { PROTECTED_MARKER, type CredentialsService } from "../src/platform/credentials";
+import { writeFileAtomic } from "./atomic_write";
 
 export const KEYRING_SERVICE = "orvel-network-library";
 export const KEY_FILE_NAME = "credentials.key";
@@ -82,8 +83,9 @@ export class KeyFileCredentials extends AesGcmCredentials {
     await fs.mkdir(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = crypto.randomBytes(KEY_BYTES);
     try {
-      // "wx": two processes starting at once must not each write a different key
-      await fs.writeFile(this.keyFile, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
+      // not replacing: two processes starting at once must not each write a different key; and
+      // a host killed while writing never leaves half a key under the name
+      await writeFileAtomic(this.keyFile, key.toString("base64") + "\n", { replace: false });
       return key;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;

@@ -5,6 +5,7 @@ import os from "node:os";
 import makeMdns from "multicast-dns";
 import type { Answer, Question } from "dns-packet";
 import type { PageRpc } from "./channel";
+import { describeError, ignoreFailure, logFailure } from "../src/platform/errors";
 
 /** Service types browsed: content servers and plain OPDS servers announce one of these. */
 export const SERVICE_TYPES = ["_stanza._tcp.local", "_opds._tcp.local"];
@@ -82,10 +83,6 @@ interface Instance {
 const lc = (s: string) => s.toLowerCase();
 const expired = (r: Rec, now: number) => now >= r.received + r.ttlMs;
 const dueForRefresh = (r: Rec, now: number) => !r.refreshAsked && now >= r.received + r.ttlMs * 0.8;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isIPv4(family: string | number): boolean {
   return family === "IPv4" || family === 4;
@@ -189,7 +186,8 @@ export class DnsSdDiscovery {
 
   private _enqueue(op: () => Promise<void>): Promise<void> {
     const done = this._queue.then(op);
-    this._queue = done.catch(() => {});
+    // the caller of `op` hears of its failure through `done`; the queue only moves on
+    this._queue = done.catch(ignoreFailure);
     return done;
   }
 }
@@ -221,7 +219,7 @@ class BrowseSession {
       bind: "0.0.0.0",
       loopback: true,
     });
-    mdns.on("warning", (e: Error) => log("discovery: " + errText(e)));
+    mdns.on("warning", (e: Error) => log("discovery: " + describeError(e)));
     try {
       await new Promise<void>((resolve, reject) => {
         mdns.once("ready", resolve);
@@ -231,9 +229,9 @@ class BrowseSession {
       if (iface) socket.setMulticastInterface(iface);
     } catch (e) {
       mdns.destroy();
-      throw new Error("Cannot start discovery: " + errText(e), { cause: e });
+      throw new Error("Cannot start discovery: " + describeError(e), { cause: e });
     }
-    mdns.on("error", (e: Error) => log("discovery: " + errText(e)));
+    mdns.on("error", (e: Error) => log("discovery: " + describeError(e)));
     return new BrowseSession(mdns, o, log, ifaceInfo);
   }
 
@@ -283,13 +281,15 @@ class BrowseSession {
       return !seen.has(k) && seen.add(k);
     });
     this._mdns.query({ questions: unique }, (e) => {
-      if (e) this._log("discovery query failed: " + errText(e));
+      if (e) this._log("discovery query failed: " + describeError(e));
     });
   }
 
   private _callApp(method: string, arg: string): void {
     if (this._closed) return;
-    this._o.callApp(method, arg).catch((e) => this._log(`discovery: ${method} not delivered: ${errText(e)}`));
+    this._o
+      .callApp(method, arg)
+      .catch(logFailure(`discovery: ${method} not delivered`, "message", this._log));
   }
 
   private _onResponse(records: Answer[]): void {

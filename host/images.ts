@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
 import type { UndiciHttpService } from "./http";
+import { writeFileAtomic } from "./atomic_write";
 
 /** Largest image fetched; covers are far smaller. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -97,13 +98,8 @@ export class CachedImageService implements ImageService {
     try {
       await this._makeDir();
       const file = path.join(this.cacheDir, key);
-      const tmp = file + "." + process.pid + "." + crypto.randomBytes(4).toString("hex") + ".tmp";
-      // the covers a person looked at are theirs alone; "wx" never writes through someone's link
-      await fs.writeFile(tmp, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]), {
-        mode: 0o600,
-        flag: "wx",
-      });
-      await fs.rename(tmp, file);
+      // the covers a person looked at are theirs alone (0600, never through someone's link)
+      await writeFileAtomic(file, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]));
       await this._accountAndPrune(bytes.length + mime.length + 1);
     } catch (e) {
       this._opts.log?.("Image cache not written: " + (e as Error).message);

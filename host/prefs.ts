@@ -1,8 +1,8 @@
 // FilePreferences: every preference in one JSON file, replaced atomically on each write.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { PreferencesBackend, PrefValue } from "../src/platform/prefs";
+import { writeFileAtomic } from "./atomic_write";
 
 /** The preferences file in the documents directory. */
 export const PREFS_FILE = "shared_prefs.json";
@@ -60,10 +60,7 @@ export class FilePreferences implements PreferencesBackend {
     const text = JSON.stringify(this._values, null, 1);
     const run = async () => {
       await fs.promises.mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
-      // created afresh ("wx", a new name each time), never through a file or link found there
-      const tmp = `${this._file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-      await fs.promises.writeFile(tmp, text, { mode: 0o600, flag: "wx" });
-      await fs.promises.rename(tmp, this._file);
+      await writeFileAtomic(this._file, text);
     };
     const p = this._chain.then(run);
     this._chain = p.catch(() => {});

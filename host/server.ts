@@ -7,9 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
-import type { AddressInfo } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { PageRpc } from "./channel";
+import { listenOn } from "./loopback";
+import { LOG_LINE_EVENT } from "../src/platform/channel_methods";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
@@ -120,10 +121,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       // are not held up by them), or a while after listening anyway.
       const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
       later.unref();
-      const fns: Fns = {
-        "log.line": (line) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
-        ...early,
-      };
+      // no prototype, as the full table: only its own entries are methods
+      const fns: Fns = Object.assign(Object.create(null) as Fns, early, {
+        [LOG_LINE_EVENT]: (line: unknown) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
+      });
       return { wss, attach: ch.attachChannel, fns, full };
     })());
   let closed = false;
@@ -241,15 +242,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(o.port, o.listen, () => resolve());
-  });
+  const listening = await listenOn(server, { port: o.port, address: o.listen });
   server.on("error", (e) => o.log.error("server: " + e.message));
-  const port = (server.address() as AddressInfo).port;
-  const hostPart = o.listen.includes(":") ? `[${o.listen}]` : o.listen;
-  hostName = `${hostPart}:${port}`.toLowerCase();
-  origin = `http://${hostPart}:${port}`;
+  const port = listening.port;
+  hostName = listening.hostName;
+  origin = listening.origin;
 
   const newLaunchUrl = (onUse: () => void = () => {}) => {
     const t = secret();
@@ -285,8 +282,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       closed = true;
       for (const s of sockets) s.terminate();
       if (channel) (await channel.catch(() => null))?.wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await listening.close();
     },
   };
 }

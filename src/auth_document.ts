@@ -16,8 +16,9 @@ import {
 import { platform } from "./platform/index";
 import type { HttpResponseData } from "./platform/http";
 import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
 import { attr, childElements, firstChildElement, tryParseXml } from "./xml";
+import { describeError } from "./platform/errors";
 
 export const AUTH_BASIC = "http://opds-spec.org/auth/basic";
 
@@ -193,7 +194,7 @@ export async function authDocumentFor(answer: HttpResponseData, url: string): Pr
     return readAuthDocument(asJson(r.body), link);
   } catch (e) {
     // The plain login dialog still serves when no usable document is found.
-    debugPrint("Authentication document: " + (e instanceof Error ? e.message : String(e)));
+    debugPrint("Authentication document: " + describeError(e));
     return null;
   }
 }

@@ -3,6 +3,7 @@ import { platform } from "./platform/index";
 import { openDatabase, type Database, type Row, type Stmt } from "./platform/sqlite";
 import { Services } from "./controls/services";
 import { EntryData } from "./entry_data";
+import { ignoreFailure } from "./platform/errors";
 
 export const CREATE_EBOOKS =
   "CREATE TABLE ebooks (id INTEGER PRIMARY KEY,fileName TEXT,dateAdded INTEGER,title TEXT,author TEXT,opdsUrl TEXT,thumbUrl TEXT,coverUrl TEXT,borrowUrl TEXT,buyUrl TEXT,downloadUrl TEXT,sampleUrl TEXT,downloadType INTEGER,sampleType INTEGER,summary TEXT,content TEXT,language TEXT,category TEXT,price TEXT)";
@@ -39,12 +40,13 @@ export class BooksDb {
     // an explicit second open replaces the connection; the one it replaces is closed, not leaked
     const old = BooksDb._database;
     BooksDb._database = db;
-    if (old) await old.close().catch(() => {});
+    if (old) await old.close().catch(ignoreFailure);
   }
 
   static async closeBooksDb(): Promise<void> {
     // an open under way would otherwise store its connection after this close
-    await BooksDb._opening?.catch(() => {});
+    // a failed open has told its own caller; here it only has to be over
+    await BooksDb._opening?.catch(ignoreFailure);
     const db = BooksDb._database;
     try {
       if (db) await db.close();

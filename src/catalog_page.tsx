@@ -1,6 +1,6 @@
 // The catalog screen: a top bar with the search button and the overflow menu, then the loading
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -13,8 +13,8 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
-import { AppStrings } from "./app_strings";
 import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
+import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -23,19 +23,12 @@ import { NetworkImage } from "./controls/network_image";
 import { getPopupMenu, initMenu } from "./controls/overflow_menu";
 import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
-import type { PageRoute } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
 import { GroupMoreRow, InfoRow } from "./opds2";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 
-/** What a catalog screen is opened with, apart from the route it is drawn in. */
-export type CatalogPageArgs = Omit<CatalogPageProps, "context">;
-
-/** The page route of a catalog screen (standard transition). */
-export function catalogPageRoute(args: CatalogPageArgs): PageRoute {
-  return { name: "catalog", build: (ctx) => <CatalogPage {...args} context={ctx} /> };
-}
+export type { CatalogPageArgs } from "./routes";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
 function defaultIcon(): ReactNode {
@@ -173,19 +166,12 @@ function _showErrorCode(state: CatalogPageState): ReactNode {
 }
 
 export function CatalogPage(props: CatalogPageProps) {
-  const [state] = useState(() => new CatalogPageState(props, props.context));
-  useStateObject(state);
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
-
-  state.strings = AppStrings.of(props.context);
+  const state = useStateObject(() => new CatalogPageState(props, props.context));
   initMenu(state.strings);
 
   let body: ReactNode;
-  if (state.status === 0) body = _showLoadingMsg(state);
-  else if (state.status === 200) body = _buildCatalogList(state);
+  if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
+  else if (state.status === STATUS_READY) body = _buildCatalogList(state);
   else body = _showErrorCode(state);
 
   return (

@@ -3,19 +3,14 @@
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
-import { FadeInSlideOutRoute } from "./controls/fade_in_slide_out_route";
-import type { DioPw, DioResponse } from "./controls/diopw";
-// loads the HTTP client, which FeedData.dio builds
-import "./controls/diopw";
-import { LOGIN_TYPE_DIGEST } from "./controls/login_pass";
+import type { DioResponse } from "./controls/diopw";
 import { Services } from "./controls/services";
-import { readStoredSignIn } from "./controls/stored_sign_in";
 import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
-import { dioErrMsg, FeedData, isWebAddress } from "./net_libs_page/feed_data";
-import { NetLibsPageState } from "./net_libs_page/net_libs_page_state";
+import { isInvalidArgument } from "./errors";
+import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
-import type { BuildContext, PageRoute } from "./platform/navigator";
+import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import {
   attr,
@@ -25,65 +20,42 @@ import {
   parseFeedXml,
   type XmlElement,
 } from "./xml";
-import { catalogPageRoute } from "./catalog_page";
+import {
+  fetchForCatalog,
+  firstPageSearchUrl,
+  setFirstPageSearchUrl,
+  STATUS_BAD_XML,
+  STATUS_LOADING,
+  STATUS_NO_LOCAL_BOOKS,
+  STATUS_READY,
+} from "./catalog_fetch";
+import { describeError } from "./platform/errors";
+import { PREF_WANT_THUMBS } from "./pref_keys";
 import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
-import { itemDetailsRoute } from "./item_details_page";
-import { webViewRoute } from "./web_view_page";
+import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
 import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
 import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
 import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
 import { onOpds2Search } from "./opds2_search";
 
-/** What a catalog screen is opened with; never changed afterwards. */
-export interface CatalogPageProps {
+export {
+  fetchForCatalog,
+  firstPageSearchUrl,
+  setFirstPageSearchUrl,
+  STATUS_BAD_XML,
+  STATUS_NO_LOCAL_BOOKS,
+} from "./catalog_fetch";
+export { isInvalidArgument } from "./errors";
+
+/** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
+export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
-  catalogName: string;
-  /** "http..." is a feed page; "off:..." a page of the downloaded books; anything else their first page. */
-  catalogUrl: string;
-  /** Only for a catalog's first page opened from the catalog list. */
-  isFeedHome: boolean;
-  /** URLs of the feed pages left by taps on next-page rows, the most recent last. */
-  prevPageUrls?: string[];
-  /** The entry whose navigation link opened this screen. */
-  parentEntryData?: EntryData;
-  /** A screen of search results: a 404 without a feed means nothing was found. */
-  isSearchResults?: boolean;
 }
 
 export const NEXT_PAGE = "next_page";
 export const PREV_PAGE = "prev_page";
 /** Page size of the downloaded-books list. */
 export const LOCAL_PAGE_SIZE = 20;
-/** Status values besides 0 (loading), 200 (list ready) and HTTP codes. */
-export const STATUS_NO_LOCAL_BOOKS = -3;
-export const STATUS_BAD_XML = -1;
-
-// The search link of the catalog's first page, shared by all catalog screens. Every feed load
-// clears it before its request, and only a page opened with `isFeedHome` stores its own link,
-// so a page can fall back only to a value its own load left: no page ever inherits the search
-// of another page (deeper pages without a search link simply offer none). The search updates
-// it when a description's template replaces a link equal to it.
-let _firstPageSearchUrl: string | null = null;
-
-/** The first page's search link, or null. */
-export function firstPageSearchUrl(): string | null {
-  return _firstPageSearchUrl;
-}
-
-export function setFirstPageSearchUrl(url: string | null): void {
-  _firstPageSearchUrl = url;
-}
-
-/**
- * Whether a failure while building a page is an invalid-argument failure, which gets the in-app
- * web page viewer instead of the device's browser: JavaScript's RangeError (a value or index out
- * of range) and TypeError (a value of the wrong kind, e.g. a text the URL parser refuses). Parse
- * errors of the XML layer and unresolvable links (plain Errors from `fullUrl`) are not among them.
- */
-export function isInvalidArgument(e: unknown): boolean {
-  return e instanceof RangeError || e instanceof TypeError;
-}
-
 /** "off:40|lim:20" gives offset 40 and page size 20; a negative offset counts as 0. */
 export function parseLocalPageUrl(url: string): { offset: number; pageSize: number } {
   const pieces = url.split(/:|\|/);
@@ -96,16 +68,6 @@ export function parseLocalPageUrl(url: string): { offset: number; pageSize: numb
 function _decimal(text: string | undefined): number {
   if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new RangeError(`Not a decimal integer: ${text}`);
   return Number.parseInt(text, 10);
-}
-
-function _errName(e: unknown): string {
-  // `name` survives minification, the class name may not
-  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
-  return typeof e;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
@@ -121,57 +83,16 @@ function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement
 
 // The details hand-offs of a feed load fade the details screen in over this one.
 function _detailsFadeRoute(e: EntryData): PageRoute {
-  const route = itemDetailsRoute(e);
-  return { ...route, ...FadeInSlideOutRoute(route.build) };
-}
-
-/**
- * GETs `url` for the current catalog as its feed pages are fetched: its credentials (stored, or
- * typed earlier in this run) and Digest state, its cookies, the login dialog on `context`. After a
- * response the login is kept on the catalog: stored with "Remember me", else in memory for the run.
- * Null when the person cancels the login dialog; rejects with the request's error.
- */
-export async function fetchForCatalog(
-  url: string,
-  context: BuildContext,
-  accept?: string,
-): Promise<DioResponse | null> {
-  const feed = FeedData.currFeed;
-  // stored credentials are decrypted when their catalog is first fetched
-  if (feed) await readStoredSignIn(feed);
-  const client = FeedData.dio;
-  if (accept) client.options.headers["Accept"] = accept;
-  client.useDigest(feed?.digestAuth, url);
-  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
-  if (response != null && feed) _keepLogin(feed, client);
-  return response;
-}
-
-// The client's login after a response: its Digest state goes to the catalog; typed credentials
-// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
-function _keepLogin(feed: FeedData, client: DioPw): void {
-  if (client.digestAuth) feed.digestAuth = client.digestAuth;
-  const save = client.loginSave;
-  if (!save) return;
-  const signIn = save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass;
-  if (save.save) {
-    feed.signIn = signIn;
-    feed.keptSignIn = null;
-    void NetLibsPageState.modifyFeedData(feed).catch((e) => debugPrint("modifyFeedData: " + _errText(e)));
-  } else if (signIn !== feed.signIn) {
-    feed.keptSignIn = signIn;
-  }
+  return itemDetailsRoute(e, "fade");
 }
 
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
-  /** 0 loading, 200 list ready, -3 no downloaded books, -1 unusable search description, else an HTTP status. */
-  status = 0;
+  /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
+  status = STATUS_LOADING;
   searchUrl: string | null = null;
-  disposed = false;
   /** Read once: changing the preference affects catalog screens opened afterwards. */
   readonly wantCoverThumbs: boolean;
-  strings: AppStrings = AppStrings.of();
   /** The page's facets (behind the filter button); empty when it has none. */
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
@@ -182,7 +103,12 @@ export class CatalogPageState extends StateObject {
     readonly context: BuildContext,
   ) {
     super();
-    this.wantCoverThumbs = Services._sharedPrefs?.getBool("wantCoverThumbs") ?? false;
+    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+  }
+
+  /** The texts in the language of the screen's context. */
+  get strings(): AppStrings {
+    return AppStrings.of(this.context);
   }
 
   get catalogName(): string {
@@ -194,17 +120,11 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Starts filling the list; the returned promise is for tests, the screen does not wait for it. */
-  start(): Promise<void> {
+  override start(): Promise<void> {
     this.entries = [];
     const url = this.props.catalogUrl;
     if (isWebAddress(url)) return this._getFeed();
     return this._getLocalBooks(url);
-  }
-
-  /** Taken down: no more navigation, messages or list building. */
-  dispose(): void {
-    this.disposed = true;
-    this.mounted = false;
   }
 
   private async _getLocalBooks(url: string): Promise<void> {
@@ -223,18 +143,18 @@ export class CatalogPageState extends StateObject {
       }
       this.setState(() => {
         this.entries = list;
-        this.status = list.length > 0 ? 200 : STATUS_NO_LOCAL_BOOKS;
+        this.status = list.length > 0 ? STATUS_READY : STATUS_NO_LOCAL_BOOKS;
       });
     } catch (e) {
       // the screen keeps its loading view
-      debugPrint("getLocalBooks: " + _errName(e) + ": " + _errText(e));
+      debugPrint("getLocalBooks: " + describeError(e, "name") + ": " + describeError(e));
     }
   }
 
   /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
-    _firstPageSearchUrl = null;
+    setFirstPageSearchUrl(null);
     let response: DioResponse | null;
     try {
       response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
@@ -255,7 +175,7 @@ export class CatalogPageState extends StateObject {
       if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
       else this._buildPage(base, response.body);
     } catch (e) {
-      debugPrint(_errName(e) + ": " + _errText(e));
+      debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -267,7 +187,7 @@ export class CatalogPageState extends StateObject {
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
   isEmptyFeed(): boolean {
-    if (this.status !== 200 || !this.props.catalogUrl.startsWith("http")) return false;
+    if (this.status !== STATUS_READY || !this.props.catalogUrl.startsWith("http")) return false;
     return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
   }
 
@@ -294,11 +214,11 @@ export class CatalogPageState extends StateObject {
         // a template linked directly resolves against the feed, its "{...}" parameters kept
         this.searchUrl =
           searchHref === null
-            ? _firstPageSearchUrl
+            ? firstPageSearchUrl()
             : searchHref.includes(SEARCH_TERMS)
               ? resolveTemplate(searchHref, url)
               : fullUrl(searchHref, url);
-        if (this.props.isFeedHome) _firstPageSearchUrl = this.searchUrl;
+        if (this.props.isFeedHome) setFirstPageSearchUrl(this.searchUrl);
       }
     }
     const all = descendantElements(doc, "entry");
@@ -326,7 +246,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   // An Atom page's facets and Authentication Document link.
@@ -356,7 +276,7 @@ export class CatalogPageState extends StateObject {
     this.opds2Search = page.searchTemplated;
     this.facets = page.facets;
     this.entries = entries;
-    this.setState(() => (this.status = 200));
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
@@ -399,8 +319,8 @@ export class CatalogPageState extends StateObject {
     if (isHttpError(e)) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
-      debugPrint(_errText(e));
-      await msgDialog(this.context, _errText(e), { title: this.strings.error });
+      debugPrint(describeError(e));
+      await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
     if (!this.disposed) this._close();
   }

@@ -2,13 +2,14 @@
 // (learnt once per screen from its description), and the results open as a new catalog screen.
 // Also the diagnostic dump that writes a URL's raw response to the debug log.
 import { AppStrings } from "./app_strings";
-import { catalogPageRoute } from "./catalog_page";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
-} from "./catalog_page_state";
+  STATUS_LOADING,
+  STATUS_READY,
+} from "./catalog_fetch";
 import type { DioResponse } from "./controls/diopw";
 import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
@@ -18,11 +19,11 @@ import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import "./controls/diopw";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
+import { catalogPageRoute } from "./routes";
 import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
-
-/** The preference holding the last search words (without the debug prefix). */
-export const PREV_SEARCH_TEXT = "prevSearchText";
+import { describeError, ignoreFailure, logFailure } from "./platform/errors";
+import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
 /** The placeholder of an OpenSearch template that the words replace. */
 export const SEARCH_TERMS = "{searchTerms}";
@@ -114,8 +115,26 @@ export function atomTemplateOf(description: string): string {
   return atom.length > 0 ? (attr(atom[0]!, "template") ?? "") : "";
 }
 
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/**
+ * Asks for search words, offering the last ones, and keeps them for next time (without a
+ * "DEBUG:" prefix). Null when the person cancels, or confirms empty words, which forgets the last
+ * ones; else the words and whether they ask for the debug dump.
+ */
+export async function askSearchWords(
+  context: BuildContext,
+): Promise<{ words: string; debug: boolean } | null> {
+  const prefs = Services._sharedPrefs;
+  const result = await showSearchDialog(context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
+  if (result == null) return null;
+  let words = result.trim();
+  if (words === "") {
+    await prefs?.remove(PREF_PREV_SEARCH_TEXT).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+    return null;
+  }
+  const debug = words.startsWith(DEBUG_PREFIX);
+  if (debug) words = words.substring(DEBUG_PREFIX.length);
+  await prefs?.setString(PREF_PREV_SEARCH_TEXT, words).catch(logFailure(PREF_PREV_SEARCH_TEXT));
+  return { words, debug };
 }
 
 /**
@@ -124,18 +143,10 @@ function _errText(e: unknown): string {
  * Completes when the search has been handed over or has ended.
  */
 export async function onSearch(state: SearchScreen): Promise<void> {
-  const prefs = Services._sharedPrefs;
   const strings = AppStrings.of(state.context);
-  const result = await showSearchDialog(state.context, prefs?.getString(PREV_SEARCH_TEXT) ?? "");
-  if (result == null) return;
-  let words = result.trim();
-  if (words === "") {
-    await prefs?.remove(PREV_SEARCH_TEXT).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
-    return;
-  }
-  const debug = words.startsWith(DEBUG_PREFIX);
-  if (debug) words = words.substring(DEBUG_PREFIX.length);
-  await prefs?.setString(PREV_SEARCH_TEXT, words).catch((e) => debugPrint("prevSearchText: " + _errText(e)));
+  const asked = await askSearchWords(state.context);
+  if (asked == null) return;
+  const { words, debug } = asked;
 
   const link = state.searchUrl;
   // The search button is only drawn with a search link; without one there is nothing to fill.
@@ -158,7 +169,7 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   } else {
     void downloadPrintDbg(url, () => state.disposed);
     // the loading view stays until the screen is left
-    state.setState(() => (state.status = 0));
+    state.setState(() => (state.status = STATUS_LOADING));
   }
 }
 
@@ -167,7 +178,7 @@ export async function onSearch(state: SearchScreen): Promise<void> {
 // the search can go on; the screen shows why when it cannot.
 async function _learnTemplate(state: SearchScreen, link: string, strings: AppStrings): Promise<boolean> {
   const shown = state.status;
-  state.setState(() => (state.status = 0));
+  state.setState(() => (state.status = STATUS_LOADING));
   // a failed or cancelled description gives the list back
   const showList = () => {
     if (!state.disposed) state.setState(() => (state.status = shown));
@@ -176,8 +187,8 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     response = await fetchForCatalog(link, state.context);
   } catch (e) {
-    if (!isHttpError(e)) debugPrint("Search description: " + _errText(e));
-    const text = isHttpError(e) ? dioErrMsg(e) : _errText(e);
+    if (!isHttpError(e)) debugPrint("Search description: " + describeError(e));
+    const text = isHttpError(e) ? dioErrMsg(e) : describeError(e);
     if (!state.disposed) await msgDialog(state.context, text, { title: strings.error });
     showList();
     return false;
@@ -187,7 +198,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     return false;
   }
   if (state.status === 0) state.status = response.status;
-  if (state.status !== 200) {
+  if (state.status !== STATUS_READY) {
     if (!state.disposed) state.setState();
     return false;
   }
@@ -197,7 +208,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     if (typeof body !== "string") throw new Error("The search description is not text");
     template = atomTemplateOf(body);
   } catch (e) {
-    debugPrint("Search description: " + _errText(e));
+    debugPrint("Search description: " + describeError(e));
     template = "";
   }
   if (!template.includes(SEARCH_TERMS)) {
@@ -245,6 +256,7 @@ export function downloadPrintDbg(url: string, isDisposed: () => boolean): Promis
         debugPrint(line);
       }
     },
-    () => {},
+    // a failed debug request writes nothing, by design of the dump
+    ignoreFailure,
   );
 }

@@ -11,7 +11,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import { AppStrings } from "./app_strings";
 import { DialogHeader } from "./controls/dialogs";
 import { facetGroupsOf, resolveHref, type Facet, type FacetGroup } from "./opds2";
-import type { BuildContext } from "./platform/navigator";
+import type { BuildContext } from "./platform/navigator_types";
 import { attr, childElements, type XmlElement } from "./xml";
 
 export type { Facet, FacetGroup } from "./opds2";

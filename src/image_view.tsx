@@ -1,163 +1,32 @@
 // The cover viewer: one cover image on a page of its own, reached from the book details screen by a
 // shared-element flight; a tap anywhere goes back.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useRef } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { Hero } from "./controls/hero";
 import { NetworkImage } from "./controls/network_image";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
-import { TRANSITION_MS, type BuildContext, type PageRoute } from "./platform/navigator";
-
-// ---- Shared-element ("hero") flights ----
-// The toolkit has none, so this is a small one of our own: every element that stands for a tag
-// registers itself; a flight measures the source, waits for the other element of the same tag to
-// be laid out, and animates a fixed-position copy of the source's image from one rectangle to the
-// other while the real target stays hidden. Without a usable target (the image failed, or no DOM)
-// the copy just fades out.
-
-const heroes = new Map<string, Set<HTMLElement>>();
-const MAX_WAIT_FRAMES = 30;
-
-/** Registers `el` as standing for `tag` while it is mounted; returns the unregister function. */
-export function registerHero(tag: string, el: HTMLElement): () => void {
-  let set = heroes.get(tag);
-  if (!set) heroes.set(tag, (set = new Set()));
-  set.add(el);
-  return () => {
-    set.delete(el);
-    if (set.size === 0 && heroes.get(tag) === set) heroes.delete(tag);
-  };
-}
-
-/** A box that is the shared element for `tag`. */
-export function Hero({ tag, children, fill }: { tag: string; children: ReactNode; fill?: boolean }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => (ref.current ? registerHero(tag, ref.current) : undefined), [tag]);
-  return (
-    <Box
-      ref={ref}
-      data-hero-tag={tag}
-      sx={fill ? { width: "100%", height: "100%" } : { display: "inline-flex" }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function heroImage(el: HTMLElement | null | undefined): HTMLImageElement | null {
-  const img = el?.querySelector("img");
-  return img && img.complete && img.naturalWidth > 0 ? img : null;
-}
-
-/** The rectangle the image's pixels actually cover inside its box (object-fit contain or scale-down). */
-function paintedRect(img: HTMLImageElement): DOMRect {
-  const box = img.getBoundingClientRect();
-  const fit = getComputedStyle(img).objectFit;
-  if (fit !== "contain" && fit !== "scale-down") return box;
-  const nw = img.naturalWidth;
-  const nh = img.naturalHeight;
-  let scale = Math.min(box.width / nw, box.height / nh);
-  if (fit === "scale-down") scale = Math.min(scale, 1);
-  const w = nw * scale;
-  const h = nh * scale;
-  return new DOMRect(box.left + (box.width - w) / 2, box.top + (box.height - h) / 2, w, h);
-}
-
-/**
- * Flies the image of `from` (an element registered for `tag`) to the other element registered for
- * the same tag, once that one shows a loaded image. Never throws; does nothing without a DOM.
- */
-export function flyHero(tag: string, from: HTMLElement | null | undefined): void {
-  if (typeof document === "undefined" || !from) return;
-  const fromImg = heroImage(from);
-  if (!fromImg) return;
-  const start = paintedRect(fromImg);
-  const copy = document.createElement("img");
-  copy.src = fromImg.currentSrc || fromImg.src;
-  copy.alt = "";
-  copy.setAttribute("data-hero-flight", tag);
-  Object.assign(copy.style, {
-    position: "fixed",
-    left: start.left + "px",
-    top: start.top + "px",
-    width: start.width + "px",
-    height: start.height + "px",
-    margin: "0",
-    zIndex: "2000",
-    pointerEvents: "none",
-  });
-  document.body.appendChild(copy);
-  from.style.visibility = "hidden";
-
-  let frames = 0;
-  const step = () => {
-    const target = [...(heroes.get(tag) ?? [])].find((el) => el !== from && el.isConnected);
-    const toImg = heroImage(target);
-    if (!toImg) {
-      if (++frames < MAX_WAIT_FRAMES) {
-        requestAnimationFrame(step);
-        return;
-      }
-      from.style.visibility = "";
-      copy
-        .animate([{ opacity: 1 }, { opacity: 0 }], { duration: TRANSITION_MS })
-        .finished.finally(() => copy.remove());
-      return;
-    }
-    const end = paintedRect(toImg);
-    from.style.visibility = "";
-    target!.style.visibility = "hidden";
-    const done = () => {
-      target!.style.visibility = "";
-      copy.remove();
-    };
-    const px = (r: DOMRect) => ({
-      left: r.left + "px",
-      top: r.top + "px",
-      width: r.width + "px",
-      height: r.height + "px",
-    });
-    copy
-      .animate([px(start), px(end)], {
-        duration: TRANSITION_MS,
-        easing: "cubic-bezier(0.4, 0, 0.2, 1)",
-        fill: "forwards",
-      })
-      .finished.then(done, done);
-  };
-  requestAnimationFrame(step);
-}
-
-/** The element registered for `tag` inside `root`, if any. */
-export function heroIn(tag: string, root: HTMLElement | null | undefined): HTMLElement | null {
-  if (!root) return null;
-  return [...(heroes.get(tag) ?? [])].find((el) => root.contains(el)) ?? null;
-}
-
-// ---- The viewer page ----
+import type { BuildContext } from "./platform/navigator_types";
+import { useStateObject } from "./platform/use_state_object";
+import { ImageViewState } from "./image_view_state";
 
 export interface ImageViewPageProps {
   context: BuildContext;
   url: string;
 }
 
-/** Pops the viewer, flying the cover back to the screen below. */
-function closeViewer(context: BuildContext, url: string, root: HTMLElement | null): void {
-  const from = heroIn(url, root);
-  context.navigator.removeRoute(context.routeId);
-  flyHero(url, from);
-}
-
 export function ImageViewPage({ context, url }: ImageViewPageProps) {
   const root = useRef<HTMLDivElement>(null);
+  const state = useStateObject(() => new ImageViewState(context, url));
   return (
     <Box
       ref={root}
       data-testid="image-view"
-      onClick={() => closeViewer(context, url, root.current)}
+      onClick={() => state.close(root.current)}
       sx={{ position: "absolute", inset: 0, cursor: "pointer", bgcolor: "background.default" }}
     >
-      <Hero tag={url} fill>
+      <Hero tag={state.url} fill>
         <Box
           sx={{
             width: "100%",
@@ -168,7 +37,7 @@ export function ImageViewPage({ context, url }: ImageViewPageProps) {
           }}
         >
           <NetworkImage
-            url={url}
+            url={state.url}
             request={() => Promise.resolve({ headers: null, ...FeedData.imageRoute() })}
             fit="scale-down"
             style={{ width: "100%", height: "100%", display: "block" }}
@@ -180,9 +49,4 @@ export function ImageViewPage({ context, url }: ImageViewPageProps) {
       </Hero>
     </Box>
   );
-}
-
-/** The viewer as a pushed page; it fades in so that the flying cover is what the eye follows. */
-export function imageViewRoute(url: string): PageRoute {
-  return { name: "image", transition: "fade", build: (ctx) => <ImageViewPage context={ctx} url={url} /> };
 }

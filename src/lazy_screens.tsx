@@ -1,24 +1,10 @@
-// Screens that the first screen does not show load when first opened (or are fetched once the
-// catalog list is drawn): the catalog list draws from a small first script.
-import { lazy, Suspense } from "react";
-import type { PageRoute } from "./platform/navigator";
-import type { CatalogPageArgs } from "./catalog_page";
-
-const loadCatalogPage = () => import("./catalog_page");
-
-const CatalogPage = lazy(() => loadCatalogPage().then((m) => ({ default: m.CatalogPage })));
-
-/** The catalog screen's route, as `catalogPageRoute` of the catalog screen builds it. */
-export function catalogPageRoute(args: CatalogPageArgs): PageRoute {
-  return {
-    name: "catalog",
-    build: (ctx) => (
-      <Suspense fallback={null}>
-        <CatalogPage {...args} context={ctx} />
-      </Suspense>
-    ),
-  };
-}
+// Where the screens' modules load from: each screen other than the catalog list loads when it is
+// first opened, or when the page is idle once the list is drawn, so the list draws from a small
+// first script (the catalog screens bring the HTML sanitiser, the web viewer and the HTTP client).
+export const loadCatalogPage = () => import("./catalog_page");
+export const loadItemDetailsPage = () => import("./item_details_page");
+export const loadImageViewPage = () => import("./image_view");
+export const loadWebViewPage = () => import("./web_view_page");
 
 /** Runs `f` when the page has nothing else to do (after the frame being drawn). */
 export function whenIdle(f: () => void): void {
@@ -28,5 +14,11 @@ export function whenIdle(f: () => void): void {
 
 /** Fetches the other screens while the person looks at the list, so the first tap does not wait. */
 export function prefetchScreens(): void {
-  void Promise.all([loadCatalogPage(), import("./net_libs_page/add_catalog")]).catch(() => {});
+  void Promise.all([
+    loadCatalogPage(),
+    loadItemDetailsPage(),
+    loadImageViewPage(),
+    loadWebViewPage(),
+    import("./net_libs_page/add_catalog"),
+  ]).catch(() => {});
 }

@@ -20,6 +20,7 @@ import {
 } from "./controls/material_labels";
 import { NetLibsPage } from "./net_libs_page/net_libs_page";
 import { NavigatorHost } from "./platform/navigator";
+import { SCREENS } from "./screens";
 
 export const APP_TITLE = "Orvel Network Library";
 
@@ -97,7 +98,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {loaded > 0 && <NavigatorHost home={{ name: "/", build: () => <NetLibsPage /> }} epoch={loaded} />}
+      {loaded > 0 && (
+        <NavigatorHost home={{ name: "/", build: () => <NetLibsPage /> }} screens={SCREENS} epoch={loaded} />
+      )}
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@
 import { ACQUISITION_KINDS, EntryData } from "./entry_data";
 import type { HttpResponseData } from "./platform/http";
 import { MAX_XML_LENGTH } from "./xml";
+import { describeError } from "./platform/errors";
 
 /** What feed requests ask for: Atom first, so servers offering both keep serving Atom. */
 export const FEED_ACCEPT =
@@ -438,14 +439,10 @@ function readFacets(doc: JsonObject, base: string, errors: string[]): FacetGroup
       });
       out.push({ title, facets });
     } catch (e) {
-      errors.push(errorText(e));
+      errors.push(describeError(e));
     }
   });
   return out;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Whether the JSON value is an OPDS 2 feed: an object with a "metadata" object. */
@@ -494,7 +491,7 @@ export function parseJsonBounded(text: string): Json {
   try {
     return JSON.parse(text) as Json;
   } catch (e) {
-    throw new Opds2Error("feed", "not JSON: " + errorText(e));
+    throw new Opds2Error("feed", "not JSON: " + describeError(e));
   }
 }
 
@@ -541,7 +538,7 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
       try {
         entries.push(read(item, p));
       } catch (e) {
-        const text = errorText(e);
+        const text = describeError(e);
         errors.push(text);
         entries.push(new InfoRow("error", text));
       }
@@ -572,7 +569,7 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
       if (moreUrl !== null)
         entries.push(new GroupMoreRow({ title, opdsUrl: moreUrl, author: "", summary: "" }));
     } catch (e) {
-      const text = errorText(e);
+      const text = describeError(e);
       errors.push(text);
       entries.push(new InfoRow("error", text));
     }
@@ -586,7 +583,7 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
         ? resolveTemplate(search.href, base, "feed.links(search)")
         : resolveHref(search.href, base, "feed.links(search)");
     } catch (e) {
-      errors.push(errorText(e));
+      errors.push(describeError(e));
     }
   }
   const icon = findRel(links, "icon");

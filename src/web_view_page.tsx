@@ -1,5 +1,6 @@
 // The web page viewer: one address in the embedded web view, with back, forward and reload.
-// The view is a frame on the host's proxy origin, never the app's, so its scripts cannot reach the channel.
+// The view is a frame on the host's proxy, each site on an origin of its own, never the app's, so its
+// scripts cannot reach the channel or another site's pages, cookies and storage.
 import { useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -14,17 +15,12 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./controls/material_labels";
 import { PopupMenuButton } from "./controls/overflow_menu";
-import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
-import {
-  getNavigator,
-  useRoute,
-  type BuildContext,
-  type Navigator,
-  type PageRoute,
-} from "./platform/navigator";
-import { StateObject } from "./platform/state";
+import { getNavigator, useRoute, type BuildContext, type Navigator } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
+import { WebViewPageState } from "./web_view_page_state";
+
+export { showWebView, webViewRoute } from "./routes";
+export { Completer, SAMPLE_ADDRESS, selectedUrl, WebViewPageState } from "./web_view_page_state";
 import {
   WEBVIEW_MESSAGE_TAG,
   isWebViewState,
@@ -33,47 +29,24 @@ import {
 } from "./platform/webview";
 
 export const WEB_VIEW_CAPTION = "Web page";
-export const SAMPLE_ADDRESS = "about:blank";
 export const NO_BACK = "No back history item";
 export const NO_FORWARD = "No forward history item";
 const MESSAGE_MS = 4000;
 // How long the view's script gets to answer a question before the last report counts.
 const QUERY_MS = 1500;
 
-/** The address a page loads; every page created with an address replaces it. */
-export let selectedUrl = SAMPLE_ADDRESS;
-
-/** Logs the address, shows it in a full-screen page and completes when that page is closed. */
-export async function showWebView(context: BuildContext, url: string): Promise<void> {
-  debugPrint(url);
-  await context.navigator.push({ ...webViewRoute(url), fullscreenDialog: true });
-}
-
-/** The viewer as an ordinary pushed page (standard transition), for screens that push it themselves. */
-export function webViewRoute(url?: string): PageRoute {
-  return { name: "webview", build: (ctx) => <WebViewPage url={url} context={ctx} /> };
-}
-
-/** A value that arrives once. */
-export class Completer<T> {
-  readonly future: Promise<T>;
-  private _complete!: (value: T) => void;
-  isCompleted = false;
-
-  constructor() {
-    this.future = new Promise<T>((resolve) => {
-      this._complete = resolve;
-    });
-  }
-
-  complete(value: T): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this._complete(value);
-  }
-}
-
 /** Talks to the script in the viewed page; keeps its own account of the history for browsers whose frames cannot tell theirs. */
+/** An origin of the view's proxy: loopback, and not the app's own. */
+function isViewOrigin(origin: string): boolean {
+  if (origin === window.location.origin) return false;
+  try {
+    const u = new URL(origin);
+    return u.protocol === "http:" && (/^127\.\d+\.\d+\.\d+$/.test(u.hostname) || u.hostname === "[::1]");
+  } catch {
+    return false;
+  }
+}
+
 export class WebViewController {
   private _last: WebViewStateMessage | null = null;
   private readonly _waiting = new Map<number, (s: WebViewStateMessage) => void>();
@@ -82,6 +55,8 @@ export class WebViewController {
   private _index = -1;
   private _doc = "";
   private _expect = 0;
+  /** The origin of the document that reported last: every viewed site has its own. */
+  private _current: string | null;
 
   constructor(
     private readonly _frame: HTMLIFrameElement,
@@ -89,6 +64,7 @@ export class WebViewController {
     private readonly _origin: string | null,
     private readonly _startUrl: string,
   ) {
+    this._current = _origin;
     window.addEventListener("message", this._onMessage);
   }
 
@@ -97,10 +73,11 @@ export class WebViewController {
   }
 
   private readonly _onMessage = (ev: MessageEvent): void => {
-    if (this._origin === null || ev.origin !== this._origin || ev.source !== this._frame.contentWindow)
-      return;
+    if (this._origin === null || ev.source !== this._frame.contentWindow) return;
+    if (ev.origin !== this._origin && !isViewOrigin(ev.origin)) return;
     if (!isWebViewState(ev.data)) return;
     const s = ev.data;
+    this._current = ev.origin;
     this._last = s;
     const doc = String(s.doc);
     if (doc !== this._doc) {
@@ -140,7 +117,7 @@ export class WebViewController {
     const win = this._frame.contentWindow;
     if (this._origin === null || !win) return false;
     const msg: WebViewCommandMessage = { [WEBVIEW_MESSAGE_TAG]: 1, cmd, id };
-    win.postMessage(msg, this._origin);
+    win.postMessage(msg, this._current ?? this._origin);
     return true;
   }
 
@@ -160,14 +137,16 @@ export class WebViewController {
     });
   }
 
+  // The view's own answer covers only its site's entries (each site has its own origin); the app's
+  // account covers the pages of other sites before and after it.
   async canGoBack(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoBack ?? this._index > 0;
+    return (s?.canGoBack ?? false) || this._index > 0;
   }
 
   async canGoForward(): Promise<boolean> {
     const s = await this._query();
-    return s?.canGoForward ?? this._index < this._entries.length - 1;
+    return (s?.canGoForward ?? false) || this._index < this._entries.length - 1;
   }
 
   goBack(): void {
@@ -190,54 +169,6 @@ export class WebViewController {
   async currentUrl(): Promise<string> {
     const s = await this._query();
     return s?.url ?? this._startUrl;
-  }
-}
-
-export class WebViewPageState extends StateObject {
-  /** Completed when the embedded view exists; the buttons wait for it. */
-  readonly controller = new Completer<WebViewController>();
-  /** The address shown, as given. */
-  readonly address: string;
-  /** What the frame loads: the proxy's address for the page, or a blank page. */
-  frameSrc: string | null = null;
-  frameOrigin: string | null = null;
-  private _frame: HTMLIFrameElement | null = null;
-
-  constructor(url?: string) {
-    super();
-    if (url !== undefined) selectedUrl = url;
-    this.address = selectedUrl;
-  }
-
-  async start(): Promise<void> {
-    let src = "about:blank";
-    let origin: string | null = null;
-    if (/^https?:\/\//i.test(this.address)) {
-      try {
-        src = await platform().webview.viewUrl(this.address);
-        origin = new URL(src).origin;
-      } catch (e) {
-        debugPrint("WebViewPage: " + (e instanceof Error ? e.message : String(e)));
-      }
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.frameSrc = src;
-      this.frameOrigin = origin;
-    });
-  }
-
-  /** The frame is in the page: the view has been created. */
-  attach(frame: HTMLIFrameElement | null): void {
-    if (!frame || this._frame === frame || this.controller.isCompleted) return;
-    this._frame = frame;
-    this.controller.complete(new WebViewController(frame, this.frameOrigin, this.address));
-    this.setState();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    if (this.controller.isCompleted) void this.controller.future.then((c) => c.dispose());
   }
 }
 
@@ -334,13 +265,9 @@ export interface WebViewPageProps {
 }
 
 export function WebViewPage({ url, context }: WebViewPageProps) {
-  const [state] = useState(() => new WebViewPageState(url));
-  useStateObject(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStateObject(
+    () => new WebViewPageState(url, (frame, origin, start) => new WebViewController(frame, origin, start)),
+  );
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}>
       <AppBar position="static">
@@ -366,8 +293,9 @@ export function WebViewPage({ url, context }: WebViewPageProps) {
             src={state.frameSrc}
             title={WEB_VIEW_CAPTION}
             data-testid="web-view"
-            // Its own origin lets the page keep storage and history; it may not navigate the app or open windows.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            // Its own origin lets the page keep storage and history; it may not navigate the app, open
+            // windows or show dialogs over the app.
+            sandbox="allow-scripts allow-same-origin allow-forms"
             referrerPolicy="no-referrer"
             style={{ flex: 1, border: 0, width: "100%", height: "100%", background: "#fff" }}
           />

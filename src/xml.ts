@@ -32,6 +32,7 @@ import {
   XmlProcessingInstruction,
   XmlText,
 } from "@rgrove/parse-xml";
+import { describeError } from "./platform/errors";
 
 export {
   XmlCdata,
@@ -84,11 +85,7 @@ export function parseXml(text: string): XmlDocument {
     if (e instanceof XmlError) throw e;
     // The parser recurses per nesting level; a hostile depth overflows the stack (RangeError).
     // Callers treat every malformed document alike, so it becomes a parse error too.
-    throw new XmlError(
-      `XML document could not be parsed: ${e instanceof Error ? e.message : String(e)}`,
-      0,
-      "",
-    );
+    throw new XmlError(`XML document could not be parsed: ${describeError(e)}`, 0, "");
   }
   _sources.set(doc, text);
   return doc;

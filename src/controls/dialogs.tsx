@@ -1,5 +1,4 @@
 // The one message and confirmation dialog: OK gives true, Cancel false, the back action undefined.
-import { useReducer, useState } from "react";
 import type React from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
@@ -8,7 +7,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { getNavigator, useDialogClose, type Navigator } from "../platform/navigator";
+import { useDialogClose } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
+import type { Navigator } from "../platform/navigator_types";
+import { StateObject } from "../platform/state";
+import { useStateObject } from "../platform/use_state_object";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 
@@ -40,20 +43,19 @@ export interface MsgDialogProps {
 }
 
 /** The dialog's one piece of state: the check box. */
-export class MsgDialogState {
+export class MsgDialogState extends StateObject {
   checkBoxValue: boolean;
 
-  constructor(
-    startValue: boolean | undefined,
-    private readonly _redraw: () => void,
-  ) {
+  constructor(startValue: boolean | undefined) {
+    super();
     this.checkBoxValue = startValue ?? false;
   }
 
   /** Stores and shows the new value first, then tells the owner (which typically saves it at once). */
   onCheckBoxChanged(value: boolean, action: ((value: boolean) => void) | null | undefined): void {
-    this.checkBoxValue = value;
-    this._redraw();
+    this.setState(() => {
+      this.checkBoxValue = value;
+    });
     action?.(value);
   }
 }
@@ -66,8 +68,7 @@ export function MsgDialog({
   onCheckBox,
   close,
 }: MsgDialogProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new MsgDialogState(checkBoxValue, redraw));
+  const state = useStateObject(() => new MsgDialogState(checkBoxValue));
   const contextClose = useDialogClose<boolean>();
   const doClose = close ?? contextClose ?? (() => {});
   const strings = AppStrings.of();

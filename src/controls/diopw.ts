@@ -1,7 +1,7 @@
 // DioPw: the HTTP client of one request (default headers, time-outs, proxy hook, cookies) with the
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
-import type { BuildContext } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
 import type { DownloadNaming } from "../platform/files";
 import {
   isCredentialOrigin,
@@ -17,6 +17,8 @@ import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
 import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
+import { logFailure } from "../platform/errors";
+import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
 export type DioResponse = HttpResponseData;
 
@@ -64,9 +66,8 @@ export class CancelToken {
   cancel(reason = "cancelled"): void {
     if (this.reason !== null) return;
     this.reason = reason;
-    void platform()
-      .http.cancel(this.id, reason)
-      .catch(() => {});
+    // a cancel that does not reach the host leaves the transfer to end by itself
+    void platform().http.cancel(this.id, reason).catch(logFailure("cancel", "line"));
   }
 }
 
@@ -74,7 +75,7 @@ export interface GetArgs {
   /** Where the login dialog may open; without it an unanswerable 401 ends the call with its error. */
   context?: BuildContext | null;
   options?: RequestOptions | null;
-  /** The catalog's stored credentials in stored form ("Digest:" + Base64 for Digest). */
+  /** The catalog's credentials in their signIn form (see stored_sign_in.ts). */
   signIn?: string | null;
   /** Lets `cancel` stop the attempt under way. */
   cancelId?: string;
@@ -94,7 +95,6 @@ export interface DownloadArgs {
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
-const DIGEST_PREFIX = "Digest:";
 
 /** The persistent cookie store's directory, or null before the documents directory is known. */
 export { cookieDir };
@@ -201,12 +201,11 @@ export class DioPw {
           staleAnswered = false;
           if (signIn && tries < 1) {
             setAuthorization(null);
-            if (signIn.startsWith(DIGEST_PREFIX) && digest) {
-              this.loginSave = new LoginSave(signIn.slice(DIGEST_PREFIX.length), false, LOGIN_TYPE_DIGEST);
+            if (isDigestSignIn(signIn) && digest) {
+              this.loginSave = new LoginSave(signInCredentials(signIn), false, LOGIN_TYPE_DIGEST);
               this._answerDigest(digest, target);
             } else {
-              const basic = signIn.startsWith(DIGEST_PREFIX) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
-              setAuthorization("Basic " + basic);
+              setAuthorization("Basic " + signInCredentials(signIn));
             }
             tries++;
           } else if (!context) {
@@ -223,11 +222,10 @@ export class DioPw {
             if (digest) {
               answer.loginType = LOGIN_TYPE_DIGEST;
               this._answerDigest(digest, target);
-              signIn = answer.save ? DIGEST_PREFIX + answer.loginPass : null;
             } else {
               setAuthorization("Basic " + answer.loginPass);
-              signIn = answer.save ? answer.loginPass : null;
             }
+            signIn = answer.save ? answer.signIn : null;
             tries = 0;
           }
         } else if (status === 400 && hasHeader(req.headers, "Authorization") && tries < 1) {
@@ -262,9 +260,20 @@ export class DioPw {
 
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
-    const req = { ...this._request(url, args.options ?? {}, cancelIdOf(args)), path, naming: args.naming };
     const onProgress = args.onProgress ?? args.onReceiveProgress;
-    return onProgress ? platform().http.download(req, onProgress) : platform().http.download(req);
+    const reqHeaders: Record<string, string> = { ...(args.options?.headers ?? {}) };
+    // A Digest nonce that expired since the catalog's last page is renewed once without asking.
+    for (let renewed = false; ; renewed = true) {
+      const options = { ...(args.options ?? {}), headers: reqHeaders };
+      const req = { ...this._request(url, options, cancelIdOf(args)), path, naming: args.naming };
+      try {
+        return await (onProgress ? platform().http.download(req, onProgress) : platform().http.download(req));
+      } catch (e) {
+        if (renewed || !isStatusError(e) || e.response.status !== 401) throw e;
+        const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+        if (!isDigest(challenge) || !this._answerStale(challenge, req, reqHeaders, url)) throw e;
+      }
+    }
   }
 
   /** Stops the request started with that cancelId; it fails with type "cancel" and `reason` as message. */
@@ -273,11 +282,7 @@ export class DioPw {
   }
 
   private _answerDigest(challenge: AuthChallenge, path: string): void {
-    const save = this.loginSave as LoginSave;
-    const digest = new DigestAuth(save.login, save.password);
-    digest.initFromAuthorizationHeader(challenge);
-    this.digestAuth = digest;
-    this.options.headers["Authorization"] = digest.getAuthString("GET", path);
+    this.useDigest(digestFor(this.loginSave as LoginSave, challenge), path);
   }
 
   // A 401 that says the nonce of our Digest answer is stale (the password was right) is answered
@@ -363,12 +368,9 @@ export class DioPw {
       if (!save) return null;
       _otherOriginLogins.set(origin, save);
     }
-    let authorization = "Basic " + save.loginPass;
-    if (challenge) {
-      const digest = new DigestAuth(save.login, save.password);
-      digest.initFromAuthorizationHeader(challenge);
-      authorization = digest.getAuthString("GET", url);
-    }
+    const authorization = challenge
+      ? digestFor(save, challenge).getAuthString("GET", url)
+      : "Basic " + save.loginPass;
     return { origin, save, authorization };
   }
 }
@@ -383,6 +385,18 @@ interface OtherOriginLogin {
 // Logins typed for origins other than a catalog's, kept for this run only so that each page of
 // such a server does not ask again; never stored.
 const _otherOriginLogins = new Map<string, LoginSave>();
+
+/** Forgets the other-origin logins kept for this run, as a new run starts without them (tests). */
+export function forgetOtherOriginLogins(): void {
+  _otherOriginLogins.clear();
+}
+
+/** The Digest state of the login `save` answering `challenge`. */
+function digestFor(save: LoginSave, challenge: AuthChallenge): DigestAuth {
+  const digest = new DigestAuth(save.login, save.password);
+  digest.initFromAuthorizationHeader(challenge);
+  return digest;
+}
 
 function cancelIdOf(args: {
   cancelId?: string;

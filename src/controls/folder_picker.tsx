@@ -1,6 +1,5 @@
 // The folder picker that the host's "browseForDir" shows in the page: walk the folders, pick the
 // current one, or cancel.
-import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -13,13 +12,15 @@ import Typography from "@mui/material/Typography";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { platform } from "../platform/index";
 import type { FolderListing } from "../platform/files";
-import { getNavigator, type Navigator } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
+import type { Navigator } from "../platform/navigator_types";
 import { setFolderPicker } from "../platform/rpc_client";
 import { StateObject } from "../platform/state";
 import { useStateObject } from "../platform/use_state_object";
 import { DialogHeader } from "./dialogs";
 import { FontIcon, ICON_FOLDER } from "./icon_font";
 import { materialLabels } from "./material_labels";
+import { describeError } from "../platform/errors";
 
 /** The answer for a picker closed without a choice. */
 export const PICK_CANCELLED = "cancel";
@@ -65,7 +66,7 @@ export class FolderPickerState extends StateObject {
     });
     try {
       const listing = await platform().folders.list(path);
-      if (seq !== this._seq || !this.mounted) return;
+      if (seq !== this._seq || this.disposed) return;
       this.setState(() => {
         this.listing = listing;
         this.path = listing.path;
@@ -73,11 +74,11 @@ export class FolderPickerState extends StateObject {
         this.busy = false;
       });
     } catch (e) {
-      if (seq !== this._seq || !this.mounted) return;
+      if (seq !== this._seq || this.disposed) return;
       this.setState(() => {
         this.listing = null;
         this.path = path;
-        this.error = e instanceof Error ? e.message : String(e);
+        this.error = describeError(e);
         this.busy = false;
       });
     }
@@ -101,6 +102,11 @@ export class FolderPickerState extends StateObject {
     return p === null ? Promise.resolve() : this.open(p);
   }
 
+  /** The picker's start: the folder it was opened on. */
+  override start(): Promise<void> {
+    return this.open(this.path);
+  }
+
   pick(): void {
     if (this.canPick) this._close(this.listing!.path);
   }
@@ -116,15 +122,7 @@ export interface FolderPickerProps {
 }
 
 export function FolderPicker({ start, close }: FolderPickerProps) {
-  const [state] = useState(() => new FolderPickerState(start, close));
-  useStateObject(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.open(start);
-    return () => {
-      state.mounted = false;
-    };
-  }, [state, start]);
+  const state = useStateObject(() => new FolderPickerState(start, close));
   const labels = materialLabels();
   const dirs = state.listing?.dirs ?? [];
   return (

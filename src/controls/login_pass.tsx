@@ -1,43 +1,24 @@
 // The login dialog and the credentials it gives: `LoginSave` (the form sent and stored, the
 // "Remember me" choice, the scheme) and `getLoginPass`, which asks until both parts are filled.
-import { useReducer, useState, type KeyboardEvent, type ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { useDialogClose, type BuildContext } from "../platform/navigator";
+import { useDialogClose } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
+import { StateObject } from "../platform/state";
+import { useStateObject } from "../platform/use_state_object";
 import { DialogHeader } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";
 import { NetworkImage } from "./network_image";
+import { base64FromUtf8, signInOf, utf8FromBase64 } from "./stored_sign_in";
 
 export const LOGIN_TYPE_BASIC = 0;
 export const LOGIN_TYPE_DIGEST = 1;
-
-/** Standard Base64 (with padding) of the UTF-8 bytes of the text. */
-export function base64FromUtf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
-
-/** The text whose UTF-8 bytes the Base64 holds; "" when it is not Base64 at all. */
-export function utf8FromBase64(b64: string): string {
-  let bin: string;
-  try {
-    bin = atob(b64);
-  } catch {
-    return "";
-  }
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
-}
 
 /** The user-name and password of a plain "user:password" text; a password may hold ":" itself. */
 function splitLoginPass(plain: string): [string, string] {
@@ -65,6 +46,11 @@ export class LoginSave {
   /** The password, from the Base64 form. */
   get password(): string {
     return splitLoginPass(utf8FromBase64(this.loginPass))[1];
+  }
+
+  /** The catalog's signIn text for these credentials (Base64 `loginPass`), in the form of its scheme. */
+  get signIn(): string {
+    return signInOf(this.loginPass, this.loginType === LOGIN_TYPE_DIGEST);
   }
 
   // Keeps the secret out of anything that prints the object.
@@ -109,16 +95,14 @@ export async function getLoginPass(
 }
 
 /** What the dialog holds while it is open; the component only draws it. */
-export class LoginPassDialogState {
+export class LoginPassDialogState extends StateObject {
   userName = "";
   password = "";
   save = true;
   showPass = false;
 
-  constructor(
-    inLoginSave: LoginSave | null | undefined,
-    private readonly _redraw: () => void = () => {},
-  ) {
+  constructor(inLoginSave: LoginSave | null | undefined) {
+    super();
     if (inLoginSave) {
       [this.userName, this.password] = splitLoginPass(utf8FromBase64(inLoginSave.loginPass));
       this.save = inLoginSave.save;
@@ -126,23 +110,27 @@ export class LoginPassDialogState {
   }
 
   setUserName(v: string): void {
-    this.userName = v;
-    this._redraw();
+    this.setState(() => {
+      this.userName = v;
+    });
   }
 
   setPassword(v: string): void {
-    this.password = v;
-    this._redraw();
+    this.setState(() => {
+      this.password = v;
+    });
   }
 
   setShowPass(v: boolean): void {
-    this.showPass = v;
-    this._redraw();
+    this.setState(() => {
+      this.showPass = v;
+    });
   }
 
   setSave(v: boolean): void {
-    this.save = v;
-    this._redraw();
+    this.setState(() => {
+      this.save = v;
+    });
   }
 
   /** The dialog's result for OK: plain credentials with white space cut off both parts. */
@@ -188,8 +176,7 @@ function CheckRow({
 }
 
 export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDialogProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new LoginPassDialogState(inLoginSave, redraw));
+  const state = useStateObject(() => new LoginPassDialogState(inLoginSave));
   const contextClose = useDialogClose<LoginSave>();
   const doClose = close ?? contextClose ?? (() => {});
   const strings = AppStrings.of();

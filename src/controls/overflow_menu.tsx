@@ -8,45 +8,33 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { AppStrings } from "../app_strings";
 import { platform } from "../platform/index";
 import { debugPrint } from "../platform/log";
-import type { BuildContext } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
 import { SettingsPage } from "../settings_page";
 import { msgDialog } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { Services } from "./services";
+import {
+  menuEntries,
+  MENU_ABOUT,
+  MENU_CLEAR_COOKIES,
+  MENU_EXIT,
+  MENU_HOME,
+  MENU_SETTINGS,
+  type Choice,
+} from "./menu_choices";
 
-export const MENU_HOME = 101;
-export const MENU_SETTINGS = 102;
-export const MENU_CLEAR_COOKIES = 103;
-export const MENU_ABOUT = 200;
-export const MENU_EXIT = 201;
-
-/** One menu entry: the number names its action. */
-export class Choice {
-  constructor(
-    readonly id: number,
-    readonly title: string,
-  ) {}
-}
-
-/** The run's menu entries, filled by the first `initMenu`. */
-export const choices: Choice[] = [];
-
-/** Fills `choices` once; later calls keep the titles (and so the language) of the first. */
-export function initMenu(strings: AppStrings): void {
-  if (choices.length > 0) return;
-  choices.push(
-    new Choice(MENU_HOME, strings.home),
-    new Choice(MENU_SETTINGS, strings.settings),
-    new Choice(MENU_CLEAR_COOKIES, strings.clearCookies),
-    new Choice(MENU_ABOUT, strings.about),
-    new Choice(MENU_EXIT, strings.exit),
-  );
-}
-
-/** The entries a menu with `skip` shows. */
-export function menuEntries(skip: number): Choice[] {
-  return choices.slice(skip);
-}
+export {
+  Choice,
+  choices,
+  initMenu,
+  menuEntries,
+  MENU_ABOUT,
+  MENU_CLEAR_COOKIES,
+  MENU_EXIT,
+  MENU_HOME,
+  MENU_SETTINGS,
+} from "./menu_choices";
+import { describeError } from "../platform/errors";
 
 /** The title bar's overflow button; its pop-up lists the entries after the first `skip`. */
 export function getPopupMenu(context: BuildContext, skip: number): ReactNode {
@@ -145,7 +133,7 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
         await BooksDb.closeBooksDb();
       } catch (e) {
         // a store that cannot close must not keep the app from ending
-        debugPrint("closeBooksDb: " + (e instanceof Error ? e.message : String(e)));
+        debugPrint("closeBooksDb: " + describeError(e));
       }
       await platform().exit.exit(0);
       showAppEnded(0);
@@ -161,7 +149,7 @@ export async function _clearCookies(context: BuildContext): Promise<void> {
   try {
     await platform().http.clearCookies(Services._docDir + "/.cookies");
   } catch (e) {
-    debugPrint("clearCookies: " + (e instanceof Error ? e.message : String(e)));
+    debugPrint("clearCookies: " + describeError(e));
   }
   Services.clearWebViewCookies();
 }

@@ -7,7 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import type { BuildContext } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigator_types";
 import { HEADER_COLOR } from "./dialogs";
 import { materialLabels } from "./material_labels";
 import { MyButton, Vis } from "./my_button";

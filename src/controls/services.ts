@@ -5,13 +5,7 @@ import { debugPrint } from "../platform/log";
 import type { StartRead } from "../platform/config";
 import type { Row } from "../platform/sqlite";
 import { applySettingOverrides } from "../build_settings";
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-function errName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
+import { describeError } from "../platform/errors";
 
 export class Services {
   static _extFilesDir: string | null = "";
@@ -31,8 +25,8 @@ export class Services {
       Services._versionName = ver == null ? null : String(ver);
       return Services._extFilesDir;
     } catch (e) {
-      debugPrint("Error in getExternalFilesDir(): " + errName(e) + ", " + errText(e));
-      return "Failed to get ext files dir: '" + errText(e) + "'";
+      debugPrint("Error in getExternalFilesDir(): " + describeError(e, "name") + ", " + describeError(e));
+      return "Failed to get ext files dir: '" + describeError(e) + "'";
     }
   }
 
@@ -53,7 +47,7 @@ export class Services {
       applySettingOverrides(v.buildOverrides);
       return { extFilesDir: v.extFilesDir, rows: v.rows };
     } catch (e) {
-      debugPrint("Error in getExternalFilesDir(): " + errName(e) + ", " + errText(e));
+      debugPrint("Error in getExternalFilesDir(): " + describeError(e, "name") + ", " + describeError(e));
       return null;
     }
   }
@@ -87,8 +81,8 @@ export class Services {
     try {
       return String(await platform().host.invokeMethod(method, args));
     } catch (e) {
-      debugPrint(`${method}: ${errName(e)}: ${errText(e)}`);
-      return errText(e);
+      debugPrint(`${method}: ${describeError(e, "name")}: ${describeError(e)}`);
+      return describeError(e);
     }
   }
 
@@ -96,7 +90,7 @@ export class Services {
     try {
       await platform().host.invokeMethod(method);
     } catch (e) {
-      debugPrint(errName(e) + ":" + errText(e));
+      debugPrint(describeError(e, "name") + ":" + describeError(e));
     }
   }
 

@@ -2,7 +2,7 @@
 import { platform } from "../platform/index";
 import { PROTECTED_MARKER } from "../platform/credentials";
 import { debugPrint } from "../platform/log";
-import { getNavigator } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
 import { AppStrings } from "../app_strings";
 
 const LOST_SNACK_MS = 8000;
@@ -101,4 +101,55 @@ export function hasUnreadableSignIn(owner: object): boolean {
 /** The person chose to forget the credentials: the next write clears the column, readable or not. */
 export function forgetStoredSignIn(owner: object): void {
   storedForms.delete(owner);
+}
+
+// The stored form itself, known here only: the standard Base64 text (with padding) of the UTF-8
+// bytes of "user:password" for Basic, "Digest:" followed by that text for Digest. The Base64 text
+// is also what a Basic Authorization header carries.
+const DIGEST_PREFIX = "Digest:";
+
+/** Standard Base64 (with padding) of the UTF-8 bytes of the text. */
+export function base64FromUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+/** The text whose UTF-8 bytes the Base64 holds; "" when it is not Base64 at all. */
+export function utf8FromBase64(b64: string): string {
+  let bin: string;
+  try {
+    bin = atob(b64);
+  } catch {
+    return "";
+  }
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The signIn text of the Base64 credentials `loginPass`, in Digest or in Basic form. */
+export function signInOf(loginPass: string, digest: boolean): string {
+  return digest ? DIGEST_PREFIX + loginPass : loginPass;
+}
+
+/** Whether the signIn text is in Digest form. */
+export function isDigestSignIn(signIn: string): boolean {
+  return signIn.startsWith(DIGEST_PREFIX);
+}
+
+/** The Base64 credentials that a signIn text holds, in either form. */
+export function signInCredentials(signIn: string): string {
+  return isDigestSignIn(signIn) ? signIn.slice(DIGEST_PREFIX.length) : signIn;
+}
+
+/**
+ * The Basic Authorization value for the signIn text; null for none and for the Digest form,
+ * which needs the server's challenge first.
+ */
+export function basicAuthorization(signIn: string | null | undefined): string | null {
+  return signIn && !isDigestSignIn(signIn) ? "Basic " + signIn : null;
 }

@@ -1,20 +1,21 @@
 // Adding a catalog from the list screen's add button: the feed is fetched once, so that the
 // catalog gets its title and icon from the feed itself and a login can be remembered.
 import { AppStrings } from "../app_strings";
-import { isInvalidArgument } from "../catalog_page_state";
+import { isInvalidArgument } from "../errors";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../controls/diopw";
-import { LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
 import { isHttpError, originOf } from "../platform/http";
 import { debugPrint } from "../platform/log";
-import { getNavigator, type BuildContext } from "../platform/navigator";
-import { showWebView } from "../web_view_page";
+import { getNavigator } from "../platform/navigator_store";
+import type { BuildContext } from "../platform/navigator_types";
+import { showWebView } from "../routes";
 import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
 import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
+import { describeError } from "../platform/errors";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -123,8 +124,7 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
       imageUrl = resolvedIcon(found.imageUrl, finalUrl);
     }
     const save = client.loginSave;
-    const typed =
-      save && (save.loginType === LOGIN_TYPE_DIGEST ? "Digest:" + save.loginPass : save.loginPass);
+    const typed = save && save.signIn;
     // a login without "Remember me" still serves the new catalog until the app ends
     const signIn = save?.save ? typed : null;
     const keptSignIn = save && !save.save ? typed : null;
@@ -133,11 +133,11 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     if (isHttpError(e)) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });
     } else if (isInvalidArgument(e)) {
-      debugPrint(_errName(e) + ": " + _errText(e));
+      debugPrint(describeError(e, "name") + ": " + describeError(e));
       await showWebView(context, url);
     } else {
-      debugPrint("Cannot add the catalog " + url + ": " + _errText(e));
-      await msgDialog(context, _errText(e), { title: strings.error });
+      debugPrint("Cannot add the catalog " + url + ": " + describeError(e));
+      await msgDialog(context, describeError(e), { title: strings.error });
     }
   } finally {
     // after a success the insert has already cleared it and redrawn
@@ -148,13 +148,4 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
 // The screen sets its context at every build; before the first one the app's navigator serves.
 function _contextOf(state: NetLibsPageState): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
-}
-
-function _errName(e: unknown): string {
-  if (e instanceof Error) return e.name !== "Error" ? e.name : e.constructor.name;
-  return typeof e;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -4,6 +4,7 @@ import type { DioPw } from "../controls/diopw";
 import { Services } from "../controls/services";
 import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
 import type { ImageRequestOptions } from "../platform/images";
+import { basicAuthorization } from "../controls/stored_sign_in";
 import { platform } from "../platform/index";
 
 /** The icon of a catalog row, chosen once; the view draws it. */
@@ -87,8 +88,8 @@ export class FeedData {
     const feed = FeedData.currFeed;
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
-    const signIn = feed?.loginSignIn;
-    if (signIn && !signIn.startsWith("Digest:")) headers["Authorization"] = "Basic " + signIn;
+    const basic = basicAuthorization(feed?.loginSignIn);
+    if (basic) headers["Authorization"] = basic;
     if (!clientClass) throw new Error("The HTTP client is not loaded");
     // the client's default connect and receive time-outs
     const dio = new clientClass({
@@ -109,11 +110,10 @@ export class FeedData {
     // Another origin's image gets neither the catalog's credentials nor its cookies; the host
     // adds that origin's own cookies itself.
     if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
-    if (feed?.digestAuth) {
-      headers["Authorization"] = feed.digestAuth.getAuthString("GET", url);
-    } else if (feed?.loginSignIn && !feed.loginSignIn.startsWith("Digest:")) {
-      headers["Authorization"] = "Basic " + feed.loginSignIn;
-    }
+    const authorization = feed?.digestAuth
+      ? feed.digestAuth.getAuthString("GET", url)
+      : basicAuthorization(feed?.loginSignIn);
+    if (authorization) headers["Authorization"] = authorization;
     const dir = cookieDir();
     const cookies = dir ? await platform().http.cookiesFor(url, dir) : [];
     let text = "";

@@ -9,18 +9,20 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { catalogPageRoute } from "../lazy_screens";
+import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { materialLabels } from "../controls/material_labels";
 import { MyButton, Vis } from "../controls/my_button";
 import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
-import { debugPrint } from "../platform/log";
-import { getNavigator, type BuildContext } from "../platform/navigator";
+import { getNavigator } from "../platform/navigator_store";
+import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
-import { NetLibsPageState } from "./net_libs_page_state";
+import { FeedsDb } from "./feeds_db";
+import type { NetLibsPageState } from "./net_libs_page_state";
+import { logFailure } from "../platform/errors";
 
 /** Row background while its menu is open. */
 export const SELECTED_COLOR = "#E0E0E0";
@@ -76,10 +78,6 @@ function contextOf(state: NetLibsPageState): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
 }
 
-function logFailure(what: string): (e: unknown) => void {
-  return (e) => debugPrint(what + ": " + (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
-}
-
 /** Opens the catalog in the catalog screen; the downloaded books use no catalog's client. */
 export function _feedTap(state: NetLibsPageState, feedData: FeedData): void {
   FeedData.currFeed = isWebAddress(feedData.url) ? feedData : null;
@@ -108,7 +106,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         if (res) {
           feedData.url = res[0];
           feedData.proxy = res[1];
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
           state.setState();
         }
         break;
@@ -117,7 +115,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
         const name = (await renameDialog(ctx, feedData.name, strings))?.trim();
         if (name) {
           feedData.name = name;
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
         }
         break;
       }
@@ -128,7 +126,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
           feedData.keptSignIn = null;
-          void NetLibsPageState.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog"));
+          void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
         }
         break;
       }
@@ -150,7 +148,7 @@ export async function deleteCatalog(state: NetLibsPageState, feedData: FeedData)
     showCancel: true,
   });
   if (ok !== true) return;
-  await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog"));
+  await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
 }
 
 /**

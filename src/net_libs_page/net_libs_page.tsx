@@ -1,6 +1,6 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import AddIcon from "@mui/icons-material/Add";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -9,10 +9,9 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
 import { getPopupMenu, initMenu } from "../controls/overflow_menu";
 import { Services } from "../controls/services";
-import { onAppLifecycle, useRoute } from "../platform/navigator";
+import { useRoute } from "../platform/navigator";
 import { useStateObject } from "../platform/use_state_object";
 import type { FeedData } from "./feed_data";
 import { FeedListItem } from "./feed_item";
@@ -35,20 +34,12 @@ function rowKey(fd: FeedData): number {
 
 export function NetLibsPage() {
   const ctx = useRoute();
-  const [state] = useState(() => new NetLibsPageState());
-  useStateObject(state);
-  useEffect(() => {
-    state.initState(onAppLifecycle);
-    return () => state.dispose();
-  }, [state]);
+  const state = useStateObject(() => new NetLibsPageState(ctx));
   const drawn = state.feeds.length > 0;
   useEffect(() => {
     // once the list is on the screen, the other screens are fetched while the page is idle
     if (drawn) whenIdle(prefetchScreens);
   }, [drawn]);
-
-  if (ctx) state.context = ctx;
-  state.strings = AppStrings.of(ctx);
   initMenu(state.strings);
   const strings = state.strings;
   const hasStorage = Services._extFilesDir != null;

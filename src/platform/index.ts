@@ -27,22 +27,6 @@ export interface Platform {
   webview: WebViewService;
 }
 
-/** Service names as they appear on the channel. */
-export const SERVICE_NAMES = [
-  "path",
-  "prefs",
-  "sqlite",
-  "files",
-  "host",
-  "exit",
-  "http",
-  "credentials",
-  "images",
-  "folders",
-  "config",
-  "webview",
-] as const satisfies readonly (keyof Platform)[];
-
 let current: Platform | null = null;
 
 /** Installs the services; called once by the page's start and by each test's set-up. */

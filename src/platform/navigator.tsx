@@ -1,324 +1,24 @@
-// The app's one navigation stack: page routes with their transitions, modal dialogs, bottom messages,
-// the system back action (browser Back, Escape) and the app's lifecycle. Pages below the top stay
-// mounted and hidden, so they keep their state.
+// The navigation stack's React host: draws the pages (those below the top stay mounted and hidden,
+// so they keep their state), the dialogs and the bottom message, and turns browser Back and Escape
+// into the back action. Pages named by their route are drawn from the screens map it is given.
 import * as React from "react";
-import { memo, useContext, useEffect, useSyncExternalStore } from "react";
+import { memo, Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@emotion/react";
+import { TRANSITION_MS, type BuildContext, type PageRoute, type ScreensMap } from "./navigator_types";
+import {
+  appNavigator,
+  buildPage,
+  type DialogEntry,
+  type PageEntry,
+  type PagePhase,
+  type StackNavigator,
+} from "./navigator_store";
 
-export type Transition = "standard" | "fade";
-
-export interface PageRoute {
-  /** Builds the page; called again at every redraw of the stack, so it must return the same component. */
-  build: (ctx: BuildContext) => React.ReactNode;
-  /** "standard" (default): slide up and fade in, reversed on leaving; "fade": fade in only, leave as standard. */
-  transition?: Transition;
-  name?: string;
-  fullscreenDialog?: boolean;
-}
-
-export interface BuildContext {
-  navigator: Navigator;
-  routeId: number;
-}
-
-export interface DialogOptions {
-  /** A tap outside the dialog closes it with undefined; false by default. */
-  barrierDismissible?: boolean;
-  /** The dialog takes the full width up to its maximum, instead of its content's width. */
-  fullWidth?: boolean;
-}
-
-export interface Navigator {
-  /** Completes when that route is popped, with the result it was popped with. */
-  push<T = unknown>(route: PageRoute): Promise<T | undefined>;
-  /** Replaces the top route; the replaced one completes with `result`. */
-  pushReplacement<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined>;
-  /** Pops the top page route (dialogs are closed by their own close function); never pops the root. */
-  pop(result?: unknown): void;
-  /** Pops that route, with `result`, if it is still on the stack and is not the root. */
-  removeRoute(routeId: number, result?: unknown): void;
-  /** Back to "/": every page and dialog above it is removed, each completing with undefined. */
-  popUntilRoot(): void;
-  /** Whether the route is the top page route (open dialogs do not count). */
-  isTop(routeId: number): boolean;
-  /**
-   * Shows a modal dialog. `build` gives the dialog's content (title, body, actions); the navigator
-   * draws the frame and the barrier. Completes with what `close` is given; undefined when the dialog
-   * is closed by the back action or, if barrierDismissible, by a tap outside it.
-   */
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => React.ReactNode,
-    opts?: DialogOptions,
-  ): Promise<T | undefined>;
-  /** A bottom message; several wait their turn. 4 seconds unless told. */
-  showSnackBar(text: string, durationMs?: number): void;
-}
-
-/** The standard page-route duration. */
-export const TRANSITION_MS = 300;
-/** Time for the first frame of an entering page, before its animation counts as done. */
-const SETTLE_MARGIN_MS = 100;
-const DEFAULT_SNACK_MS = 4000;
-// The dialog frame fades out before it is removed; the timer only backs up the transition's own end.
-const DIALOG_REMOVE_MS = TRANSITION_MS + 200;
-
-type PagePhase = "entering" | "shown" | "leaving" | "replaced";
-
-/** One page of the stack as the host draws it. */
-export interface PageEntry {
-  readonly id: number;
-  readonly route: PageRoute;
-  readonly ctx: BuildContext;
-  phase: PagePhase;
-}
-
-export interface DialogEntry {
-  readonly id: number;
-  readonly build: (close: (result?: unknown) => void) => React.ReactNode;
-  readonly barrierDismissible: boolean;
-  readonly fullWidth: boolean;
-  readonly close: (result?: unknown) => void;
-  closing: boolean;
-}
-
-export interface SnackEntry {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
-
-/** The navigator as a store that `NavigatorHost` draws; without a host it still works (for tests). */
-export class StackNavigator implements Navigator {
-  private _mounted: PageEntry[] = [];
-  private readonly _completers = new Map<number, (result: unknown) => void>();
-  private _dialogs: DialogEntry[] = [];
-  private _snacks: SnackEntry[] = [];
-  private _nextId = 1;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  /** Installs the root route "/" unless the stack already has one. Does not redraw. */
-  ensureRoot(route: PageRoute): void {
-    if (this._mounted.length > 0) return;
-    const entry = this._newEntry({ name: "/", ...route });
-    entry.phase = "shown";
-    this._mounted.push(entry);
-  }
-
-  /** The live page routes, bottom first (pages leaving or being replaced are not among them). */
-  get routes(): readonly PageEntry[] {
-    return this._mounted.filter((e) => e.phase === "entering" || e.phase === "shown");
-  }
-
-  /** Everything to draw, bottom first, including pages still animating out. */
-  get mountedPages(): readonly PageEntry[] {
-    return this._mounted;
-  }
-
-  /** Open dialogs, bottom first (closing ones included while they fade out). */
-  get dialogs(): readonly DialogEntry[] {
-    return this._dialogs;
-  }
-
-  /** The bottom message shown now, if any. */
-  get snackBar(): SnackEntry | undefined {
-    return this._snacks[0];
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
-  push<T = unknown>(route: PageRoute): Promise<T | undefined> {
-    const entry = this._newEntry(route);
-    this._mounted.push(entry);
-    this._settleLater(entry);
-    this._notify();
-    return this._completion<T>(entry.id);
-  }
-
-  pushReplacement<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined> {
-    const old = this._top();
-    const entry = this._newEntry(route);
-    this._mounted.push(entry);
-    this._settleLater(entry);
-    if (old) {
-      // The replaced page stays drawn under the new one until that has fully come in.
-      old.phase = "replaced";
-      this._complete(old.id, result);
-      setTimeout(() => this._unmount(old), TRANSITION_MS);
-    }
-    this._notify();
-    return this._completion<T>(entry.id);
-  }
-
-  pop(result?: unknown): void {
-    const live = this.routes;
-    if (live.length <= 1) return;
-    this._leave(live[live.length - 1], result);
-  }
-
-  removeRoute(routeId: number, result?: unknown): void {
-    const live = this.routes;
-    const index = live.findIndex((e) => e.id === routeId);
-    if (index <= 0) return;
-    if (index === live.length - 1) {
-      this._leave(live[index], result);
-    } else {
-      this._complete(routeId, result);
-      this._unmount(live[index]);
-    }
-  }
-
-  popUntilRoot(): void {
-    for (const d of [...this._dialogs]) d.close(undefined);
-    const live = this.routes;
-    for (let i = live.length - 1; i >= 1; i--) {
-      if (i === live.length - 1) this._leave(live[i], undefined);
-      else {
-        this._complete(live[i].id, undefined);
-        this._unmount(live[i]);
-      }
-    }
-  }
-
-  isTop(routeId: number): boolean {
-    return this._top()?.id === routeId;
-  }
-
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => React.ReactNode,
-    opts?: DialogOptions,
-  ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const id = this._nextId++;
-      const entry: DialogEntry = {
-        id,
-        build: build as (close: (result?: unknown) => void) => React.ReactNode,
-        barrierDismissible: opts?.barrierDismissible ?? false,
-        fullWidth: opts?.fullWidth ?? false,
-        closing: false,
-        close: (result?: unknown) => {
-          if (entry.closing) return;
-          entry.closing = true;
-          resolve(result as T | undefined);
-          setTimeout(() => this.removeDialog(id), DIALOG_REMOVE_MS);
-          this._notify();
-        },
-      };
-      this._dialogs.push(entry);
-      this._notify();
-    });
-  }
-
-  /** Takes a closed dialog out of the drawing (after its fade-out). */
-  removeDialog(id: number): void {
-    const before = this._dialogs.length;
-    this._dialogs = this._dialogs.filter((d) => d.id !== id || !d.closing);
-    if (this._dialogs.length !== before) this._notify();
-  }
-
-  showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS): void {
-    this._snacks.push({ id: this._nextId++, text, durationMs });
-    if (this._snacks.length === 1) this._notify();
-  }
-
-  /** Ends the bottom message shown now; the next one, if any, comes up. */
-  snackBarDone(id: number): void {
-    if (this._snacks[0]?.id !== id) return;
-    this._snacks.shift();
-    this._notify();
-  }
-
-  /** The system back action: closes the top dialog with undefined, else pops the top page. Tells whether anything closed. */
-  backAction(): boolean {
-    const open = this._dialogs.filter((d) => !d.closing);
-    if (open.length > 0) {
-      open[open.length - 1].close(undefined);
-      return true;
-    }
-    if (this.routes.length > 1) {
-      this.pop(undefined);
-      return true;
-    }
-    return false;
-  }
-
-  private _newEntry(route: PageRoute): PageEntry {
-    const id = this._nextId++;
-    return { id, route, ctx: { navigator: this, routeId: id }, phase: "entering" };
-  }
-
-  private _completion<T>(id: number): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this._completers.set(id, resolve as (result: unknown) => void);
-    });
-  }
-
-  private _complete(id: number, result: unknown): void {
-    const complete = this._completers.get(id);
-    this._completers.delete(id);
-    complete?.(result);
-  }
-
-  private _top(): PageEntry | undefined {
-    const live = this.routes;
-    return live[live.length - 1];
-  }
-
-  private _settleLater(entry: PageEntry): void {
-    // The entrance animation starts with the page's first frame, a little after push(): settling
-    // exactly TRANSITION_MS after push() would cut its last frames short.
-    setTimeout(() => {
-      if (entry.phase !== "entering") return;
-      entry.phase = "shown";
-      this._notify();
-    }, TRANSITION_MS + SETTLE_MARGIN_MS);
-  }
-
-  private _leave(entry: PageEntry, result: unknown): void {
-    entry.phase = "leaving";
-    this._complete(entry.id, result);
-    setTimeout(() => this._unmount(entry), TRANSITION_MS);
-    this._notify();
-  }
-
-  private _unmount(entry: PageEntry): void {
-    const before = this._mounted.length;
-    this._mounted = this._mounted.filter((e) => e !== entry);
-    if (this._mounted.length !== before) this._notify();
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-}
-
-const _appNavigator = new StackNavigator();
-
-/** The app's one navigator, for components and state classes alike. */
-export function getNavigator(): Navigator {
-  return _appNavigator;
-}
-
-/** The app's lifecycle from the page's visibility: "paused" when hidden, "resumed" when shown again. */
-export function onAppLifecycle(listener: (state: "paused" | "resumed") => void): () => void {
-  if (typeof document === "undefined") return () => {};
-  const onChange = () => listener(document.visibilityState === "hidden" ? "paused" : "resumed");
-  document.addEventListener("visibilitychange", onChange);
-  return () => document.removeEventListener("visibilitychange", onChange);
-}
+export * from "./navigator_types";
+export * from "./navigator_store";
 
 const RouteContext = React.createContext<BuildContext | null>(null);
 const DialogCloseContext = React.createContext<((result?: unknown) => void) | null>(null);
@@ -353,13 +53,14 @@ function animationOf(entry: PageEntry): string | undefined {
 
 interface PageFrameProps {
   entry: PageEntry;
+  screens: ScreensMap;
   phase: PagePhase;
   visible: boolean;
   top: boolean;
   epoch: unknown;
 }
 
-const PageFrame = memo(function PageFrame({ entry, visible, top }: PageFrameProps) {
+const PageFrame = memo(function PageFrame({ entry, screens, visible, top }: PageFrameProps) {
   return (
     <Box
       data-route-id={entry.id}
@@ -376,7 +77,9 @@ const PageFrame = memo(function PageFrame({ entry, visible, top }: PageFrameProp
         animation: animationOf(entry),
       }}
     >
-      <RouteContext.Provider value={entry.ctx}>{entry.route.build(entry.ctx)}</RouteContext.Provider>
+      <RouteContext.Provider value={entry.ctx}>
+        <Suspense fallback={null}>{buildPage(screens, entry.route, entry.ctx)}</Suspense>
+      </RouteContext.Provider>
     </Box>
   );
 });
@@ -425,18 +128,23 @@ function isGuard(state: unknown): boolean {
   );
 }
 
+const NO_SCREENS: ScreensMap = Object.freeze({});
+
 export interface NavigatorHostProps {
   /** The root route "/" (the home page). */
   home: PageRoute | ((ctx: BuildContext) => React.ReactNode);
+  /** The screens that routes name; a screen may be a lazy component (it draws once it has loaded). */
+  screens?: ScreensMap;
   navigator?: StackNavigator;
   /** Changing it rebuilds every page and dialog (for example after a change of locale). */
   epoch?: unknown;
 }
 
 /** Draws the stack, the dialogs and the bottom message, and turns Back and Escape into the back action. */
-export function NavigatorHost({ home, navigator, epoch }: NavigatorHostProps) {
-  const nav = navigator ?? _appNavigator;
-  nav.ensureRoot(typeof home === "function" ? { build: home } : home);
+export function NavigatorHost({ home, screens = NO_SCREENS, navigator, epoch }: NavigatorHostProps) {
+  const nav = navigator ?? appNavigator;
+  // The root is installed once, before the first draw of the stack.
+  useState(() => nav.ensureRoot(typeof home === "function" ? { build: home } : home));
   useSyncExternalStore(nav.subscribe, nav.getVersion, nav.getVersion);
 
   useEffect(() => {
@@ -469,6 +177,7 @@ export function NavigatorHost({ home, navigator, epoch }: NavigatorHostProps) {
         <PageFrame
           key={e.id}
           entry={e}
+          screens={screens}
           phase={e.phase}
           visible={visible.has(e.id)}
           top={e.id === topId}

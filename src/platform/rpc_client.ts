@@ -1,9 +1,11 @@
 // The page's side of the channel: one WebSocket to the host, every platform service as a remote proxy.
 import { createBirpc } from "birpc";
-import { SERVICE_NAMES, type Platform } from "./index";
+import type { Platform } from "./index";
+import { CALL_TIMEOUT_MS, LOG_LINE_EVENT, SERVICE_NAMES, channelMethods } from "./channel_methods";
 import { callbackRef, deserialize, serialize } from "./rpc_codec";
 import { dispatchHostCall } from "./host_channel";
 import { debugPrint, setLogSink } from "./log";
+import { ignoreFailure } from "./errors";
 
 /** Functions the host may call in the page. */
 export interface PageFunctions {
@@ -67,7 +69,7 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
     on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
     serialize,
     deserialize: (d) => deserialize(String(d)),
-    timeout: 10 * 60_000,
+    timeout: CALL_TIMEOUT_MS,
   });
   ws.addEventListener("close", () => onEnded(-1));
 
@@ -86,17 +88,16 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
       for (const id of ids) callbacks.delete(id);
     }
   };
-  const proxy = (svc: string) =>
-    new Proxy(
-      {},
-      { get: (_t, m) => (typeof m === "string" ? (...a: unknown[]) => call(`${svc}.${m}`, a) : undefined) },
-    );
+  // only the channel table's methods: anything else is simply not there, as on the host
+  const proxy = (svc: (typeof SERVICE_NAMES)[number]) =>
+    Object.fromEntries(channelMethods(svc).map((m) => [m, (...a: unknown[]) => call(`${svc}.${m}`, a)]));
   const p = Object.fromEntries(SERVICE_NAMES.map((s) => [s, proxy(s)])) as unknown as Platform;
 
   // Debug lines go to the console and to the host's log.
   setLogSink((line) => {
     console.log(line);
-    void rpc.$callEvent("log.line", line).catch(() => {});
+    // a line that cannot reach the host has nowhere else to be reported
+    void rpc.$callEvent(LOG_LINE_EVENT, line).catch(ignoreFailure);
   });
   debugPrint("channel open");
   return p;

@@ -1,4 +1,5 @@
 // SQLite files, reached through the host. The helper `openDatabase` runs the app's create and upgrade steps.
+import { closeQuietly } from "./errors";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -86,7 +87,8 @@ export async function openDatabase(
       else await db.execute(`PRAGMA user_version = ${opts.version}`);
     }
   } catch (e) {
-    void db.close().catch(() => {});
+    // the set-up's own failure is the one the caller hears of
+    closeQuietly(db);
     throw e;
   }
   return db;

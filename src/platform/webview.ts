@@ -1,5 +1,5 @@
-// The embedded web view: pages shown through the host's proxy on an origin of their own, so that
-// their scripts run but can never reach the app's channel. Also the messages between view and page.
+// The embedded web view: pages shown through the host's proxy, each site on an origin of its own, so
+// that their scripts run but can never reach the app's channel or one another. Also the messages between view and page.
 
 export interface WebViewService {
   /**
@@ -9,6 +9,12 @@ export interface WebViewService {
   viewUrl(url: string): Promise<string>;
   /** Deletes every cookie the web view holds; never rejects for an empty jar. */
   clearCookies(): Promise<void>;
+  /**
+   * The person's catalogs: the view may reach their hosts even when they are on this computer or
+   * its local network (other such addresses are refused). Replaces the list given before; addresses
+   * that do not parse are skipped; never rejects.
+   */
+  setCatalogs(urls: string[]): Promise<void>;
 }
 
 /** Marks the messages of the view's script and of its controller in the app page. */

@@ -1,8 +1,9 @@
 // Adding a catalog and searching it in real Chromium, through the real page and host, against a
 // fixture catalog with an OpenSearch description on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import type { BrowserContext, Locator } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { siteCatalogsEnv } from "../helpers/e2e";
 import { bookEntry, entryXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 
@@ -11,7 +12,6 @@ const SCREENSHOT_FOUND = "/tmp/orvel_add_search.png";
 const SCREENSHOT_DIALOG = "/tmp/orvel_search_dialog.png";
 const SCREENSHOT_NOTHING = "/tmp/orvel_search_nothing.png";
 
-let browser: Browser;
 let srv: OpdsServer;
 let host: AppHost;
 let context: BrowserContext;
@@ -34,8 +34,9 @@ const found = (title: string) =>
   entryXml(bookEntry(title + " two", "/books/2.epub")) +
   "</feed>";
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startOpdsServer();
   const b = srv.base;
   srv.pages.set("/shop/root.xml", shopFeed(b));
@@ -52,13 +53,10 @@ beforeAll(async () => {
   srv.pages.set("/shop/search?q=owl", found("Owl"));
   // any other words: "no books found" as a well-known content server answers it
   srv.pages.set("/shop/search", { status: 404, contentType: "text/plain", body: "No books found" });
-  host = await startAppHost({ env: siteCatalogsEnv(b) });
-  context = (await openApp(browser, host)).context;
+  host = await app.startHost({ env: siteCatalogsEnv(b) });
+  context = (await app.openApp(host)).context;
 });
 afterAll(async () => {
-  await context?.close();
-  await host?.close();
-  await browser?.close();
   await srv?.close();
 });
 

@@ -2,10 +2,10 @@
 // the cover fallback, the cover viewer, a hostile description, and a download handed to the reader.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { makeTempDir } from "../helpers/host_platform";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ROOT, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { bodyBytes, startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 
 const DETAILS_SHOT = "/tmp/orvel_book_details.png";
@@ -16,10 +16,8 @@ const REFUSED_SHOT = "/tmp/orvel_reader_refused.png";
 const LINES_SHOT = "/tmp/orvel_description_lines.png";
 const BOOK_SIZE = 60_000;
 
-let browser: Browser;
 let server: DownloadServer;
 let host: AppHost | null = null;
-let context: BrowserContext | null = null;
 let scratch: string;
 let readerLog: string;
 
@@ -61,8 +59,9 @@ function feed(base: string): string {
 </feed>`;
 }
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startDownloadServer();
   server.pages.set("/feedbooks.atom", {
     type: "application/atom+xml;charset=utf-8",
@@ -72,19 +71,11 @@ beforeAll(async () => {
     type: "image/png",
     body: fs.readFileSync(path.join(ROOT, "assets", "graphics", "book.png")),
   });
-  scratch = makeTempDir("orvel-reader-");
+  scratch = app.tempDir("orvel-reader-");
   readerLog = path.join(scratch, "reader.txt");
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A reader "app" that only writes down the file it was given. */
@@ -102,7 +93,7 @@ function refusingReader(): string {
 }
 
 async function openDetails(title: string, reader = readerScript()): Promise<Page> {
-  host = await startAppHost({
+  host = await app.startHost({
     env: {
       ORVEL_FEEDBOOKS_URL: server.url("/feedbooks.atom"),
       ORVEL_FEEDBOOKS_ICON_URL: server.url("/covers/none.png"),
@@ -111,8 +102,7 @@ async function openDetails(title: string, reader = readerScript()): Promise<Page
     },
     readerCommand: reader,
   });
-  const opened = await openApp(browser, host);
-  context = opened.context;
+  const opened = await app.openApp(host);
   const page = opened.page;
   await page.getByText("Feedbooks", { exact: true }).click();
   await page.getByText(title, { exact: true }).click();

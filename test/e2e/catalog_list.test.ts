@@ -5,11 +5,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { longPress, rowNamed, rows, siteCatalogsEnv, topPage } from "../helpers/e2e";
-import { makeTempDir } from "../helpers/host_platform";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { ROOT, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
+import { longPress, rowNamed, rows, siteCatalogsEnv, topPage, storedCatalogNames } from "../helpers/e2e";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
 const SCREENSHOT = "/tmp/orvel_catalog_list.png";
@@ -21,14 +21,13 @@ const UPPER = `<?xml version="1.0" encoding="utf-8"?>
 <link rel="subsection" type="application/atom+xml;profile=opds-catalog" href="/shelf.xml"/></entry></feed>`;
 const requested: string[] = [];
 
-let browser: Browser;
 let icons: http.Server;
 let base = "";
 let host: AppHost | null = null;
-let context: BrowserContext | null = null;
+
+const app = useAppSession();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const png = fs.readFileSync(path.join(ROOT, "assets", "graphics", "orvel.png"));
   icons = http.createServer((req, res) => {
     requested.push(req.url ?? "");
@@ -41,31 +40,23 @@ beforeAll(async () => {
   await new Promise<void>((r) => icons.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(icons.address() as AddressInfo).port}`;
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await new Promise((r) => icons?.close(r));
 });
 
 async function start(o: { root?: string } = {}): Promise<Page> {
-  host = await startAppHost({
+  host = await app.startHost({
     root: o.root,
     env: siteCatalogsEnv(base),
   });
-  const opened = await openApp(browser, host);
-  context = opened.context;
+  const opened = await app.openApp(host);
   await opened.page.locator('[data-feed-id="-1"]').waitFor();
   return opened.page;
 }
 
 /** A feeds.db of the current version made before the first start, so no first-run rows are added. */
 function prepareStore(rows: [string, string, string, number][]): string {
-  const root = makeTempDir("orvel-e2e-");
+  const root = app.tempDir("orvel-e2e-");
   fs.mkdirSync(path.join(root, "data"), { recursive: true });
   const db = new Database(path.join(root, "data", "feeds.db"));
   db.exec(CREATE_OPDS_FEEDS);
@@ -76,16 +67,7 @@ function prepareStore(rows: [string, string, string, number][]): string {
   return root;
 }
 
-function storedNames(): string[] {
-  const db = new Database(path.join(host!.dataDir, "feeds.db"), { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM opdsFeeds ORDER BY id").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-  } finally {
-    db.close();
-  }
-}
+const storedNames = () => storedCatalogNames(host!.dataDir);
 
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 const HIGHLIGHT = "rgb(224, 224, 224)";
@@ -321,11 +303,10 @@ describe("the catalog list in Chromium", () => {
   });
 
   it("without usable external storage shows only the fixed message and no add button", async () => {
-    const root = makeTempDir("orvel-e2e-");
+    const root = app.tempDir("orvel-e2e-");
     fs.writeFileSync(path.join(root, "files"), "a file where the download folder should be");
-    host = await startAppHost({ root, env: { ORVEL_FEEDBOOKS_URL: base + "/feedbooks.atom" } });
-    const opened = await openApp(browser, host);
-    context = opened.context;
+    host = await app.startHost({ root, env: { ORVEL_FEEDBOOKS_URL: base + "/feedbooks.atom" } });
+    const opened = await app.openApp(host);
     const page = opened.page;
     await page
       .getByText("SD card is not mounted, this app cannot function without external storage.", {

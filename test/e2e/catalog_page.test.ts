@@ -1,8 +1,9 @@
 // The catalog screen in real Chromium: a catalog served by the fixture OPDS server opened from the
 // home screen, a sub-catalog, next and previous page, a long list, and the empty downloaded books.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { catalogPagesEnv, topPage } from "../helpers/e2e";
 import { bookEntry, catalogPages, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 
@@ -10,13 +11,13 @@ const SCREENSHOT = "/tmp/orvel_catalog_page.png";
 const PAGED_SCREENSHOT = "/tmp/orvel_catalog_page_paged.png";
 const LONG_PAGE = 500;
 
-let browser: Browser;
 let srv: OpdsServer;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startOpdsServer({
     ...catalogPages(),
     "/opds/long.xml": feedXml({
@@ -26,20 +27,13 @@ beforeAll(async () => {
     }),
   });
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await srv?.close();
 });
 
 async function start(feedbooksPath = "/opds/root.xml"): Promise<Page> {
-  host = await startAppHost({ env: catalogPagesEnv(srv, srv.url(feedbooksPath)) });
-  const opened = await openApp(browser, host);
+  host = await app.startHost({ env: catalogPagesEnv(srv, srv.url(feedbooksPath)) });
+  const opened = await app.openApp(host);
   context = opened.context;
   // a step that cannot happen fails with its own message before the test's time runs out
   context.setDefaultTimeout(10_000);

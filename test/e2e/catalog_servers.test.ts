@@ -1,8 +1,9 @@
 // Catalog servers in real Chromium: a catalog whose address redirects browses at its final
 // address, and a sub-catalog on another server asks for that server's own login.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { catalogPagesEnv, topPage } from "../helpers/e2e";
 import {
   bookEntry,
@@ -16,14 +17,14 @@ import {
 const SCREENSHOT = "/tmp/orvel_other_origin_login.png";
 const VISITOR = "Basic " + Buffer.from("visitor:elsewhere").toString("base64");
 
-let browser: Browser;
 let srv: OpdsServer;
 let far: OpdsServer;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   far = await startOpdsServer({
     "/locked.xml": (req) =>
       req.headers.authorization === VISITOR
@@ -46,22 +47,15 @@ beforeAll(async () => {
     }),
   });
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await srv?.close();
   await far?.close();
 });
 
 describe("catalog servers", () => {
   it("a redirecting catalog browses at its final address; another server's login is asked as its own", async () => {
-    host = await startAppHost({ env: catalogPagesEnv(srv, srv.url("/moved")) });
-    const opened = await openApp(browser, host);
+    host = await app.startHost({ env: catalogPagesEnv(srv, srv.url("/moved")) });
+    const opened = await app.openApp(host);
     context = opened.context;
     context.setDefaultTimeout(10_000);
     const page = opened.page;

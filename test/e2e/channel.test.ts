@@ -2,45 +2,24 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import {
-  launchBrowser,
-  launchSession,
-  openApp,
-  startAppHost,
-  waitFor,
-  type AppHost,
-} from "../helpers/browser";
+import { tryChannel } from "../helpers/channel_probe";
+import { beforeAll, describe, expect, it } from "vitest";
+import { launchSession, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 
-let browser: Browser;
 let host: AppHost;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  host = await startAppHost({ env: { ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feedbooks.atom" } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  host = await app.startHost({ env: { ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feedbooks.atom" } });
 });
 
-function tryConnect(headers: Record<string, string>, key = ""): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/channel?k=${key}`, { headers });
-    ws.on("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-    ws.on("error", () => resolve("error"));
-  });
-}
+const tryConnect = (headers: Record<string, string>, key = "") => tryChannel(host.server.port, headers, key);
 
 describe("the app in Chromium", () => {
   it("runs start-up through the channel and creates feeds.db with the three rows", async () => {
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await app.openApp(host);
     const feedsDb = path.join(host.dataDir, "feeds.db");
     await waitFor(() => fs.existsSync(feedsDb));
     await page.getByText("Downloaded books").waitFor();

@@ -3,12 +3,14 @@
 // books.db is intact, and the half-written book is never listed as downloaded.
 import fs from "node:fs";
 import path from "node:path";
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, ROOT, waitFor } from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { waitFor } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
+import { startHostProcess as startHostProcessIn, type HostProcess } from "../helpers/host_process";
 import { makeTempDir, startTestHost } from "../helpers/host_platform";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { bookEntry, feedXml } from "../fixtures/opds_server";
@@ -19,70 +21,28 @@ const EARLY_SIZE = 4000;
 // 1 KiB every 40 ms: the transfer is still running long after the kill
 const SLOW_SIZE = 2_000_000;
 
-let browser: Browser;
 let server: DownloadServer;
 let root: string;
 const children = new Set<ChildProcess>();
 let context: BrowserContext | null = null;
 
-interface HostProcess {
-  child: ChildProcess;
-  launchUrl: string;
-  output: string[];
-}
+const app = useAppSession();
 
 /** `npm start` without npm: one node process, so a kill reaches the host itself. */
 async function startHostProcess(): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/main.ts",
-      "--no-open",
-      "--port",
-      "0",
-      "--data-dir",
-      path.join(root, "data"),
-      "--files-dir",
-      path.join(root, "files"),
-    ],
-    {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        ORVEL_FEEDBOOKS_URL: server.url("/feed.atom"),
-        ORVEL_FEEDBOOKS_ICON_URL: server.url("/none.png"),
-        ORVEL_MANYBOOKS_URL: server.url("/none.xml"),
-        ORVEL_OPDS_HOME_URL: server.url("/none.xml"),
-        ORVEL_KEY_STORE: "file",
-        // the suite built the page once; a rebuild here would empty dist/ under the other browser tests
-        ORVEL_NO_BUILD: "1",
-        // an address this machine does not have: the host's discovery refuses to start, so its
-        // queries never reach the discovery tests' announcer on loopback
-        ORVEL_DISCOVERY_INTERFACE: "192.0.2.1",
-      },
-    },
-  );
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  const output: string[] = [];
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      output.push(String(d));
-      const m = /is running at (\S+)/.exec(output.join(""));
-      if (m) resolve(m[1]!);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
-    child.once("exit", (code) => reject(new Error(`host ended (${code}) before it ran: ${output.join("")}`)));
+  const h = await startHostProcessIn(root, {
+    ORVEL_FEEDBOOKS_URL: server.url("/feed.atom"),
+    ORVEL_FEEDBOOKS_ICON_URL: server.url("/none.png"),
+    ORVEL_MANYBOOKS_URL: server.url("/none.xml"),
+    ORVEL_OPDS_HOME_URL: server.url("/none.xml"),
   });
-  return { child, launchUrl, output };
+  children.add(h.child);
+  void h.ended.then(() => children.delete(h.child));
+  return h;
 }
 
 async function openPage(launchUrl: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context = await app.newContext({ viewport: { width: 420, height: 860 } });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.goto(launchUrl);
@@ -91,7 +51,6 @@ async function openPage(launchUrl: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startDownloadServer();
   server.pages.set("/feed.atom", {
     type: "application/atom+xml;charset=utf-8",
@@ -105,13 +64,8 @@ beforeAll(async () => {
   });
   root = makeTempDir("orvel-kill-");
 });
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
 afterAll(async () => {
   for (const c of children) c.kill("SIGKILL");
-  await browser?.close();
   await server?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -4,38 +4,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  launchBrowser,
-  launchSession,
-  openApp,
-  startAppHost,
-  waitFor,
-  type AppHost,
-} from "../helpers/browser";
+import { tryChannel } from "../helpers/channel_probe";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchSession, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 
-let browser: Browser;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const app = useAppSession();
+
+beforeAll(async () => {});
 
 /** Host calls "openInBrowser" that reached the host; web ones are answered here, not launched. */
 function recordBrowserCalls(h: AppHost): string[] {
@@ -53,8 +37,8 @@ function recordBrowserCalls(h: AppHost): string[] {
 }
 
 async function start(env: NodeJS.ProcessEnv): Promise<Page> {
-  host = await startAppHost({ env: { ORVEL_KEY_STORE: "file", ...env } });
-  const opened = await openApp(browser, host);
+  host = await app.startHost({ env: { ORVEL_KEY_STORE: "file", ...env } });
+  const opened = await app.openApp(host);
   context = opened.context;
   context.setDefaultTimeout(10_000);
   await opened.page.getByText("Downloaded books", { exact: true }).waitFor();
@@ -150,17 +134,7 @@ describe("other local pages", () => {
     await site.close();
   });
 
-  function tryConnect(port: number, headers: Record<string, string>, key = ""): Promise<string> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?k=${key}`, { headers });
-      ws.on("open", () => {
-        ws.close();
-        resolve("open");
-      });
-      ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-      ws.on("error", () => resolve("error"));
-    });
-  }
+  const tryConnect = tryChannel;
 
   it("a page on another loopback port, in the app's own browser, cannot open the channel", async () => {
     const page = await start({ ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/f.xml" });
@@ -192,7 +166,7 @@ describe("other local pages", () => {
   });
 
   it("refuses the web page viewer's origin, an opaque origin and look-alikes, even with the cookie", async () => {
-    host = await startAppHost({ env: {} });
+    host = await app.startHost({ env: {} });
     const viewerOrigin = new URL(await host.services.platform.webview.viewUrl("http://127.0.0.1:9/page.html"))
       .origin;
     const { origin, port } = host.server;

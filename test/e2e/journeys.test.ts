@@ -6,11 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openApp, ROOT, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { ROOT, waitFor, type AppHost } from "../helpers/browser";
 import { longPress, rowNamed, rows, topPage } from "../helpers/e2e";
-import { makeTempDir } from "../helpers/host_platform";
+import { useAppSession } from "../helpers/app_session";
 import {
   bookEntry,
   catalogPages,
@@ -37,13 +37,11 @@ const SEA_WOLF_SIZE = 4096;
 const TREASURE_SIZE = 60_000;
 const DIGEST_LOGIN = { user: "keeper", password: "l1ghthouse", realm: "archive@fixture" };
 
-let browser: Browser;
 let srv: OpdsServer;
 let files: DownloadServer;
 let scratch: string;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
-const roots: string[] = [];
 
 // ---- fixtures --------------------------------------------------------------------------------
 
@@ -181,26 +179,18 @@ function fixturePages(): Record<string, FixtureResource> {
   };
 }
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   files = await startDownloadServer();
   srv = await startOpdsServer();
   for (const [k, v] of Object.entries(fixturePages())) srv.pages.set(k, v);
-  scratch = makeTempDir("orvel-journey-reader-");
+  scratch = app.tempDir("orvel-journey-reader-");
   fs.mkdirSync(SHOTS, { recursive: true });
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
-});
 afterAll(async () => {
-  await browser?.close();
   await srv?.close();
   await files?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 // ---- helpers ---------------------------------------------------------------------------------
@@ -214,9 +204,9 @@ interface StartOptions {
 }
 
 async function start(o: StartOptions = {}): Promise<Page> {
-  const root = o.root ?? makeTempDir("orvel-journey-");
-  if (!roots.includes(root)) roots.push(root);
-  host = await startAppHost({
+  // the test's own folder, so that a second host can open the same stores
+  const root = o.root ?? app.tempDir("orvel-journey-");
+  host = await app.startHost({
     root,
     readerCommand: o.readerCommand,
     env: {
@@ -226,7 +216,7 @@ async function start(o: StartOptions = {}): Promise<Page> {
       ORVEL_OPDS_HOME_URL: o.home ?? srv.url("/opds/single.xml"),
     },
   });
-  const opened = await openApp(browser, host, o.locale);
+  const opened = await app.openApp(host, o.locale);
   context = opened.context;
   // a step that cannot happen fails with its own message before the test's time runs out
   context.setDefaultTimeout(15_000);
@@ -462,7 +452,7 @@ describe("journeys through the whole app", () => {
   });
 
   it("pages through 45 downloaded books: 20, then 20 after Previous page, then 5, and back", async () => {
-    const root = makeTempDir("orvel-journey-");
+    const root = app.tempDir("orvel-journey-");
     const dataDir = path.join(root, "data");
     const filesDir = path.join(root, "files");
     fs.mkdirSync(dataDir, { recursive: true });

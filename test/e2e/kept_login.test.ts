@@ -5,8 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import type { BrowserContext } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { rowNamed, siteCatalogsEnv, topPage } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
@@ -19,13 +20,13 @@ const BOOK = Buffer.alloc(4096, 0x42);
 const COVER =
   '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#3f51b5"/></svg>';
 
-let browser: Browser;
 let srv: AuthServer;
 let host: AppHost;
 let context: BrowserContext;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startAuthServer({
     user: USER,
     password: PASS,
@@ -53,15 +54,12 @@ beforeAll(async () => {
       "book.epub": { type: "application/epub+zip", body: BOOK },
     },
   });
-  host = await startAppHost({
+  host = await app.startHost({
     env: { ...siteCatalogsEnv(srv.url), ORVEL_OPDS_HOME_URL: srv.url + "/basic/root.xml" },
   });
-  context = (await openApp(browser, host)).context;
+  context = (await app.openApp(host)).context;
 });
 afterAll(async () => {
-  await context?.close();
-  await host?.close();
-  await browser?.close();
   await srv?.close();
 });
 

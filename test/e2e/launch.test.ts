@@ -6,39 +6,20 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import {
-  chromiumPath,
-  launchBrowser,
-  openApp,
-  startAppHost,
-  waitFor,
-  type AppHost,
-} from "../helpers/browser";
+import { tryChannel } from "../helpers/channel_probe";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { openWindow, windowCommand } from "../../host/open_window";
 import { startHostProcess } from "../helpers/host_process";
 import { makeTempDir } from "../helpers/host_platform";
 
-let browser: Browser;
-const hosts: AppHost[] = [];
 const ENV = { ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/f.xml" };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const h of hosts.splice(0)) await h.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const app = useAppSession();
 
-async function newHost(): Promise<AppHost> {
-  const h = await startAppHost({ env: ENV });
-  hosts.push(h);
-  return h;
+function newHost(): Promise<AppHost> {
+  return app.startHost({ env: ENV });
 }
 
 /** Processes whose command line names `marker`, with that command line. */
@@ -56,17 +37,7 @@ function processesWith(marker: string): { pid: number; cmdline: string }[] {
   return out;
 }
 
-function tryConnect(port: number, headers: Record<string, string>, key = ""): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?k=${key}`, { headers });
-    ws.on("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
-    ws.on("error", () => resolve("error"));
-  });
-}
+const tryConnect = tryChannel;
 
 describe("the app window", () => {
   it("opens through a launch file only the user reads; the secret is in no process's command line", async () => {
@@ -155,7 +126,7 @@ describe("session cookies and other loopback ports", () => {
 
   it("a cookie another port received opens nothing; a planted one locks nobody out, even after a restart", async () => {
     const host = await newHost();
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await app.openApp(host);
     await page.getByText("Downloaded books", { exact: true }).waitFor();
     const other = await context.newPage();
     await other.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
@@ -180,7 +151,6 @@ describe("session cookies and other loopback ports", () => {
 
     // a new host on the same browser: the planted cookie is still there, and the app gets in
     await host.close();
-    hosts.splice(hosts.indexOf(host), 1);
     const next = await newHost();
     await page.goto(next.server.newLaunchUrl());
     await waitFor(() => next.appLog.includes("channel open"), 15_000);

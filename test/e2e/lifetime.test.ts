@@ -2,89 +2,40 @@
 // runs as its own node process (as `npm start` runs it) and Chromium is its window.
 import fs from "node:fs";
 import path from "node:path";
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, ROOT, waitFor } from "../helpers/browser";
+import { afterAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { waitFor } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
+import { startHostProcess as startHostProcessIn, type HostProcess } from "../helpers/host_process";
 import { makeTempDir } from "../helpers/host_platform";
 
 const GRACE_MS = 1500;
 
-let browser: Browser;
 const children = new Set<ChildProcess>();
-const contexts = new Set<BrowserContext>();
 const roots: string[] = [];
 
-interface HostProcess {
-  child: ChildProcess;
-  launchUrl: string;
-  dataDir: string;
-  output: string[];
-  /** The exit code, or the signal's name; resolves when the process has ended. */
-  ended: Promise<number | string>;
-}
+const app = useAppSession();
 
 async function startHostProcess(): Promise<HostProcess> {
   const root = makeTempDir("orvel-life-");
   roots.push(root);
-  const dataDir = path.join(root, "data");
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/main.ts",
-      "--no-open",
-      "--port",
-      "0",
-      "--data-dir",
-      dataDir,
-      "--files-dir",
-      path.join(root, "files"),
-    ],
-    {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feedbooks.atom",
-        ORVEL_FEEDBOOKS_ICON_URL: "http://127.0.0.1:9/favicon.ico",
-        ORVEL_MANYBOOKS_URL: "http://127.0.0.1:9/manybooks.xml",
-        ORVEL_OPDS_HOME_URL: "http://127.0.0.1:9/home.xml",
-        ORVEL_KEY_STORE: "file",
-        ORVEL_NO_BUILD: "1",
-        ORVEL_WINDOW_GRACE_MS: String(GRACE_MS),
-        // an address this machine does not have: no discovery packets mix with the discovery tests
-        ORVEL_DISCOVERY_INTERFACE: "192.0.2.1",
-      },
-    },
-  );
-  children.add(child);
-  const ended = new Promise<number | string>((r) =>
-    child.once("exit", (code, sig) => {
-      children.delete(child);
-      r(code ?? String(sig));
-    }),
-  );
-  const output: string[] = [];
-  child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (d: Buffer) => {
-      output.push(String(d));
-      const m = /is running at (\S+)/.exec(output.join(""));
-      if (m) resolve(m[1]!);
-    });
-    void ended.then((c) => reject(new Error(`host ended (${c}) before it ran: ${output.join("")}`)));
+  const h = await startHostProcessIn(root, {
+    ORVEL_FEEDBOOKS_ICON_URL: "http://127.0.0.1:9/favicon.ico",
+    ORVEL_MANYBOOKS_URL: "http://127.0.0.1:9/manybooks.xml",
+    ORVEL_OPDS_HOME_URL: "http://127.0.0.1:9/home.xml",
+    ORVEL_WINDOW_GRACE_MS: String(GRACE_MS),
   });
-  return { child, launchUrl, dataDir, output, ended };
+  children.add(h.child);
+  void h.ended.then(() => children.delete(h.child));
+  return h;
 }
 
 async function newContext(locale = "en-US"): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
+  const context = await app.newContext({ viewport: { width: 420, height: 860 }, locale });
   context.setDefaultTimeout(15_000);
-  contexts.add(context);
   return context;
 }
 
@@ -110,16 +61,8 @@ function integrity(file: string): string {
   }
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  contexts.clear();
-});
 afterAll(async () => {
   for (const c of children) c.kill("SIGKILL");
-  await browser?.close();
   for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
 });
 

@@ -3,9 +3,10 @@
 // dressed by the catalog's Authentication Document.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { BOOK_BODY, OPDS2_LOGIN, opds2Pages, searchResults } from "../fixtures/opds2_feeds";
@@ -14,28 +15,21 @@ const GROUPS_SHOT = "/tmp/orvel_opds2_groups.png";
 const FACETS_SHOT = "/tmp/orvel_opds2_facets.png";
 const LOGIN_SHOT = "/tmp/orvel_opds2_login.png";
 
-let browser: Browser;
 let srv: OpdsServer;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startOpdsServer({ ...opds2Pages(), "/opds2/search?query=sea%20story": searchResults() });
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await srv?.close();
 });
 
 async function start(): Promise<Page> {
-  host = await startAppHost({
+  host = await app.startHost({
     env: {
       ORVEL_KEY_STORE: "file",
       ORVEL_FEEDBOOKS_URL: srv.url("/opds2/root.json"),
@@ -44,7 +38,7 @@ async function start(): Promise<Page> {
       ORVEL_OPDS_HOME_URL: srv.url("/opds2/groups.json"),
     },
   });
-  const opened = await openApp(browser, host);
+  const opened = await app.openApp(host);
   context = opened.context;
   context.setDefaultTimeout(10_000);
   await opened.page.getByText("Downloaded books").waitFor();

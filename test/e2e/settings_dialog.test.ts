@@ -2,28 +2,24 @@
 // in the page, the chosen folder is stored at once; and Exit ends the host and says so.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp, waitFor, type AppHost } from "../helpers/browser";
-import { buildTestPage, startTestPageHost } from "../helpers/test_page";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { buildTestPage } from "../helpers/test_page";
+import { useAppSession } from "../helpers/app_session";
 
-let browser: Browser;
 let host: AppHost;
 let dist: string;
 const exitCodes: number[] = [];
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  dist = buildTestPage();
-  host = await startTestPageHost(dist);
+  dist = buildTestPage(app.tempDir("orvel-testpage-"));
+  host = await app.startHost({ distDir: dist });
   host.services.onExit = (code) => void exitCodes.push(code);
   fs.mkdirSync(path.join(host.filesDir, "Books", "Novels"), { recursive: true });
   fs.mkdirSync(path.join(host.filesDir, "Comics"), { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 
 function storedPrefs(): Record<string, unknown> {
@@ -38,7 +34,7 @@ async function openMenuEntry(page: Page, name: string): Promise<void> {
 
 describe("settings in the browser", () => {
   it("picks the download folder through the host's picker and keeps it", async () => {
-    const { page } = await openApp(browser, host);
+    const { page } = await app.openApp(host);
     await openMenuEntry(page, "Settings");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await expect.poll(() => settings.getByTestId("download-folder").textContent()).toBe(host.filesDir);
@@ -75,7 +71,7 @@ describe("settings in the browser", () => {
   });
 
   it('Cancel in the picker answers "cancel" and the folder stays', async () => {
-    const { page } = await openApp(browser, host);
+    const { page } = await app.openApp(host);
     await openMenuEntry(page, "Settings");
     const settings = page.getByRole("dialog", { name: "Settings" });
     const before = storedPrefs().downFld;
@@ -93,7 +89,7 @@ describe("settings in the browser", () => {
   });
 
   it("About shows the version; Exit ends the host with code 0 and the page says it has ended", async () => {
-    const { page } = await openApp(browser, host);
+    const { page } = await app.openApp(host);
     await openMenuEntry(page, "About");
     const about = page.getByRole("dialog", { name: "Orvel Network Library" });
     await about.getByText(/^Plugin version \d+\.\d+/).waitFor();

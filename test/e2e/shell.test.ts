@@ -5,10 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
-import { catalogPagesEnv, longPress, rows, topPage } from "../helpers/e2e";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { waitFor, type AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
+import { catalogPagesEnv, longPress, rows, topPage, storedCatalogNames } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import {
   bookEntry,
@@ -29,14 +30,14 @@ const BUY: LinkSpec = {
 const LONG_PAGE = 300;
 const HEADER_BAND = "rgb(232, 234, 246)";
 
-let browser: Browser;
 let srv: OpdsServer;
 let auth: AuthServer;
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startOpdsServer({
     ...catalogPages(),
     "/shell/root.xml": feedXml({
@@ -58,22 +59,15 @@ beforeAll(async () => {
   });
   auth = await startAuthServer();
 });
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = null;
-  host = null;
-});
 afterAll(async () => {
-  await browser?.close();
   await srv?.close();
   await auth?.close();
 });
 
 /** The app with Feedbooks pointed at `feedbooksUrl`, on its home list. */
 async function start(feedbooksUrl = srv.url("/shell/root.xml"), locale = "en-US"): Promise<Page> {
-  host = await startAppHost({ env: catalogPagesEnv(srv, feedbooksUrl) });
-  const opened = await openApp(browser, host, locale);
+  host = await app.startHost({ env: catalogPagesEnv(srv, feedbooksUrl) });
+  const opened = await app.openApp(host, locale);
   context = opened.context;
   context.setDefaultTimeout(10_000);
   await opened.page.locator("[data-feed-id]").first().waitFor();
@@ -95,16 +89,7 @@ function storedPrefs(): Record<string, unknown> {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>) : {};
 }
 
-function storedNames(): string[] {
-  const db = new Database(path.join(host!.dataDir, "feeds.db"), { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM opdsFeeds ORDER BY id").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-  } finally {
-    db.close();
-  }
-}
+const storedNames = () => storedCatalogNames(host!.dataDir);
 
 /** Opens the Delete confirmation of the named catalog from its long-press menu. */
 async function askDelete(page: Page, name: string): Promise<Locator> {

@@ -1,37 +1,77 @@
 // The web page viewer in Chromium: a two-page site shown through the host's proxy, with back,
-// forward, reload and favourite, and a viewed page that cannot reach the app's channel.
+// forward, reload and favourite, and viewed pages that cannot reach the app's channel, plant the
+// app's cookies, read another viewed site or show dialogs over the app.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp, waitFor, type AppHost } from "../helpers/browser";
-import { buildTestPage, startTestPageHost } from "../helpers/test_page";
+import Database from "better-sqlite3";
+import { chromium, type Browser, type Page } from "playwright-core";
+import {
+  chromiumPath,
+  launchBrowser,
+  openApp,
+  startAppHost,
+  waitFor,
+  type AppHost,
+} from "../helpers/browser";
+import { buildTestPage } from "../helpers/test_page";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
+import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
 let browser: Browser;
 let host: AppHost;
 let site: WebSite;
+/** A second site, on an origin of its own in the view. */
+let other: WebSite;
 let dist: string;
 
 beforeAll(async () => {
-  dist = buildTestPage();
+  dist = buildTestPage(fs.mkdtempSync(path.join(os.tmpdir(), "orvel-testpage-")));
   site = await startWebSite();
-  host = await startTestPageHost(dist);
+  other = await startWebSite();
+  host = await startAppHost({ distDir: dist });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await host?.close();
   await site?.close();
+  await other?.close();
   if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 
 /** A fresh app page (bottom messages queue per page) showing `path` of the site in the viewer. */
-async function openViewer(path: string): Promise<Page> {
+async function openViewer(where: string): Promise<Page> {
   const { page } = await openApp(browser, host);
-  await page.getByLabel("Address").fill(site.url(path));
+  await openIn(page, site.url(where));
+  return page;
+}
+
+/** Opens the viewer on `url` from the test home of `page`. */
+async function openIn(page: Page, url: string): Promise<void> {
+  await page.getByLabel("Address").fill(url);
   await page.getByRole("button", { name: "Open viewer" }).click();
   await page.getByRole("button", { name: "Go back" }).and(page.locator(":enabled")).waitFor();
-  return page;
+  // The view's frame runs in a process of its own (another site than the app's): a click lands in
+  // it only once the page has stopped sliding in.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** What the test driver turns off in Chromium, less the partitioning of third-party storage. */
+const DRIVER_FEATURES_OFF = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "MediaRouter",
+  "PaintHolding",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+].join(",");
+
+function frameOf(page: Page, where: string) {
+  return page.frames().find((f) => f.url().includes(where));
 }
 
 const view = (page: Page) => page.frameLocator('[data-testid="web-view"]');
@@ -132,6 +172,96 @@ describe("the web page viewer", () => {
     await waitFor(() => socketErrors.length > 0);
     expect(socketErrors.join(" ")).toContain("403");
     expect(host.server.page()).toBe(appChannel);
+    await page.context().close();
+  });
+
+  it("follows a link to another site, which reports its address and goes back", async () => {
+    // the other site, on this computer, is reachable as one of the person's catalogs
+    fs.mkdirSync(host.dataDir, { recursive: true });
+    const db = new Database(path.join(host.dataDir, "feeds.db"));
+    db.exec(CREATE_OPDS_FEEDS);
+    db.prepare("INSERT INTO opdsFeeds(name, url) VALUES(?, ?)").run("Other", other.url("/opds"));
+    db.close();
+    const page = await openViewer("/cross.html?other=" + encodeURIComponent(other.base));
+    const first = new URL((await page.getByTestId("web-view").getAttribute("src"))!).origin;
+    await view(page).getByRole("link", { name: "To the other site" }).click();
+    await view(page).getByRole("heading", { name: "Page one" }).waitFor();
+    expect(new URL(frameOf(page, "/one.html")!.url()).origin).not.toBe(first);
+    await page.getByRole("button", { name: "Favorite" }).click();
+    await page.getByText("Favorited " + other.url("/one.html"), { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Go back" }).click();
+    await view(page).getByRole("heading", { name: "Cross" }).waitFor();
+    await page.getByRole("button", { name: "Go forward" }).click();
+    await view(page).getByRole("heading", { name: "Page one" }).waitFor();
+    await page.context().close();
+  });
+
+  it("keeps one viewed site's pages, storage and cookies from another's scripts", async () => {
+    // Chromium as the app starts it, with third-party storage partitioned (the test driver turns that
+    // off, and the view's frames are third-party to the app page).
+    const own = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--disable-quic", "--disable-features=" + DRIVER_FEATURES_OFF],
+    });
+    try {
+      const page = await (await own.newContext({ viewport: { width: 420, height: 860 } })).newPage();
+      await page.goto(host.server.newLaunchUrl());
+      // the other site leaves a secret in its storage and its own cookie, in this same browser
+      await openIn(page, other.url("/store.html"));
+      await waitFor(async () => ((await frameOf(page, "/store.html")?.title()) ?? "") === "stored:y-secret");
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByText("closed 1").waitFor();
+      await page.getByTestId("web-view").waitFor({ state: "detached" });
+      await openIn(page, site.url("/thief.html?other=" + encodeURIComponent(other.base)));
+      const out = view(page).locator("#out", { hasText: "{" });
+      await out.waitFor();
+      const got = JSON.parse((await out.textContent())!) as Record<string, string | null>;
+      expect(got.storage).toBeNull();
+      expect(got.cookie).not.toContain("ysecret");
+      for (const k of ["fetch", "credentials", "noCors", "frame"]) expect(got[k]).not.toContain("y-private");
+      expect(got.fetch).toBe("error");
+      expect(got.frame).toBe("blocked");
+      // the other site's page was shown in the thief's frame, but on its own origin
+      const shown = frameOf(page, "/private.html");
+      expect(new URL(shown!.url()).origin).not.toBe(new URL(frameOf(page, "/thief.html")!.url()).origin);
+      // and the other site still has its own storage
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByText("closed 2").waitFor();
+      await page.getByTestId("web-view").waitFor({ state: "detached" });
+      await openIn(page, other.url("/store.html"));
+      await waitFor(async () => ((await frameOf(page, "/store.html")?.title()) ?? "") === "stored:y-secret");
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("plants no cookie for the app's host, even past the view's cookie store", async () => {
+    const page = await openViewer("/plant.html");
+    await waitFor(async () => ((await frameOf(page, "/plant.html")?.title()) ?? "").startsWith("planted:"));
+    const appHost = new URL(host.server.origin).hostname;
+    const forApp = (await page.context().cookies(host.server.origin)).map((c) => [c.name, c.value]);
+    expect(forApp.map(([name]) => name)).toEqual(["orvel_session"]);
+    expect(forApp[0][1]).not.toBe("forged");
+    expect(
+      (await page.context().cookies()).filter((c) => c.domain.replace(/^\./, "") === appHost),
+    ).toHaveLength(1);
+    // and the app still runs on its channel
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("closed 1").waitFor();
+    await page.context().close();
+  });
+
+  it("lets a viewed page show no dialog over the app", async () => {
+    const { page } = await openApp(browser, host);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openIn(page, site.url("/alert.html"));
+    await waitFor(async () => ((await frameOf(page, "/alert.html")?.title()) ?? "") === "dialogs:done");
+    expect(dialogs).toEqual([]);
+    expect(await page.getByText("Web page", { exact: true }).isVisible()).toBe(true);
     await page.context().close();
   });
 });

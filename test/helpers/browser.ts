@@ -46,6 +46,7 @@ export interface AppHost {
   server: RunningServer;
   appLog: string[];
   hostLog: string[];
+  /** Closes services and server; removes the folders startAppHost made. */
   close(): Promise<void>;
 }
 
@@ -60,7 +61,10 @@ export interface AppHostOptions {
   discoveryInterface?: string;
 }
 
-/** Starts the host (services and server) in this process, on a free loopback port. */
+/**
+ * Starts the host (services and server) in this process, on a free loopback port. Closing it
+ * (again is a no-op) also removes `root` when this made it.
+ */
 export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
   const root = o.root ?? makeTempDir("orvel-e2e-");
   const dataDir = path.join(root, "data");
@@ -97,6 +101,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
     services,
     log,
   });
+  let closed: Promise<void> | undefined;
   return {
     root,
     dataDir,
@@ -105,9 +110,16 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
     server,
     appLog,
     hostLog,
-    async close() {
-      await services.close();
-      await server!.close();
+    close() {
+      closed ??= (async () => {
+        try {
+          await services.close();
+          await server!.close();
+        } finally {
+          if (!o.root) fs.rmSync(root, { recursive: true, force: true });
+        }
+      })();
+      return closed;
     },
   };
 }

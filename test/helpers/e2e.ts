@@ -1,5 +1,7 @@
 // Small helpers the browser tests share: where the host finds the first-run catalogs, the screen
-// on top, the catalog list's rows and a long press held as a finger would.
+// on top, the catalog list's rows, a long press held as a finger would and the stored catalogs.
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import type { OpdsServer } from "../fixtures/opds_server";
 
@@ -37,4 +39,16 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
+}
+
+/** The names of the catalogs in `dataDir`'s feeds.db, in list order. */
+export function storedCatalogNames(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, "feeds.db"), { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM opdsFeeds ORDER BY id").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+  } finally {
+    db.close();
+  }
 }

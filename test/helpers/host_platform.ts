@@ -4,10 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { setPlatform, type Platform } from "../../src/platform/index";
 import { setLogSink } from "../../src/platform/log";
-import { setMethodCallHandler } from "../../src/platform/host_channel";
-import { Services } from "../../src/controls/services";
 import { createHostServices, type HostServices } from "../../host/services";
 import type { NativeHostHooks } from "../../host/native_host";
+import { resetAppState } from "./app_state";
 
 export interface TestHost {
   root: string;
@@ -55,10 +54,8 @@ export async function startTestHost(
       },
     },
   };
-  setPlatform(platform);
+  await resetAppState(platform);
   setLogSink((l) => logs.push(l));
-  setMethodCallHandler(null);
-  Services.reset();
   return {
     root,
     dataDir,
@@ -68,6 +65,7 @@ export async function startTestHost(
     logs,
     hostCalls,
     async cleanup() {
+      await resetAppState();
       await services.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

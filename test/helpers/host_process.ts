@@ -10,7 +10,11 @@ export interface HostProcess {
   launchUrl: string;
   origin: string;
   port: number;
+  /** The documents directory it was given, `root`/data. */
+  dataDir: string;
   output: string[];
+  /** The exit code, or the signal's name; resolves when the process has ended. */
+  ended: Promise<number | string>;
   /** True while the process runs. */
   alive(): boolean;
   stop(): Promise<void>;
@@ -53,6 +57,9 @@ export async function startHostProcess(
       },
     },
   );
+  const ended = new Promise<number | string>((r) =>
+    child.once("exit", (code, sig) => r(code ?? String(sig))),
+  );
   const output: string[] = [];
   child.stdout!.on("data", (d: Buffer) => output.push(String(d)));
   child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
@@ -62,7 +69,7 @@ export async function startHostProcess(
       if (m) resolve(m[1]!);
     };
     child.stdout!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`host ended (${code}) before it ran: ${output.join("")}`)));
+    void ended.then((c) => reject(new Error(`host ended (${c}) before it ran: ${output.join("")}`)));
   });
   const u = new URL(launchUrl);
   return {
@@ -70,13 +77,14 @@ export async function startHostProcess(
     launchUrl,
     origin: u.origin,
     port: Number(u.port),
+    dataDir: path.join(root, "data"),
     output,
+    ended,
     alive: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
-      await gone;
+      await ended;
     },
   };
 }

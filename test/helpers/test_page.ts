@@ -3,13 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import type { NativeHostHooks } from "../../host/native_host";
-import { ROOT, startAppHost, type AppHost } from "./browser";
-import { makeTempDir } from "./host_platform";
+import { ROOT } from "./browser";
 
-/** Builds the test page; answers the folder to serve (its index.html is the test page). */
-export function buildTestPage(): string {
-  const out = makeTempDir("orvel-testpage-");
+/** Builds the test page into `out` (the caller's folder, removed by the caller); answers `out`, its index.html the test page. */
+export function buildTestPage(out: string): string {
   execFileSync(
     process.execPath,
     [
@@ -27,20 +24,4 @@ export function buildTestPage(): string {
   );
   fs.copyFileSync(path.join(out, "test", "e2e", "fixtures", "viewer_app.html"), path.join(out, "index.html"));
   return out;
-}
-
-/**
- * The host (services and server) in this process, serving `distDir`; like startAppHost otherwise,
- * except that closing it also removes its temporary folder.
- */
-export async function startTestPageHost(distDir: string, hooks: NativeHostHooks = {}): Promise<AppHost> {
-  const host = await startAppHost({ distDir, hooks });
-  const closeHost = host.close;
-  return {
-    ...host,
-    async close() {
-      await closeHost();
-      fs.rmSync(host.root, { recursive: true, force: true });
-    },
-  };
 }

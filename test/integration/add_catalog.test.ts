@@ -1,12 +1,12 @@
 // Adding a catalog against a real feeds.db and fixture servers on loopback (feeds, logins, a
 // recording proxy): what is stored, where it lands, what the user is shown, and the busy flag.
 import path from "node:path";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactElement } from "react";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import {
   FAVICON,
   realServerPages,
@@ -15,18 +15,18 @@ import {
   type OpdsServer,
 } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
-import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
+import { MsgDialog } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
-import { FeedData } from "../../src/net_libs_page/feed_data";
 import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { platform, setPlatform } from "../../src/platform/index";
-import type { PageRoute } from "../../src/platform/navigator";
 import { parseXml } from "../../src/xml";
 import type http from "node:http";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 const LOGIN = "reader:secret";
 const BASIC = "Basic " + Buffer.from(LOGIN).toString("base64");
@@ -68,38 +68,10 @@ function digestLocked(body: string) {
         };
 }
 
-/** Answers the add dialog and the login dialog from a script; records messages and pushed pages. */
-class ScriptedNavigator extends DialogOnlyNavigator {
-  /** Raw texts the add dialog closes with (undefined: Cancel). */
-  addInputs: (string[] | undefined)[] = [];
-  /** What the login dialog gives: plain "user:password" and "Remember me", or null for Cancel. */
-  logins: ({ loginPass: string; save: boolean } | null)[] = [];
-  loginDialogs = 0;
-  messages: MsgDialogProps[] = [];
-
-  override push<T>(route: PageRoute): Promise<T | undefined> {
-    this.pushed.push(route);
-    // the user leaves the page at once
-    return Promise.resolve(undefined);
-  }
-  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-    const node = build(() => {}) as ReactElement;
-    let answer: unknown;
-    if (node.type === EditCatalogDialog) {
-      answer = this.addInputs.shift();
-    } else if (node.type === LoginPassDialog) {
-      this.loginDialogs++;
-      const l = this.logins.shift();
-      answer = l ? new LoginSave(l.loginPass, l.save) : undefined;
-    } else if (node.type === MsgDialog) {
-      this.messages.push(node.props as MsgDialogProps);
-      answer = true;
-    } else {
-      throw new Error("unexpected dialog");
-    }
-    return Promise.resolve(answer as T | undefined);
-  }
-}
+/** Raw texts the add dialog closes with (undefined: Cancel), one entry per dialog. */
+let addInputs: (string[] | undefined)[];
+/** What the login dialog gives: plain "user:password" and "Remember me", or null for Cancel. */
+let logins: ({ loginPass: string; save: boolean } | null)[];
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -137,7 +109,20 @@ afterAll(async () => {
 beforeEach(async () => {
   catalogsAtClosedPort();
   host = await startTestHost();
-  nav = new ScriptedNavigator();
+  addInputs = [];
+  logins = [];
+  nav = new ScriptedNavigator()
+    .script(EditCatalogDialog, addInputs)
+    .script(LoginPassDialog, () => {
+      const l = logins.shift();
+      return l ? new LoginSave(l.loginPass, l.save) : undefined;
+    })
+    .script(MsgDialog, () => true);
+  nav.answer = () => {
+    throw new Error("unexpected dialog");
+  };
+  // the user leaves each pushed page at once
+  nav.leavePages = true;
   state = new NetLibsPageState();
   state.context = { navigator: nav, routeId: 1 };
   await state._initDatabase();
@@ -149,7 +134,6 @@ beforeEach(async () => {
   proxy.passed.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 
@@ -205,7 +189,7 @@ describe("a catalog that answers with a feed", () => {
         proxy: null,
         flags: 0,
       });
-      expect(nav.messages).toEqual([]);
+      expect(nav.shown(MsgDialog)).toEqual([]);
       expectBusyCleared();
     },
   );
@@ -229,25 +213,25 @@ describe("a catalog that answers with a feed", () => {
       // the row's image loader gets the server's icon from that address
       const image = await platform().images.fetchImage(added.imageUrl, null);
       expect([image.mime, Buffer.from(image.base64, "base64")]).toEqual(["image/png", FAVICON]);
-      expect(nav.messages).toEqual([]);
+      expect(nav.shown(MsgDialog)).toEqual([]);
     },
   );
 
   it("a title with HTML named references that the feed never declares is read, not refused", async () => {
     await addFeed(state, { url: srv.url("/real/entities.xml"), proxy: null });
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
     expect(state.feeds[3]!.name).toBe("Café\u00a0Books");
   });
 
   it("the add button takes the dialog's texts as address and proxy", async () => {
-    nav.addInputs.push([" " + srv.url("/plain.xml") + " ", " "]);
+    addInputs.push([" " + srv.url("/plain.xml") + " ", " "]);
     await addCatalog(state);
     await until(() => state.feeds.length === 5 && !state.busy);
     expect(state.feeds[3]).toMatchObject({ name: "Plain Catalog", url: srv.url("/plain.xml"), proxy: null });
   });
 
   it("Cancel in the add dialog adds nothing and fetches nothing", async () => {
-    nav.addInputs.push(undefined);
+    addInputs.push(undefined);
     await addCatalog(state);
     expect(names()).toEqual([...SEEDED, "Downloaded books"]);
     expect(srv.requests).toEqual([]);
@@ -265,9 +249,9 @@ describe("a catalog that asks for credentials", () => {
   ])(
     "%s with Remember me %s is stored with signIn %j, kept for the run as %j",
     async (p, save, want, kept) => {
-      nav.logins.push({ loginPass: LOGIN, save });
+      logins.push({ loginPass: LOGIN, save });
       await addFeed(state, { url: srv.url(p), proxy: null });
-      expect(nav.loginDialogs).toBe(1);
+      expect(nav.shown(LoginPassDialog).length).toBe(1);
       const added = state.feeds[3]!;
       expect(added.signIn).toBe(want);
       expect(added.keptSignIn).toBe(kept);
@@ -290,11 +274,11 @@ describe("a catalog that asks for credentials", () => {
   );
 
   it("a cancelled login adds nothing and says nothing", async () => {
-    nav.logins.push(null);
+    logins.push(null);
     await addFeed(state, { url: srv.url("/basic.xml"), proxy: null });
     expect(names()).toEqual([...SEEDED, "Downloaded books"]);
     expect(rows()).toHaveLength(3);
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
     expectBusyCleared();
   });
 });
@@ -339,7 +323,7 @@ describe("failures show a message and add nothing", () => {
     ["an answer that is not text", "/json", () => "The answer is not text"],
   ])("%s shows the error text", async (_what, p, want) => {
     await addFeed(state, { url: srv.url(p), proxy: null });
-    expect(nav.messages.map((m) => [m.title, m.msg])).toEqual([["Error", want()]]);
+    expect(nav.shown(MsgDialog).map((m) => [m.title, m.msg])).toEqual([["Error", want()]]);
     expect(names()).toEqual([...SEEDED, "Downloaded books"]);
     expect(rows()).toHaveLength(3);
     expect(host.logs.some((l) => l.includes(want()))).toBe(true);
@@ -351,9 +335,9 @@ describe("failures show a message and add nothing", () => {
     ["a refused connection", () => "http://127.0.0.1:9/feed.xml", "127.0.0.1:9"],
   ])("%s shows the HTTP error text", async (_what, url, part) => {
     await addFeed(state, { url: url(), proxy: null });
-    expect(nav.messages).toHaveLength(1);
-    expect(nav.messages[0]!.title).toBe("Error");
-    expect(nav.messages[0]!.msg).toContain(part);
+    expect(nav.shown(MsgDialog)).toHaveLength(1);
+    expect(nav.shown(MsgDialog)[0]!.title).toBe("Error");
+    expect(nav.shown(MsgDialog)[0]!.msg).toContain(part);
     expect(rows()).toHaveLength(3);
     expectBusyCleared();
   });
@@ -370,9 +354,10 @@ describe("failures show a message and add nothing", () => {
     expect(host.logs).toContain("RangeError: Port out of range");
     expect(nav.pushed.map((r) => r.name)).toEqual(["webview"]);
     expect(
-      (nav.pushed[0]!.build({ navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>).props.url,
+      (buildPage(SCREENS, nav.pushed[0]!, { navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>)
+        .props.url,
     ).toBe(url);
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
     expect(rows()).toHaveLength(3);
     expectBusyCleared();
   });

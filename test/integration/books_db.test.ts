@@ -38,7 +38,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

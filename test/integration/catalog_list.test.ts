@@ -2,80 +2,39 @@
 // The catalog list's row actions against a real feeds.db: the long-press menu, rename, edit, forget
 // password and delete, with the real dialogs drawn by a small stand-in for the navigator.
 import path from "node:path";
-import { createElement, type ReactNode } from "react";
+import { createElement } from "react";
 import Database from "better-sqlite3";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
+import { ScriptedNavigator, type HeldDialog } from "../helpers/scripted_navigator";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { _feedLongPress, _feedTap, editCatalog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import type { DialogOptions } from "../../src/platform/navigator";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-interface ShownDialog {
-  opts: DialogOptions;
-  close(result?: unknown): void;
-  /** A tap on the barrier: closes only a dismissible dialog. */
-  tapOutside(): void;
-}
-
-/** Draws each dialog into the document and records pushed pages; nothing animates. */
-class FakeNavigator extends DialogOnlyNavigator {
-  open: ShownDialog[] = [];
-  private _waiters: (() => void)[] = [];
-
-  showDialog<T>(
-    build: (close: (result?: T) => void) => ReactNode,
-    opts: DialogOptions = {},
-  ): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      let done = false;
-      const close = (result?: T) => {
-        if (done) return;
-        done = true;
-        this.open = this.open.filter((d) => d !== shown);
-        act(() => view.unmount());
-        resolve(result);
-      };
-      const shown: ShownDialog = {
-        opts,
-        close: (r) => close(r as T),
-        tapOutside: () => {
-          if (opts.barrierDismissible) close(undefined);
-        },
-      };
-      const view = render(createElement("div", { role: "dialog" }, build(close)));
-      this.open.push(shown);
-      for (const w of this._waiters.splice(0)) w();
-    });
-  }
-
-  /** The dialog shown now, waiting for it to appear. */
-  async top(): Promise<ShownDialog> {
-    while (this.open.length === 0) await new Promise<void>((r) => this._waiters.push(r));
-    return this.open[this.open.length - 1];
-  }
-}
-
 let host: TestHost;
-let nav: FakeNavigator;
+let nav: ScriptedNavigator;
 let state: NetLibsPageState;
 
 beforeEach(async () => {
   catalogsAtClosedPort();
   host = await startTestHost();
-  nav = new FakeNavigator();
+  nav = new ScriptedNavigator();
+  // each dialog is drawn into the document until it closes; nothing animates
+  nav.holdDialogs = true;
+  nav.present = (content) => {
+    const view = render(createElement("div", { role: "dialog" }, content));
+    return () => act(() => view.unmount());
+  };
   state = new NetLibsPageState();
   state.context = { navigator: nav, routeId: 1 };
   await state._initDatabase();
 });
 afterEach(async () => {
   cleanup();
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 
@@ -98,7 +57,7 @@ const menuTexts = () => screen.getAllByRole("button").map((b) => b.textContent);
 const click = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
 
 /** Opens the row's menu and waits for it; the returned promise ends when the action has finished. */
-async function longPress(fd: FeedData): Promise<{ done: Promise<void>; menu: ShownDialog }> {
+async function longPress(fd: FeedData): Promise<{ done: Promise<void>; menu: HeldDialog }> {
   const done = _feedLongPress(state, fd);
   return { done, menu: await nav.top() };
 }
@@ -108,7 +67,7 @@ describe("the long-press menu", () => {
     const dl = state.feeds.at(-1)!;
     const before = state.version;
     await _feedLongPress(state, dl);
-    expect(nav.open).toEqual([]);
+    expect(nav.openDialogs).toEqual([]);
     expect(dl.selected).toBe(false);
     expect(state.version).toBe(before);
   });
@@ -134,7 +93,7 @@ describe("the long-press menu", () => {
     menu.tapOutside();
     await done;
     expect(fd.selected).toBe(false);
-    expect(nav.open).toEqual([]);
+    expect(nav.openDialogs).toEqual([]);
   });
 });
 
@@ -195,7 +154,7 @@ describe("edit", () => {
     const dialog = await nav.top();
     expect(dialog.opts.barrierDismissible).toBe(false);
     dialog.tapOutside();
-    expect(nav.open).toContain(dialog);
+    expect(nav.openDialogs).toContain(dialog);
     expect(screen.getByRole("heading").textContent).toBe("Edit catalog");
     const address = screen.getByLabelText("Catalog address:") as HTMLInputElement;
     const proxy = screen.getByLabelText("Proxy:") as HTMLInputElement;

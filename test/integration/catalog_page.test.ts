@@ -7,6 +7,7 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordBrowserUrls, startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogScreen, openedCatalog, type CatalogArgs } from "../helpers/catalog_screens";
 import {
   catalogPages,
   LOCKED_LOGIN,
@@ -30,7 +31,9 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { LoginSave } from "../../src/controls/login_pass";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -54,27 +57,17 @@ beforeEach(async () => {
   FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/root.xml"));
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
-type Args = Omit<CatalogPageProps, "context">;
+type Args = CatalogArgs;
 
-function screen(args: Args): CatalogPageState {
-  const ctx = nav.open();
-  return new CatalogPageState({ ...args, context: ctx }, ctx);
-}
-
-async function opened(args: Args): Promise<CatalogPageState> {
-  const s = screen(args);
-  await s.start();
-  return s;
-}
+const screen = (args: Args) => catalogScreen(nav, args);
+const opened = (args: Args) => openedCatalog(nav, args);
 
 /** The props of the screen that a recorded route would build. */
 function propsOf<P>(route: PageRoute): P {
-  return (route.build({ navigator: nav, routeId: 0 }) as ReactElement<P>).props;
+  return (buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<P>).props;
 }
 
 function catalogArgs(route: PageRoute): Args {

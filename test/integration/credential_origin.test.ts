@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catalog_screens";
 import {
   bookEntry,
   feedXml,
@@ -14,15 +15,15 @@ import {
   type RecordedRequest,
 } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
-import { CatalogPageState, NEXT_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
+import { NEXT_PAGE } from "../../src/catalog_page_state";
 import { Services } from "../../src/controls/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { loadImageUrl } from "../../src/controls/network_image";
 import { DownloadPageState } from "../../src/download_page";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import { StackNavigator, type PageRoute } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
+import type { PageRoute } from "../../src/platform/navigator_types";
 import type { EntryData } from "../../src/entry_data";
 
 const LOGIN = "reader:secret";
@@ -131,26 +132,14 @@ beforeEach(async () => {
   proxy.passed.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
-type Args = Omit<CatalogPageProps, "context">;
+type Args = CatalogArgs;
 
-async function opened(args: Args): Promise<CatalogPageState> {
-  const ctx = nav.open();
-  const s = new CatalogPageState({ ...args, context: ctx }, ctx);
-  await s.start();
-  return s;
-}
+const opened = (args: Args) => openedCatalog(nav, args);
 
-function argsOf(route: PageRoute): Args {
-  const { context: _c, ...args } = (
-    route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
-  ).props;
-  return args;
-}
+const argsOf = (route: PageRoute): Args => catalogArgsOf(route, nav);
 
 const lastRoute = () => {
   const c = nav.calls.at(-1);

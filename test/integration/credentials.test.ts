@@ -6,7 +6,7 @@ import { ChosenCredentials, KEY_FILE_NAME, KeyFileCredentials } from "../../host
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { fromStoredSignIn, toStoredSignIn } from "../../src/controls/stored_sign_in";
 import { makeTempDir, startTestHost } from "../helpers/host_platform";
-import { getNavigator, type StackNavigator } from "../../src/platform/navigator";
+import { getNavigator, type StackNavigator } from "../../src/platform/navigator_store";
 
 let dir: string;
 beforeEach(() => {

@@ -20,7 +20,6 @@ afterAll(async () => {
   await srv.close();
 });
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host?.cleanup();
   host = null;
 });

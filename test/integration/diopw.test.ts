@@ -5,16 +5,18 @@ import path from "node:path";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CancelToken, DioPw } from "../../src/controls/diopw";
-import { LoginSave, base64FromUtf8, type LoginPassDialogProps } from "../../src/controls/login_pass";
+import { LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
+import { base64FromUtf8 } from "../../src/controls/stored_sign_in";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { Services } from "../../src/controls/services";
 import { FeedData, dioErrMsg } from "../../src/net_libs_page/feed_data";
-import type { BuildContext, DialogOptions, Navigator } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator";
 import { makeHttpError } from "../../src/platform/http";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";
 import { startBlackHole } from "../fixtures/black_hole";
 import { failure } from "../helpers/failure";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 
 const USER = "reader";
@@ -37,24 +39,30 @@ beforeEach(async () => {
   srv.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 
-/** A navigator whose dialogs answer from a script; it keeps what each dialog was opened with. */
-class ScriptedNavigator {
-  readonly opened: { props: LoginPassDialogProps; opts?: DialogOptions; requestsBefore: number }[] = [];
-  constructor(private readonly _answers: (LoginSave | undefined)[]) {}
-
-  showDialog<T>(build: (close: (r?: T) => void) => unknown, opts?: DialogOptions): Promise<T | undefined> {
-    const el = build(() => {}) as ReactElement<LoginPassDialogProps>;
-    this.opened.push({ props: el.props, opts, requestsBefore: srv.requests.length });
-    return Promise.resolve(this._answers.shift() as T | undefined);
-  }
-
-  get context(): BuildContext {
-    return { navigator: this as unknown as Navigator, routeId: 1 };
-  }
+/**
+ * The shared scripted navigator with its dialogs answered from `answers` in order; `opened` gives
+ * what each dialog was opened with and how many requests the server had seen by then.
+ */
+function scriptedLogins(answers: (LoginSave | undefined)[]) {
+  const nav = new ScriptedNavigator();
+  const requestsBefore: number[] = [];
+  nav.answer = () => {
+    requestsBefore.push(srv.requests.length);
+    return answers.shift();
+  };
+  return {
+    context: { navigator: nav, routeId: 1 } as BuildContext,
+    get opened() {
+      return nav.dialogs.map((d, i) => ({
+        props: (d as ReactElement<LoginPassDialogProps>).props,
+        opts: nav.dialogOptions[i],
+        requestsBefore: requestsBefore[i]!,
+      }));
+    },
+  };
 }
 
 const typed = (user: string, pass: string, save: boolean) => new LoginSave(`${user}:${pass}`, save);
@@ -126,7 +134,7 @@ describe("DioPw.get", () => {
   });
 
   it("completes with null when the user cancels the first dialog", async () => {
-    const nav = new ScriptedNavigator([undefined]);
+    const nav = scriptedLogins([undefined]);
     expect(await new DioPw().get(srv.url + "/basic/x", { context: nav.context })).toBeNull();
     expect(nav.opened).toHaveLength(1);
     expect(nav.opened[0].opts).toEqual({ barrierDismissible: false });
@@ -135,7 +143,7 @@ describe("DioPw.get", () => {
 
   it("with wrong stored Basic credentials makes exactly two attempts before the first dialog", async () => {
     feed({ signIn: WRONG });
-    const nav = new ScriptedNavigator([typed(USER, PASS, true)]);
+    const nav = scriptedLogins([typed(USER, PASS, true)]);
     const dio = FeedData.dio;
     const r = await dio.get(srv.url + "/basic/feed", { context: nav.context, signIn: WRONG });
     expect(r?.status).toBe(200);
@@ -153,7 +161,7 @@ describe("DioPw.get", () => {
 
   it("with wrong stored Digest credentials: one bare attempt, one automatic answer, then the dialog", async () => {
     feed({ signIn: "Digest:" + WRONG });
-    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const nav = scriptedLogins([typed(USER, PASS, false)]);
     const dio = FeedData.dio;
     const url = srv.url + "/digest/MD5/auth/feed?page=2";
     const r = await dio.get(url, { context: nav.context, signIn: "Digest:" + WRONG });
@@ -200,7 +208,7 @@ describe("DioPw.get", () => {
   it("asks again after each refusal when Remember me is off, pre-filled with what was typed", async () => {
     const first = typed("someone", "bad", false);
     const second = typed("other", "worse", false);
-    const nav = new ScriptedNavigator([first, second, undefined]);
+    const nav = scriptedLogins([first, second, undefined]);
     const r = await new DioPw().get(srv.url + "/basic/x", { context: nav.context });
     expect(r).toBeNull();
     expect(nav.opened.map((o) => o.requestsBefore)).toEqual([1, 2, 3]);
@@ -209,7 +217,7 @@ describe("DioPw.get", () => {
   });
 
   it("after a remembered login that fails, answers once more by itself before asking", async () => {
-    const nav = new ScriptedNavigator([typed(USER, "bad", true), typed(USER, PASS, true)]);
+    const nav = scriptedLogins([typed(USER, "bad", true), typed(USER, PASS, true)]);
     const dio = new DioPw();
     const r = await dio.get(srv.url + "/basic/x", { context: nav.context });
     expect(r?.status).toBe(200);
@@ -219,7 +227,7 @@ describe("DioPw.get", () => {
   });
 
   it("answers a Digest challenge with a Digest header built from the typed credentials", async () => {
-    const nav = new ScriptedNavigator([typed(USER, PASS, true)]);
+    const nav = scriptedLogins([typed(USER, PASS, true)]);
     const dio = new DioPw();
     const r = await dio.get(srv.url + "/digest/MD5-sess/auth-int/y", { context: nav.context });
     expect(r?.status).toBe(200);
@@ -230,7 +238,7 @@ describe("DioPw.get", () => {
   });
 
   it("answers a stale nonce again with the new one without asking, then asks for a real refusal", async () => {
-    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const nav = scriptedLogins([typed(USER, PASS, false)]);
     const first = new DioPw();
     const url = srv.url + "/digest/SHA-256/auth/feed?page=1";
     expect((await first.get(url, { context: nav.context }))?.status).toBe(200);
@@ -250,7 +258,7 @@ describe("DioPw.get", () => {
   });
 
   it("does not answer stale=true by itself for an answer it did not make", async () => {
-    const nav = new ScriptedNavigator([undefined]);
+    const nav = scriptedLogins([undefined]);
     const dio = new DioPw();
     const stale = new DigestAuth(USER, PASS);
     stale.initFromAuthorizationHeader('Digest realm="orvel-test", nonce="old", qop="auth"');
@@ -268,7 +276,7 @@ describe("DioPw.get", () => {
     ["one", "userhash,Basic", /^Basic /],
     ["several", "Bearer,userhash,Basic", /^Basic /],
   ])("of the challenges in %s header(s) %s answers the first it can", async (form, offers, want) => {
-    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const nav = scriptedLogins([typed(USER, PASS, false)]);
     const dio = new DioPw();
     const r = await dio.get(`${srv.url}/multi/${form}/${offers}/feed?x=1`, { context: nav.context });
     expect(r?.body).toBe("welcome " + USER);
@@ -292,7 +300,7 @@ describe("DioPw.get", () => {
 
   it("keeps the caller's other headers and options untouched", async () => {
     const options = { receiveTimeout: 2000, headers: { "X-Keep": "1", authorization: "Basic " + WRONG } };
-    const nav = new ScriptedNavigator([typed(USER, PASS, false)]);
+    const nav = scriptedLogins([typed(USER, PASS, false)]);
     await new DioPw().get(srv.url + "/basic/h", { context: nav.context, options });
     const last = srv.requestsTo("/basic/").at(-1);
     expect(last?.headers["x-keep"]).toBe("1");
@@ -440,7 +448,7 @@ describe("download", () => {
 describe("secrets", () => {
   it("never reach the debug log", async () => {
     feed({ signIn: WRONG });
-    const nav = new ScriptedNavigator([typed(USER, PASS, true)]);
+    const nav = scriptedLogins([typed(USER, PASS, true)]);
     await FeedData.dio.get(srv.url + "/digest/MD5/auth/s", { context: nav.context, signIn: WRONG });
     const all = host.logs.join("\n");
     for (const secret of [PASS, GOOD, WRONG]) expect(all).not.toContain(secret);

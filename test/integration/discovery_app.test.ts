@@ -78,7 +78,6 @@ describe("NetLibsPageState and host announcements", () => {
     await s._initDatabase();
   });
   afterEach(async () => {
-    await BooksDb.closeBooksDb();
     await host.cleanup();
   });
 

@@ -23,7 +23,7 @@ import {
   type DownloadServer,
 } from "../fixtures/download_server";
 import { platform, setPlatform } from "../../src/platform/index";
-import { StackNavigator } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 import type { DownloadRequest } from "../../src/platform/http";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
@@ -77,7 +77,6 @@ beforeEach(async () => {
     },
   });
   await Services.getExternalFilesDir();
-  FeedData.currFeed = null;
   nav = new StackNavigator();
   addBook = vi.spyOn(BooksDb, "addBook");
 });
@@ -87,7 +86,6 @@ afterEach(async () => {
   // a record still being written would reopen books.db after the close, inside the folder being removed
   await Promise.allSettled(addBook.mock.results.map((r) => r.value));
   addBook.mockRestore();
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -29,7 +29,6 @@ import { DownloadPageState } from "../../src/download_page";
 import { EntryData } from "../../src/entry_data";
 import { ItemDetailsPageState } from "../../src/item_details_page";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
-import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { applySettingOverrides } from "../../src/build_settings";
 import { MAX_GET_BODY } from "../../host/http";
@@ -62,12 +61,9 @@ beforeEach(async () => {
   host = await startTestHost({ env: { ORVEL_KEY_STORE: "file" } });
   browserUrls = recordBrowserUrls(host);
   await Services.getExternalFilesDir();
-  FeedData.currFeed = null;
   nav = new ScriptedNavigator();
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

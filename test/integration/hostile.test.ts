@@ -15,12 +15,14 @@ import { setPlatform } from "../../src/platform/index";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { BooksDb } from "../../src/books_db";
 import { CatalogPageState } from "../../src/catalog_page_state";
-import { LoginSave, base64FromUtf8 } from "../../src/controls/login_pass";
+import { LoginSave } from "../../src/controls/login_pass";
+import { base64FromUtf8 } from "../../src/controls/stored_sign_in";
 import { Services } from "../../src/controls/services";
 import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { DownloadPageState } from "../../src/download_page";
 import { EntryData } from "../../src/entry_data";
-import { ItemDetailsPageState, NO_BUY_WARN } from "../../src/item_details_page";
+import { ItemDetailsPageState } from "../../src/item_details_page";
+import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
@@ -75,11 +77,8 @@ beforeEach(async () => {
   });
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
-  FeedData.currFeed = null;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeBody, UndiciHttpService } from "../../host/http";
+import { UndiciHttpService } from "../../host/http";
+import { decodeBody } from "../../host/http_body";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
 import { isHttpError, type HttpRequest } from "../../src/platform/http";

@@ -7,14 +7,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { setPlatform } from "../../src/platform/index";
-import { StackNavigator } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
 import { Services } from "../../src/controls/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
-import { ItemDetailsPageState, NO_BUY_WARN, descriptionHtml } from "../../src/item_details_page";
+import { ItemDetailsPageState, descriptionHtml } from "../../src/item_details_page";
+import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { NativeHost } from "../../host/native_host";
 
 const DL = "http://127.0.0.1:9/books/moby.epub";
@@ -55,7 +56,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 

@@ -9,19 +9,19 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catalog_screens";
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
-import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
-import { LoginPassDialog, LoginSave, base64FromUtf8 } from "../../src/controls/login_pass";
+import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
+import { base64FromUtf8 } from "../../src/controls/stored_sign_in";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
 import { DownloadPageState } from "../../src/download_page";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { platform } from "../../src/platform/index";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
 
 const USER = "reader";
 const PASS = "kept:secret";
@@ -93,26 +93,17 @@ beforeEach(async () => {
   };
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
-type Args = Omit<CatalogPageProps, "context">;
+type Args = CatalogArgs;
 
-async function opened(args: Args): Promise<CatalogPageState> {
-  const ctx = nav.open();
-  const s = new CatalogPageState({ ...args, context: ctx }, ctx);
-  await s.start();
-  return s;
-}
+const opened = (args: Args) => openedCatalog(nav, args);
 
 /** The catalog screen of the last page the navigator was asked to push. */
 function lastPushed(): Args {
   const call = nav.calls.filter((c) => c.op === "push").at(-1) as { route: PageRoute };
-  const props = (call.route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>).props;
-  const { context: _context, ...args } = props;
-  return args;
+  return catalogArgsOf(call.route, nav);
 }
 
 describe.each([
@@ -152,6 +143,8 @@ describe.each([
     const sent = srv.requestsTo(prefix + "results.xml").at(-1)!.url;
     expect(new URL(sent, srv.url).searchParams.get("q")).toBe("Tom & Jerry");
 
+    // and again before the download
+    srv.expireNonces();
     const ctx = nav.open();
     const download = new DownloadPageState(second.entries[0]!, false, () => {}, ctx);
     await download.start();

@@ -15,9 +15,10 @@ import { FacetSheet } from "../../src/facets";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
-import { forgetAuthDocuments } from "../../src/auth_document";
 import { GroupMoreRow, InfoRow } from "../../src/opds2";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -58,11 +59,9 @@ beforeEach(async () => {
   browserUrls = recordBrowserUrls(host);
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
-  forgetAuthDocuments();
   FeedData.currFeed = new FeedData(1, 0, null, "Orbit", srv.url("/opds2/root.json"));
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
   await host.cleanup();
 });
 
@@ -81,7 +80,7 @@ async function opened(p: string, more: Partial<Args> = {}): Promise<CatalogPageS
 function catalogArgs(route: PageRoute): Args {
   expect(route.name).toBe("catalog");
   const { context: _ctx, ...args } = (
-    route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
+    buildPage(SCREENS, route, { navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>
   ).props;
   return args;
 }

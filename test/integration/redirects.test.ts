@@ -4,14 +4,14 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catalog_screens";
 import { bookEntry, feedXml, navEntry, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
-import { CatalogPageState, NEXT_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
-import { BooksDb } from "../../src/books_db";
+import { NEXT_PAGE } from "../../src/catalog_page_state";
 import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { PageRoute } from "../../src/platform/navigator";
+import type { PageRoute } from "../../src/platform/navigator_types";
 
 const NAV_TYPE = "application/atom+xml;profile=opds-catalog;kind=navigation";
 // the auth fixture's login
@@ -56,25 +56,14 @@ beforeEach(async () => {
   far.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
-type Args = Omit<CatalogPageProps, "context">;
+type Args = CatalogArgs;
 
-async function opened(args: Args): Promise<CatalogPageState> {
-  const ctx = nav.open();
-  const s = new CatalogPageState({ ...args, context: ctx }, ctx);
-  await s.start();
-  return s;
-}
+const opened = (args: Args) => openedCatalog(nav, args);
 
-function argsOf(route: PageRoute): Args {
-  const el = route.build({ navigator: nav, routeId: 0 }) as ReactElement<CatalogPageProps>;
-  const { context: _c, ...args } = el.props;
-  return args;
-}
+const argsOf = (route: PageRoute): Args => catalogArgsOf(route, nav);
 
 const goto = (srv: AuthServer, to: string) => srv.url + "/goto?to=" + encodeURIComponent(to);
 

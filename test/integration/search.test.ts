@@ -1,9 +1,9 @@
 // Catalog search on a real catalog screen state against fixture OpenSearch and OPDS servers on
 // loopback: the template is learnt once, the words are encoded into it, and the diagnostic dump.
-import type { ReactElement, ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { DialogOnlyNavigator } from "../helpers/scripted_navigator";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
+import { catalogArgsOf } from "../helpers/catalog_screens";
 import {
   bookEntry,
   feedXml,
@@ -12,15 +12,14 @@ import {
   type OpdsServer,
 } from "../fixtures/opds_server";
 import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../../src/catalog_page_state";
-import { downloadPrintDbg, encodeSearchWords, PREV_SEARCH_TEXT } from "../../src/catalog_search";
-import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
+import { downloadPrintDbg, encodeSearchWords } from "../../src/catalog_search";
+import { PREF_PREV_SEARCH_TEXT as PREV_SEARCH_TEXT } from "../../src/pref_keys";
+import { MsgDialog } from "../../src/controls/dialogs";
 import { DigestAuth } from "../../src/controls/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
 import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
-import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { BuildContext } from "../../src/platform/navigator";
 
 const ATOM = "application/atom+xml;profile=opds-catalog;kind=acquisition";
 
@@ -55,53 +54,19 @@ let srv: OpdsServer;
 let host: TestHost;
 let nav: ScriptedNavigator;
 
-/** Answers the search dialog from a script, records message dialogs and pushed pages. */
-class ScriptedNavigator extends DialogOnlyNavigator {
-  /** What the search dialog gives back, one answer per dialog. */
-  words: (string | undefined)[] = [];
-  /** The start text of each search dialog shown. */
-  searchStarts: string[] = [];
-  messages: MsgDialogProps[] = [];
-  /** What each login dialog gives back; a login dialog past the script is cancelled. */
-  logins: (LoginSave | undefined)[] = [];
-  loginsAsked = 0;
-  /** Routes the screens took themselves off. */
-  removed: number[] = [];
-  private _next = 2;
+/** What the search dialog gives back, one answer per dialog. */
+let wordsToGive: (string | undefined)[];
+/** What each login dialog gives back; a login dialog past the script is cancelled. */
+let logins: (LoginSave | undefined)[];
 
-  override removeRoute(routeId?: number): void {
-    if (routeId !== undefined) this.removed.push(routeId);
-  }
-
-  open(): BuildContext {
-    return { navigator: this, routeId: this._next++ };
-  }
-  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-    const node = build(() => {}) as ReactElement;
-    if (node.type === SearchDialog) {
-      this.searchStarts.push((node.props as SearchDialogProps).initialText);
-      if (this.words.length === 0) throw new Error("no scripted words left");
-      return Promise.resolve(this.words.shift() as T | undefined);
-    }
-    if (node.type === MsgDialog) {
-      this.messages.push(node.props as MsgDialogProps);
-      return Promise.resolve(true as T);
-    }
-    if (node.type === LoginPassDialog) {
-      this.loginsAsked++;
-      return Promise.resolve(this.logins.shift() as T | undefined);
-    }
-    throw new Error("unexpected dialog");
-  }
-
-  /** What the pushed catalog screens were opened with. */
-  pushedScreens(): Omit<CatalogPageProps, "context">[] {
-    return this.pushed.map((r) => {
-      const { context: _context, ...args } = (r.build(this.open()) as ReactElement<CatalogPageProps>).props;
-      return args;
-    });
-  }
+/** What the pushed catalog screens were opened with. */
+function pushedScreens(): Omit<CatalogPageProps, "context">[] {
+  return nav.pushed.map((r) => catalogArgsOf(r, nav));
 }
+
+/** The start text of each search dialog shown. */
+const searchStarts = () => nav.shown<SearchDialogProps>(SearchDialog).map((p) => p.initialText);
+const loginsAsked = () => nav.shown(LoginPassDialog).length;
 
 beforeAll(async () => {
   srv = await startOpdsServer();
@@ -166,13 +131,22 @@ afterAll(async () => {
 beforeEach(async () => {
   host = await startTestHost();
   await Services.getExternalFilesDir();
-  nav = new ScriptedNavigator();
+  wordsToGive = [];
+  logins = [];
+  nav = new ScriptedNavigator()
+    .script(SearchDialog, () => {
+      if (wordsToGive.length === 0) throw new Error("no scripted words left");
+      return wordsToGive.shift();
+    })
+    .script(MsgDialog, () => true)
+    .script(LoginPassDialog, logins);
+  nav.answer = () => {
+    throw new Error("unexpected dialog");
+  };
   FeedData.currFeed = new FeedData(1, 0, null, "Fixture", srv.url("/opds/osd/root.xml"));
   srv.requests.length = 0;
 });
 afterEach(async () => {
-  FeedData.currFeed = null;
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
@@ -188,13 +162,13 @@ async function loadedScreen(name: string): Promise<CatalogPageState> {
 }
 
 async function search(state: CatalogPageState, words: string | undefined): Promise<void> {
-  nav.words.push(words);
+  wordsToGive.push(words);
   await state._onSearch();
 }
 
 /** The search results screen that the last search pushed, not started yet. */
 function resultsScreen(): CatalogPageState {
-  const props = nav.pushedScreens().at(-1)!;
+  const props = pushedScreens().at(-1)!;
   const ctx = nav.open();
   return new CatalogPageState({ ...props, context: ctx }, ctx);
 }
@@ -220,7 +194,7 @@ describe("search words in the template", () => {
   ])("%j becomes %j in the placeholder; the optional parameter goes", async (words, want) => {
     const state = await loadedScreen("osd");
     await search(state, words);
-    expect(nav.pushedScreens()).toEqual([
+    expect(pushedScreens()).toEqual([
       {
         catalogName: "Search results",
         catalogUrl: `${srv.base}/search?q=${want}&start=`,
@@ -238,7 +212,7 @@ describe("search words in the template", () => {
   it("a template with two placeholders gets the words in both", async () => {
     const state = await loadedScreen("twice");
     await search(state, "red fox");
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=red%20fox&again=red%20fox`);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=red%20fox&again=red%20fox`);
   });
 
   it.each([["Tom & Jerry"], ["C#"], ["1+1=2"], ["Война и мир"], ["100% a/b?c"]])(
@@ -273,7 +247,7 @@ describe("search words in the template", () => {
     srv.pages.set("/opds/params/root.xml", rootLinking(`${srv.base}/search${query}`));
     const state = await loadedScreen("params");
     await search(state, "w");
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search${want}`);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search${want}`);
   });
 
   it("the results screen loads the filled-in URL like any feed page", async () => {
@@ -294,8 +268,8 @@ describe("the description step", () => {
     expect(state.status).toBe(200);
     await search(state, "second");
     expect(requestsTo("/opds/osd.xml")).toHaveLength(1);
-    expect(nav.searchStarts).toEqual(["", "first"]);
-    expect(nav.pushedScreens().map((p) => p.catalogUrl)).toEqual([
+    expect(searchStarts()).toEqual(["", "first"]);
+    expect(pushedScreens().map((p) => p.catalogUrl)).toEqual([
       `${srv.base}/search?q=first&start=`,
       `${srv.base}/search?q=second&start=`,
     ]);
@@ -305,7 +279,7 @@ describe("the description step", () => {
     const state = await loadedScreen("direct");
     await search(state, "x");
     expect(srv.requests.map((r) => r.path)).toEqual(["/opds/direct/root.xml"]);
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x&start=`);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x&start=`);
   });
 
   it.each([
@@ -336,7 +310,7 @@ describe("the description step", () => {
     if (osd !== null) srv.pages.set(osd, description([{ type: ATOM, template }]));
     const state = await loadedScreen(name);
     await search(state, "w");
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(srv.base + want);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(srv.base + want);
   });
 
   it("updates the first page's shared search link that it replaces", async () => {
@@ -359,15 +333,15 @@ describe("the description step", () => {
     expect(state._errText()).toBe(text);
     expect(state.searchUrl).toBe(link);
     expect(nav.pushed).toEqual([]);
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
   });
 
   it("a failed description request shows the client's error text, ends the search and shows the list again", async () => {
     const state = await loadedScreen("missing");
     await search(state, "x");
-    expect(nav.messages).toHaveLength(1);
-    expect(nav.messages[0]!.title).toBe("Error");
-    expect(nav.messages[0]!.msg).toContain("Http status error [404]");
+    expect(nav.shown(MsgDialog)).toHaveLength(1);
+    expect(nav.shown(MsgDialog)[0]!.title).toBe("Error");
+    expect(nav.shown(MsgDialog)[0]!.msg).toContain("Http status error [404]");
     expect(state.status).toBe(200);
     expect(nav.pushed).toEqual([]);
   });
@@ -391,17 +365,17 @@ describe("a description behind the catalog's login", () => {
     FeedData.currFeed!.signIn = Buffer.from("reader:secret").toString("base64");
     const state = await loadedScreen("locked");
     await search(state, "x");
-    expect(nav.loginsAsked).toBe(0);
+    expect(loginsAsked()).toBe(0);
     expect(requestsTo("/opds/locked_osd.xml").map((r) => r.headers.authorization)).toEqual([BASIC]);
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
   });
 
   it("asks for the login like the feed, and the catalog keeps it for the run", async () => {
-    nav.logins.push(new LoginSave("reader:secret", false));
+    logins.push(new LoginSave("reader:secret", false));
     const state = await loadedScreen("locked");
     await search(state, "x");
-    expect(nav.loginsAsked).toBe(1);
-    expect(nav.pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
+    expect(loginsAsked()).toBe(1);
+    expect(pushedScreens()[0]!.catalogUrl).toBe(`${srv.base}/search?q=x`);
     expect(FeedData.currFeed!.keptSignIn).toBe(BASIC.slice("Basic ".length));
     expect(FeedData.currFeed!.signIn).toBeNull();
   });
@@ -409,9 +383,9 @@ describe("a description behind the catalog's login", () => {
   it("a cancelled login shows the list again, with no message", async () => {
     const state = await loadedScreen("locked");
     await search(state, "x");
-    expect(nav.loginsAsked).toBe(1);
+    expect(loginsAsked()).toBe(1);
     expect(state.status).toBe(200);
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
     expect(nav.pushed).toEqual([]);
   });
 });
@@ -423,8 +397,8 @@ describe("a search answered with 404", () => {
     const found = resultsScreen();
     await found.start();
     expect(requestsTo("/nobooks")).toHaveLength(1);
-    expect(nav.messages.map((m) => [m.title, m.msg])).toEqual([["Search results", "Nothing found"]]);
-    expect(nav.removed).toEqual([found.context.routeId]);
+    expect(nav.shown(MsgDialog).map((m) => [m.title, m.msg])).toEqual([["Search results", "Nothing found"]]);
+    expect(nav.removedRoutes).toEqual([found.context.routeId]);
   });
 
   it("with a feed shows that feed", async () => {
@@ -441,7 +415,7 @@ describe("a search answered with 404", () => {
     await found.start();
     expect(found.status).toBe(200);
     expect(found.entries.map((e) => e.title)).toEqual(["Near hit", "Other"]);
-    expect(nav.messages).toEqual([]);
+    expect(nav.shown(MsgDialog)).toEqual([]);
   });
 
   it("on a catalog page that is not a search is still an HTTP error", async () => {
@@ -451,8 +425,8 @@ describe("a search answered with 404", () => {
       ctx,
     );
     await page.start();
-    expect(nav.messages.map((m) => m.title)).toEqual(["Error"]);
-    expect(String(nav.messages[0]!.msg)).toContain("Http status error [404]");
+    expect(nav.shown(MsgDialog).map((m) => m.title)).toEqual(["Error"]);
+    expect(String(nav.shown(MsgDialog)[0]!.msg)).toContain("Http status error [404]");
   });
 });
 
@@ -466,7 +440,7 @@ describe("the words from the dialog", () => {
     expect(requestsTo("/opds/osd.xml")).toEqual([]);
     expect(nav.pushed).toEqual([]);
     await search(state, undefined);
-    expect(nav.searchStarts).toEqual(["older", ""]);
+    expect(searchStarts()).toEqual(["older", ""]);
   });
 
   it("Cancel changes nothing", async () => {

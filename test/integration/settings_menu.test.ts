@@ -2,12 +2,12 @@
 // scripted navigator that hands each dialog to the test to answer.
 import fs from "node:fs";
 import path from "node:path";
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 import { setPlatform } from "../../src/platform/index";
-import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator";
 import type { PreferencesBackend } from "../../src/platform/prefs";
 import type { SqliteService } from "../../src/platform/sqlite";
 import { AppStrings } from "../../src/app_strings";
@@ -16,57 +16,6 @@ import { Services } from "../../src/controls/services";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { choices, initMenu, menuEntries, menuSelect, type Choice } from "../../src/controls/overflow_menu";
 import { SettingsPage, SettingsPageState } from "../../src/settings_page";
-
-interface ShownDialog {
-  element: ReactElement<Record<string, unknown>>;
-  opts?: DialogOptions;
-  close: (result?: unknown) => void;
-}
-
-/** Records what the app asks of the navigator; dialogs wait until the test closes them. */
-class ScriptedNavigator implements Navigator {
-  shown: ShownDialog[] = [];
-  snacks: string[] = [];
-  toRoot = 0;
-  private _waiters: ((d: ShownDialog) => void)[] = [];
-
-  /** The next dialog shown (or the one already waiting). */
-  nextDialog(): Promise<ShownDialog> {
-    const open = this.shown.shift();
-    if (open) return Promise.resolve(open);
-    return new Promise((r) => this._waiters.push(r));
-  }
-
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => React.ReactNode, opts?: DialogOptions) {
-    return new Promise<T | undefined>((resolve) => {
-      const d: ShownDialog = {
-        element: build(resolve as (r?: T) => void) as ReactElement<Record<string, unknown>>,
-        opts,
-        close: resolve as (r?: unknown) => void,
-      };
-      const w = this._waiters.shift();
-      if (w) w(d);
-      else this.shown.push(d);
-    });
-  }
-  push<T>(_route: PageRoute): Promise<T | undefined> {
-    return Promise.resolve(undefined);
-  }
-  pushReplacement<T>(_route: PageRoute): Promise<T | undefined> {
-    return Promise.resolve(undefined);
-  }
-  pop(): void {}
-  removeRoute(): void {}
-  popUntilRoot(): void {
-    this.toRoot++;
-  }
-  isTop(): boolean {
-    return true;
-  }
-  showSnackBar(text: string): void {
-    this.snacks.push(text);
-  }
-}
 
 let host: TestHost;
 let nav: ScriptedNavigator;
@@ -93,10 +42,12 @@ beforeEach(async () => {
   setPlatform({ ...host.platform, prefs });
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
+  // each dialog waits until the test closes it
+  nav.holdDialogs = true;
+  nav.leavePages = true;
   ctx = { navigator: nav, routeId: 1 };
 });
 afterEach(async () => {
-  await BooksDb.closeBooksDb();
   await host.cleanup();
 });
 
@@ -166,7 +117,7 @@ describe("settings", () => {
     expect(redraws).toBe(1);
     await state.dispose(); // closed by the back action, not OK
     expect(storedPrefs().downFld).toBe(picked);
-    expect(nav.shown).toEqual([]);
+    expect(nav.dialogs).toEqual([]);
   });
 
   it("a picked folder whose write fails is logged and still shown for this run", async () => {
@@ -182,7 +133,7 @@ describe("settings", () => {
     expect(state.folder).toBe(picked);
     expect(redraws).toBe(1);
     expect(host.logs).toContain("Saving downFld failed: No space left on device");
-    expect(nav.shown).toEqual([]);
+    expect(nav.dialogs).toEqual([]);
   });
 
   it('leaves the folder alone when the picker answers "cancel"', async () => {
@@ -192,7 +143,7 @@ describe("settings", () => {
     await state._browseFolder();
     expect(prefWrites).toEqual([]);
     expect(state.folder).toBe(host.filesDir);
-    expect(nav.shown).toEqual([]);
+    expect(nav.dialogs).toEqual([]);
   });
 
   it.each([

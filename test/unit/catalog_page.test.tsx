@@ -3,15 +3,18 @@
 import type { ReactElement, ReactNode } from "react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { _getThumbImage, CatalogPage, catalogPageRoute, catalogSubtitle } from "../../src/catalog_page";
-import { BooksDb } from "../../src/books_db";
+import { _getThumbImage, CatalogPage, catalogSubtitle } from "../../src/catalog_page";
+import { catalogPageRoute } from "../../src/routes";
 import { Services } from "../../src/controls/services";
 import { NetworkImage } from "../../src/controls/network_image";
 import { EntryData } from "../../src/entry_data";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { BuildContext, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext, PageRoute } from "../../src/platform/navigator";
+import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
+import { buildPage } from "../../src/platform/navigator_store";
+import { SCREENS } from "../../src/screens";
 
 describe("catalogSubtitle", () => {
   it.each([
@@ -85,18 +88,8 @@ describe("_getThumbImage", () => {
 describe("CatalogPage", () => {
   let host: TestHost;
   let srv: OpdsServer;
-  const removed: number[] = [];
-  const nav = {
-    push: () => new Promise(() => {}),
-    pushReplacement: () => new Promise(() => {}),
-    pop: () => {},
-    removeRoute: (id: number) => void removed.push(id),
-    popUntilRoot: () => {},
-    isTop: () => true,
-    showDialog: () => Promise.resolve(undefined),
-    showSnackBar: () => {},
-  } as unknown as Navigator;
-  const ctx: BuildContext = { navigator: nav, routeId: 7 };
+  let nav: ScriptedNavigator;
+  let ctx: BuildContext;
   const page = (catalogUrl: string) => (
     <CatalogPage context={ctx} catalogName="My catalog" catalogUrl={catalogUrl} isFeedHome />
   );
@@ -108,12 +101,11 @@ describe("CatalogPage", () => {
   beforeEach(async () => {
     host = await startTestHost();
     await Services.getExternalFilesDir();
-    removed.length = 0;
+    nav = new ScriptedNavigator();
+    ctx = nav.open(7);
   });
   afterEach(async () => {
     cleanup();
-    FeedData.currFeed = null;
-    await BooksDb.closeBooksDb();
     await host.cleanup();
   });
 
@@ -125,7 +117,7 @@ describe("CatalogPage", () => {
     expect(screen.queryByRole("button", { name: "Search" })).toBeNull();
     expect(screen.getByRole("button", { name: "Show menu" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    expect(removed).toEqual([7]);
+    expect(nav.removedRoutes).toEqual([7]);
   });
 
   it("a feed page with a search link shows the search button before the menu button", async () => {
@@ -145,7 +137,7 @@ describe("CatalogPage", () => {
       await screen.findByText("This catalog page has no books or catalogs", undefined, { timeout: 5000 }),
     ).toBeTruthy();
     expect(screen.queryByText("Loading")).toBeNull();
-    expect(removed).toEqual([]);
+    expect(nav.removedRoutes).toEqual([]);
   });
 
   it("a page with entries shows no such message", async () => {
@@ -161,7 +153,7 @@ describe("CatalogPage", () => {
       catalogUrl: "off:0|lim:20",
       isFeedHome: false,
     });
-    const el = route.build(ctx) as ReactElement<{ context: BuildContext; catalogUrl: string }>;
+    const el = buildPage(SCREENS, route, ctx) as ReactElement<{ context: BuildContext; catalogUrl: string }>;
     expect([route.name, route.transition ?? "standard", el.props.context, el.props.catalogUrl]).toEqual([
       "catalog",
       "standard",

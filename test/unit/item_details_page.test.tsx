@@ -2,7 +2,7 @@
 // The line breaks a book's description text carries, as the details screen shows them (the
 // sanitising around it runs in real Chromium: test/e2e/book_details.test.ts).
 import { describe, expect, it } from "vitest";
-import { breakDescriptionLines } from "../../src/item_details_page";
+import { breakDescriptionLines } from "../../src/description_html";
 
 function broken(html: string): string {
   const template = document.createElement("template");

@@ -3,13 +3,8 @@
 // and the dialog's controls driven through the real navigator.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  LoginPassDialogState,
-  LoginSave,
-  base64FromUtf8,
-  getLoginPass,
-  utf8FromBase64,
-} from "../../src/controls/login_pass";
+import { LoginPassDialogState, LoginSave, getLoginPass } from "../../src/controls/login_pass";
+import { base64FromUtf8, utf8FromBase64 } from "../../src/controls/stored_sign_in";
 import { NavigatorHost, StackNavigator } from "../../src/platform/navigator";
 
 afterEach(cleanup);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform, type Platform } from "../../src/platform/index";
 import { setLogSink } from "../../src/platform/log";
 import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
+import { SCREENS } from "../../src/screens";
 import type { WebViewService } from "../../src/platform/webview";
 import * as viewer from "../../src/web_view_page";
 
@@ -24,6 +25,7 @@ beforeEach(() => {
       return answer(url);
     },
     clearCookies: async () => {},
+    setCatalogs: async () => {},
   };
   setPlatform({ webview } as unknown as Platform);
   setLogSink((l) => logs.push(l));
@@ -36,6 +38,7 @@ function mount() {
   render(
     <NavigatorHost
       navigator={nav}
+      screens={SCREENS}
       home={(c) => {
         ctx = c;
         return <p>home</p>;
@@ -86,7 +89,7 @@ describe("WebViewPage", () => {
     expect(button("Reload").disabled).toBe(false);
     expect(button("Favorite")).toBeTruthy();
     expect(screen.getByTestId("web-view").getAttribute("sandbox")).toBe(
-      "allow-scripts allow-same-origin allow-forms allow-modals",
+      "allow-scripts allow-same-origin allow-forms",
     );
   });
 

@@ -1,0 +1,74 @@
+// What every catalog screen shares and the search needs too: the status values, the first page's
+// search link, and the GET of a feed page with the current catalog's login.
+import type { DioPw, DioResponse } from "./controls/diopw";
+// loads the HTTP client, which FeedData.dio builds
+import "./controls/diopw";
+import { readStoredSignIn } from "./controls/stored_sign_in";
+import { FeedData } from "./net_libs_page/feed_data";
+import { FeedsDb } from "./net_libs_page/feeds_db";
+import { logFailure } from "./platform/errors";
+import type { BuildContext } from "./platform/navigator_types";
+
+// A catalog screen's status values; any other value is the HTTP status of a failed load.
+/** The page is loading. */
+export const STATUS_LOADING = 0;
+/** The list is ready to draw. */
+export const STATUS_READY = 200;
+/** The downloaded-books list is empty. */
+export const STATUS_NO_LOCAL_BOOKS = -3;
+/** The page or the search description could not be used. */
+export const STATUS_BAD_XML = -1;
+
+// The search link of the catalog's first page, shared by all catalog screens. Every feed load
+// clears it before its request, and only a page opened with `isFeedHome` stores its own link,
+// so a page can fall back only to a value its own load left: no page ever inherits the search
+// of another page (deeper pages without a search link simply offer none). The search updates
+// it when a description's template replaces a link equal to it.
+let _firstPageSearchUrl: string | null = null;
+
+/** The first page's search link, or null. */
+export function firstPageSearchUrl(): string | null {
+  return _firstPageSearchUrl;
+}
+
+export function setFirstPageSearchUrl(url: string | null): void {
+  _firstPageSearchUrl = url;
+}
+
+/**
+ * GETs `url` for the current catalog as its feed pages are fetched: its credentials (stored, or
+ * typed earlier in this run) and Digest state, its cookies, the login dialog on `context`. After a
+ * response the login is kept on the catalog: stored with "Remember me", else in memory for the run.
+ * Null when the person cancels the login dialog; rejects with the request's error.
+ */
+export async function fetchForCatalog(
+  url: string,
+  context: BuildContext,
+  accept?: string,
+): Promise<DioResponse | null> {
+  const feed = FeedData.currFeed;
+  // stored credentials are decrypted when their catalog is first fetched
+  if (feed) await readStoredSignIn(feed);
+  const client = FeedData.dio;
+  if (accept) client.options.headers["Accept"] = accept;
+  client.useDigest(feed?.digestAuth, url);
+  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
+  if (response != null && feed) _keepLogin(feed, client);
+  return response;
+}
+
+// The client's login after a response: its Digest state goes to the catalog; typed credentials
+// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
+function _keepLogin(feed: FeedData, client: DioPw): void {
+  if (client.digestAuth) feed.digestAuth = client.digestAuth;
+  const save = client.loginSave;
+  if (!save) return;
+  const signIn = save.signIn;
+  if (save.save) {
+    feed.signIn = signIn;
+    feed.keptSignIn = null;
+    void FeedsDb.modifyFeedData(feed).catch(logFailure("modifyFeedData"));
+  } else if (signIn !== feed.signIn) {
+    feed.keptSignIn = signIn;
+  }
+}

@@ -1,0 +1,61 @@
+// The channel's surface: every service method the page may call on the host, and nothing else.
+// The host binds only these and the page's proxy offers only these; the type checker holds the
+// table to the platform interfaces, so a service or method left out (or one that is not in its
+// interface) fails to compile.
+import type { Platform } from "./index";
+
+/** Names of the members of T that are functions. */
+type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] &
+  string;
+
+/** One entry per service, one `true` per method of its interface. */
+export type ChannelTable = {
+  readonly [S in keyof Platform]: { readonly [M in MethodNames<Platform[S]>]: true };
+};
+
+export const CHANNEL_METHODS = {
+  path: { getApplicationDocumentsDirectory: true },
+  prefs: { loadAll: true, set: true, remove: true },
+  sqlite: {
+    open: true,
+    getVersion: true,
+    execute: true,
+    query: true,
+    insert: true,
+    batch: true,
+    close: true,
+  },
+  files: {
+    exists: true,
+    existsMany: true,
+    stat: true,
+    delete: true,
+    deleteIfExists: true,
+    mkdir: true,
+    freeName: true,
+  },
+  host: { invokeMethod: true },
+  exit: { exit: true },
+  http: { get: true, download: true, cancel: true, cookiesFor: true, clearCookies: true },
+  credentials: { protect: true, unprotect: true },
+  images: { fetchImage: true },
+  folders: { list: true },
+  config: { buildOverrides: true, startValues: true },
+  webview: { viewUrl: true, clearCookies: true, setCatalogs: true },
+} as const satisfies ChannelTable;
+
+export type ServiceName = keyof Platform;
+
+/** Service names as they appear on the channel. */
+export const SERVICE_NAMES = Object.keys(CHANNEL_METHODS) as ServiceName[];
+
+/** The methods of one service, as the table lists them. */
+export function channelMethods(service: ServiceName): string[] {
+  return Object.keys(CHANNEL_METHODS[service]);
+}
+
+/** The page's debug line, an event (no answer) from page to host. */
+export const LOG_LINE_EVENT = "log.line";
+
+/** How long either side waits for the answer of one call (a download of a large book included). */
+export const CALL_TIMEOUT_MS = 10 * 60_000;

@@ -1,0 +1,24 @@
+// One reset of the app's run-wide state, so every host-backed test starts as a new run would and
+// leaves nothing for the next: the current catalog, Services' cached folders and preferences, the
+// books.db connection, the logins and Authentication Document links kept for the run, the host's
+// call handler and the installed platform.
+import { setPlatform, type Platform } from "../../src/platform/index";
+import { setMethodCallHandler } from "../../src/platform/host_channel";
+import { Services } from "../../src/controls/services";
+import { forgetOtherOriginLogins } from "../../src/controls/diopw";
+import { forgetAuthDocuments } from "../../src/auth_document";
+import { BooksDb } from "../../src/books_db";
+import { FeedData } from "../../src/net_libs_page/feed_data";
+
+/** Back to a new run's state; `platform` is installed afterwards (none when left out). */
+export async function resetAppState(platform: Platform | null = null): Promise<void> {
+  FeedData.currFeed = null;
+  // closed through the platform it was opened with, before that one goes
+  await BooksDb.closeBooksDb();
+  Services.reset();
+  forgetOtherOriginLogins();
+  forgetAuthDocuments();
+  setMethodCallHandler(null);
+  // no platform at all makes a call after the tear-down fail loudly instead of reaching a closed host
+  setPlatform(platform ?? (null as unknown as Platform));
+}
