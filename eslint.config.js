@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "assets/**"] },
+  { ignores: ["dist/**", "dist-host/**", "node_modules/**", "assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

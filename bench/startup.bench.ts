@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { buildPageIfStale } from "../host/build_page";
+import { buildHost, hostIsStale } from "../scripts/build-host.mjs";
 import { launchBrowser, ROOT } from "../test/helpers/browser";
 import type { Figure } from "./run";
 
@@ -15,6 +16,9 @@ const RUNS = 5;
 const TEXT = "Downloaded books";
 // The first-run catalogs point at a closed loopback port: no name lookups, no waits on the network.
 const NOWHERE = "http://127.0.0.1:9/none";
+
+// The reference for the host's own part: a bare Node process that prints one line.
+const BARE_LINE = `console.log("is running at http://127.0.0.1:1/")`;
 
 // The reference: a process that prints its address like the host and serves one page.
 const BARE_SERVER = `
@@ -68,8 +72,20 @@ async function stop(child: ChildProcess): Promise<void> {
   await ended;
 }
 
+/** Where the time of one start went, in milliseconds from the process start. */
+interface StartTimes {
+  /** The address printed. */
+  listen: number;
+  /** The text drawn. */
+  shown: number;
+  /** The page's own clock: navigation start to the end of the document's load, to the channel open, to the text drawn. */
+  pageLoad: number;
+  channel: number;
+  list: number;
+}
+
 /** Milliseconds from the process start to its address printed, and to the text drawn in a fresh page. */
-async function timeToText(browser: Browser, args: string[]): Promise<{ listen: number; shown: number }> {
+async function timeToText(browser: Browser, args: string[]): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const t0 = performance.now();
   const { child, url } = await startProcess(args);
@@ -78,7 +94,20 @@ async function timeToText(browser: Browser, args: string[]): Promise<{ listen: n
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText(TEXT, { exact: true }).waitFor({ timeout: 30_000 });
-    return { listen, shown: performance.now() - t0 };
+    const shown = performance.now() - t0;
+    const marks = await page.evaluate(() => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      const channel = performance.getEntriesByName("orvel:channel")[0]?.startTime;
+      return { loaded: nav?.domContentLoadedEventEnd ?? 0, channel: channel ?? 0, now: performance.now() };
+    });
+    const channelAt = marks.channel || marks.loaded;
+    return {
+      listen,
+      shown,
+      pageLoad: marks.loaded,
+      channel: Math.max(0, channelAt - marks.loaded),
+      list: Math.max(0, marks.now - channelAt),
+    };
   } finally {
     await context.close();
     await stop(child);
@@ -87,9 +116,8 @@ async function timeToText(browser: Browser, args: string[]): Promise<{ listen: n
 
 function hostArgs(dir: string): string[] {
   return [
-    "--import",
-    "tsx",
-    "host/main.ts",
+    // the host as `npm start` runs it: compiled ahead of time
+    "dist-host/main.js",
     "--no-open",
     // built once above; the host must not rebuild it while it is timed
     "--no-build",
@@ -102,50 +130,74 @@ function hostArgs(dir: string): string[] {
   ];
 }
 
+/** Milliseconds from starting a process to its first line on standard output. */
+async function timeToLine(args: string[]): Promise<number> {
+  const t0 = performance.now();
+  const { child } = await startProcess(args);
+  const t = performance.now() - t0;
+  await stop(child);
+  return t;
+}
+
+/** Sizes of the page's first chunk (what index.html loads at once) and of every script, in KiB. */
+function chunkSizes(): { first: number; total: number } {
+  const dist = path.join(ROOT, "dist");
+  const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
+  const loaded = [...html.matchAll(/(?:src|href)="\/?(static\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const size = (f: string) => fs.statSync(path.join(dist, f)).size / 1024;
+  const all = fs.readdirSync(path.join(dist, "static")).filter((f) => f.endsWith(".js"));
+  return {
+    first: loaded.reduce((n, f) => n + size(f), 0),
+    total: all.reduce((n, f) => n + size(path.join("static", f)), 0),
+  };
+}
+
 export async function run(): Promise<Figure[]> {
   buildPageIfStale(ROOT, () => {});
+  if (hostIsStale(ROOT)) await buildHost(ROOT);
   const browser = await launchBrowser();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-startup-"));
   try {
     // one start of each, untimed, so disk caches are warm for all
+    await timeToLine(["-e", BARE_LINE]);
     await timeToText(browser, ["-e", BARE_SERVER]);
     await timeToText(browser, hostArgs(path.join(scratch, "warm")));
+    const line: number[] = [];
     const bare: number[] = [];
-    const first: number[] = [];
-    const later: number[] = [];
-    const listening: number[] = [];
+    const first: StartTimes[] = [];
+    const later: StartTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
+      line.push(await timeToLine(["-e", BARE_LINE]));
       bare.push((await timeToText(browser, ["-e", BARE_SERVER])).shown);
       const dir = path.join(scratch, "run" + i);
-      const one = await timeToText(browser, hostArgs(dir));
-      first.push(one.shown);
-      listening.push(one.listen);
-      later.push((await timeToText(browser, hostArgs(dir))).shown);
+      first.push(await timeToText(browser, hostArgs(dir)));
+      later.push(await timeToText(browser, hostArgs(dir)));
     }
     const b = median(bare);
-    const f = median(first);
-    const l = median(later);
+    const bl = median(line);
+    const f = median(first.map((t) => t.shown));
+    const l = median(later.map((t) => t.shown));
+    const hostPart = median([...first, ...later].map((t) => t.listen));
+    const part = (k: keyof StartTimes) => median(later.map((t) => t[k]));
+    const chunks = chunkSizes();
     return [
+      { name: `bare Node process: start to a line printed (median of ${RUNS})`, value: bl, unit: "ms" },
       { name: `bare Node page: start to text shown (median of ${RUNS})`, value: b, unit: "ms" },
+      { name: `host: start to its address printed (median of ${RUNS * 2})`, value: hostPart, unit: "ms" },
+      { name: "host part / bare Node line", value: hostPart / bl, unit: "x", reference: "target <= 1.3" },
+      { name: `first run: start to catalog list shown (median of ${RUNS})`, value: f, unit: "ms" },
+      { name: `later start: start to catalog list shown (median of ${RUNS})`, value: l, unit: "ms" },
+      { name: "first run / bare Node page", value: f / b, unit: "x", reference: "target <= 1.7" },
+      { name: "later start / bare Node page", value: l / b, unit: "x", reference: "target <= 1.7" },
+      { name: "later start, page: navigation to document loaded", value: part("pageLoad"), unit: "ms" },
+      { name: "later start, page: document loaded to channel open", value: part("channel"), unit: "ms" },
+      { name: "later start, page: channel open to list drawn", value: part("list"), unit: "ms" },
       {
-        name: `host: start to its address printed (median of ${RUNS})`,
-        value: median(listening),
-        unit: "ms",
+        name: "page scripts: first chunk",
+        value: chunks.first,
+        unit: "KiB",
+        reference: `of ${chunks.total.toFixed(0)} KiB in all`,
       },
-      {
-        name: `first run: start to catalog list shown (median of ${RUNS})`,
-        value: f,
-        unit: "ms",
-        reference: "target < 2000",
-      },
-      {
-        name: `later start: start to catalog list shown (median of ${RUNS})`,
-        value: l,
-        unit: "ms",
-        reference: "target < 2000",
-      },
-      { name: "first run / bare Node page", value: f / b, unit: "x", reference: "the bare page is 1" },
-      { name: "later start / bare Node page", value: l / b, unit: "x", reference: "the bare page is 1" },
     ];
   } finally {
     await browser.close();

@@ -66,7 +66,13 @@ function wellFormed(msg: unknown): boolean {
  * Answers the page's calls on `ws`. Calls run under the socket's CallOwner, so the requests they
  * start are cancelled when the socket closes. `onBad` hears why a socket was closed.
  */
-export function attachChannel(ws: WebSocket, fns: Fns, onBad: (why: string) => void = () => {}): PageRpc {
+export function attachChannel(
+  ws: WebSocket,
+  fns: Fns,
+  onBad: (why: string) => void = () => {},
+  /** Where a method that `fns` lacks is looked up, once it is loaded. */
+  later?: () => Promise<Fns>,
+): PageRpc {
   const owner = new CallOwner();
   const drop = (why: string) => {
     onBad(why);
@@ -97,6 +103,11 @@ export function attachChannel(ws: WebSocket, fns: Fns, onBad: (why: string) => v
     deserialize: (d) => d,
     serialize,
     timeout: CALL_TIMEOUT_MS,
+    // only the table's own entries are methods (never "constructor" or "toString")
+    resolver: (method) =>
+      Object.hasOwn(fns, method)
+        ? fns[method]
+        : later?.().then((all) => (Object.hasOwn(all, method) ? all[method] : undefined)),
     onFunctionError: () => false,
     // an answer that cannot be sent (a value that is not JSON, a closed socket) must not end the host
     onGeneralError: (e) => {

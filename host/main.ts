@@ -1,17 +1,18 @@
 // The host process: builds the page if needed, serves it with the channel, opens the app window.
+// It listens and prints its address first; the services (HTTP, SQLite, cookies, keys, discovery)
+// load right after, while the window opens, and the first channel waits for them.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
-import { createHostServices } from "./services";
-import { pageCaller } from "./discovery";
+import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
-import { buildPageIfStale } from "./build_page";
-import { openWindow } from "./open_window";
 import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The services' largest packages (the channel's and the start's own load before them). */
+const HEAVY_PACKAGES = ["undici", "tough-cookie", "@napi-rs/keyring", "multicast-dns"];
 
 async function main(): Promise<number | null> {
   const argv = process.argv.slice(2);
@@ -32,7 +33,8 @@ async function main(): Promise<number | null> {
   const log = new HostLog(cfg.verbose);
   // the data folder holds passwords, cookies and the launch file: the user's alone
   await makePrivateDir(cfg.dataDir);
-  if (cfg.build) buildPageIfStale(ROOT, (l) => log.info(l));
+  // what only some starts need loads only then
+  if (cfg.build) (await import("./build_page")).buildPageIfStale(ROOT, (l) => log.info(l));
 
   let server: RunningServer | null = null;
   // The last app window closed without Exit: end as Exit would, with every store closed.
@@ -40,23 +42,54 @@ async function main(): Promise<number | null> {
     log.info("The app window has closed; the host ends.");
     void end(0);
   }, windowGraceMs());
-  const callApp = pageCaller(() => server?.page() ?? null);
-  const services = createHostServices({ ...cfg, callApp }, (l) => log.error(l), {
-    pickFolder: async (start) => {
-      const page = server?.page();
-      if (!page) throw new Error("The app window is not connected");
-      return String(await page.$call("pickFolder", start));
-    },
-  });
+  let services: HostServices | null = null;
+  // opened early for the start's answers, then the services' own
+  let sqlite: import("./sqlite").BetterSqliteService | null = null;
+  const loadServices = async () => {
+    // The packages load one at a time: each one's code runs in one go and holds the event loop, so
+    // the page's own requests, which come in meanwhile, are answered between them.
+    for (const pkg of HEAVY_PACKAGES) await import(pkg);
+    const [{ createHostServices, warmUp }, { pageCaller }] = await Promise.all([
+      import("./services"),
+      import("./discovery"),
+    ]);
+    const callApp = pageCaller(() => server?.page() ?? null);
+    services = createHostServices({ ...cfg, callApp, sqlite: sqlite ?? undefined }, (l) => log.error(l), {
+      pickFolder: async (start) => {
+        const page = server?.page();
+        if (!page) throw new Error("The app window is not connected");
+        return String(await page.$call("pickFolder", start));
+      },
+    });
+    services.onExit = (code) => void end(code);
+    // before the page's first call needs it
+    setImmediate(warmUp);
+    return services;
+  };
   server = await startServer({
     listen: cfg.listen,
     port: cfg.port,
     distDir: path.join(ROOT, "dist"),
     assetsDir: path.join(ROOT, "assets", "graphics"),
-    services,
+    services: loadServices,
+    // the start's values are answered by light modules while the services load
+    early: async () => {
+      const [{ earlyFunctions }, { BetterSqliteService }] = await Promise.all([
+        import("./start_values"),
+        import("./sqlite"),
+      ]);
+      sqlite = new BetterSqliteService();
+      return earlyFunctions(cfg, (l) => log.error(l), sqlite);
+    },
     log,
     channelWatch: lifetime,
   });
+  const running = server;
+  const failed = (e: unknown) => {
+    log.error("The services did not load: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+    return null;
+  };
+  const prepare = () => void running.prepareChannel().catch(failed);
 
   let ending = false;
   const end = async (code: number) => {
@@ -68,11 +101,11 @@ async function main(): Promise<number | null> {
     } catch {
       /* page gone */
     }
-    await services.close();
+    // services still loading are closed once they are there
+    await (services ?? (await running.services().catch(failed)))?.close();
     await server?.close();
     process.exit(code);
   };
-  services.onExit = (code) => void end(code);
   process.on("SIGINT", () => void end(130));
   process.on("SIGTERM", () => void end(143));
 
@@ -81,6 +114,7 @@ async function main(): Promise<number | null> {
     // the window reads its single-use address from a file only this user can read: an address on
     // the command line would stand in /proc for every local user to see
     const launchFile = server.writeLaunchFile(cfg.dataDir);
+    const { openWindow } = await import("./open_window");
     const r = await openWindow(
       pathToFileURL(launchFile).href,
       cfg.browserCommand,
@@ -88,12 +122,14 @@ async function main(): Promise<number | null> {
     );
     if (r === "OK") {
       log.info(`Orvel Network Library is running at ${server.origin}`);
+      prepare();
       return null;
     }
     log.error(`Could not open a window (${r}); open the address below in a browser.`);
   }
   // printed to this user's own terminal only; it lets one page in
   log.info(`Orvel Network Library is running at ${server.newLaunchUrl()}`);
+  prepare();
   return null;
 }
 

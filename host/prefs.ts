@@ -5,6 +5,9 @@ import type { PreferencesBackend, PrefValue } from "../src/platform/prefs";
 import { writeFileAtomic } from "./atomic_write";
 import { ignoreFailure } from "../src/platform/errors";
 
+/** The preferences file in the documents directory. */
+export const PREFS_FILE = "shared_prefs.json";
+
 export class FilePreferences implements PreferencesBackend {
   private _values: Record<string, PrefValue> | null = null;
   private _chain: Promise<void> = Promise.resolve();

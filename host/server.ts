@@ -7,15 +7,18 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
-import { attachChannel, serviceFunctions, MAX_FRAME_BYTES, type PageRpc } from "./channel";
+import type { WebSocket, WebSocketServer } from "ws";
+import type { PageRpc } from "./channel";
 import { listenOn } from "./loopback";
+import { LOG_LINE_EVENT } from "../src/platform/channel_methods";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
 export const SESSION_COOKIE = "orvel_session";
 /** How long a launch file waits for the window that reads it. */
 const LAUNCH_FILE_MS = 120_000;
+/** How long the services wait for the start's first call before they load anyway. */
+const EARLY_ONLY_MS = 3000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -35,7 +38,17 @@ export interface ServerOptions {
   port: number;
   distDir: string;
   assetsDir: string;
-  services: HostServices;
+  /**
+   * The platform services, or what loads them: the channel's modules and the services load after
+   * the server listens (see `prepareChannel`), so the address is out before they are.
+   */
+  services: HostServices | (() => Promise<HostServices>);
+  /**
+   * Light answers for the start ("service.method" to the function), loaded before the services:
+   * the channel opens and the page's first calls are answered by them; the services load with the
+   * first call they must answer (or a while after listening).
+   */
+  early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
   log: HostLog;
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
@@ -54,6 +67,13 @@ export interface RunningServer {
   writeLaunchFile(dir: string): string;
   /** The page connected last, for calls from the host to the app. */
   page(): PageRpc | null;
+  /**
+   * Starts loading the channel (once): its modules and the early answers, or, without those, the
+   * services. The first channel waits for it.
+   */
+  prepareChannel(): Promise<void>;
+  /** Loads the services (once) and answers them. */
+  services(): Promise<HostServices>;
   close(): Promise<void>;
 }
 
@@ -68,7 +88,46 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const pageKeys = new Set<string>();
   const secret = () => crypto.randomBytes(24).toString("base64url");
 
-  const fns = serviceFunctions(o.services.platform, (line) => o.log.app(line));
+  type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
+  interface Channel {
+    wss: WebSocketServer;
+    attach: typeof import("./channel").attachChannel;
+    /** The early functions; every other call waits for `full`. */
+    fns: Fns;
+    full: () => Promise<Fns>;
+  }
+  let loading: Promise<{ services: HostServices; fns: Fns }> | null = null;
+  const loadServices = () =>
+    (loading ??= (async () => {
+      const [ch, services] = await Promise.all([
+        import("./channel"),
+        typeof o.services === "function" ? o.services() : o.services,
+      ]);
+      return { services, fns: ch.serviceFunctions(services.platform, (line) => o.log.app(line)) };
+    })());
+  let channel: Promise<Channel> | null = null;
+  const prepare = () =>
+    (channel ??= (async () => {
+      const [{ WebSocketServer }, ch, early] = await Promise.all([
+        import("ws"),
+        import("./channel"),
+        o.early ? o.early() : null,
+      ]);
+      const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
+      wss.on("error", (e) => o.log.error("channel: " + e.message));
+      const full = () => loadServices().then((l) => l.fns);
+      if (!early) return { wss, attach: ch.attachChannel, fns: await full(), full };
+      // The services load with the first call that needs them (the start's calls come first and
+      // are not held up by them), or a while after listening anyway.
+      const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
+      later.unref();
+      // no prototype, as the full table: only its own entries are methods
+      const fns: Fns = Object.assign(Object.create(null) as Fns, early, {
+        [LOG_LINE_EVENT]: (line: unknown) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
+      });
+      return { wss, attach: ch.attachChannel, fns, full };
+    })());
+  let closed = false;
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -134,9 +193,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  wss.on("error", (e) => o.log.error("channel: " + e.message));
-
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!hostOk(req.headers.host, hostName)) return refuse(socket, "421 Misdirected Request");
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -149,9 +205,21 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (!ok) return refuse(socket, "403 Forbidden");
     // a key opens one channel; the page is handed the next one over it
     pageKeys.delete(key);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    prepare().then(
+      (ch) => {
+        if (closed || socket.destroyed) return socket.destroy();
+        open(ch, req, socket, head);
+      },
+      (e: unknown) => {
+        o.log.error("channel: the services did not load: " + String(e));
+        refuse(socket, "503 Service Unavailable");
+      },
+    );
+  };
+  const open = (ch: Channel, req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    ch.wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const rpc = attachChannel(ws, fns, (why) => o.log.error("channel: " + why));
+      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why), ch.full);
       current = rpc;
       o.channelWatch?.opened();
       ws.on("close", () => {
@@ -208,9 +276,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return file;
     },
     page: () => current,
+    prepareChannel: () => prepare().then(() => {}),
+    services: () => loadServices().then((l) => l.services),
     async close() {
+      closed = true;
       for (const s of sockets) s.terminate();
-      wss.close();
+      if (channel) (await channel.catch(() => null))?.wss.close();
       await listening.close();
     },
   };

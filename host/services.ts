@@ -2,8 +2,8 @@
 import path from "node:path";
 import type { Platform } from "../src/platform/index";
 import { DirPathService } from "./path";
-import { FilePreferences } from "./prefs";
-import { BetterSqliteService } from "./sqlite";
+import { FilePreferences, PREFS_FILE } from "./prefs";
+import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
 import { buildOverrides, type HostConfig } from "./config";
@@ -13,6 +13,7 @@ import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
 import { CachedImageService } from "./images";
 import { WebViewProxy } from "./webview";
+import { startValues } from "./start_values";
 
 export interface HostServices {
   platform: Platform;
@@ -31,14 +32,25 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   /** Calls the app ("calibreFound", "calibreLost"); without it the host does no discovery. */
   callApp?: CallApp;
   discoveryInterface?: string | null;
+  /** The SQLite files, when they were opened before the services loaded (the start's early answers). */
+  sqlite?: BetterSqliteService;
 };
+
+/** Loads what the first calls of a start need and would otherwise load then (SQLite's native part). */
+export function warmUp(): void {
+  try {
+    loadSqliteAddon();
+  } catch {
+    // the first real use reports it
+  }
+}
 
 export function createHostServices(
   cfg: ServiceConfig,
   log: (line: string) => void,
   hooks: NativeHostHooks = {},
 ): HostServices {
-  const sqlite = new BetterSqliteService();
+  const sqlite = cfg.sqlite ?? new BetterSqliteService();
   const webview = new WebViewProxy({ log });
   const discovery = cfg.callApp
     ? new DnsSdDiscovery({ callApp: cfg.callApp, interfaceAddress: cfg.discoveryInterface, log })
@@ -57,19 +69,26 @@ export function createHostServices(
   const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
+  const pathService = new DirPathService(cfg.dataDir);
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
+  const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,
     sqlite,
     discovery,
     onExit: () => {},
     platform: {
-      path: new DirPathService(cfg.dataDir),
-      prefs: new FilePreferences(path.join(cfg.dataDir, "shared_prefs.json"), log),
+      path: pathService,
+      prefs,
       sqlite,
       files: new NodeFileService(),
       folders: new NodeFolderService(),
       host: nativeHost,
-      config: { buildOverrides: async () => buildOverrides(cfg.env ?? process.env) },
+      config: {
+        buildOverrides: overrides,
+        startValues: (read) =>
+          startValues({ host: nativeHost, prefs, path: pathService, sqlite }, overrides, read, log),
+      },
       exit: {
         exit: async (code: number) => {
           await services.close();

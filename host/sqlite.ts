@@ -91,6 +91,11 @@ export class BetterSqliteService implements SqliteService {
   }
 }
 
+/** Loads SQLite's native part (better-sqlite3 loads it with the first database opened). */
+export function loadSqliteAddon(): void {
+  new Database(":memory:").close();
+}
+
 /**
  * Creates a database file readable by the user only (0600) before SQLite opens it; its journal
  * files take the same mode. A file an older version left wider is tightened, with its journals.

@@ -1,6 +1,9 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./controls/diopw";
+// loads the HTTP client, which FeedData.dio builds
+import "./controls/diopw";
+import { readStoredSignIn } from "./controls/stored_sign_in";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
 import { logFailure } from "./platform/errors";
@@ -44,6 +47,8 @@ export async function fetchForCatalog(
   accept?: string,
 ): Promise<DioResponse | null> {
   const feed = FeedData.currFeed;
+  // stored credentials are decrypted when their catalog is first fetched
+  if (feed) await readStoredSignIn(feed);
   const client = FeedData.dio;
   if (accept) client.options.headers["Accept"] = accept;
   client.useDigest(feed?.digestAuth, url);

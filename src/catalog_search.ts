@@ -15,6 +15,8 @@ import { msgDialog } from "./controls/dialogs";
 import { Services } from "./controls/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+// loads the HTTP client, which FeedData.dio builds
+import "./controls/diopw";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";

@@ -2,7 +2,6 @@
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
 import { connectHost, setOnEnded } from "./platform/rpc_client";
-import { applySettingOverrides } from "./build_settings";
 import { installFolderPicker } from "./controls/folder_picker";
 import { showAppEnded } from "./controls/overflow_menu";
 import { MyApp } from "./my_app";
@@ -10,7 +9,9 @@ import { MyApp } from "./my_app";
 // A closed channel (Exit, or the host stopped) leaves a page that says so.
 setOnEnded(showAppEnded);
 const p = await connectHost();
+// the start-up benchmark reads this mark
+performance.mark("orvel:channel");
 setPlatform(p);
 installFolderPicker();
-applySettingOverrides(await p.config.buildOverrides());
+// the build-setting overrides come with the start values (Services.startUp)
 createRoot(document.getElementById("root")!).render(<MyApp />);

@@ -16,8 +16,8 @@ import { AppStrings } from "../app_strings";
 import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
+import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
 import { logFailure } from "../platform/errors";
-import { Services } from "./services";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
 export type DioResponse = HttpResponseData;
@@ -97,9 +97,7 @@ export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
 
 /** The persistent cookie store's directory, or null before the documents directory is known. */
-export function cookieDir(): string | null {
-  return Services._docDir ? Services._docDir + "/.cookies" : null;
-}
+export { cookieDir };
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const n = name.toLowerCase();
@@ -411,3 +409,6 @@ function headerValues(headers: Record<string, string[]>, name: string): string[]
   const n = name.toLowerCase();
   return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }
+
+// FeedData.dio builds this client once it is loaded
+_useClientClass(DioPw);

@@ -6,7 +6,6 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { AppStrings } from "../app_strings";
-import { BooksDb } from "../books_db";
 import { platform } from "../platform/index";
 import { debugPrint } from "../platform/log";
 import type { BuildContext } from "../platform/navigator_types";
@@ -129,6 +128,8 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
       return;
     case MENU_EXIT:
       try {
+        // loaded with the first screen that reads books.db; the import is at hand by then
+        const { BooksDb } = await import("../books_db");
         await BooksDb.closeBooksDb();
       } catch (e) {
         // a store that cannot close must not keep the app from ending

@@ -2,6 +2,9 @@
 import { platform } from "../platform/index";
 import { SharedPreferences } from "../platform/prefs";
 import { debugPrint } from "../platform/log";
+import type { StartRead } from "../platform/config";
+import type { Row } from "../platform/sqlite";
+import { applySettingOverrides } from "../build_settings";
 import { describeError } from "../platform/errors";
 
 export class Services {
@@ -24,6 +27,28 @@ export class Services {
     } catch (e) {
       debugPrint("Error in getExternalFilesDir(): " + describeError(e, "name") + ", " + describeError(e));
       return "Failed to get ext files dir: '" + describeError(e) + "'";
+    }
+  }
+
+  /**
+   * The start's `getExternalFilesDir` in one round trip: fills every static member as that does,
+   * applies the host's build-setting overrides, and answers the rows of the store `read` names
+   * when it is there at its version (null: the caller opens it itself). A failure is logged as
+   * that call logs it and answers null; the members already filled stay.
+   */
+  static async startUp(read: StartRead): Promise<{ extFilesDir: string | null; rows: Row[] | null } | null> {
+    const p = platform();
+    try {
+      const v = await p.config.startValues(read);
+      Services._extFilesDir = v.extFilesDir;
+      Services._sharedPrefs = await SharedPreferences.withValues(p.prefs, v.prefs);
+      Services._docDir = v.docDir;
+      Services._versionName = v.versionName;
+      applySettingOverrides(v.buildOverrides);
+      return { extFilesDir: v.extFilesDir, rows: v.rows };
+    } catch (e) {
+      debugPrint("Error in getExternalFilesDir(): " + describeError(e, "name") + ", " + describeError(e));
+      return null;
     }
   }
 

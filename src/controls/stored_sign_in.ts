@@ -33,7 +33,45 @@ export async function fromStoredSignIn(stored: string | null | undefined): Promi
 // The text in each catalog's signIn column as last read or written, and the plain value it stands
 // for (null when this start could not decrypt it). Kept beside the record, never in it, so that the
 // stored text cannot reach a log or a screen through the record.
-const storedForms = new WeakMap<object, { plain: string | null; stored: string }>();
+// A protected text read at start stays `unread` until the catalog's password is first needed: only
+// then is the key asked for (a keyring may be slow to answer, or ask the person).
+interface StoredForm {
+  plain: string | null;
+  stored: string;
+  unread?: boolean;
+  reading?: Promise<void>;
+}
+const storedForms = new WeakMap<object, StoredForm>();
+
+/**
+ * Notes the text a catalog's row holds as read at start: a plain value (stored by an older
+ * version) is the catalog's signIn at once; a protected one is decrypted when first needed
+ * (`readStoredSignIn`), and until then counts as credentials this start has not read.
+ */
+export function noteStartSignIn(owner: { signIn: string | null }, stored: string | null): void {
+  if (stored == null || !stored.startsWith(PROTECTED_MARKER)) {
+    owner.signIn = stored;
+    noteStoredSignIn(owner, stored, stored);
+    return;
+  }
+  owner.signIn = null;
+  storedForms.set(owner, { plain: null, stored, unread: true });
+}
+
+/** Decrypts the catalog's stored credentials on their first use (once); they become its signIn. */
+export function readStoredSignIn(owner: { signIn: string | null }): Promise<void> {
+  const known = storedForms.get(owner);
+  if (!known?.unread) return Promise.resolve();
+  known.reading ??= (async () => {
+    const plain = await fromStoredSignIn(known.stored);
+    // written or forgotten meanwhile: that is the catalog's now
+    if (storedForms.get(owner) !== known) return;
+    known.unread = false;
+    known.plain = plain;
+    if (owner.signIn == null) owner.signIn = plain;
+  })();
+  return known.reading;
+}
 
 /** Notes what the catalog's row holds now: `stored` read or written, standing for `plain`. */
 export function noteStoredSignIn(owner: object, plain: string | null, stored: string | null): void {

@@ -1,6 +1,7 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../controls/http_auth_utils";
-import { cookieDir, DioPw, DEFAULT_CONNECT_TIMEOUT, DEFAULT_RECEIVE_TIMEOUT } from "../controls/diopw";
+import type { DioPw } from "../controls/diopw";
+import { Services } from "../controls/services";
 import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
 import type { ImageRequestOptions } from "../platform/images";
 import { basicAuthorization } from "../controls/stored_sign_in";
@@ -18,6 +19,20 @@ export const GLYPH_BOOKS = 0xe920;
 export interface FeedDataOptions {
   proxy?: string | null;
   signIn?: string | null;
+}
+
+/** The cookie directory of the run's persistent cookie jar; null before the documents directory is known. */
+export function cookieDir(): string | null {
+  return Services._docDir ? Services._docDir + "/.cookies" : null;
+}
+
+// The HTTP client's class, handed over by its module when that loads: the first screen draws the
+// catalog list without the client and its login and Digest parts, which load with the catalog screens.
+let clientClass: typeof DioPw | null = null;
+
+/** Called by the client's module as it loads. */
+export function _useClientClass(c: typeof DioPw): void {
+  clientClass = c;
 }
 
 export class FeedData {
@@ -75,9 +90,9 @@ export class FeedData {
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
     const basic = basicAuthorization(feed?.loginSignIn);
     if (basic) headers["Authorization"] = basic;
-    const dio = new DioPw({
-      connectTimeout: DEFAULT_CONNECT_TIMEOUT,
-      receiveTimeout: DEFAULT_RECEIVE_TIMEOUT,
+    if (!clientClass) throw new Error("The HTTP client is not loaded");
+    // the client's default connect and receive time-outs
+    const dio = new clientClass({
       headers,
       credentialOrigin: feed ? originOf(feed.url) : null,
     });

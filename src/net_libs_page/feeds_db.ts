@@ -3,12 +3,7 @@
 import { platform } from "../platform/index";
 import { openDatabase, type Database, type Row, type Stmt } from "../platform/sqlite";
 import { debugPrint } from "../platform/log";
-import {
-  fromStoredSignIn,
-  noteStoredSignIn,
-  signInToStore,
-  toStoredSignIn,
-} from "../controls/stored_sign_in";
+import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../controls/stored_sign_in";
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
 import { closeQuietly, describeError, logFailure } from "../platform/errors";
@@ -19,6 +14,8 @@ export const CREATE_OPDS_FEEDS =
 const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
+/** The start's read of every catalog. */
+export const SELECT_FEEDS = "SELECT * FROM opdsFeeds";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
 
 /** The upgrade steps: the version each one reaches and the columns it adds. */
@@ -105,31 +102,33 @@ export class FeedsDb {
   /**
    * Every catalog of the store, created or upgraded first. Catalogs found on the network start as
    * down until they are announced again. Each is added to `feeds` as it is read, so a failure
-   * part-way leaves there what could be read.
+   * part-way leaves there what could be read. `read`: the rows as the start values brought them
+   * (the store was already at its version), or null to open the store here.
    */
-  static async readAll(path: string, feeds: FeedData[] = []): Promise<FeedData[]> {
-    const db = await FeedsDb.openStore(path, true);
-    let rows: Row[];
-    try {
-      rows = await db.rawQuery("SELECT * FROM opdsFeeds");
-    } finally {
-      // a store that opens but cannot be read must not keep its connection
-      void db.close().catch(logFailure("feeds.db close", "line"));
+  static async readAll(path: string, feeds: FeedData[] = [], read: Row[] | null = null): Promise<FeedData[]> {
+    let rows = read;
+    if (rows === null) {
+      const db = await FeedsDb.openStore(path, true);
+      try {
+        rows = await db.rawQuery(SELECT_FEEDS);
+      } finally {
+        // a store that opens but cannot be read must not keep its connection
+        void db.close().catch(logFailure("feeds.db close", "line"));
+      }
     }
     for (const row of rows) {
       let flags = Number(row.flags ?? 0);
       if (flags & FeedData.FLAG_FROM_BONJOUR) flags |= FeedData.FLAG_SRV_DOWN;
-      const stored = (row.signIn ?? null) as string | null;
-      const signIn = await fromStoredSignIn(stored);
       const fd = new FeedData(
         Number(row.id),
         flags,
         row.imageUrl as string | null,
         String(row.name ?? ""),
         String(row.url ?? ""),
-        { proxy: row.proxy as string | null, signIn },
+        { proxy: row.proxy as string | null },
       );
-      noteStoredSignIn(fd, signIn, stored);
+      // a protected password is decrypted when the catalog first needs it, not at start
+      noteStartSignIn(fd, (row.signIn ?? null) as string | null);
       feeds.push(fd);
     }
     return feeds;

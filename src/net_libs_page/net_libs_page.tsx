@@ -1,5 +1,6 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
+import { useEffect } from "react";
 import AddIcon from "@mui/icons-material/Add";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -15,6 +16,7 @@ import { useStateObject } from "../platform/use_state_object";
 import type { FeedData } from "./feed_data";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
+import { prefetchScreens, whenIdle } from "../lazy_screens";
 
 export const NO_STORAGE_TEXT = "SD card is not mounted, this app cannot function without external storage.";
 
@@ -33,6 +35,11 @@ function rowKey(fd: FeedData): number {
 export function NetLibsPage() {
   const ctx = useRoute();
   const state = useStateObject(() => new NetLibsPageState(ctx));
+  const drawn = state.feeds.length > 0;
+  useEffect(() => {
+    // once the list is on the screen, the other screens are fetched while the page is idle
+    if (drawn) whenIdle(prefetchScreens);
+  }, [drawn]);
   initMenu(state.strings);
   const strings = state.strings;
   const hasStorage = Services._extFilesDir != null;

@@ -8,11 +8,9 @@ import { AppStrings } from "../app_strings";
 import { Services } from "../controls/services";
 import { CalibreSrvState } from "../controls/calibre_srv_state";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
-import { BooksDb } from "../books_db";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
-import { addCatalog } from "./add_catalog";
-import { FeedsDb, type InsertValues } from "./feeds_db";
+import { FEEDS_DB_VERSION, FeedsDb, SELECT_FEEDS, type InsertValues } from "./feeds_db";
 import { describeError, logFailure } from "../platform/errors";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
@@ -58,12 +56,17 @@ export class NetLibsPageState extends StateObject {
   }
 
   async _initDatabase(): Promise<void> {
-    await Services.getExternalFilesDir();
+    // the storage locations, preferences, version and, on a later start, the catalog rows: one call
+    const start = await Services.startUp({
+      file: "feeds.db",
+      version: FEEDS_DB_VERSION,
+      query: SELECT_FEEDS,
+    });
     if (Services._docDir == null) return;
     this._dbPath = FeedsDb.pathIn(Services._docDir);
     this.feeds = [];
     try {
-      await FeedsDb.readAll(this._dbPath, this.feeds);
+      await FeedsDb.readAll(this._dbPath, this.feeds, start?.rows ?? null);
     } catch (e) {
       // a damaged store is left as it is on disk; the list shows what could be read
       debugPrint("Cannot read the catalog store " + this._dbPath + ": " + describeError(e, "line"));
@@ -72,12 +75,16 @@ export class NetLibsPageState extends StateObject {
       new FeedData(DOWNLOADED_BOOKS_ID, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage),
     );
     setMethodCallHandler((call) => this._handleMethod(call));
-    await Services.startBonjourDiscovery();
+    // discovery is started before the list is drawn, but the list does not wait for its answer
+    const discovery = Services.startBonjourDiscovery();
     this.setState();
+    await discovery;
   }
 
   /** The add button: asks for an address and proxy, then adds the catalog. */
-  _addCatalog(): Promise<void> {
+  async _addCatalog(): Promise<void> {
+    // loaded when first used: feed parsing and the login steps are not part of the first screen
+    const { addCatalog } = await import("./add_catalog");
     return addCatalog(this);
   }
 
@@ -158,7 +165,10 @@ export class NetLibsPageState extends StateObject {
     if (state === "paused") {
       void Services.stopBonjourDiscovery();
       setMethodCallHandler(null);
-      void BooksDb.closeBooksDb().catch(logFailure("books.db close", "line"));
+      // books.db is the catalog screens' (loaded after the first screen)
+      void import("../books_db")
+        .then(({ BooksDb }) => BooksDb.closeBooksDb())
+        .catch(logFailure("books.db close", "line"));
     } else if (state === "resumed") {
       let changed = false;
       for (const f of this.feeds) {

@@ -40,7 +40,7 @@ export const CHANNEL_METHODS = {
   credentials: { protect: true, unprotect: true },
   images: { fetchImage: true },
   folders: { list: true },
-  config: { buildOverrides: true },
+  config: { buildOverrides: true, startValues: true },
   webview: { viewUrl: true, clearCookies: true, setCatalogs: true },
 } as const satisfies ChannelTable;
 

@@ -1,7 +1,39 @@
-// Settings the host hands to the page at start (overrides of the build settings).
+// Settings the host hands to the page at start (overrides of the build settings), and the values
+// every start needs, in one call.
 import type { BuildSettings } from "../build_settings";
+import type { PrefValue } from "./prefs";
+import type { Row } from "./sqlite";
+
+/** A store the start reads when it is already there: a file of the documents directory, at a version. */
+export interface StartRead {
+  /** File name inside the documents directory. */
+  file: string;
+  version: number;
+  /** The query whose rows are answered. */
+  query: string;
+}
+
+/**
+ * What the host channel's "getExternalFilesDir" and "getVersionName", the preferences, the path
+ * service and `buildOverrides` answer, taken in that order, with the rows of a store.
+ */
+export interface StartValues {
+  /** The answer of "getExternalFilesDir": null when there is no usable external storage. */
+  extFilesDir: string | null;
+  prefs: Record<string, PrefValue>;
+  docDir: string;
+  versionName: string;
+  buildOverrides: Partial<Record<keyof BuildSettings, string>>;
+  /**
+   * The rows of `read.query` on the store, opened and closed again; null when the file is missing,
+   * at another version or unreadable (the app then opens it itself, with its create and upgrade steps).
+   */
+  rows: Row[] | null;
+}
 
 export interface ConfigService {
   /** Overrides set in the host's environment; {} when none. */
   buildOverrides(): Promise<Partial<Record<keyof BuildSettings, string>>>;
+  /** The start values in one call. Throws when one of the host's answers fails, as that request would. */
+  startValues(read: StartRead): Promise<StartValues>;
 }

@@ -31,6 +31,19 @@ export class SharedPreferences {
     return p;
   }
 
+  /**
+   * The instance of `backend` with values already loaded (handed over with the start); an instance
+   * that is there already is kept.
+   */
+  static withValues(backend: PreferencesBackend, all: Record<string, PrefValue>): Promise<SharedPreferences> {
+    let p = SharedPreferences._instances.get(backend);
+    if (!p) {
+      p = Promise.resolve(new SharedPreferences(backend, new Map(Object.entries(all))));
+      SharedPreferences._instances.set(backend, p);
+    }
+    return p;
+  }
+
   getString(key: string): string | null {
     const v = this._values.get(key);
     return typeof v === "string" ? v : null;

@@ -20,6 +20,7 @@ import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
 import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
 import { platform, setPlatform } from "../../src/platform/index";
 import { parseXml } from "../../src/xml";
@@ -263,6 +264,9 @@ describe("a catalog that asks for credentials", () => {
         expect(stored).not.toContain(b64);
         const again = new NetLibsPageState();
         await again._initDatabase();
+        // decrypted when first needed, not at start
+        expect(again.feeds[3]!.signIn).toBeNull();
+        await readStoredSignIn(again.feeds[3]!);
         expect(again.feeds[3]!.signIn).toBe(want);
       }
       expectBusyCleared();

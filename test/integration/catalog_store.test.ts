@@ -9,6 +9,7 @@ import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { buildSettings } from "../../src/build_settings";
 import { Services } from "../../src/controls/services";
+import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { setPlatform } from "../../src/platform/index";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import {
@@ -30,9 +31,21 @@ import type { SqliteService } from "../../src/platform/sqlite";
 let host: TestHost;
 const feedsDb = () => path.join(host.dataDir, "feeds.db");
 
+/** The start-value calls the app made, with what it asked to read. */
+let startCalls: unknown[] = [];
+
 beforeEach(async () => {
   catalogsAtClosedPort();
   host = await startTestHost();
+  startCalls = [];
+  const config = host.platform.config;
+  host.platform.config = {
+    ...config,
+    startValues: (read) => {
+      startCalls.push(read);
+      return config.startValues(read);
+    },
+  };
 });
 afterEach(async () => {
   await host.cleanup();
@@ -69,7 +82,9 @@ describe("first run", () => {
       { imageUrl: "" },
     ]);
     db.close();
-    expect(host.hostCalls).toEqual(["getExternalFilesDir", "getVersionName", "startBonjourDiscovery"]);
+    // the storage locations, preferences and version come in one call; only discovery is asked apart
+    expect(startCalls).toEqual([{ file: "feeds.db", version: 4, query: "SELECT * FROM opdsFeeds" }]);
+    expect(host.hostCalls).toEqual(["startBonjourDiscovery"]);
     expect(Services._versionName).toMatch(/^\d+\.\d+\.\d+/);
     expect(Services._extFilesDir).toBe(host.filesDir);
     expect(fs.statSync(host.filesDir).isDirectory()).toBe(true);
@@ -316,6 +331,10 @@ describe("a stored password this start cannot decrypt", () => {
     s = await restart();
     let fd = s.feeds.find((f) => f.name === "Locked")!;
     expect(fd.signIn).toBeNull();
+    // the key is asked for when the password is first needed, not at start
+    expect(host.logs).not.toContain("Stored credentials could not be read: Error");
+    await readStoredSignIn(fd);
+    expect(fd.signIn).toBeNull();
     expect(host.logs).toContain("Stored credentials could not be read: Error");
 
     expect(await rowAction(s, fd, MENU_RENAME, { rename: "  Locked  " })).toEqual([
@@ -341,6 +360,7 @@ describe("a stored password this start cannot decrypt", () => {
     fs.writeFileSync(keyFile(), key, { mode: 0o600 });
     s = await restart();
     fd = s.feeds.find((f) => f.name === "Locked shelf")!;
+    await readStoredSignIn(fd);
     expect(fd.signIn).toBe(PLAIN);
 
     // forgetting it, readable or not, clears it
@@ -367,17 +387,64 @@ describe("a stored password this start cannot decrypt", () => {
   }
 });
 
+describe("the start path", () => {
+  it("draws the list without waiting for discovery's answer", async () => {
+    await host.cleanup();
+    let answer: () => void = () => {};
+    host = await startTestHost({ hooks: { startDiscovery: () => new Promise<void>((r) => (answer = r)) } });
+    const s = new NetLibsPageState();
+    let drawn = 0;
+    s.subscribe(() => drawn++);
+    let done = false;
+    void s._initDatabase().then(() => (done = true));
+    for (let i = 0; i < 200 && drawn === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(s.feeds.map((f) => f.id)).toEqual([1, 2, 3, -1]);
+    expect(host.hostCalls).toEqual(["startBonjourDiscovery"]);
+    expect(done).toBe(false);
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(true);
+  });
+
+  it("asks for the key only when a stored password is first needed, once", async () => {
+    const first = await started();
+    await first._insertToDb({ title: "Locked", url: "http://127.0.0.1:9/locked", signIn: "YTpi" });
+    await host.services.close();
+    host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
+    const credentials = host.platform.credentials;
+    const unprotects: string[] = [];
+    host.platform.credentials = {
+      protect: (plain) => credentials.protect(plain),
+      unprotect: (stored) => {
+        unprotects.push(stored);
+        return credentials.unprotect(stored);
+      },
+    };
+    const s = await started();
+    const fd = s.feeds.find((f) => f.name === "Locked")!;
+    expect(unprotects).toEqual([]);
+    expect(fd.signIn).toBeNull();
+    await Promise.all([readStoredSignIn(fd), readStoredSignIn(fd)]);
+    expect(fd.signIn).toBe("YTpi");
+    expect(unprotects).toHaveLength(1);
+  });
+});
+
 describe("host failures", () => {
   it("a host that cannot report the documents directory leaves the list empty and starts no discovery", async () => {
     host.platform.host.invokeMethod = async (m) => {
       host.hostCalls.push(m);
       throw new Error("no storage service");
     };
+    // the start's one call fails as its "getExternalFilesDir" would
+    host.platform.config.startValues = async () => {
+      throw new Error("no storage service");
+    };
     const s = await started();
     expect(s.feeds).toEqual([]);
     expect(Services._docDir).toBeNull();
     expect(Services._extFilesDir).toBe("");
-    expect(host.hostCalls).toEqual(["getExternalFilesDir"]);
+    expect(host.hostCalls).toEqual([]);
     expect(host.logs).toContain("Error in getExternalFilesDir(): Error, no storage service");
     expect(await Services.getExternalFilesDir()).toBe("Failed to get ext files dir: 'no storage service'");
   });

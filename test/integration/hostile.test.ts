@@ -18,6 +18,7 @@ import { CatalogPageState } from "../../src/catalog_page_state";
 import { LoginSave } from "../../src/controls/login_pass";
 import { base64FromUtf8 } from "../../src/controls/stored_sign_in";
 import { Services } from "../../src/controls/services";
+import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { DownloadPageState } from "../../src/download_page";
 import { EntryData } from "../../src/entry_data";
 import { ItemDetailsPageState } from "../../src/item_details_page";
@@ -393,7 +394,9 @@ describe("credentials never in the clear", () => {
     const stored = async () => {
       const again = new NetLibsPageState();
       await again._initDatabase();
-      return again.feeds.slice(0, 2).map((f) => f.signIn);
+      const feeds = again.feeds.slice(0, 2);
+      await Promise.all(feeds.map((f) => readStoredSignIn(f)));
+      return feeds.map((f) => f.signIn);
     };
     await waitFor(async () => JSON.stringify(await stored()) === JSON.stringify([B64, "Digest:" + B64]));
     await BooksDb.getLocalBooks(20, 0);

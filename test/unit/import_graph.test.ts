@@ -45,6 +45,21 @@ export function runtimeImports(file: string, text: string): string[] {
   return out.filter((s) => s.startsWith("."));
 }
 
+/** The relative module specifiers that the file loads on first use, with import(). */
+function dynamicImports(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  const visit = (n: ts.Node) => {
+    if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const arg = n.arguments[0];
+      if (arg && ts.isStringLiteral(arg)) out.push(arg.text);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out.filter((s) => s.startsWith("."));
+}
+
 function resolve(from: string, spec: string): string | null {
   const base = path.resolve(path.dirname(from), spec.replace(/\.js$/, ""));
   const candidates = [
@@ -112,8 +127,16 @@ describe("import graph of src/ and host/", () => {
 
   it("loads each screen named in the screens map only through that map", () => {
     const graph = importGraph();
-    const screens = (graph.get("src/screens.ts") ?? []).filter((f) => f.endsWith(".tsx"));
+    // the map's screens load on first use, through the loaders it takes them from
+    const loaders = path.join(ROOT, "src/lazy_screens.tsx");
+    const screens = dynamicImports(loaders, fs.readFileSync(loaders, "utf8"))
+      .map((s) => resolve(loaders, s))
+      .filter((f): f is string => f !== null)
+      .map((f) => path.relative(ROOT, f).split(path.sep).join("/"))
+      .filter((f) => f.endsWith(".tsx"));
     expect(screens.length).toBeGreaterThan(3);
+    // and the map itself does not load them with the first screen
+    expect((graph.get("src/screens.ts") ?? []).filter((f) => screens.includes(f))).toEqual([]);
     const importers = [...graph]
       .filter(([file, deps]) => file !== "src/screens.ts" && deps.some((d) => screens.includes(d)))
       .map(([file, deps]) => file + " -> " + deps.filter((d) => screens.includes(d)).join(", "));

@@ -1,0 +1,103 @@
+// The values every start of the app needs, gathered in one call so the first screen waits for one
+// round trip: the same answers, in the same order, as the separate requests would give.
+import fs from "node:fs";
+import path from "node:path";
+import type { Platform } from "../src/platform/index";
+import type { StartRead, StartValues } from "../src/platform/config";
+import type { Row, SqliteService } from "../src/platform/sqlite";
+import { buildOverrides, type HostConfig } from "./config";
+import { NativeHost } from "./native_host";
+import { FilePreferences, PREFS_FILE } from "./prefs";
+import { DirPathService } from "./path";
+import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
+
+export async function startValues(
+  p: Pick<Platform, "host" | "prefs" | "path" | "sqlite">,
+  buildOverrides: () => Promise<StartValues["buildOverrides"]>,
+  read: StartRead,
+  log: (line: string) => void,
+): Promise<StartValues> {
+  const dir = await p.host.invokeMethod("getExternalFilesDir");
+  const prefs = await p.prefs.loadAll();
+  const docDir = await p.path.getApplicationDocumentsDirectory();
+  const version = await p.host.invokeMethod("getVersionName");
+  return {
+    extFilesDir: typeof dir === "string" ? dir : null,
+    prefs,
+    docDir,
+    versionName: String(version),
+    buildOverrides: await buildOverrides(),
+    rows: await readIfCurrent(p.sqlite, docDir, read, log),
+  };
+}
+
+/** The rows of a store that is there at the version asked; null otherwise. Never creates the file. */
+async function readIfCurrent(
+  sqlite: Platform["sqlite"],
+  docDir: string,
+  read: StartRead,
+  log: (line: string) => void,
+): Promise<Row[] | null> {
+  if (typeof read?.file !== "string" || path.basename(read.file) !== read.file || read.file === "")
+    return null;
+  const file = path.join(docDir, read.file);
+  if (!fs.existsSync(file)) return null;
+  let db: number;
+  try {
+    db = await sqlite.open(file);
+  } catch (e) {
+    log(`start: ${read.file} cannot be opened: ${(e as Error).message}`);
+    return null;
+  }
+  try {
+    if ((await sqlite.getVersion(db)) !== read.version) return null;
+    return await sqlite.query(db, String(read.query));
+  } catch (e) {
+    log(`start: ${read.file} cannot be read: ${(e as Error).message}`);
+    return null;
+  } finally {
+    await sqlite.close(db);
+  }
+}
+
+const SQLITE_METHODS = [
+  "open",
+  "getVersion",
+  "execute",
+  "query",
+  "insert",
+  "batch",
+  "close",
+] as const satisfies readonly (keyof SqliteService)[];
+
+/**
+ * The start's call on light instances of its own (preferences read, documents folder, one SQLite
+ * read, the native host's two answers), so the page's first screen is answered before the
+ * services, with their HTTP, cookie and key packages, have loaded.
+ */
+export function earlyFunctions(
+  cfg: Pick<HostConfig, "dataDir" | "filesDir" | "readerCommand" | "browserCommand">,
+  log: (line: string) => void,
+  sqlite: BetterSqliteService,
+): Record<string, (...a: unknown[]) => unknown> {
+  try {
+    // SQLite's native part loads now, before the page asks
+    loadSqliteAddon();
+  } catch {
+    // the start's read reports it
+  }
+  const p = {
+    host: new NativeHost({ ...cfg, log }),
+    prefs: new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log),
+    path: new DirPathService(cfg.dataDir),
+    sqlite,
+  };
+  const fns: Record<string, (...a: unknown[]) => unknown> = {
+    "config.startValues": (read) =>
+      startValues(p, async () => buildOverrides(process.env), read as StartRead, log),
+  };
+  // a first run creates feeds.db through the services' own SQLite (the same handles)
+  for (const m of SQLITE_METHODS)
+    fns["sqlite." + m] = (...a: unknown[]) => (sqlite[m] as (...x: unknown[]) => unknown).apply(sqlite, a);
+  return fns;
+}
