@@ -1,36 +1,14 @@
 // Where the screens' modules load from: each screen other than the catalog list loads when it is
 // first opened, or when the page is idle once the list is drawn, so the list draws from a small
 // first script (the catalog screens bring the HTML sanitiser, the web viewer and the HTTP client).
-import { createElement, type ComponentType } from "react";
+import { lazyComponent, type LazyComponent } from "./controls/lazy_component";
+export { whenIdle } from "./controls/lazy_component";
+import { preloadPopupMenu } from "./controls/overflow_menu";
+import { ignoreFailure } from "./platform/errors";
 
 /** A screen whose module loads on first use; once loaded it draws at once (no empty first frame). */
-export interface LazyScreen<P> {
-  (props: P): ReturnType<typeof createElement>;
-  preload(): Promise<void>;
-}
-
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  const preload = () =>
-    (pending ??= load().then(
-      (c) => {
-        loaded = c;
-      },
-      (e: unknown) => {
-        // a failed load is tried again when the screen is next opened
-        pending = null;
-        throw e;
-      },
-    ));
-  const Screen = (props: P) => {
-    if (loaded) return createElement(loaded, props);
-    // the navigator host draws screens under Suspense, which waits for this
-    throw preload();
-  };
-  Screen.preload = preload;
-  return Screen;
-}
+export type LazyScreen<P> = LazyComponent<P>;
+const lazyScreen = lazyComponent;
 
 export const LazyCatalogPage = lazyScreen(() => import("./catalog_page").then((m) => m.CatalogPage));
 export const LazyItemDetailsPage = lazyScreen(() =>
@@ -38,12 +16,6 @@ export const LazyItemDetailsPage = lazyScreen(() =>
 );
 export const LazyImageViewPage = lazyScreen(() => import("./image_view").then((m) => m.ImageViewPage));
 export const LazyWebViewPage = lazyScreen(() => import("./web_view_page").then((m) => m.WebViewPage));
-
-/** Runs `f` when the page has nothing else to do (after the frame being drawn). */
-export function whenIdle(f: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(f, { timeout: 2000 });
-  else setTimeout(f, 100);
-}
 
 /** Fetches the other screens while the person looks at the list, so the first tap does not wait. */
 export function prefetchScreens(): void {
@@ -53,5 +25,8 @@ export function prefetchScreens(): void {
     LazyImageViewPage.preload(),
     LazyWebViewPage.preload(),
     import("./net_libs_page/add_catalog"),
-  ]).catch(() => {});
+    import("./net_libs_page/catalog_dialogs"),
+    preloadPopupMenu(),
+    // a module that fails now is loaded again, and its failure shown, when it is first used
+  ]).catch(ignoreFailure);
 }

@@ -1,9 +1,7 @@
 // The overflow menu of the title bars (home, settings, clear cookies, about, exit) and what its
 // entries do, cookie clearing included.
-import { useState, type Key, type ReactNode } from "react";
+import { Suspense, useState, type Key, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { AppStrings } from "../app_strings";
 import { platform } from "../platform/index";
@@ -11,6 +9,7 @@ import { debugPrint } from "../platform/log";
 import type { BuildContext } from "../platform/navigator_types";
 import { SettingsPage } from "../settings_page";
 import { msgDialog } from "./dialogs";
+import { lazyComponent } from "./lazy_component";
 import { materialLabels } from "./material_labels";
 import { Services } from "./services";
 import {
@@ -58,11 +57,12 @@ export interface PopupEntry {
   run: () => void;
 }
 
-// Opens from the button's top right corner, so the pop-up stays inside a title bar's right end.
-const RIGHT_ORIGINS = {
-  anchorOrigin: { vertical: "top", horizontal: "right" },
-  transformOrigin: { vertical: "top", horizontal: "right" },
-} as const;
+const PopupMenuList = lazyComponent(() => import("./popup_menu_list").then((m) => m.PopupMenuList));
+
+/** Loads the pop-up list ahead of its first opening. */
+export function preloadPopupMenu(): Promise<void> {
+  return PopupMenuList.preload();
+}
 
 /**
  * A "show menu" button whose pop-up lists what `entries` gives; a choice closes the pop-up, then
@@ -76,34 +76,34 @@ export function PopupMenuButton({
   alignRight?: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // once opened the list stays mounted, so it also closes with its animation
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <IconButton
         color="inherit"
         aria-label={materialLabels().showMenu}
         aria-haspopup="menu"
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setAnchor(e.currentTarget);
+          setOpened(true);
+        }}
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        {...(alignRight ? RIGHT_ORIGINS : {})}
-      >
-        {entries().map((entry) => (
-          <MenuItem
-            key={entry.key}
-            onClick={() => {
+      {opened && (
+        <Suspense fallback={null}>
+          <PopupMenuList
+            anchor={anchor}
+            entries={entries()}
+            alignRight={alignRight}
+            close={(entry) => {
               setAnchor(null);
-              entry.run();
+              entry?.run();
             }}
-          >
-            {entry.text}
-          </MenuItem>
-        ))}
-      </Menu>
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,20 +1,16 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
-// edit, rename, forget password and delete; also the add/edit catalog dialog that adding shares.
-import { useState, type KeyboardEvent } from "react";
+// edit, rename, forget password and delete; the add/edit catalog dialog that adding shares opens
+// from catalog_dialogs.tsx.
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
 import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
-import { materialLabels } from "../controls/material_labels";
-import { MyButton, Vis } from "../controls/my_button";
 import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
 import { getNavigator } from "../platform/navigator_store";
@@ -159,6 +155,7 @@ export async function editCatalog(
   context: BuildContext,
   { feedData }: { feedData?: FeedData | null } = {},
 ): Promise<CatalogInput | null> {
+  const { EditCatalogDialog } = await import("./catalog_dialogs");
   const raw = await context.navigator.showDialog<string[]>(
     (close) => <EditCatalogDialog feedData={feedData ?? null} close={close} />,
     { barrierDismissible: false },
@@ -167,7 +164,12 @@ export async function editCatalog(
 }
 
 /** Asks for a new name: OK and the keyboard's submit give the text trimmed. */
-function renameDialog(context: BuildContext, name: string, strings: AppStrings): Promise<string | undefined> {
+async function renameDialog(
+  context: BuildContext,
+  name: string,
+  strings: AppStrings,
+): Promise<string | undefined> {
+  const { RenameDialog } = await import("./catalog_dialogs");
   return context.navigator.showDialog<string>(
     (close) => <RenameDialog name={name} strings={strings} close={close} />,
     { barrierDismissible: false },
@@ -193,105 +195,6 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
           </ListItem>
         ))}
       </List>
-    </>
-  );
-}
-
-function isSubmitKey(e: KeyboardEvent): boolean {
-  return e.key === "Enter" && !e.nativeEvent.isComposing;
-}
-
-const HINT_SX = { "& input::placeholder": { fontStyle: "italic", fontSize: 12, opacity: 0.7 } };
-const URL_INPUT = { htmlInput: { inputMode: "url" as const, autoCapitalize: "none", spellCheck: false } };
-
-export interface RenameDialogProps {
-  name: string;
-  strings: AppStrings;
-  close: (value?: string) => void;
-}
-
-export function RenameDialog({ name, strings, close }: RenameDialogProps) {
-  const [text, setText] = useState(name);
-  const labels = materialLabels();
-  return (
-    <>
-      <DialogHeader>{strings.rename}</DialogHeader>
-      <DialogContent sx={{ px: 2, "&&": { pt: 2 }, pb: 1 }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{strings.newNameFor(name)}</Typography>
-        <TextField
-          variant="standard"
-          fullWidth
-          autoFocus
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (isSubmitKey(e)) close(text.trim());
-          }}
-          slotProps={URL_INPUT}
-        />
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
-          <MyButton vis={Vis.visible} margin={8} onPressed={() => close(undefined)}>
-            {labels.cancel}
-          </MyButton>
-          <MyButton vis={Vis.visible} margin={8} onPressed={() => close(text.trim())}>
-            {labels.ok}
-          </MyButton>
-        </Box>
-      </DialogContent>
-    </>
-  );
-}
-
-export interface EditCatalogDialogProps {
-  feedData: FeedData | null;
-  close: (value?: string[]) => void;
-}
-
-export function EditCatalogDialog({ feedData, close }: EditCatalogDialogProps) {
-  const strings = AppStrings.of();
-  const labels = materialLabels();
-  const [address, setAddress] = useState(feedData?.url ?? "");
-  const [proxy, setProxy] = useState(feedData?.proxy ?? "");
-  const submit = () => close([address, proxy]);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (isSubmitKey(e)) submit();
-  };
-  return (
-    <>
-      <DialogHeader>{feedData ? strings.editCatalog : strings.addCatalog}</DialogHeader>
-      <DialogContent sx={{ px: 2, "&&": { pt: 2 }, pb: 1, minWidth: 280 }}>
-        <Typography>{strings.catAddr}</Typography>
-        <TextField
-          variant="standard"
-          fullWidth
-          autoFocus
-          value={address}
-          placeholder={strings.enterOpdsHint}
-          onChange={(e) => setAddress(e.target.value)}
-          onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { ...URL_INPUT.htmlInput, "aria-label": strings.catAddr } }}
-          sx={HINT_SX}
-        />
-        <Typography sx={{ mt: 2 }}>{strings.proxy}</Typography>
-        <TextField
-          variant="standard"
-          fullWidth
-          value={proxy}
-          placeholder={strings.proxyHint}
-          onChange={(e) => setProxy(e.target.value)}
-          onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { ...URL_INPUT.htmlInput, "aria-label": strings.proxy } }}
-          sx={HINT_SX}
-        />
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
-          <MyButton vis={Vis.visible} margin={8} onPressed={() => close(undefined)}>
-            {labels.cancel}
-          </MyButton>
-          <MyButton vis={Vis.visible} margin={8} onPressed={submit}>
-            {labels.ok}
-          </MyButton>
-        </Box>
-      </DialogContent>
     </>
   );
 }

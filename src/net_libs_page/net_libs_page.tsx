@@ -7,8 +7,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { Hint } from "../controls/hint";
 import { getPopupMenu, initMenu } from "../controls/overflow_menu";
 import { Services } from "../controls/services";
 import { useRoute } from "../platform/navigator";
@@ -78,7 +78,7 @@ export function NetLibsPage() {
               <Typography>{strings.loading}</Typography>
             </Box>
           )}
-          <Tooltip title={strings.addCatalog}>
+          <Hint title={strings.addCatalog}>
             <Fab
               color="primary"
               aria-label={strings.addCatalog}
@@ -87,7 +87,7 @@ export function NetLibsPage() {
             >
               <AddIcon />
             </Fab>
-          </Tooltip>
+          </Hint>
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>

@@ -18,7 +18,7 @@ import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
-import { EditCatalogDialog } from "../../src/net_libs_page/feed_item";
+import { EditCatalogDialog } from "../../src/net_libs_page/catalog_dialogs";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { readStoredSignIn } from "../../src/controls/stored_sign_in";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";

@@ -15,13 +15,12 @@ import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import {
   _feedLongPress,
   CatalogMenu,
-  EditCatalogDialog,
   MENU_EDIT,
   MENU_FORGET_PASS,
   MENU_RENAME,
-  RenameDialog,
   type CatalogMenuProps,
 } from "../../src/net_libs_page/feed_item";
+import { EditCatalogDialog, RenameDialog } from "../../src/net_libs_page/catalog_dialogs";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { KEY_FILE_NAME } from "../../host/credentials";
 import crypto from "node:crypto";
