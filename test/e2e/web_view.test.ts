@@ -16,6 +16,7 @@ import {
   type AppHost,
 } from "../helpers/browser";
 import { buildTestPage } from "../helpers/test_page";
+import { seriousViolations } from "../helpers/desktop";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 
@@ -93,6 +94,24 @@ describe("the web page viewer", () => {
     await page.screenshot({ path: "/tmp/orvel_web_view.png" });
     await page.context().close();
   });
+
+  // ten checks over five fresh windows: slow on a loaded machine, never a speed check
+  it(
+    "passes the accessibility check in every language, light and dark (the viewed site aside)",
+    { timeout: 120_000 },
+    async () => {
+      for (const locale of ["en-US", "es-ES", "pl-PL", "pt-PT", "ru-RU"]) {
+        const { page } = await openApp(browser, host, locale);
+        await openIn(page, site.url("/one.html"));
+        await view(page).getByRole("heading", { name: "Page one" }).waitFor();
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          expect(await seriousViolations(page), `${locale} ${colorScheme}`).toEqual([]);
+        }
+        await page.context().close();
+      }
+    },
+  );
 
   it("goes back and forward after a link, inside the view only", async () => {
     const page = await openViewer("/one.html");
