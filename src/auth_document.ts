@@ -19,15 +19,22 @@ import { debugPrint } from "./platform/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { attr, childElements, firstChildElement, tryParseXml } from "./xml";
 import { describeError } from "./platform/errors";
+import {
+  AUTH_BASIC,
+  AUTH_OAUTH_CLIENT,
+  AUTH_OAUTH_IMPLICIT,
+  AUTH_OAUTH_PASSWORD,
+  AUTH_SAML,
+} from "./opds_rels";
 
-export const AUTH_BASIC = "http://opds-spec.org/auth/basic";
+export { AUTH_BASIC };
 
 /** Readable names of the authentication types the app cannot answer. */
 const TYPE_NAMES: Record<string, string> = {
-  "http://opds-spec.org/auth/oauth/implicit": "OAuth",
-  "http://opds-spec.org/auth/oauth/password": "OAuth",
-  "http://opds-spec.org/auth/oauth/client_credentials": "OAuth",
-  "http://opds-spec.org/auth/saml": "SAML",
+  [AUTH_OAUTH_IMPLICIT]: "OAuth",
+  [AUTH_OAUTH_PASSWORD]: "OAuth",
+  [AUTH_OAUTH_CLIENT]: "OAuth",
+  [AUTH_SAML]: "SAML",
   "http://librarysimplified.org/authtype/SAML-2.0": "SAML",
 };
 

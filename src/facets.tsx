@@ -14,6 +14,7 @@ import { DialogHeader } from "./controls/dialogs";
 import { facetGroupsOf, resolveHref, type Facet, type FacetGroup } from "./opds2";
 import type { BuildContext } from "./platform/navigator_types";
 import { attr, childElements, type XmlElement } from "./xml";
+import { REL_FACET } from "./opds_rels";
 
 export type { Facet, FacetGroup } from "./opds2";
 
@@ -27,7 +28,7 @@ export function atomFacets(feed: XmlElement, url: string): FacetGroup[] {
     active: attr(l, "opds:activeFacet"),
     count: attr(l, "thr:count"),
   }));
-  if (!links.some((l) => l.rel === "http://opds-spec.org/facet")) return [];
+  if (!links.some((l) => l.rel === REL_FACET)) return [];
   const usable = links.filter((l) => {
     try {
       resolveHref(l.href ?? "", url, "facet");

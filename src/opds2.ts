@@ -17,6 +17,17 @@ import {
   type JsonObject,
 } from "./opds2_json";
 import { expandUriTemplate } from "./uri_template";
+import {
+  REL_ACQ_BORROW,
+  REL_ACQ_BUY,
+  REL_ACQ_OPEN,
+  REL_ACQ_SAMPLE,
+  REL_ACQUISITION,
+  REL_AUTH_DOCUMENT,
+  REL_FACET,
+  REL_IMAGE,
+  REL_THUMBNAIL,
+} from "./opds_rels";
 
 export { MAX_ITEMS, MAX_JSON_DEPTH, MAX_JSON_LENGTH, Opds2Error, parseJsonBounded } from "./opds2_json";
 export { expandUriTemplate } from "./uri_template";
@@ -28,8 +39,7 @@ export const FEED_ACCEPT =
 
 export const OPDS2_TYPE = "application/opds+json";
 export const AUTH_DOCUMENT_TYPE = "application/opds-authentication+json";
-export const REL_AUTH_DOCUMENT = "http://opds-spec.org/auth/document";
-export const REL_FACET = "http://opds-spec.org/facet";
+export { REL_AUTH_DOCUMENT, REL_FACET };
 
 /** A row that only labels the list: a group's header or an item that could not be read. */
 export class InfoRow extends EntryData {
@@ -198,14 +208,6 @@ function subjectLine(v: Json, path: string): string {
   return all.slice(0, 3).join(", ");
 }
 
-const ACQ = "http://opds-spec.org/acquisition";
-const ACQ_OPEN = ACQ + "/open-access";
-const ACQ_SAMPLE = ACQ + "/sample";
-const ACQ_BUY = ACQ + "/buy";
-const ACQ_BORROW = ACQ + "/borrow";
-const REL_IMAGE = "http://opds-spec.org/image";
-const REL_THUMB = "http://opds-spec.org/image/thumbnail";
-
 function kindOfType(type: string | null): number {
   if (type === null) return -1;
   return ACQUISITION_KINDS.indexOf(type.split(";")[0]!.trim().toLowerCase());
@@ -264,9 +266,10 @@ export function publicationEntry(
   links.forEach((l, i) => {
     const lp = `${path}.links[${i}]`;
     const kind = kindOfType(l.type);
-    const isAcq = hasRel(l, ACQ) || hasRel(l, ACQ_OPEN);
-    const isSample = hasRel(l, ACQ_SAMPLE) || hasRel(l, "preview");
-    if (isAcq || isSample || hasRel(l, ACQ_BUY) || hasRel(l, ACQ_BORROW)) anyPrice ??= priceText(l, lp);
+    const isAcq = hasRel(l, REL_ACQUISITION) || hasRel(l, REL_ACQ_OPEN);
+    const isSample = hasRel(l, REL_ACQ_SAMPLE) || hasRel(l, "preview");
+    if (isAcq || isSample || hasRel(l, REL_ACQ_BUY) || hasRel(l, REL_ACQ_BORROW))
+      anyPrice ??= priceText(l, lp);
     if (isSample) {
       if (kind > sampleType) {
         sampleType = kind;
@@ -277,13 +280,13 @@ export function publicationEntry(
         downloadType = kind;
         e.downloadUrl = resolveHref(l.href, base, lp);
       }
-    } else if (hasRel(l, ACQ_BORROW)) {
+    } else if (hasRel(l, REL_ACQ_BORROW)) {
       e.borrowUrl = resolveHref(l.href, base, lp);
-    } else if (hasRel(l, ACQ_BUY)) {
+    } else if (hasRel(l, REL_ACQ_BUY)) {
       e.buyUrl = resolveHref(l.href, base, lp);
       const price = priceText(l, lp);
       if (price !== null) e.price = price;
-    } else if (hasRel(l, REL_THUMB)) {
+    } else if (hasRel(l, REL_THUMBNAIL)) {
       thumb = resolveHref(l.href, base, lp);
     } else if (hasRel(l, REL_IMAGE)) {
       cover = resolveHref(l.href, base, lp);
@@ -506,7 +509,7 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
 
 function _isPublicationDocument(doc: JsonObject, links: Opds2Link[]): boolean {
   if ("navigation" in doc || "publications" in doc || "groups" in doc) return false;
-  return links.some((l) => l.rels.some((r) => r.startsWith(ACQ) || r === "preview"));
+  return links.some((l) => l.rels.some((r) => r.startsWith(REL_ACQUISITION) || r === "preview"));
 }
 
 /** Title and icon for the catalog list, from an OPDS 2 feed (the add-catalog probe). */

@@ -33,6 +33,7 @@ import {
   XmlText,
 } from "@rgrove/parse-xml";
 import { describeError } from "./platform/errors";
+import { OPDS_NAMESPACE } from "./opds_rels";
 
 export {
   XmlCdata,
@@ -426,7 +427,7 @@ export function withHtmlEntities(text: string): string {
 /** The namespaces whose elements the app reads, with the prefix it looks them up by. */
 export const FEED_NAMESPACES: ReadonlyMap<string, string> = new Map([
   ["http://www.w3.org/2005/Atom", ""],
-  ["http://opds-spec.org/2010/catalog", "opds"],
+  [OPDS_NAMESPACE, "opds"],
   ["http://purl.org/dc/terms/", "dcterms"],
   ["http://purl.org/dc/elements/1.1/", "dcterms"],
 ]);
