@@ -17,7 +17,7 @@ const TEXT = "Downloaded books";
 // The first-run catalogs point at a closed loopback port: no name lookups, no waits on the network.
 const NOWHERE = "http://127.0.0.1:9/none";
 
-// The reference for the host's own part: a bare Node process that prints one line.
+// The reference for the host's own share: a bare Node process that prints one line.
 const BARE_LINE = `console.log("is running at http://127.0.0.1:1/")`;
 
 // The reference: a process that prints its address like the host and serves one page.
@@ -177,21 +177,21 @@ export async function run(): Promise<Figure[]> {
     const bl = median(line);
     const f = median(first.map((t) => t.shown));
     const l = median(later.map((t) => t.shown));
-    const hostPart = median([...first, ...later].map((t) => t.listen));
-    const part = (k: keyof StartTimes) => median(later.map((t) => t[k]));
+    const hostShare = median([...first, ...later].map((t) => t.listen));
+    const split = (k: keyof StartTimes) => median(later.map((t) => t[k]));
     const chunks = chunkSizes();
     return [
       { name: `bare Node process: start to a line printed (median of ${RUNS})`, value: bl, unit: "ms" },
       { name: `bare Node page: start to text shown (median of ${RUNS})`, value: b, unit: "ms" },
-      { name: `host: start to its address printed (median of ${RUNS * 2})`, value: hostPart, unit: "ms" },
-      { name: "host part / bare Node line", value: hostPart / bl, unit: "x", reference: "target <= 1.3" },
+      { name: `host: start to its address printed (median of ${RUNS * 2})`, value: hostShare, unit: "ms" },
+      { name: "host share / bare Node line", value: hostShare / bl, unit: "x", reference: "target <= 1.3" },
       { name: `first run: start to catalog list shown (median of ${RUNS})`, value: f, unit: "ms" },
       { name: `later start: start to catalog list shown (median of ${RUNS})`, value: l, unit: "ms" },
       { name: "first run / bare Node page", value: f / b, unit: "x", reference: "target <= 1.7" },
       { name: "later start / bare Node page", value: l / b, unit: "x", reference: "target <= 1.7" },
-      { name: "later start, page: navigation to document loaded", value: part("pageLoad"), unit: "ms" },
-      { name: "later start, page: document loaded to channel open", value: part("channel"), unit: "ms" },
-      { name: "later start, page: channel open to list drawn", value: part("list"), unit: "ms" },
+      { name: "later start, page: navigation to document loaded", value: split("pageLoad"), unit: "ms" },
+      { name: "later start, page: document loaded to channel open", value: split("channel"), unit: "ms" },
+      { name: "later start, page: channel open to list drawn", value: split("list"), unit: "ms" },
       {
         name: "page scripts: first chunk",
         value: chunks.first,
