@@ -22,19 +22,19 @@ export interface HostProcess {
 
 /**
  * Starts the host on `root`'s folders. With `browser`, the host opens its window with that
- * command (and logs the app's debug lines) instead of printing a launch address.
+ * command (and logs the app's debug lines) instead of printing a launch address. With `entry`,
+ * that script runs instead of host/main.ts under the TypeScript loader (the compiled host).
  */
 export async function startHostProcess(
   root: string,
   env: NodeJS.ProcessEnv = {},
   browser: string | null = null,
+  entry: string | null = null,
 ): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "host/main.ts",
+      ...(entry ? [entry] : ["--import", "tsx", "host/main.ts"]),
       ...(browser ? ["--browser", browser, "--verbose"] : ["--no-open"]),
       "--port",
       "0",
