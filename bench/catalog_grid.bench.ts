@@ -9,14 +9,10 @@ import { launchBrowser, ROOT, startAppHost } from "../test/helpers/browser";
 import { DESKTOP, openAppWindow, settled } from "../test/helpers/desktop";
 import { bookEntry, feedXml, startOpdsServer, type FixtureResource } from "../test/fixtures/opds_server";
 import type { Figure } from "./run";
+import { median } from "./timing";
 
 const ENTRIES = 5000;
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function pages(): Record<string, FixtureResource> {
   const png = fs.readFileSync(path.join(ROOT, "assets", "graphics", "book.png"));

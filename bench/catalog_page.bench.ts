@@ -14,15 +14,11 @@ import { Services } from "../src/controls/services";
 import { EntryData } from "../src/entry_data";
 import { descendantElements, parseXml } from "../src/xml";
 import type { Figure } from "./run";
+import { median } from "./timing";
 
 const ENTRIES = 5000;
 const BOOKS = 10_000;
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function bigFeed(): string {
   return feedXml({

@@ -6,6 +6,7 @@ import { EntryData } from "../src/entry_data";
 import { parseJsonBounded, readOpds2 } from "../src/opds2";
 import { descendantElements, parseXml } from "../src/xml";
 import { generateFeed, type BenchResult } from "./entries.bench";
+import { timeTogether } from "./timing";
 
 const PUBLICATIONS = 5000;
 const BASE = "http://127.0.0.1:8080/opds/new.json";
@@ -70,25 +71,6 @@ function buildOpds2(text: string): EntryData[] {
 
 function buildAtom(text: string): EntryData[] {
   return descendantElements(parseXml(text), "entry").map((e) => EntryData.fromXml(e, BASE));
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-// Medians of timed calls (ms) after untimed warm-ups, the two paths taking turns.
-function timeTogether(fns: (() => unknown)[], runs: number, warmups = 2): number[] {
-  for (let i = 0; i < warmups; i++) for (const fn of fns) fn();
-  const samples: number[][] = fns.map(() => []);
-  for (let i = 0; i < runs; i++) {
-    fns.forEach((fn, k) => {
-      const t0 = performance.now();
-      fn();
-      samples[k]!.push(performance.now() - t0);
-    });
-  }
-  return samples.map(median);
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -11,6 +11,7 @@ import { buildPageIfStale } from "../host/build_page";
 import { buildHost, hostIsStale } from "../scripts/build-host.mjs";
 import { launchBrowser, ROOT } from "../test/helpers/browser";
 import type { Figure } from "./run";
+import { median } from "./timing";
 
 const RUNS = 5;
 const TEXT = "Downloaded books";
@@ -30,11 +31,6 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, "127.0.0.1", () => console.log("is running at http://127.0.0.1:" + server.address().port + "/"));
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Starts the process and answers the address it prints once it listens. */
 function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
