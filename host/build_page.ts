@@ -2,28 +2,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
+import { newestChange } from "../scripts/newest.mjs";
 
 const SOURCES = ["src", "index.html", "vite.config.ts", "scripts", "package.json"];
-
-function newest(p: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) m = Math.max(m, newest(path.join(p, e)));
-  return m;
-}
 
 export function pageIsStale(root: string): boolean {
   const built = path.join(root, "dist", "index.html");
   if (!fs.existsSync(built)) return true;
   if (!fs.existsSync(path.join(root, "assets", "graphics", "icomoon.css"))) return true;
   const t = fs.statSync(built).mtimeMs;
-  return SOURCES.some((s) => newest(path.join(root, s)) > t);
+  return SOURCES.some((s) => newestChange(path.join(root, s)) > t);
 }
 
 export function buildPageIfStale(root: string, log: (l: string) => void): void {

@@ -5,22 +5,10 @@ import fs from "node:fs";
 import process from "node:process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { newestChange } from "./newest.mjs";
 
 /** What the built host is made from: a change to any of them makes it stale. */
-const SOURCES = ["host", "src", "package.json", "scripts/build-host.mjs"];
-
-function newest(p) {
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) m = Math.max(m, newest(path.join(p, e)));
-  return m;
-}
+const SOURCES = ["host", "src", "package.json", "scripts/build-host.mjs", "scripts/newest.mjs"];
 
 export function hostEntry(root) {
   return path.join(root, "dist-host", "main.js");
@@ -34,7 +22,7 @@ export function hostIsStale(root) {
   } catch {
     return true;
   }
-  return SOURCES.some((s) => newest(path.join(root, s)) > t);
+  return SOURCES.some((s) => newestChange(path.join(root, s)) > t);
 }
 
 /** Packages bundled into the entry: a package of its own costs a look-up and a file before listening. */
