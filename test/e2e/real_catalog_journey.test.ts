@@ -4,8 +4,9 @@
 // deep, searches for "Tom & Jerry" and downloads a book, and is never asked again.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
-import { launchBrowser, openApp, startAppHost, type AppHost } from "../helpers/browser";
+import type { BrowserContext } from "playwright-core";
+import type { AppHost } from "../helpers/browser";
+import { useAppSession } from "../helpers/app_session";
 import { rowNamed, siteCatalogsEnv, topPage } from "../helpers/e2e";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
@@ -18,13 +19,13 @@ const PREFIX = "/multi/one/SHA-256,MD5/";
 // as real servers do, every page links the search description
 const SEARCH = [{ rel: "search", type: "application/opensearchdescription+xml", href: "osd.xml" }];
 
-let browser: Browser;
 let srv: AuthServer;
 let host: AppHost;
 let context: BrowserContext;
 
+const app = useAppSession();
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   srv = await startAuthServer({
     user: USER,
     password: PASS,
@@ -63,13 +64,10 @@ beforeAll(async () => {
       "chase.epub": { type: "application/epub+zip", body: BOOK },
     },
   });
-  host = await startAppHost({ env: siteCatalogsEnv(srv.url + "/open/") });
-  context = (await openApp(browser, host)).context;
+  host = await app.startHost({ env: siteCatalogsEnv(srv.url + "/open/") });
+  context = (await app.openApp(host)).context;
 });
 afterAll(async () => {
-  await context?.close();
-  await host?.close();
-  await browser?.close();
   await srv?.close();
 });
 
