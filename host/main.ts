@@ -9,6 +9,7 @@ import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
 import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
+import { FEEDS_START_READ } from "../src/net_libs_page/feeds_start";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The services' largest packages (the channel's and the start's own load before them). */
@@ -82,6 +83,7 @@ async function main(): Promise<number | null> {
       return earlyFunctions(cfg, (l) => log.error(l), sqlite);
     },
     log,
+    startRead: FEEDS_START_READ,
     channelWatch: lifetime,
   });
   const running = server;

@@ -11,6 +11,8 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { PageRpc } from "./channel";
 import { listenOn } from "./loopback";
 import { LOG_LINE_EVENT } from "../src/platform/channel_methods";
+import type { StartRead, StartValues } from "../src/platform/config";
+import { pageWithStart } from "./start_page";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
 
@@ -19,6 +21,10 @@ export const SESSION_COOKIE = "orvel_session";
 const LAUNCH_FILE_MS = 120_000;
 /** How long the services wait for the start's first call before they load anyway. */
 const EARLY_ONLY_MS = 3000;
+const PAGE_CSP =
+  "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src *; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+/** How long the page a launch redirects to may take to arrive and get its start values. */
+const START_TICKET_MS = 60_000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -50,6 +56,11 @@ export interface ServerOptions {
    */
   early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
   log: HostLog;
+  /**
+   * The read whose start values go into the page a launch opens (see `pageWithStart`), so its
+   * first screen needs no round trip; without it the page asks over the channel.
+   */
+  startRead?: StartRead;
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
 }
@@ -86,6 +97,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const launches = new Map<string, () => void>();
   const sessions = new Set<string>();
   const pageKeys = new Set<string>();
+  /** Single-use tickets for the start values, each with the session of the launch that made it. */
+  const startTickets = new Map<string, string>();
   const secret = () => crypto.randomBytes(24).toString("base64url");
 
   type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
@@ -105,14 +118,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       ]);
       return { services, fns: ch.serviceFunctions(services.platform, (line) => o.log.app(line)) };
     })());
+  let earlyFns: Promise<Record<string, (...a: unknown[]) => unknown> | null> | null = null;
+  const loadEarly = () => (earlyFns ??= o.early ? o.early() : Promise.resolve(null));
   let channel: Promise<Channel> | null = null;
   const prepare = () =>
     (channel ??= (async () => {
-      const [{ WebSocketServer }, ch, early] = await Promise.all([
-        import("ws"),
-        import("./channel"),
-        o.early ? o.early() : null,
-      ]);
+      // the early answers first: a launched page's start values need only them
+      const early = await loadEarly();
+      const [{ WebSocketServer }, ch] = await Promise.all([import("ws"), import("./channel")]);
       const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
       wss.on("error", (e) => o.log.error("channel: " + e.message));
       const full = () => loadServices().then((l) => l.fns);
@@ -145,15 +158,30 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       const key = secret();
       sessions.add(session);
       pageKeys.add(key);
+      let start = "";
+      if (o.startRead) {
+        const ticket = secret();
+        startTickets.set(ticket, session);
+        setTimeout(() => startTickets.delete(ticket), START_TICKET_MS).unref();
+        start = "?s=" + ticket;
+      }
       res.writeHead(302, {
         "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
         // the fragment never leaves the browser, and no other origin can read the page's address
-        Location: `/#k=${key}`,
+        Location: `/${start}#k=${key}`,
         "Cache-Control": "no-store",
       });
       return res.end();
     }
     if (req.method !== "GET" && req.method !== "HEAD") return deny(res, 405);
+    if (url.pathname === "/" && url.searchParams.has("s") && req.method === "GET") {
+      // the ticket is spent whatever happens; a page without it asks over the channel
+      const t = url.searchParams.get("s") ?? "";
+      const session = startTickets.get(t);
+      startTickets.delete(t);
+      if (session !== undefined && o.startRead && cookieValues(req.headers.cookie).includes(session))
+        return servePageWithStart(res, o.startRead);
+    }
     const rel = decodeURIComponent(url.pathname);
     if (rel.includes("\0")) return deny(res, 404);
     const file = rel.startsWith("/assets/graphics/")
@@ -166,14 +194,32 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
         "Content-Length": st.size,
         "Cache-Control": file.endsWith("index.html") ? "no-store" : "max-age=3600",
-        "Content-Security-Policy": file.endsWith(".html")
-          ? "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src *; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
-          : "default-src 'none'",
+        "Content-Security-Policy": file.endsWith(".html") ? PAGE_CSP : "default-src 'none'",
       });
       if (req.method === "HEAD") return res.end();
       const stream = fs.createReadStream(file);
       stream.on("error", () => res.destroy());
       stream.pipe(res);
+    });
+  };
+
+  /** index.html with the start values of `read` at its end; the head goes out before they are ready. */
+  const servePageWithStart = (res: http.ServerResponse, read: StartRead) => {
+    fs.readFile(path.join(o.distDir, "index.html"), "utf8", (err, html) => {
+      if (err) return deny(res, 404);
+      const values = loadEarly()
+        .then(async (early) => early?.["config.startValues"] ?? (await prepare()).fns["config.startValues"])
+        .then((fn) => {
+          // it reaches for no page callback: no channel is needed to answer it
+          const startValues = fn as unknown as (r: StartRead) => Promise<StartValues>;
+          return startValues(read);
+        });
+      res.writeHead(200, {
+        "Content-Type": TYPES[".html"]!,
+        "Cache-Control": "no-store",
+        "Content-Security-Policy": PAGE_CSP,
+      });
+      pageWithStart(res, html, read, values, (line) => o.log.error(line));
     });
   };
 

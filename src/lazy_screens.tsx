@@ -1,8 +1,8 @@
 // Where the screens' modules load from: each screen other than the catalog list loads when it is
-// first opened, or when the page is idle once the list is drawn, so the list draws from a small
+// first opened, or a while after the list is drawn, so the list draws from a small
 // first script (the catalog screens bring the HTML sanitiser, the web viewer and the HTTP client).
 import { lazyComponent, type LazyComponent } from "./controls/lazy_component";
-export { whenIdle } from "./controls/lazy_component";
+export { whenSettled } from "./controls/lazy_component";
 import { preloadPopupMenu } from "./controls/overflow_menu";
 import { ignoreFailure } from "./platform/errors";
 

@@ -1,17 +1,23 @@
-// The page's entry point: connects to the host, installs the platform services and starts the app frame.
+// The page's entry point: starts the channel to the host, installs the platform services and draws
+// the app frame's first frame at once, with the texts of the device's locale in place.
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
-import { connectHost, setOnEnded } from "./platform/rpc_client";
+import { openHost, setOnEnded } from "./platform/rpc_client";
+import { takePushedStart } from "./platform/start_push";
 import { installFolderPicker } from "./controls/folder_picker";
 import { showAppEnded } from "./controls/overflow_menu";
-import { MyApp } from "./my_app";
+import { Services } from "./controls/services";
+import { MyApp, loadAppTexts } from "./my_app";
 
 // A closed channel (Exit, or the host stopped) leaves a page that says so.
 setOnEnded(showAppEnded);
-const p = await connectHost();
-// the start-up benchmark reads this mark
-performance.mark("orvel:channel");
-setPlatform(p);
+// calls made before the channel is open are sent once it is
+setPlatform(openHost().platform);
 installFolderPicker();
-// the build-setting overrides come with the start values (Services.startUp)
-createRoot(document.getElementById("root")!).render(<MyApp />);
+// a launched page brings the start values with it (the build-setting overrides among them)
+Services.pushStartValues(takePushedStart());
+await loadAppTexts();
+// drawn now rather than in a later task, so the start-up sequence begins before the page has loaded
+const root = createRoot(document.getElementById("root")!);
+flushSync(() => root.render(<MyApp />));

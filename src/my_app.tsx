@@ -7,6 +7,7 @@ import { AppLocalizationsDelegate, FallbackMaterialLocalisationsDelegate } from 
 import {
   loadLocalizations,
   localeFromTag,
+  localeToString,
   localizationsOf,
   resolveLocale,
   type AppLocale,
@@ -57,23 +58,32 @@ export function appLocale(): AppLocale {
   return resolveLocale(deviceLocales(), myLocales);
 }
 
+/** The texts of the device's locale loaded last (null before any). */
+let textsLoaded: string | null = null;
+
+/** Loads the texts of the device's locale and sets the reading direction from them. */
+export async function loadAppTexts(): Promise<void> {
+  const locale = appLocale();
+  await loadLocalizations(locale, localizationsDelegates);
+  document.documentElement.dir = localizationsOf<WidgetsLabels>(WIDGETS_LABELS_TYPE)?.textDirection ?? "ltr";
+  textsLoaded = localeToString(locale);
+}
+
 export function MyApp() {
-  // Bumped when the texts of a new locale are in place, so every page is built again with them.
-  const [loaded, setLoaded] = useState(0);
+  // Bumped when the texts of a new locale are in place, so every page is built again with them;
+  // texts loaded before the first frame (the entry point does) draw it at once.
+  const [loaded, setLoaded] = useState(() => (textsLoaded === localeToString(appLocale()) ? 1 : 0));
   const theme = useAppTheme();
 
   useEffect(() => {
     document.title = APP_TITLE;
     let live = true;
     const load = () => {
-      void loadLocalizations(appLocale(), localizationsDelegates).then(() => {
-        if (!live) return;
-        document.documentElement.dir =
-          localizationsOf<WidgetsLabels>(WIDGETS_LABELS_TYPE)?.textDirection ?? "ltr";
-        setLoaded((n) => n + 1);
+      void loadAppTexts().then(() => {
+        if (live) setLoaded((n) => n + 1);
       });
     };
-    load();
+    if (textsLoaded !== localeToString(appLocale())) load();
     window.addEventListener("languagechange", load);
     return () => {
       live = false;

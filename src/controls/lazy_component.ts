@@ -5,6 +5,8 @@ import { createElement, type ComponentType } from "react";
 export interface LazyComponent<P> {
   (props: P): ReturnType<typeof createElement>;
   preload(): Promise<void>;
+  /** Whether the module is there, so the component draws without waiting. */
+  isLoaded(): boolean;
 }
 
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
@@ -27,7 +29,19 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     throw preload();
   };
   Lazy.preload = preload;
+  Lazy.isLoaded = () => loaded !== null;
   return Lazy;
+}
+
+/** How long after the first screen is drawn the page waits before it fetches what later screens need. */
+const SETTLE_MS = 1000;
+
+/**
+ * Runs `f` a while after the first screen is drawn, when the page is idle: fetched at once, the
+ * other screens' modules would compete with that screen's first moments (images, the first taps).
+ */
+export function whenSettled(f: () => void): void {
+  setTimeout(() => whenIdle(f), SETTLE_MS);
 }
 
 /** Runs `f` when the page has nothing else to do (after the frame being drawn). */

@@ -2,7 +2,7 @@
 import { platform } from "../platform/index";
 import { SharedPreferences } from "../platform/prefs";
 import { debugPrint } from "../platform/log";
-import type { StartRead } from "../platform/config";
+import { sameStartRead, type PushedStart, type StartRead } from "../platform/config";
 import type { Row } from "../platform/sqlite";
 import { applySettingOverrides } from "../build_settings";
 import { describeError } from "../platform/errors";
@@ -12,6 +12,13 @@ export class Services {
   static _sharedPrefs: SharedPreferences | null = null;
   static _docDir: string | null = null;
   static _versionName: string | null = null;
+  /** Start values that came with the page, for the start's one call. */
+  private static _pushed: PushedStart | null = null;
+
+  /** Keeps the start values that came with the page: `startUp` answers them instead of asking. */
+  static pushStartValues(pushed: PushedStart | null): void {
+    Services._pushed = pushed;
+  }
 
   /** Fills every static member; answers the external files directory or the failure text. */
   static async getExternalFilesDir(): Promise<string | null> {
@@ -34,12 +41,15 @@ export class Services {
    * The start's `getExternalFilesDir` in one round trip: fills every static member as that does,
    * applies the host's build-setting overrides, and answers the rows of the store `read` names
    * when it is there at its version (null: the caller opens it itself). A failure is logged as
-   * that call logs it and answers null; the members already filled stay.
+   * that call logs it and answers null; the members already filled stay. Values that came with
+   * the page for the same read answer it once, with no call.
    */
   static async startUp(read: StartRead): Promise<{ extFilesDir: string | null; rows: Row[] | null } | null> {
     const p = platform();
     try {
-      const v = await p.config.startValues(read);
+      const pushed = Services._pushed;
+      Services._pushed = null;
+      const v = pushed && sameStartRead(pushed.read, read) ? pushed.values : await p.config.startValues(read);
       Services._extFilesDir = v.extFilesDir;
       Services._sharedPrefs = await SharedPreferences.withValues(p.prefs, v.prefs);
       Services._docDir = v.docDir;
@@ -100,6 +110,7 @@ export class Services {
     Services._sharedPrefs = null;
     Services._docDir = null;
     Services._versionName = null;
+    Services._pushed = null;
   }
 }
 

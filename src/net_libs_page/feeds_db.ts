@@ -7,15 +7,15 @@ import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
 import { closeQuietly, describeError, logFailure } from "../platform/errors";
+import { FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
 
-export const FEEDS_DB_VERSION = 4;
+export { FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
+
 export const CREATE_OPDS_FEEDS =
   "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER DEFAULT 0)";
 const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
-/** The start's read of every catalog. */
-export const SELECT_FEEDS = "SELECT * FROM opdsFeeds";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
 
 /** The upgrade steps: the version each one reaches and the columns it adds. */

@@ -16,7 +16,7 @@ import { useStateObject } from "../platform/use_state_object";
 import type { FeedData } from "./feed_data";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
-import { prefetchScreens, whenIdle } from "../lazy_screens";
+import { prefetchScreens, whenSettled } from "../lazy_screens";
 
 export const NO_STORAGE_TEXT = "SD card is not mounted, this app cannot function without external storage.";
 
@@ -37,8 +37,8 @@ export function NetLibsPage() {
   const state = useStateObject(() => new NetLibsPageState(ctx));
   const drawn = state.feeds.length > 0;
   useEffect(() => {
-    // once the list is on the screen, the other screens are fetched while the page is idle
-    if (drawn) whenIdle(prefetchScreens);
+    // once the list is on the screen, the other screens are fetched a while later
+    if (drawn) whenSettled(prefetchScreens);
   }, [drawn]);
   initMenu(state.strings);
   const strings = state.strings;

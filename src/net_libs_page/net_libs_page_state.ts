@@ -10,7 +10,8 @@ import { CalibreSrvState } from "../controls/calibre_srv_state";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
-import { FEEDS_DB_VERSION, FeedsDb, SELECT_FEEDS, type InsertValues } from "./feeds_db";
+import { FeedsDb, type InsertValues } from "./feeds_db";
+import { FEEDS_START_READ } from "./feeds_start";
 import { describeError, logFailure } from "../platform/errors";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
@@ -57,11 +58,7 @@ export class NetLibsPageState extends StateObject {
 
   async _initDatabase(): Promise<void> {
     // the storage locations, preferences, version and, on a later start, the catalog rows: one call
-    const start = await Services.startUp({
-      file: "feeds.db",
-      version: FEEDS_DB_VERSION,
-      query: SELECT_FEEDS,
-    });
+    const start = await Services.startUp(FEEDS_START_READ);
     if (Services._docDir == null) return;
     this._dbPath = FeedsDb.pathIn(Services._docDir);
     this.feeds = [];

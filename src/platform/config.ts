@@ -31,6 +31,20 @@ export interface StartValues {
   rows: Row[] | null;
 }
 
+/** The id of the element in which the host puts the start values into a launched page. */
+export const START_VALUES_ELEMENT = "orvel-start";
+
+/** Start values the host put into the page, with the read they answer. */
+export interface PushedStart {
+  read: StartRead;
+  values: StartValues;
+}
+
+/** Whether two start reads ask for the same rows. */
+export function sameStartRead(a: StartRead, b: StartRead): boolean {
+  return a.file === b.file && a.version === b.version && a.query === b.query;
+}
+
 export interface ConfigService {
   /** Overrides set in the host's environment; {} when none. */
   buildOverrides(): Promise<Partial<Record<keyof BuildSettings, string>>>;

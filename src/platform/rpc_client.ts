@@ -40,18 +40,44 @@ function takePageKey(): string {
   const m = /^#k=([\w-]+)$/.exec(location.hash);
   if (m) {
     localStorage.setItem(KEY_ITEM, m[1]!);
-    history.replaceState(null, "", location.pathname + location.search);
+    // the launch's start-values ticket ("s") is spent: a reload asks over the channel
+    const query = new URLSearchParams(location.search);
+    query.delete("s");
+    const search = query.size > 0 ? "?" + query.toString() : "";
+    history.replaceState(null, "", location.pathname + search);
   }
   return localStorage.getItem(KEY_ITEM) ?? "";
 }
 
-/** Opens the channel (the session cookie was set when the page loaded) and answers the services. */
+/** Opens the channel (the session cookie was set when the page loaded) and answers the services once it is open. */
 export async function connectHost(url = channelUrl()): Promise<Platform> {
+  const c = openHost(url);
+  await c.opened;
+  return c.platform;
+}
+
+export interface HostConnection {
+  /** The services; calls made before the channel is open are sent once it is. */
+  platform: Platform;
+  /** Settles when the channel opens, or fails to. */
+  opened: Promise<void>;
+}
+
+/** Starts opening the channel and answers the services at once, so the first frame need not wait for it. */
+export function openHost(url = channelUrl()): HostConnection {
   const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.onopen = () => resolve();
-    ws.onerror = () => reject(new Error("Cannot reach the host at " + url));
+  const waiting: string[] = [];
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.addEventListener("open", () => {
+      // the start-up benchmark reads this mark
+      performance.mark("orvel:channel");
+      for (const data of waiting.splice(0)) ws.send(data);
+      resolve();
+    });
+    ws.addEventListener("error", () => reject(new Error("Cannot reach the host at " + url)));
   });
+  // the close that follows a failed opening is what the page reports
+  opened.catch(ignoreFailure);
   const callbacks = new Map<number, (...a: unknown[]) => void>();
   let nextCb = 1;
   const local: PageFunctions = {
@@ -65,7 +91,10 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
     pageKey: (key) => localStorage.setItem(KEY_ITEM, String(key)),
   };
   const rpc = createBirpc<Record<string, (...a: unknown[]) => Promise<unknown>>, PageFunctions>(local, {
-    post: (data) => ws.send(data),
+    post: (data) => {
+      if (ws.readyState === WebSocket.CONNECTING) waiting.push(data);
+      else ws.send(data);
+    },
     on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
     serialize,
     deserialize: (d) => deserialize(String(d)),
@@ -99,8 +128,8 @@ export async function connectHost(url = channelUrl()): Promise<Platform> {
     // a line that cannot reach the host has nowhere else to be reported
     void rpc.$callEvent(LOG_LINE_EVENT, line).catch(ignoreFailure);
   });
-  debugPrint("channel open");
-  return p;
+  void opened.then(() => debugPrint("channel open"), ignoreFailure);
+  return { platform: p, opened };
 }
 
 function channelUrl(): string {

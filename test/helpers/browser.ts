@@ -9,6 +9,7 @@ import { HostLog } from "../../host/log";
 import type { NativeHostHooks } from "../../host/native_host";
 import { pageCaller } from "../../host/discovery";
 import { makeTempDir } from "./host_platform";
+import { FEEDS_START_READ } from "../../src/net_libs_page/feeds_start";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -100,6 +101,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,
+    startRead: FEEDS_START_READ,
   });
   let closed: Promise<void> | undefined;
   return {
