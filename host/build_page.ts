@@ -4,7 +4,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { newestChange } from "../scripts/newest.mjs";
 
-const SOURCES = ["src", "index.html", "vite.config.ts", "scripts", "package.json"];
+const SOURCES = ["src", "index.html", "vite.config.ts", "scripts", "package.json", "host/build_page.ts"];
 
 export function pageIsStale(root: string): boolean {
   const built = path.join(root, "dist", "index.html");
@@ -27,6 +27,9 @@ export function buildPageIfStale(root: string, log: (l: string) => void): void {
     {
       cwd: root,
       stdio: "inherit",
+      // the production build whoever asks: a test runner's NODE_ENV=test would give React's
+      // development build, which is slower and served to the person by later starts
+      env: { ...process.env, NODE_ENV: "production" },
     },
   );
 }

@@ -1,6 +1,8 @@
 // The host as `npm start` runs it: compiled ahead of time into dist-host/, without a TypeScript
 // loader. It prints its address, lets the page in, loads its services and the later screens when
 // they are first needed, and ends on SIGTERM with its stores closed.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, ROOT } from "../helpers/browser";
@@ -18,6 +20,15 @@ afterAll(async () => {
 });
 
 describe("the compiled host", () => {
+  it("serves React's production build, though the tests built the page", () => {
+    // a development build runs every check React has: slower, and the person's later starts get it
+    const dir = path.join(ROOT, "dist", "static");
+    const scripts = fs.readdirSync(dir).filter((f) => f.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts)
+      expect(fs.readFileSync(path.join(dir, f), "utf8"), f).not.toContain("is not configured to support act");
+  });
+
   it("serves the app, opens the catalog screen and ends on SIGTERM", async () => {
     const root = makeTempDir("orvel-compiled-");
     const host = await startHostProcess(
