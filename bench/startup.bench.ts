@@ -72,12 +72,12 @@ async function stop(child: ChildProcess): Promise<void> {
 interface StartTimes {
   /** The address printed. */
   listen: number;
-  /** The text drawn. */
+  /** The text seen drawn. */
   shown: number;
-  /** The page's own clock: navigation start to the end of the document's load, to the channel open, to the text drawn. */
+  /** The page's own clock, from its navigation start: its scripts have run (DOMContentLoaded), the list is in the document, the channel is open. */
   pageLoad: number;
-  channel: number;
   list: number;
+  channel: number;
 }
 
 /** Milliseconds from the process start to its address printed, and to the text drawn in a fresh page. */
@@ -93,17 +93,14 @@ async function timeToText(browser: Browser, args: string[]): Promise<StartTimes>
     const shown = performance.now() - t0;
     const marks = await page.evaluate(() => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      const channel = performance.getEntriesByName("orvel:channel")[0]?.startTime;
-      return { loaded: nav?.domContentLoadedEventEnd ?? 0, channel: channel ?? 0, now: performance.now() };
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? performance.now();
+      return {
+        loaded: nav?.domContentLoadedEventEnd ?? 0,
+        list: at("orvel:list"),
+        channel: at("orvel:channel"),
+      };
     });
-    const channelAt = marks.channel || marks.loaded;
-    return {
-      listen,
-      shown,
-      pageLoad: marks.loaded,
-      channel: Math.max(0, channelAt - marks.loaded),
-      list: Math.max(0, marks.now - channelAt),
-    };
+    return { listen, shown, pageLoad: marks.loaded, list: marks.list, channel: marks.channel };
   } finally {
     await context.close();
     await stop(child);
@@ -174,7 +171,7 @@ export async function run(): Promise<Figure[]> {
     const f = median(first.map((t) => t.shown));
     const l = median(later.map((t) => t.shown));
     const hostShare = median([...first, ...later].map((t) => t.listen));
-    const split = (k: keyof StartTimes) => median(later.map((t) => t[k]));
+    const split = (runs: StartTimes[], k: keyof StartTimes) => median(runs.map((t) => t[k]));
     const chunks = chunkSizes();
     return [
       { name: `bare Node process: start to a line printed (median of ${RUNS})`, value: bl, unit: "ms" },
@@ -185,9 +182,18 @@ export async function run(): Promise<Figure[]> {
       { name: `later start: start to catalog list shown (median of ${RUNS})`, value: l, unit: "ms" },
       { name: "first run / bare Node page", value: f / b, unit: "x", reference: "target <= 1.7" },
       { name: "later start / bare Node page", value: l / b, unit: "x", reference: "target <= 1.7" },
-      { name: "later start, page: navigation to document loaded", value: split("pageLoad"), unit: "ms" },
-      { name: "later start, page: document loaded to channel open", value: split("channel"), unit: "ms" },
-      { name: "later start, page: channel open to list drawn", value: split("list"), unit: "ms" },
+      ...(["first run", "later start"] as const).flatMap((what) => {
+        const runs = what === "first run" ? first : later;
+        return [
+          { name: `${what}, page: navigation to scripts run`, value: split(runs, "pageLoad"), unit: "ms" },
+          {
+            name: `${what}, page: navigation to list in the document`,
+            value: split(runs, "list"),
+            unit: "ms",
+          },
+          { name: `${what}, page: navigation to channel open`, value: split(runs, "channel"), unit: "ms" },
+        ];
+      }),
       {
         name: "page scripts: first chunk",
         value: chunks.first,

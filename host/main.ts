@@ -3,13 +3,14 @@
 // load right after, while the window opens, and the first channel waits for them.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ConfigError, parseConfig, USAGE } from "./config";
+import { buildOverrides, ConfigError, parseConfig, USAGE } from "./config";
 import { HostLog } from "./log";
 import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
 import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
-import { FEEDS_START_READ } from "../src/net_libs_page/feeds_start";
+import { launchStartRead } from "../src/net_libs_page/feeds_start";
+import { settingsWith } from "../src/build_settings";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The services' largest packages (the channel's and the start's own load before them). */
@@ -83,7 +84,8 @@ async function main(): Promise<number | null> {
       return earlyFunctions(cfg, (l) => log.error(l), sqlite);
     },
     log,
-    startRead: FEEDS_START_READ,
+    // the settings the start values carry, so a first run's store is the one the page would make
+    startRead: launchStartRead(settingsWith(buildOverrides(process.env))),
     channelWatch: lifetime,
   });
   const running = server;

@@ -31,7 +31,10 @@ export async function startValues(
   };
 }
 
-/** The rows of a store that is there at the version asked; null otherwise. Never creates the file. */
+/**
+ * The rows of a store that is there at the version asked; null otherwise. A missing store is made
+ * only when the read says how (`create`), all of it or nothing.
+ */
 async function readIfCurrent(
   sqlite: Platform["sqlite"],
   docDir: string,
@@ -41,7 +44,10 @@ async function readIfCurrent(
   if (typeof read?.file !== "string" || path.basename(read.file) !== read.file || read.file === "")
     return null;
   const file = path.join(docDir, read.file);
-  if (!fs.existsSync(file)) return null;
+  if (!fs.existsSync(file)) {
+    if (!Array.isArray(read.create) || !Number.isInteger(read.version)) return null;
+    return createAndRead(sqlite, file, read, log);
+  }
   let db: number;
   try {
     db = await sqlite.open(file);
@@ -54,6 +60,34 @@ async function readIfCurrent(
     return await sqlite.query(db, String(read.query));
   } catch (e) {
     log(`start: ${read.file} cannot be read: ${(e as Error).message}`);
+    return null;
+  } finally {
+    await sqlite.close(db);
+  }
+}
+
+/** Makes the store with the read's statements and version in one transaction, then reads it. */
+async function createAndRead(
+  sqlite: Platform["sqlite"],
+  file: string,
+  read: StartRead,
+  log: (line: string) => void,
+): Promise<Row[] | null> {
+  let db: number;
+  try {
+    db = await sqlite.open(file);
+  } catch (e) {
+    log(`start: ${read.file} cannot be created: ${(e as Error).message}`);
+    return null;
+  }
+  try {
+    // another start may have made it meanwhile: then it is read as it is
+    if ((await sqlite.getVersion(db)) === 0)
+      await sqlite.batch(db, [...read.create!, { sql: `PRAGMA user_version = ${read.version}` }]);
+    if ((await sqlite.getVersion(db)) !== read.version) return null;
+    return await sqlite.query(db, String(read.query));
+  } catch (e) {
+    log(`start: ${read.file} cannot be created: ${(e as Error).message}`);
     return null;
   } finally {
     await sqlite.close(db);

@@ -23,12 +23,20 @@ export function buildSettings(): BuildSettings {
   return current;
 }
 
-/** Replaces the given settings; unknown keys and empty values are ignored. */
-export function applySettingOverrides(o: Partial<Record<keyof BuildSettings, string>>): void {
-  const next = { ...current };
+/** The settings `base` (the built-in ones when left out) with the given ones replaced; unknown keys and empty values are ignored. */
+export function settingsWith(
+  o: Partial<Record<keyof BuildSettings, string>>,
+  base: BuildSettings = DEFAULTS,
+): BuildSettings {
+  const next = { ...base };
   for (const k of Object.keys(DEFAULTS) as (keyof BuildSettings)[]) {
     const v = o[k];
     if (typeof v === "string" && v !== "") next[k] = v;
   }
-  current = next;
+  return next;
+}
+
+/** Replaces the given settings; unknown keys and empty values are ignored. */
+export function applySettingOverrides(o: Partial<Record<keyof BuildSettings, string>>): void {
+  current = settingsWith(o, current);
 }

@@ -7,13 +7,10 @@ import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from
 import { buildSettings } from "../build_settings";
 import { FeedData } from "./feed_data";
 import { closeQuietly, describeError, logFailure } from "../platform/errors";
-import { FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
+import { FEEDS_DB_VERSION, SELECT_FEEDS, feedsCreateSteps } from "./feeds_start";
 
-export { FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
+export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
 
-export const CREATE_OPDS_FEEDS =
-  "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER DEFAULT 0)";
-const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";
@@ -59,16 +56,7 @@ export class FeedsDb {
   }
 
   static createSteps(): Stmt[] {
-    const s = buildSettings();
-    return [
-      { sql: CREATE_OPDS_FEEDS },
-      {
-        sql: "INSERT INTO opdsFeeds(name, url, imageUrl) VALUES(?, ?, ?)",
-        params: ["Feedbooks", s.feedbooksUrl, s.feedbooksIconUrl],
-      },
-      { sql: INSERT_SEED, params: [s.manyBooksName, s.manyBooksUrl, "assets/graphics/ManyBooks.png", 0] },
-      { sql: INSERT_SEED, params: ["OPDS Home", s.opdsHomeUrl, "", 0] },
-    ];
+    return feedsCreateSteps(buildSettings());
   }
 
   /**

@@ -1,6 +1,6 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import AddIcon from "@mui/icons-material/Add";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -17,6 +17,8 @@ import type { FeedData } from "./feed_data";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
 import { prefetchScreens, whenSettled } from "../lazy_screens";
+
+const LIST_MARK = "orvel:list";
 
 export const NO_STORAGE_TEXT = "SD card is not mounted, this app cannot function without external storage.";
 
@@ -36,6 +38,10 @@ export function NetLibsPage() {
   const ctx = useRoute();
   const state = useStateObject(() => new NetLibsPageState(ctx));
   const drawn = state.feeds.length > 0;
+  useLayoutEffect(() => {
+    // the start-up benchmark reads this mark: the list is in the document from here on
+    if (drawn && performance.getEntriesByName(LIST_MARK).length === 0) performance.mark(LIST_MARK);
+  }, [drawn]);
   useEffect(() => {
     // once the list is on the screen, the other screens are fetched a while later
     if (drawn) whenSettled(prefetchScreens);

@@ -2,7 +2,7 @@
 // every start needs, in one call.
 import type { BuildSettings } from "../build_settings";
 import type { PrefValue } from "./prefs";
-import type { Row } from "./sqlite";
+import type { Row, Stmt } from "./sqlite";
 
 /** A store the start reads when it is already there: a file of the documents directory, at a version. */
 export interface StartRead {
@@ -11,6 +11,11 @@ export interface StartRead {
   version: number;
   /** The query whose rows are answered. */
   query: string;
+  /**
+   * How to make the store when the file is not there: these statements and the version, in one
+   * transaction, before the query. Without them a missing store is left to the page.
+   */
+  create?: Stmt[];
 }
 
 /**

@@ -9,6 +9,7 @@ import { useAppSession } from "../helpers/app_session";
 import { rows } from "../helpers/e2e";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/feeds_db";
 import type { StartRead } from "../../src/platform/config";
+import { FEEDS_START_READ } from "../../src/net_libs_page/feeds_start";
 
 const app = useAppSession();
 const HOSTILE = `</script><script>window.__owned = 1</script><!--`;
@@ -17,7 +18,15 @@ let host: AppHost;
 let asked: StartRead[];
 
 beforeEach(async () => {
-  host = await app.startHost();
+  host = await app.startHost({
+    // the first-run catalogs and their icon at a closed loopback port
+    env: {
+      ORVEL_FEEDBOOKS_URL: "http://127.0.0.1:9/feedbooks.atom",
+      ORVEL_FEEDBOOKS_ICON_URL: "http://127.0.0.1:9/favicon.ico",
+      ORVEL_MANYBOOKS_URL: "http://127.0.0.1:9/manybooks.xml",
+      ORVEL_OPDS_HOME_URL: "http://127.0.0.1:9/home.xml",
+    },
+  });
   // a store from an earlier run, with a name that tries to end the element it travels in
   fs.mkdirSync(host.dataDir, { recursive: true });
   const db = new Database(path.join(host.dataDir, "feeds.db"));
@@ -64,9 +73,24 @@ describe("the first screen of a launched page", () => {
     await page.reload();
     await page.getByText("Downloaded books", { exact: true }).waitFor();
     await waitFor(() => asked.length === 2);
-    expect(asked[1]).toEqual(asked[0]);
-    expect(asked[1]).toMatchObject({ file: "feeds.db", version: 4 });
+    expect(asked[1]).toEqual(FEEDS_START_READ);
     expect(await names(page)).toEqual(["Shelf", HOSTILE, "Downloaded books"]);
+  });
+
+  it("on a first run gets the store made with the first-run catalogs, still without a round trip", async () => {
+    fs.rmSync(path.join(host.dataDir, "feeds.db"));
+    const { page } = await app.openApp(host);
+    await page.getByText("Downloaded books", { exact: true }).waitFor();
+    expect(await names(page)).toEqual(["Feedbooks", "manybooks.net", "OPDS Home", "Downloaded books"]);
+    expect(asked).toHaveLength(1);
+    const db = new Database(path.join(host.dataDir, "feeds.db"), { readonly: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    expect(db.prepare("SELECT id, name, signIn, proxy, flags FROM opdsFeeds").all()).toEqual([
+      { id: 1, name: "Feedbooks", signIn: null, proxy: null, flags: 0 },
+      { id: 2, name: "manybooks.net", signIn: null, proxy: null, flags: 0 },
+      { id: 3, name: "OPDS Home", signIn: null, proxy: null, flags: 0 },
+    ]);
+    db.close();
   });
 
   it("gives the values once, and only with the session of the launch that made the ticket", async () => {

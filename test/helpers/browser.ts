@@ -9,7 +9,9 @@ import { HostLog } from "../../host/log";
 import type { NativeHostHooks } from "../../host/native_host";
 import { pageCaller } from "../../host/discovery";
 import { makeTempDir } from "./host_platform";
-import { FEEDS_START_READ } from "../../src/net_libs_page/feeds_start";
+import { launchStartRead } from "../../src/net_libs_page/feeds_start";
+import { settingsWith } from "../../src/build_settings";
+import { buildOverrides } from "../../host/config";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -101,7 +103,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,
-    startRead: FEEDS_START_READ,
+    startRead: launchStartRead(settingsWith(buildOverrides(o.env ?? {}))),
   });
   let closed: Promise<void> | undefined;
   return {

@@ -5,6 +5,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { feedsCreateSteps } from "../../src/net_libs_page/feeds_start";
+import { settingsWith } from "../../src/build_settings";
 
 let host: TestHost;
 beforeEach(async () => {
@@ -57,4 +59,30 @@ describe("config.startValues", () => {
       expect((await host.platform.config.startValues({ ...READ, file })).rows).toBeNull();
     },
   );
+
+  it("makes a missing store when the read says how, all of it or none of it", async () => {
+    const file = path.join(host.dataDir, "feeds.db");
+    const create = feedsCreateSteps(settingsWith({ opdsHomeUrl: "http://127.0.0.1:9/home.xml" }));
+    const rows = (await host.platform.config.startValues({ ...READ, create })).rows;
+    expect(rows?.map((r) => [r.id, r.name])).toEqual([
+      [1, "Feedbooks"],
+      [2, "manybooks.net"],
+      [3, "OPDS Home"],
+    ]);
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    db.close();
+    // a store that is there now is read, not made again
+    expect((await host.platform.config.startValues({ ...READ, create })).rows).toHaveLength(3);
+
+    fs.rmSync(file);
+    const broken = [...create.slice(0, 2), { sql: "INSERT INTO nowhere VALUES (1)" }];
+    expect((await host.platform.config.startValues({ ...READ, create: broken })).rows).toBeNull();
+    // nothing of it stayed: the app makes the store itself with its own steps
+    const left = new Database(file, { readonly: true });
+    expect(left.pragma("user_version", { simple: true })).toBe(0);
+    expect(left.prepare("SELECT name FROM sqlite_master").all()).toEqual([]);
+    left.close();
+    expect(host.services.sqlite.openCount).toBe(0);
+  });
 });
