@@ -91,16 +91,16 @@ async function timeToText(browser: Browser, args: string[]): Promise<StartTimes>
     await page.goto(url);
     await page.getByText(TEXT, { exact: true }).waitFor({ timeout: 30_000 });
     const shown = performance.now() - t0;
-    const marks = await page.evaluate(() => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? performance.now();
-      return {
-        loaded: nav?.domContentLoadedEventEnd ?? 0,
-        list: at("orvel:list"),
-        channel: at("orvel:channel"),
-      };
-    });
-    return { listen, shown, pageLoad: marks.loaded, list: marks.list, channel: marks.channel };
+    // no functions of its own inside: the script runner would name them with a helper the page lacks
+    const marks = await page.evaluate(
+      (names) => ({
+        loaded: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)
+          ?.domContentLoadedEventEnd,
+        at: names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? performance.now()),
+      }),
+      ["orvel:list", "orvel:channel"],
+    );
+    return { listen, shown, pageLoad: marks.loaded ?? 0, list: marks.at[0]!, channel: marks.at[1]! };
   } finally {
     await context.close();
     await stop(child);

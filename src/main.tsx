@@ -3,9 +3,8 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
-import { openHost, setOnEnded } from "./platform/rpc_client";
+import { openHost, setFolderPicker, setOnEnded } from "./platform/rpc_client";
 import { takePushedStart } from "./platform/start_push";
-import { installFolderPicker } from "./controls/folder_picker";
 import { showAppEnded } from "./controls/overflow_menu";
 import { Services } from "./controls/services";
 import { MyApp, loadAppTexts } from "./my_app";
@@ -14,7 +13,8 @@ import { MyApp, loadAppTexts } from "./my_app";
 setOnEnded(showAppEnded);
 // calls made before the channel is open are sent once it is
 setPlatform(openHost().platform);
-installFolderPicker();
+// the host's folder requests open the picker, whose module loads with the first of them
+setFolderPicker(async (start) => (await import("./controls/folder_picker")).pickFolder(start));
 // a launched page brings the start values with it (the build-setting overrides among them)
 Services.pushStartValues(takePushedStart());
 await loadAppTexts();

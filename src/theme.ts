@@ -121,12 +121,13 @@ export function buildTheme(scheme: ColorScheme): Theme {
 }
 
 export const LIGHT_THEME = buildTheme("light");
-export const DARK_THEME = buildTheme("dark");
+// made when first wanted: a light system never pays for it at start
+let darkTheme: Theme | null = null;
 
 /** The theme that follows the system's light or dark preference, switching as it changes. */
 export function useAppTheme(): Theme {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  return useMemo(() => (dark ? DARK_THEME : LIGHT_THEME), [dark]);
+  return useMemo(() => (dark ? (darkTheme ??= buildTheme("dark")) : LIGHT_THEME), [dark]);
 }
 
 /** Which width class the window is in, following resizes. */

@@ -7,7 +7,6 @@ import { AppStrings } from "../app_strings";
 import { platform } from "../platform/index";
 import { debugPrint } from "../platform/log";
 import type { BuildContext } from "../platform/navigator_types";
-import { SettingsPage } from "../settings_page";
 import { msgDialog } from "./dialogs";
 import { lazyComponent } from "./lazy_component";
 import { materialLabels } from "./material_labels";
@@ -115,12 +114,15 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
     case MENU_HOME:
       context.navigator.popUntilRoot();
       return;
-    case MENU_SETTINGS:
+    case MENU_SETTINGS: {
+      // not part of the first screen: its module loads when it is first opened
+      const { SettingsPage } = await import("../settings_page");
       await context.navigator.showDialog<boolean>(
         (close) => <SettingsPage title={strings.settings} context={context} close={close} />,
         { barrierDismissible: false },
       );
       return;
+    }
     case MENU_CLEAR_COOKIES:
       return _clearCookies(context);
     case MENU_ABOUT:
