@@ -13,6 +13,7 @@ import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { useLongPress } from "../controls/my_list_tile";
 import { NetworkImage } from "../controls/network_image";
+import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
@@ -199,11 +200,16 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   );
 }
 
+// A first-run catalog's icon comes with the page's script: the list does not wait on the host for it.
+const BUILT_IN_ICONS: Record<string, string> = { "assets/graphics/ManyBooks.png": manyBooksIcon };
+
 /** The catalog's icon as chosen at construction. */
 export function FeedLogoView({ logo }: { logo: FeedLogo }) {
   switch (logo.kind) {
     case "asset":
-      return <img src={"/" + logo.src} width={logo.size} height={logo.size} alt="" />;
+      return (
+        <img src={BUILT_IN_ICONS[logo.src] ?? "/" + logo.src} width={logo.size} height={logo.size} alt="" />
+      );
     case "glyph":
       return <FontIcon code={logo.code} size={logo.size} />;
     case "network":
