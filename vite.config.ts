@@ -11,9 +11,23 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      // What the first screen needs comes in one file: each file more is a request and a task
-      // before the page can run. The other screens stay in chunks of their own.
-      output: { codeSplitting: { groups: [{ name: "first", tags: ["$initial"] }] } },
+      // What the first screen needs comes in three files (React, the component library, the app),
+      // fetched and compiled side by side: one big file is compiled on one thread, many small ones
+      // cost a request and a task each. The other screens stay in chunks of their own.
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ["$initial"],
+              priority: 3,
+            },
+            { name: "mui", test: /node_modules[\\/](@mui|@emotion|stylis)/, tags: ["$initial"], priority: 2 },
+            { name: "first", tags: ["$initial"], priority: 1 },
+          ],
+        },
+      },
     },
   },
 });
