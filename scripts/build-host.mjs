@@ -1,6 +1,9 @@
 // Builds the host (host/main.ts and what it imports) into plain JavaScript in dist-host/, so `npm start`
 // runs it without a TypeScript loader. The services sit in chunks of their own that the entry loads
-// after it listens. Packages stay outside the bundle and load from node_modules.
+// after it listens. Packages stay outside the bundle and load from node_modules. What runs before the
+// host prints its address (the entry and the chunks it imports) is CommonJS: Node loads it without
+// its ES module loader, whose own start costs about a tenth of a bare Node start; the later chunks
+// stay ES modules and import those same files, so each module has one copy.
 import fs from "node:fs";
 import process from "node:process";
 import path from "node:path";
@@ -11,7 +14,7 @@ import { newestChange } from "./newest.mjs";
 const SOURCES = ["host", "src", "package.json", "scripts/build-host.mjs", "scripts/newest.mjs"];
 
 export function hostEntry(root) {
-  return path.join(root, "dist-host", "main.js");
+  return path.join(root, "dist-host", "main.cjs");
 }
 
 /** Whether dist-host/ is missing or older than a source. */
@@ -39,7 +42,7 @@ export async function buildHost(root) {
   const out = path.join(root, "dist-host");
   // chunk names change with their contents: old ones must not pile up
   fs.rmSync(out, { recursive: true, force: true });
-  await build({
+  const { metafile } = await build({
     absWorkingDir: root,
     entryPoints: { main: "host/main.ts" },
     outdir: out,
@@ -52,12 +55,82 @@ export async function buildHost(root) {
     external: externalPackages(root),
     chunkNames: "[name]-[hash]",
     sourcemap: true,
+    metafile: true,
     logLevel: "warning",
   });
+  await startAsCommonJs(build, root, metafile);
   // written last: the entry's time says when the whole build was complete
   const entry = hostEntry(root);
   const now = new Date();
   fs.utimesSync(entry, now, now);
+}
+
+/**
+ * Turns the entry and the chunks it imports statically into CommonJS files (.cjs), and points the
+ * other chunks' imports of them at those files: Node hands an ES module the CommonJS module it has
+ * already loaded, so the later chunks share the entry's instances (its classes, its state).
+ */
+async function startAsCommonJs(build, root, metafile) {
+  const rel = (f) => path.relative(root, f).split(path.sep).join("/");
+  const entryJs = rel(path.join(root, "dist-host", "main.js"));
+  const early = new Set();
+  const walk = (f) => {
+    if (early.has(f)) return;
+    early.add(f);
+    for (const i of metafile.outputs[f].imports)
+      if (i.kind === "import-statement" && !i.external) walk(i.path);
+  };
+  walk(entryJs);
+  const cjsName = (f) => f.replace(/\.js$/, ".cjs");
+  const earlyNames = new Set([...early].map((f) => path.posix.basename(f)));
+  const toCjs = (spec) => {
+    const name = spec.startsWith("./") ? spec.slice(2) : null;
+    return name && earlyNames.has(name) ? "./" + cjsName(name) : spec;
+  };
+  await build({
+    absWorkingDir: root,
+    entryPoints: [...early].map((f) => ({ in: f, out: path.posix.basename(f, ".js") })),
+    outdir: path.join(root, "dist-host"),
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    // an ES module's code is strict; so it stays
+    banner: {
+      js: '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+    define: { "import.meta.url": "__importMetaUrl" },
+    // each file stays itself: what it imports stays outside, chunks by their CommonJS names
+    plugins: [
+      {
+        name: "one-file-each",
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (a) =>
+            a.kind === "entry-point" ? undefined : { path: toCjs(a.path), external: true },
+          );
+        },
+      },
+    ],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  for (const f of early) {
+    fs.rmSync(path.join(root, f));
+    fs.rmSync(path.join(root, f + ".map"));
+  }
+  // the later chunks import the early ones by their new names
+  const quoted = new RegExp(
+    `(["'])\\./(${[...earlyNames].map((n) => n.replace(/[.]/g, "\\.")).join("|")})\\1`,
+    "g",
+  );
+  for (const f of Object.keys(metafile.outputs)) {
+    if (early.has(f) || !f.endsWith(".js")) continue;
+    const file = path.join(root, f);
+    const text = fs.readFileSync(file, "utf8");
+    const next = text.replace(quoted, (_m, q, name) => `${q}./${cjsName(name)}${q}`);
+    if (next !== text) fs.writeFileSync(file, next);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
