@@ -87,34 +87,40 @@ async function startAsCommonJs(build, root, metafile) {
     const name = spec.startsWith("./") ? spec.slice(2) : null;
     return name && earlyNames.has(name) ? "./" + cjsName(name) : spec;
   };
-  await build({
-    absWorkingDir: root,
-    entryPoints: [...early].map((f) => ({ in: f, out: path.posix.basename(f, ".js") })),
-    outdir: path.join(root, "dist-host"),
-    outExtension: { ".js": ".cjs" },
-    bundle: true,
-    format: "cjs",
-    platform: "node",
-    target: "node20",
-    // an ES module's code is strict; so it stays
-    banner: {
-      js: '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
-    },
-    define: { "import.meta.url": "__importMetaUrl" },
-    // each file stays itself: what it imports stays outside, chunks by their CommonJS names
-    plugins: [
-      {
-        name: "one-file-each",
-        setup(b) {
-          b.onResolve({ filter: /.*/ }, (a) =>
-            a.kind === "entry-point" ? undefined : { path: toCjs(a.path), external: true },
-          );
-        },
+  const esm = { absWorkingDir: root, outdir: path.join(root, "dist-host"), logLevel: "warning" };
+  for (const f of early) {
+    // import.meta is not there in CommonJS: its url is made from the file's name, where it is used
+    const usesMeta = fs.readFileSync(path.join(root, f), "utf8").includes("import.meta");
+    await build({
+      ...esm,
+      entryPoints: [{ in: f, out: path.posix.basename(f, ".js") }],
+      outExtension: { ".js": ".cjs" },
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      // an ES module's code is strict, so it stays (said once, here, not by the project's tsconfig)
+      tsconfigRaw: {},
+      banner: {
+        js: usesMeta
+          ? '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;'
+          : '"use strict";',
       },
-    ],
-    sourcemap: true,
-    logLevel: "warning",
-  });
+      define: usesMeta ? { "import.meta.url": "__importMetaUrl" } : {},
+      // the file stays itself: what it imports stays outside, chunks by their CommonJS names
+      plugins: [
+        {
+          name: "one-file",
+          setup(b) {
+            b.onResolve({ filter: /.*/ }, (a) =>
+              a.kind === "entry-point" ? undefined : { path: toCjs(a.path), external: true },
+            );
+          },
+        },
+      ],
+      sourcemap: true,
+    });
+  }
   for (const f of early) {
     fs.rmSync(path.join(root, f));
     fs.rmSync(path.join(root, f + ".map"));
