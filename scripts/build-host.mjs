@@ -1,9 +1,9 @@
 // Builds the host (host/main.ts and what it imports) into plain JavaScript in dist-host/, so `npm start`
 // runs it without a TypeScript loader. The services sit in chunks of their own that the entry loads
 // after it listens. Packages stay outside the bundle and load from node_modules. What runs before the
-// host prints its address (the entry and the chunks it imports) is CommonJS: Node loads it without
-// its ES module loader, whose own start costs about a tenth of a bare Node start; the later chunks
-// stay ES modules and import those same files, so each module has one copy.
+// host prints its address (the entry and the chunks it imports) is one CommonJS file, main.cjs: Node
+// runs it without its ES module loader, whose own start costs about a tenth of a bare Node start;
+// the later chunks stay ES modules and import from that file, so each module has one copy.
 import fs from "node:fs";
 import process from "node:process";
 import path from "node:path";
@@ -66,76 +66,90 @@ export async function buildHost(root) {
 }
 
 /**
- * Turns the entry and the chunks it imports statically into CommonJS files (.cjs), and points the
- * other chunks' imports of them at those files: Node hands an ES module the CommonJS module it has
- * already loaded, so the later chunks share the entry's instances (its classes, its state).
+ * Rebuilds the entry and the chunks it imports statically (what runs before the address is printed)
+ * as one CommonJS file, main.cjs: one file to find and read, and no ES module loader. It hands each
+ * chunk's exports on under a name of its own (`__early0`...), and the later chunks import them
+ * from it: Node gives an ES module the CommonJS module it has already run, so they share the
+ * entry's instances (its classes, its state), never copies.
  */
 async function startAsCommonJs(build, root, metafile) {
-  const rel = (f) => path.relative(root, f).split(path.sep).join("/");
-  const entryJs = rel(path.join(root, "dist-host", "main.js"));
-  const early = new Set();
+  const dir = path.join(root, "dist-host");
+  const key = (name) => path.relative(root, path.join(dir, name)).split(path.sep).join("/");
+  const early = [];
   const walk = (f) => {
-    if (early.has(f)) return;
-    early.add(f);
+    if (early.includes(f)) return;
+    early.push(f);
     for (const i of metafile.outputs[f].imports)
       if (i.kind === "import-statement" && !i.external) walk(i.path);
   };
-  walk(entryJs);
-  const cjsName = (f) => f.replace(/\.js$/, ".cjs");
-  const earlyNames = new Set([...early].map((f) => path.posix.basename(f)));
-  const toCjs = (spec) => {
-    const name = spec.startsWith("./") ? spec.slice(2) : null;
-    return name && earlyNames.has(name) ? "./" + cjsName(name) : spec;
-  };
-  const esm = { absWorkingDir: root, outdir: path.join(root, "dist-host"), logLevel: "warning" };
-  for (const f of early) {
-    // import.meta is not there in CommonJS: its url is made from the file's name, where it is used
-    const usesMeta = fs.readFileSync(path.join(root, f), "utf8").includes("import.meta");
-    await build({
-      ...esm,
-      entryPoints: [{ in: f, out: path.posix.basename(f, ".js") }],
-      outExtension: { ".js": ".cjs" },
-      bundle: true,
-      format: "cjs",
-      platform: "node",
-      target: "node20",
-      // an ES module's code is strict, so it stays (said once, here, not by the project's tsconfig)
-      tsconfigRaw: {},
-      banner: {
-        js: usesMeta
-          ? '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;'
-          : '"use strict";',
-      },
-      define: usesMeta ? { "import.meta.url": "__importMetaUrl" } : {},
-      // the file stays itself: what it imports stays outside, chunks by their CommonJS names
-      plugins: [
-        {
-          name: "one-file",
-          setup(b) {
-            b.onResolve({ filter: /.*/ }, (a) =>
-              a.kind === "entry-point" ? undefined : { path: toCjs(a.path), external: true },
-            );
-          },
+  walk(key("main.js"));
+  const chunks = early.slice(1).map((f) => path.posix.basename(f));
+  const names = new Map(chunks.map((c, i) => [c, `__early${i}`]));
+  const earlyFiles = new Set(early.map((f) => path.join(root, f)));
+  await build({
+    absWorkingDir: root,
+    // the entry first, so everything runs in the order it did
+    stdin: {
+      contents: [
+        'import "./main.js";',
+        ...chunks.map((c) => `export * as ${names.get(c)} from "./${c}";`),
+      ].join("\n"),
+      resolveDir: dir,
+      sourcefile: "early-entry.js",
+    },
+    outfile: hostEntry(root),
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    // an ES module's code is strict, so it stays (said once, here, not by the project's tsconfig);
+    // import.meta is not there in CommonJS: its url is made from the file's name
+    tsconfigRaw: {},
+    banner: {
+      js: '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+    define: { "import.meta.url": "__importMetaUrl" },
+    // what the early files import stays outside: the later chunks, packages, Node's modules
+    plugins: [
+      {
+        name: "early-only",
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (a) => {
+            if (a.kind === "entry-point") return undefined;
+            const p = a.path.startsWith(".") ? path.resolve(a.resolveDir, a.path) : null;
+            return p && earlyFiles.has(p) ? { path: p } : { path: a.path, external: true };
+          });
         },
-      ],
-      sourcemap: true,
-    });
-  }
+      },
+    ],
+    sourcemap: true,
+    logLevel: "warning",
+  });
   for (const f of early) {
     fs.rmSync(path.join(root, f));
     fs.rmSync(path.join(root, f + ".map"));
   }
-  // the later chunks import the early ones by their new names
-  const quoted = new RegExp(
-    `(["'])\\./(${[...earlyNames].map((n) => n.replace(/[.]/g, "\\.")).join("|")})\\1`,
-    "g",
-  );
+  // The later chunks take what they imported from an early chunk out of its name in main.cjs. Each
+  // import keeps its lines, so their source maps still hold; the chunk imports stand at the top.
+  const quoted = (c) => c.replace(/[.]/g, "\\.");
   for (const f of Object.keys(metafile.outputs)) {
-    if (early.has(f) || !f.endsWith(".js")) continue;
+    if (early.includes(f) || !f.endsWith(".js")) continue;
     const file = path.join(root, f);
-    const text = fs.readFileSync(file, "utf8");
-    const next = text.replace(quoted, (_m, q, name) => `${q}./${cjsName(name)}${q}`);
-    if (next !== text) fs.writeFileSync(file, next);
+    let text = fs.readFileSync(file, "utf8");
+    const before = text;
+    for (const c of chunks) {
+      const local = `${names.get(c)}$`;
+      text = text
+        .replace(
+          new RegExp(`^import \\{([^}]*)\\} from "\\./${quoted(c)}";$`, "m"),
+          (_m, list) =>
+            `import { ${names.get(c)} as ${local} } from "./main.cjs"; const {${list.replace(/ as /g, ": ")}} = ${local};`,
+        )
+        .replace(new RegExp(`^import "\\./${quoted(c)}";$`, "m"), 'import "./main.cjs";');
+      if (text.includes(`"./${c}"`))
+        throw new Error(`${f}: an import of ${c} of a form the build does not know`);
+    }
+    if (text !== before) fs.writeFileSync(file, text);
   }
 }
 

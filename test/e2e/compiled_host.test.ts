@@ -1,7 +1,8 @@
 // The host as `npm start` runs it: compiled ahead of time into dist-host/, without a TypeScript
 // loader. It prints its address, lets the page in, loads its services and the later screens when
 // they are first needed, and ends on SIGTERM with its stores closed. What runs before the address
-// is printed is CommonJS and loads no more of Node than it needs; every module is in one file.
+// is printed is one CommonJS file that loads no more of Node than it needs; every module is in one
+// file.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,7 +89,7 @@ process.stdout.write = (chunk, ...rest) => {
     expect(await host.ended).toBe(143);
   }, 60_000);
 
-  it("is CommonJS up to its address; each module is in one file, every file it names is there", () => {
+  it("runs one CommonJS file up to its address; each module is in one file, every file it names is there", () => {
     const files = fs.readdirSync(DIST);
     const text = (f: string) => fs.readFileSync(path.join(DIST, f), "utf8");
     const named = (f: string) =>
@@ -96,12 +97,13 @@ process.stdout.write = (chunk, ...rest) => {
     const entry = path.basename(hostEntry(ROOT));
     expect(entry).toBe("main.cjs");
     expect(text(entry)).not.toMatch(/^(import|export) /m);
-    // what the entry requires is CommonJS too: the chunks the address waits for
-    const required = [...text(entry).matchAll(/require\("\.\/([^"]+)"\)/g)].map((m) => m[1]!);
-    expect(required.length).toBeGreaterThan(0);
-    expect(required.filter((f) => !f.endsWith(".cjs"))).toEqual([]);
+    // what runs before the address is printed is all in it; the rest it loads later, by import()
+    expect(text(entry)).not.toMatch(/require\("\.\//);
+    expect(named(entry).length).toBeGreaterThan(0);
     for (const f of files.filter((f) => /\.c?js$/.test(f)))
       for (const n of named(f)) expect(files).toContain(n);
+    // the later chunks take the modules they share with it from it
+    expect(files.filter((f) => f.endsWith(".js") && named(f).includes(entry)).length).toBeGreaterThan(0);
     // the later chunks share those files rather than copies of their modules
     const sources = files
       .filter((f) => f.endsWith(".map"))
