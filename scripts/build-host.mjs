@@ -106,7 +106,11 @@ async function startAsCommonJs(build, root, metafile) {
     // import.meta is not there in CommonJS: its url is made from the file's name
     tsconfigRaw: {},
     banner: {
-      js: '"use strict";\nvar __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+      js: [
+        '"use strict";',
+        "var __nodeModule = (m) => Object.create(m, { default: { value: m, enumerable: true } });",
+        'var __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+      ].join("\n"),
     },
     define: { "import.meta.url": "__importMetaUrl" },
     // what the early files import stays outside: the later chunks, packages, Node's modules
@@ -129,6 +133,13 @@ async function startAsCommonJs(build, root, metafile) {
     fs.rmSync(path.join(root, f));
     fs.rmSync(path.join(root, f + ".map"));
   }
+  // A default import of a Node module became an object with a getter of its own for each of the
+  // module's properties (some hundreds for fs and process), a millisecond or two before the
+  // address; one that inherits them and holds the module as its default reads the same. (Each
+  // such line keeps its place, so the source map still holds.)
+  const entry = hostEntry(root);
+  const cjs = fs.readFileSync(entry, "utf8");
+  fs.writeFileSync(entry, cjs.replace(/__toESM\((require\("node:[a-z_/]+"\))(, 1)?\)/g, "__nodeModule($1)"));
   // The later chunks take what they imported from an early chunk out of its name in main.cjs. Each
   // import keeps its lines, so their source maps still hold; the chunk imports stand at the top.
   const quoted = (c) => c.replace(/[.]/g, "\\.");
