@@ -110,7 +110,7 @@ async function timeToText(browser: Browser, args: string[]): Promise<StartTimes>
 function hostArgs(dir: string): string[] {
   return [
     // the host as `npm start` runs it: compiled ahead of time
-    "dist-host/main.js",
+    "dist-host/main.cjs",
     "--no-open",
     // built once above; the host must not rebuild it while it is timed
     "--no-build",

@@ -34,7 +34,7 @@ async function main(): Promise<number | null> {
   }
   const log = new HostLog(cfg.verbose);
   // the data folder holds passwords, cookies and the launch file: the user's alone
-  await makePrivateDir(cfg.dataDir);
+  makePrivateDir(cfg.dataDir);
   // what only some starts need loads only then
   if (cfg.build) (await import("./build_page")).buildPageIfStale(ROOT, (l) => log.info(l));
 

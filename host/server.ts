@@ -5,11 +5,11 @@
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
-import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { PageRpc } from "./channel";
 import { listenOn } from "./loopback";
+import { randomBytes } from "./random";
 import { LOG_LINE_EVENT } from "../src/platform/channel_methods";
 import type { StartRead, StartValues } from "../src/platform/config";
 import { pageWithStart } from "./start_page";
@@ -99,7 +99,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const pageKeys = new Set<string>();
   /** Single-use tickets for the start values, each with the session of the launch that made it. */
   const startTickets = new Map<string, string>();
-  const secret = () => crypto.randomBytes(24).toString("base64url");
+  const secret = () => randomBytes(24).toString("base64url");
 
   type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
   interface Channel {
@@ -306,7 +306,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     writeLaunchFile(dir) {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       removeStaleLaunchFiles(dir);
-      const file = path.join(dir, `launch-${crypto.randomBytes(8).toString("hex")}.html`);
+      const file = path.join(dir, `launch-${randomBytes(8).toString("hex")}.html`);
       let t = "";
       const remove = () => {
         clearTimeout(timer);

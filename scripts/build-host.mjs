@@ -1,6 +1,9 @@
 // Builds the host (host/main.ts and what it imports) into plain JavaScript in dist-host/, so `npm start`
 // runs it without a TypeScript loader. The services sit in chunks of their own that the entry loads
-// after it listens. Packages stay outside the bundle and load from node_modules.
+// after it listens. Packages stay outside the bundle and load from node_modules. What runs before the
+// host prints its address (the entry and the chunks it imports) is one CommonJS file, main.cjs: Node
+// runs it without its ES module loader, whose own start costs about a tenth of a bare Node start;
+// the later chunks stay ES modules and import from that file, so each module has one copy.
 import fs from "node:fs";
 import process from "node:process";
 import path from "node:path";
@@ -11,7 +14,7 @@ import { newestChange } from "./newest.mjs";
 const SOURCES = ["host", "src", "package.json", "scripts/build-host.mjs", "scripts/newest.mjs"];
 
 export function hostEntry(root) {
-  return path.join(root, "dist-host", "main.js");
+  return path.join(root, "dist-host", "main.cjs");
 }
 
 /** Whether dist-host/ is missing or older than a source. */
@@ -39,7 +42,7 @@ export async function buildHost(root) {
   const out = path.join(root, "dist-host");
   // chunk names change with their contents: old ones must not pile up
   fs.rmSync(out, { recursive: true, force: true });
-  await build({
+  const { metafile } = await build({
     absWorkingDir: root,
     entryPoints: { main: "host/main.ts" },
     outdir: out,
@@ -52,12 +55,113 @@ export async function buildHost(root) {
     external: externalPackages(root),
     chunkNames: "[name]-[hash]",
     sourcemap: true,
+    metafile: true,
     logLevel: "warning",
   });
+  await startAsCommonJs(build, root, metafile);
   // written last: the entry's time says when the whole build was complete
   const entry = hostEntry(root);
   const now = new Date();
   fs.utimesSync(entry, now, now);
+}
+
+/**
+ * Rebuilds the entry and the chunks it imports statically (what runs before the address is printed)
+ * as one CommonJS file, main.cjs: one file to find and read, and no ES module loader. It hands each
+ * chunk's exports on under a name of its own (`__early0`...), and the later chunks import them
+ * from it: Node gives an ES module the CommonJS module it has already run, so they share the
+ * entry's instances (its classes, its state), never copies.
+ */
+async function startAsCommonJs(build, root, metafile) {
+  const dir = path.join(root, "dist-host");
+  const key = (name) => path.relative(root, path.join(dir, name)).split(path.sep).join("/");
+  const early = [];
+  const walk = (f) => {
+    if (early.includes(f)) return;
+    early.push(f);
+    for (const i of metafile.outputs[f].imports)
+      if (i.kind === "import-statement" && !i.external) walk(i.path);
+  };
+  walk(key("main.js"));
+  const chunks = early.slice(1).map((f) => path.posix.basename(f));
+  const names = new Map(chunks.map((c, i) => [c, `__early${i}`]));
+  const earlyFiles = new Set(early.map((f) => path.join(root, f)));
+  await build({
+    absWorkingDir: root,
+    // the entry first, so everything runs in the order it did
+    stdin: {
+      contents: [
+        'import "./main.js";',
+        ...chunks.map((c) => `export * as ${names.get(c)} from "./${c}";`),
+      ].join("\n"),
+      resolveDir: dir,
+      sourcefile: "early-entry.js",
+    },
+    outfile: hostEntry(root),
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    // an ES module's code is strict, so it stays (said once, here, not by the project's tsconfig);
+    // import.meta is not there in CommonJS: its url is made from the file's name
+    tsconfigRaw: {},
+    banner: {
+      js: [
+        '"use strict";',
+        "var __nodeModule = (m) => Object.create(m, { default: { value: m, enumerable: true } });",
+        'var __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+      ].join("\n"),
+    },
+    define: { "import.meta.url": "__importMetaUrl" },
+    // what the early files import stays outside: the later chunks, packages, Node's modules
+    plugins: [
+      {
+        name: "early-only",
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (a) => {
+            if (a.kind === "entry-point") return undefined;
+            const p = a.path.startsWith(".") ? path.resolve(a.resolveDir, a.path) : null;
+            return p && earlyFiles.has(p) ? { path: p } : { path: a.path, external: true };
+          });
+        },
+      },
+    ],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  for (const f of early) {
+    fs.rmSync(path.join(root, f));
+    fs.rmSync(path.join(root, f + ".map"));
+  }
+  // A default import of a Node module became an object with a getter of its own for each of the
+  // module's properties (some hundreds for fs and process), a millisecond or two before the
+  // address; one that inherits them and holds the module as its default reads the same. (Each
+  // such line keeps its place, so the source map still holds.)
+  const entry = hostEntry(root);
+  const cjs = fs.readFileSync(entry, "utf8");
+  fs.writeFileSync(entry, cjs.replace(/__toESM\((require\("node:[a-z_/]+"\))(, 1)?\)/g, "__nodeModule($1)"));
+  // The later chunks take what they imported from an early chunk out of its name in main.cjs. Each
+  // import keeps its lines, so their source maps still hold; the chunk imports stand at the top.
+  const quoted = (c) => c.replace(/[.]/g, "\\.");
+  for (const f of Object.keys(metafile.outputs)) {
+    if (early.includes(f) || !f.endsWith(".js")) continue;
+    const file = path.join(root, f);
+    let text = fs.readFileSync(file, "utf8");
+    const before = text;
+    for (const c of chunks) {
+      const local = `${names.get(c)}$`;
+      text = text
+        .replace(
+          new RegExp(`^import \\{([^}]*)\\} from "\\./${quoted(c)}";$`, "m"),
+          (_m, list) =>
+            `import { ${names.get(c)} as ${local} } from "./main.cjs"; const {${list.replace(/ as /g, ": ")}} = ${local};`,
+        )
+        .replace(new RegExp(`^import "\\./${quoted(c)}";$`, "m"), 'import "./main.cjs";');
+      if (text.includes(`"./${c}"`))
+        throw new Error(`${f}: an import of ${c} of a form the build does not know`);
+    }
+    if (text !== before) fs.writeFileSync(file, text);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
