@@ -103,7 +103,8 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
     assetsDir: path.join(ROOT, "assets", "graphics"),
     services,
     log,
-    startRead: launchStartRead(settingsWith(buildOverrides(o.env ?? {}))),
+    // the app's own page takes the start values; another page (the tests' own) has no use for them
+    ...(o.distDir ? {} : { startRead: launchStartRead(settingsWith(buildOverrides(o.env ?? {}))) }),
   });
   let closed: Promise<void> | undefined;
   return {
