@@ -1,6 +1,6 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
-import { useEffect, useLayoutEffect } from "react";
+import { memo, useEffect, useLayoutEffect } from "react";
 import AddIcon from "@mui/icons-material/Add";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -14,6 +14,7 @@ import { Services } from "../controls/services";
 import { useRoute } from "../platform/navigator";
 import { useStateObject } from "../platform/use_state_object";
 import type { FeedData } from "./feed_data";
+import type { AppStrings } from "../app_strings";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
 import { prefetchScreens, whenSettled } from "../lazy_screens";
@@ -52,14 +53,7 @@ export function NetLibsPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {strings.title}
-          </Typography>
-          {ctx && getPopupMenu(ctx, 1)}
-        </Toolbar>
-      </AppBar>
+      <HomeBar strings={strings} ctx={ctx} />
       {hasStorage ? (
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <Box data-testid="catalog-list" sx={{ height: "100%", overflowY: "auto", pb: 11 }}>
@@ -84,16 +78,7 @@ export function NetLibsPage() {
               <Typography>{strings.loading}</Typography>
             </Box>
           )}
-          <Hint title={strings.addCatalog}>
-            <Fab
-              color="primary"
-              aria-label={strings.addCatalog}
-              onClick={() => void state._addCatalog()}
-              sx={{ position: "absolute", right: 16, bottom: 16 }}
-            >
-              <AddIcon />
-            </Fab>
-          </Hint>
+          <AddButton strings={strings} state={state} />
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
@@ -103,3 +88,45 @@ export function NetLibsPage() {
     </Box>
   );
 }
+
+// The bar and the add button stay as they are while the list changes: drawn again only with the
+// texts of another language (a new set of strings).
+const HomeBar = memo(function HomeBar({
+  strings,
+  ctx,
+}: {
+  strings: AppStrings;
+  ctx: ReturnType<typeof useRoute>;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {strings.title}
+        </Typography>
+        {ctx && getPopupMenu(ctx, 1)}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const AddButton = memo(function AddButton({
+  strings,
+  state,
+}: {
+  strings: AppStrings;
+  state: NetLibsPageState;
+}) {
+  return (
+    <Hint title={strings.addCatalog}>
+      <Fab
+        color="primary"
+        aria-label={strings.addCatalog}
+        onClick={() => void state._addCatalog()}
+        sx={{ position: "absolute", right: 16, bottom: 16 }}
+      >
+        <AddIcon />
+      </Fab>
+    </Hint>
+  );
+});
