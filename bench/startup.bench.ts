@@ -13,7 +13,8 @@ import { launchBrowser, ROOT } from "../test/helpers/browser";
 import type { Figure } from "./run";
 import { median } from "./timing";
 
-const RUNS = 5;
+// the machine's noise moves single starts by tens of milliseconds: the medians need a few more
+const RUNS = 9;
 const TEXT = "Downloaded books";
 // The first-run catalogs point at a closed loopback port: no name lookups, no waits on the network.
 const NOWHERE = "http://127.0.0.1:9/none";
