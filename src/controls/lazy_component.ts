@@ -33,8 +33,12 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   return Lazy;
 }
 
-/** How long after the first screen is drawn the page waits before it fetches what later screens need. */
-const SETTLE_MS = 1000;
+/**
+ * How long after the first screen is drawn the page waits before it fetches what later screens
+ * need: long enough to stay out of that screen's first moments, short enough that a quick first tap
+ * finds the next screen loaded (one loaded on the tap drops the frames of its entrance).
+ */
+const SETTLE_MS = 300;
 
 /**
  * Runs `f` a while after the first screen is drawn, when the page is idle: fetched at once, the
