@@ -44,50 +44,24 @@ async function readIfCurrent(
   if (typeof read?.file !== "string" || path.basename(read.file) !== read.file || read.file === "")
     return null;
   const file = path.join(docDir, read.file);
-  if (!fs.existsSync(file)) {
-    if (!Array.isArray(read.create) || !Number.isInteger(read.version)) return null;
-    return createAndRead(sqlite, file, read, log);
-  }
+  // a missing store is made with the read's statements and version in one transaction, then read
+  const create = fs.existsSync(file) ? null : read.create;
+  if (create !== null && (!Array.isArray(create) || !Number.isInteger(read.version))) return null;
   let db: number;
   try {
     db = await sqlite.open(file);
   } catch (e) {
-    log(`start: ${read.file} cannot be opened: ${(e as Error).message}`);
-    return null;
-  }
-  try {
-    if ((await sqlite.getVersion(db)) !== read.version) return null;
-    return await sqlite.query(db, String(read.query));
-  } catch (e) {
-    log(`start: ${read.file} cannot be read: ${(e as Error).message}`);
-    return null;
-  } finally {
-    await sqlite.close(db);
-  }
-}
-
-/** Makes the store with the read's statements and version in one transaction, then reads it. */
-async function createAndRead(
-  sqlite: Platform["sqlite"],
-  file: string,
-  read: StartRead,
-  log: (line: string) => void,
-): Promise<Row[] | null> {
-  let db: number;
-  try {
-    db = await sqlite.open(file);
-  } catch (e) {
-    log(`start: ${read.file} cannot be created: ${(e as Error).message}`);
+    log(`start: ${read.file} cannot be ${create ? "created" : "opened"}: ${(e as Error).message}`);
     return null;
   }
   try {
     // another start may have made it meanwhile: then it is read as it is
-    if ((await sqlite.getVersion(db)) === 0)
-      await sqlite.batch(db, [...read.create!, { sql: `PRAGMA user_version = ${read.version}` }]);
+    if (create && (await sqlite.getVersion(db)) === 0)
+      await sqlite.batch(db, [...create, { sql: `PRAGMA user_version = ${read.version}` }]);
     if ((await sqlite.getVersion(db)) !== read.version) return null;
     return await sqlite.query(db, String(read.query));
   } catch (e) {
-    log(`start: ${read.file} cannot be created: ${(e as Error).message}`);
+    log(`start: ${read.file} cannot be ${create ? "created" : "read"}: ${(e as Error).message}`);
     return null;
   } finally {
     await sqlite.close(db);
