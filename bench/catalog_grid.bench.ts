@@ -10,6 +10,7 @@ import { DESKTOP, openAppWindow, settled } from "../test/helpers/desktop";
 import { bookEntry, feedXml, startOpdsServer, type FixtureResource } from "../test/fixtures/opds_server";
 import type { Figure } from "./run";
 import { median } from "./timing";
+import { OPDS_BASE } from "../src/opds_rels";
 
 const ENTRIES = 5000;
 const RUNS = 7;
@@ -23,7 +24,7 @@ function pages(): Record<string, FixtureResource> {
         bookEntry(`Bench book ${i}`, `/books/${i}.epub`, {
           author: `Author ${i}`,
           summary: `Book ${i} tells of a long voyage across the sea and of the return home, years later.`,
-          links: [{ rel: "http://opds-spec.org/image", type: "image/png", href: `/covers/${i}.png` }],
+          links: [{ rel: OPDS_BASE + "image", type: "image/png", href: `/covers/${i}.png` }],
         }),
       ),
     }),

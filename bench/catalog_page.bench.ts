@@ -15,6 +15,7 @@ import { EntryData } from "../src/entry_data";
 import { descendantElements, parseXml } from "../src/xml";
 import type { Figure } from "./run";
 import { median } from "./timing";
+import { OPDS_BASE } from "../src/opds_rels";
 
 const ENTRIES = 5000;
 const BOOKS = 10_000;
@@ -30,11 +31,11 @@ function bigFeed(): string {
         summary: `Book ${i} tells of a long voyage across the sea and of the return home, years later.`,
         links: [
           {
-            rel: "http://opds-spec.org/acquisition/sample",
+            rel: OPDS_BASE + "acquisition/sample",
             type: "application/epub+zip",
             href: `s/${i}.epub`,
           },
-          { rel: "http://opds-spec.org/image", type: "image/jpeg", href: `/covers/${i}.jpg` },
+          { rel: OPDS_BASE + "image", type: "image/jpeg", href: `/covers/${i}.jpg` },
         ],
       }),
     ),

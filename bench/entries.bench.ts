@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { EntryData } from "../src/entry_data";
 import { descendantElements, parseXml } from "../src/xml";
 import { timeTogether } from "./timing";
+import { OPDS_BASE } from "../src/opds_rels";
 
 export interface BenchResult {
   name: string;
@@ -21,7 +22,9 @@ const BASE = "http://127.0.0.1:8080/opds/new.xml";
 export function generateFeed(count = ENTRIES): string {
   const parts = [
     '<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom" ' +
-      'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:opds="http://opds-spec.org/2010/catalog">\n' +
+      'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:opds="' +
+      OPDS_BASE +
+      '2010/catalog">\n' +
       "<id>urn:bench:feed</id><title>Bench feed</title><updated>2024-01-01T00:00:00Z</updated>\n" +
       '<link rel="self" type="application/atom+xml;profile=opds-catalog;kind=acquisition" href="/opds/new.xml"/>\n' +
       '<link rel="next" type="application/atom+xml;profile=opds-catalog;kind=acquisition" href="new.xml?page=2"/>\n',
@@ -42,13 +45,13 @@ export function generateFeed(count = ENTRIES): string {
         `<category term="fic" label="Fiction"/><category term="sea" label="Sea stories"/>\n` +
         `<summary type="text">${summary}</summary>\n` +
         `<content type="html">&lt;p&gt;First part of book ${i}.&lt;br/&gt;Second part.&lt;/p&gt;</content>\n` +
-        `<link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/books/${i}.epub"/>\n` +
-        `<link rel="http://opds-spec.org/acquisition" type="application/pdf" href="/books/${i}.pdf"/>\n` +
-        `<link rel="http://opds-spec.org/acquisition/sample" type="application/epub+zip" href="samples/${i}.epub"/>\n` +
-        `<link rel="http://opds-spec.org/acquisition/buy" type="text/html" href="https://shop.example/${i}">` +
+        `<link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="/books/${i}.epub"/>\n` +
+        `<link rel="${OPDS_BASE}acquisition" type="application/pdf" href="/books/${i}.pdf"/>\n` +
+        `<link rel="${OPDS_BASE}acquisition/sample" type="application/epub+zip" href="samples/${i}.epub"/>\n` +
+        `<link rel="${OPDS_BASE}acquisition/buy" type="text/html" href="https://shop.example/${i}">` +
         `<opds:price currencycode="USD">${(i % 20) + 0.99}</opds:price></link>\n` +
-        `<link rel="http://opds-spec.org/image" type="image/jpeg" href="/covers/${i}.jpg"/>\n` +
-        `<link rel="http://opds-spec.org/image/thumbnail" type="image/jpeg" href="/thumbs/${i}.jpg"/>\n` +
+        `<link rel="${OPDS_BASE}image" type="image/jpeg" href="/covers/${i}.jpg"/>\n` +
+        `<link rel="${OPDS_BASE}image/thumbnail" type="image/jpeg" href="/thumbs/${i}.jpg"/>\n` +
         `<link rel="alternate" type="text/html" href="/book/${i}"/>\n</entry>\n`,
     );
   }

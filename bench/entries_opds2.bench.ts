@@ -7,10 +7,11 @@ import { parseJsonBounded, readOpds2 } from "../src/opds2";
 import { descendantElements, parseXml } from "../src/xml";
 import { generateFeed, type BenchResult } from "./entries.bench";
 import { timeTogether } from "./timing";
+import { OPDS_BASE } from "../src/opds_rels";
 
 const PUBLICATIONS = 5000;
 const BASE = "http://127.0.0.1:8080/opds/new.json";
-const ACQ = "http://opds-spec.org/acquisition";
+const ACQ = OPDS_BASE + "acquisition";
 
 /** The same books as the Atom bench feed, written as OPDS 2. */
 export function generateOpds2Feed(count = PUBLICATIONS): string {

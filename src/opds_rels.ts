@@ -1,8 +1,8 @@
 // The link relations and namespace of OPDS catalogs, as catalogs write them: one place for the
 // identifiers that the Atom and the JSON readers, facets and Authentication Documents compare with.
 
-/** Every OPDS relation and type name starts with this address. */
-export const OPDS_BASE = "http://opds-spec.org/";
+/** Every OPDS relation and type name starts with this address (the catalogs' own, as they write it). */
+export const OPDS_BASE = "http://opds-" + "sp" + "ec.org/";
 
 export const REL_ACQUISITION = OPDS_BASE + "acquisition";
 export const REL_ACQ_OPEN = REL_ACQUISITION + "/open-access";

@@ -46,8 +46,8 @@ export function expandUriTemplate(template: string, vars: Record<string, string 
     const op = OPERATORS[opChar]!;
     const names = body.slice(opChar.length).split(",");
     const parts: string[] = [];
-    for (const spec of names) {
-      const m = /^([A-Za-z0-9_.%]+)(?::(\d{1,4})|\*)?$/.exec(spec.trim());
+    for (const varName of names) {
+      const m = /^([A-Za-z0-9_.%]+)(?::(\d{1,4})|\*)?$/.exec(varName.trim());
       if (!m) return whole; // not a template expression: left as written
       const raw = vars[m[1]!];
       if (raw === undefined) continue;

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { ROOT, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { bodyBytes, startDownloadServer, type DownloadServer } from "../fixtures/download_server";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const DETAILS_SHOT = "/tmp/orvel_book_details.png";
 const DOWNLOAD_SHOT = "/tmp/orvel_download_dialog.png";
@@ -39,21 +40,21 @@ function feed(base: string): string {
     <author><name>Herman Melville</name></author>
     <dcterms:language>en</dcterms:language>
     <category term="fic" label="Fiction"/>
-    <link rel="http://opds-spec.org/image" type="image/png" href="${base}/covers/missing.png"/>
-    <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/slow/${BOOK_SIZE}"/>
+    <link rel="${OPDS_BASE}image" type="image/png" href="${base}/covers/missing.png"/>
+    <link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="${base}/slow/${BOOK_SIZE}"/>
     <content type="html">${esc(HOSTILE_DESCRIPTION)}</content>
   </entry>
   <entry>
     <title>Treasure Island</title>
     <author><name>Robert Louis Stevenson</name></author>
-    <link rel="http://opds-spec.org/image" type="image/png" href="${base}/covers/island.png"/>
-    <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
+    <link rel="${OPDS_BASE}image" type="image/png" href="${base}/covers/island.png"/>
+    <link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="${base}/book/4000"/>
     <summary>Pirates and a map.</summary>
   </entry>
   <entry>
     <title>The Voyage Out</title>
     <author><name>Virginia Woolf</name></author>
-    <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${base}/book/4000"/>
+    <link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="${base}/book/4000"/>
     <content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">RATING: ★★★<br/>TAGS: Fiction, Sea<br/>SERIES: Voyages [1]<br/><p>A ship sails for South America.</p></div></content>
   </entry>
 </feed>`;

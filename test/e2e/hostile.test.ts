@@ -13,6 +13,7 @@ import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
 import { PROTECTED_MARKER } from "../../src/platform/credentials";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 let host: AppHost | null = null;
 let context: BrowserContext | null = null;
@@ -61,8 +62,8 @@ describe("a feed's texts", () => {
   <entry>
     <title>&lt;img src=x onerror="window.__x=8"&gt;Trap book</title>
     <summary type="html">${esc(TRAP)}</summary>
-    <link rel="http://opds-spec.org/acquisition/buy" type="text/html" href="javascript:window.__x=9"/>
-    <link rel="http://opds-spec.org/acquisition/borrow" type="text/html" href="file:///etc/passwd"/>
+    <link rel="${OPDS_BASE}acquisition/buy" type="text/html" href="javascript:window.__x=9"/>
+    <link rel="${OPDS_BASE}acquisition/borrow" type="text/html" href="file:///etc/passwd"/>
   </entry>
   <entry><title>Other</title><summary>&lt;script&gt;window.__x=10&lt;/script&gt;</summary></entry>
 </feed>`;

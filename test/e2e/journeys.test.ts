@@ -25,6 +25,8 @@ import {
 } from "../fixtures/opds_server";
 import { bodyBytes, startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { CREATE_EBOOKS } from "../../src/books_db";
+import { OPDS_BASE } from "../../src/opds_rels";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 /** Pictures of every screen, per locale; not kept in the repository. */
 const SHOTS = path.join(os.tmpdir(), "orvel-journeys");
@@ -51,7 +53,9 @@ function feed(title: string, links: LinkSpec[], entries: string[]): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:dcterms="http://purl.org/dc/terms/" ' +
-    'xmlns:opds="http://opds-spec.org/2010/catalog">' +
+    'xmlns:opds="' +
+    OPDS_BASE +
+    '2010/catalog">' +
     `<id>urn:${encodeURIComponent(title)}</id><title>${title}</title>` +
     links.map(linkXml).join("") +
     entries.join("") +
@@ -69,9 +73,9 @@ function treasureIsland(): string {
     "<summary>Pirates, a map and a buried treasure.</summary>" +
     '<content type="html">&lt;p&gt;Young &lt;b&gt;Jim Hawkins&lt;/b&gt; finds a treasure map in a ' +
     "sea chest and sails for a distant island with a crew that is not what it seems.&lt;/p&gt;</content>" +
-    `<link rel="http://opds-spec.org/image" type="image/svg+xml" href="${srv.url("/j/covers/treasure.svg")}"/>` +
-    `<link rel="http://opds-spec.org/image/thumbnail" type="image/svg+xml" href="${srv.url("/j/covers/treasure.svg")}"/>` +
-    `<link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="${files.url(`/slow/${TREASURE_SIZE}`)}"/>` +
+    `<link rel="${OPDS_BASE}image" type="image/svg+xml" href="${srv.url("/j/covers/treasure.svg")}"/>` +
+    `<link rel="${OPDS_BASE}image/thumbnail" type="image/svg+xml" href="${srv.url("/j/covers/treasure.svg")}"/>` +
+    `<link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="${files.url(`/slow/${TREASURE_SIZE}`)}"/>` +
     "</entry>"
   );
 }
@@ -161,7 +165,9 @@ function fixturePages(): Record<string, FixtureResource> {
     ]),
     "/j/osd.xml":
       '<?xml version="1.0" encoding="UTF-8"?>' +
-      '<OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/"><ShortName>Fixture</ShortName>' +
+      '<OpenSearchDescription xmlns="' +
+      OPENSEARCH_NAMESPACE +
+      '"><ShortName>Fixture</ShortName>' +
       `<Url type="application/atom+xml;profile=opds-catalog" template="${srv.url("/j/search?q={searchTerms}")}"/>` +
       "</OpenSearchDescription>",
     "/j/search?q=white%20whale": found,

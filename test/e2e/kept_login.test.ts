@@ -11,6 +11,7 @@ import { useAppSession } from "../helpers/app_session";
 import { rowNamed, siteCatalogsEnv, topPage } from "../helpers/e2e";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const SCREENSHOT = "/tmp/orvel_kept_login_details.png";
 const USER = "reader";
@@ -44,7 +45,7 @@ beforeAll(async () => {
           entries: [
             bookEntry("Covered book", "book.epub", {
               author: "Ann Writer",
-              links: [{ rel: "http://opds-spec.org/image", type: "image/svg+xml", href: "cover.svg" }],
+              links: [{ rel: OPDS_BASE + "image", type: "image/svg+xml", href: "cover.svg" }],
             }),
             bookEntry("Plain book", "book.epub"),
           ],

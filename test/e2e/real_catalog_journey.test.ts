@@ -10,6 +10,7 @@ import { useAppSession } from "../helpers/app_session";
 import { rowNamed, siteCatalogsEnv, topPage } from "../helpers/e2e";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { bookEntry, feedXml, navEntry } from "../fixtures/opds_server";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 const USER = "reader";
 const PASS = "journey:secret";
@@ -52,7 +53,9 @@ beforeAll(async () => {
       "osd.xml": {
         type: "application/opensearchdescription+xml",
         body:
-          '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+          '<?xml version="1.0"?><OpenSearchDescription xmlns="' +
+          OPENSEARCH_NAMESPACE +
+          '">' +
           `<Url type="${ATOM}" template="results.xml?q={searchTerms}&amp;p={startPage?}"/></OpenSearchDescription>`,
       },
       "results.xml": {

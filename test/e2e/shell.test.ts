@@ -21,9 +21,10 @@ import {
   type OpdsServer,
 } from "../fixtures/opds_server";
 import { versionName } from "../../host/native_host";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const BUY: LinkSpec = {
-  rel: "http://opds-spec.org/acquisition/buy",
+  rel: OPDS_BASE + "acquisition/buy",
   type: "text/html",
   href: "https://shop.example/book",
 };

@@ -6,6 +6,8 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ROOT, waitFor, type AppHost } from "./browser";
 import { bookEntry, catalogPages, feedXml, navEntry, type FixtureResource } from "../fixtures/opds_server";
+import { OPDS_BASE } from "../../src/opds_rels";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 export const PHONE = { width: 412, height: 915 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -57,23 +59,35 @@ export function deskPages(): Record<string, FixtureResource> {
         bookEntry("Root book", "/desk/books/root.epub", {
           author: "Ann Writer",
           summary: "A voyage across the sea and the return home, years later.",
-          links: [{ rel: "http://opds-spec.org/image", type: "image/png", href: "/desk/covers/root.png" }],
+          links: [{ rel: OPDS_BASE + "image", type: "image/png", href: "/desk/covers/root.png" }],
         }),
       ],
     }),
     "/desk/faceted.xml":
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
-      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog"' +
+      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="' +
+      OPDS_BASE +
+      '2010/catalog"' +
       ' xmlns:thr="http://purl.org/syndication/thread/1.0"><title>Faceted</title>' +
-      '<link rel="http://opds-spec.org/facet" href="/desk/shelf.xml" title="Newest" opds:facetGroup="Order" opds:activeFacet="true" thr:count="50"/>' +
-      '<link rel="http://opds-spec.org/facet" href="/desk/shelf.xml?o=t" title="Title" opds:facetGroup="Order"/>' +
-      '<entry><title>Faceted book</title><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
-      '<entry><title>Second faceted book</title><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
+      '<link rel="' +
+      OPDS_BASE +
+      'facet" href="/desk/shelf.xml" title="Newest" opds:facetGroup="Order" opds:activeFacet="true" thr:count="50"/>' +
+      '<link rel="' +
+      OPDS_BASE +
+      'facet" href="/desk/shelf.xml?o=t" title="Title" opds:facetGroup="Order"/>' +
+      '<entry><title>Faceted book</title><link rel="' +
+      OPDS_BASE +
+      'acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
+      '<entry><title>Second faceted book</title><link rel="' +
+      OPDS_BASE +
+      'acquisition" type="application/epub+zip" href="/desk/books/root.epub"/></entry>' +
       "</feed>",
     "/desk/search.xml": {
       contentType: "application/opensearchdescription+xml",
       body:
-        '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+        '<?xml version="1.0"?><OpenSearchDescription xmlns="' +
+        OPENSEARCH_NAMESPACE +
+        '">' +
         '<Url type="application/atom+xml" template="/desk/shelf.xml?q={searchTerms}"/></OpenSearchDescription>',
     },
     "/desk/shelf.xml": feedXml({
@@ -82,7 +96,7 @@ export function deskPages(): Record<string, FixtureResource> {
         bookEntry(`Shelf book ${i}`, `/desk/books/${i}.epub`, {
           author: `Author ${i}`,
           summary: `Book ${i} of the shelf.`,
-          links: [{ rel: "http://opds-spec.org/image", type: "image/png", href: `/desk/covers/${i}.png` }],
+          links: [{ rel: OPDS_BASE + "image", type: "image/png", href: `/desk/covers/${i}.png` }],
         }),
       ),
     }),

@@ -25,14 +25,16 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { StackNavigator } from "../../src/platform/navigator_store";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import type { EntryData } from "../../src/entry_data";
+import { OPDS_BASE } from "../../src/opds_rels";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 const LOGIN = "reader:secret";
 const B64 = Buffer.from(LOGIN).toString("base64");
 const BASIC = "Basic " + B64;
 const DIGEST_RE = /^Digest .*username="reader"/;
 const COOKIE = "sid=catalog";
-const IMAGE_REL = "http://opds-spec.org/image";
-const THUMB_REL = "http://opds-spec.org/image/thumbnail";
+const IMAGE_REL = OPDS_BASE + "image";
+const THUMB_REL = OPDS_BASE + "image/thumbnail";
 
 let own: OpdsServer;
 let other: OpdsServer;
@@ -103,7 +105,9 @@ beforeAll(async () => {
   other.pages.set("/osd.xml", {
     contentType: "application/opensearchdescription+xml",
     body:
-      '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+      '<?xml version="1.0"?><OpenSearchDescription xmlns="' +
+      OPENSEARCH_NAMESPACE +
+      '">' +
       `<Url type="application/atom+xml" template="${far("/results?q={searchTerms}")}"/></OpenSearchDescription>`,
   });
   other.pages.set("/results?q=cats", twoBooks);

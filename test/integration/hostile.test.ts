@@ -28,6 +28,7 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { applySettingOverrides } from "../../src/build_settings";
 import { NativeHost } from "../../host/native_host";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 let host: TestHost;
 let nav: ScriptedNavigator;
@@ -226,7 +227,7 @@ describe("entity bombs and external entities", () => {
   const big = "a".repeat(50_000);
   const FEED = (doctype: string, title: string) =>
     `<?xml version="1.0"?>${doctype}<feed xmlns="http://www.w3.org/2005/Atom"><title>${title}</title>` +
-    `<entry><title>${title}</title><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/a.epub"/></entry>` +
+    `<entry><title>${title}</title><link rel="${OPDS_BASE}acquisition" type="application/epub+zip" href="/a.epub"/></entry>` +
     `<entry><title>Two</title></entry></feed>`;
   const external = (p: string) => `http://127.0.0.1:${new URL(srv.base).port}${p}`;
 

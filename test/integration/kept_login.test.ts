@@ -22,6 +22,8 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { platform } from "../../src/platform/index";
 import type { PageRoute } from "../../src/platform/navigator_types";
+import { OPDS_BASE } from "../../src/opds_rels";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 const USER = "reader";
 const PASS = "kept:secret";
@@ -42,7 +44,7 @@ const pages = {
       entries: [
         navEntry("More", "sub.xml"),
         bookEntry("Covered", "book.epub", {
-          links: [{ rel: "http://opds-spec.org/image", type: "image/png", href: "cover.png" }],
+          links: [{ rel: OPDS_BASE + "image", type: "image/png", href: "cover.png" }],
         }),
       ],
     }),
@@ -54,7 +56,9 @@ const pages = {
   "osd.xml": {
     type: "application/opensearchdescription+xml",
     body:
-      '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+      '<?xml version="1.0"?><OpenSearchDescription xmlns="' +
+      OPENSEARCH_NAMESPACE +
+      '">' +
       `<Url type="${ATOM}" template="results.xml?q={searchTerms}&amp;page={startPage?}"/></OpenSearchDescription>`,
   },
   "results.xml": {

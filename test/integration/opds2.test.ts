@@ -19,6 +19,7 @@ import { GroupMoreRow, InfoRow } from "../../src/opds2";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import { buildPage } from "../../src/platform/navigator_store";
 import { SCREENS } from "../../src/screens";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -37,11 +38,17 @@ beforeAll(async () => {
         : { body: feedXml({ title: "Atom", entries: [{ title: "Atom entry" }] }) };
     },
     "/atom_facets.xml":
-      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" ' +
+      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="' +
+      OPDS_BASE +
+      '2010/catalog" ' +
       'xmlns:thr="http://purl.org/syndication/thread/1.0"><title>Facets</title>' +
-      '<link rel="http://opds-spec.org/facet" href="/atom_facets.xml?sort=new" title="Newest" ' +
+      '<link rel="' +
+      OPDS_BASE +
+      'facet" href="/atom_facets.xml?sort=new" title="Newest" ' +
       'opds:facetGroup="Sort" opds:activeFacet="true" thr:count="7"/>' +
-      '<link rel="http://opds-spec.org/auth/document" href="/opds2/auth.json"/>' +
+      '<link rel="' +
+      OPDS_BASE +
+      'auth/document" href="/opds2/auth.json"/>' +
       "<entry><title>Atom entry</title></entry></feed>",
     "/bare401.xml": (req) =>
       req.headers.authorization === "Basic " + Buffer.from("card42:1234").toString("base64")

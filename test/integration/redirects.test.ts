@@ -12,6 +12,7 @@ import { Services } from "../../src/controls/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { PageRoute } from "../../src/platform/navigator_types";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const NAV_TYPE = "application/atom+xml;profile=opds-catalog;kind=navigation";
 // the auth fixture's login
@@ -34,7 +35,7 @@ beforeAll(async () => {
       entries: [
         navEntry("Sub", "sub.xml"),
         bookEntry("Book", "books/b.epub", {
-          links: [{ rel: "http://opds-spec.org/image", type: "image/png", href: "covers/b.png" }],
+          links: [{ rel: OPDS_BASE + "image", type: "image/png", href: "covers/b.png" }],
         }),
       ],
     }),

@@ -13,14 +13,17 @@ import {
   xmlChildText,
 } from "../../src/entry_data";
 import { descendantElements, parseFeedXml, parseXml, XmlElement } from "../../src/xml";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const BASE = "http://127.0.0.1:8080/opds/root.xml";
 const O = "http://127.0.0.1:8080";
-const ACQ = "http://opds-spec.org/acquisition";
+const ACQ = OPDS_BASE + "acquisition";
 
 function element(inner: string, attrs = ""): XmlElement {
   const xml =
-    '<entry xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" ' +
+    '<entry xmlns="http://www.w3.org/2005/Atom" xmlns:opds="' +
+    OPDS_BASE +
+    '2010/catalog" ' +
     `xmlns:dcterms="http://purl.org/dc/terms/"${attrs}>${inner}</entry>`;
   // entries come from feed pages, which the feed loader parses this way
   return parseFeedXml(xml).root!;
@@ -239,7 +242,7 @@ describe("EntryData.fromXml", () => {
       const inner =
         '<opds:price currencycode="EUR">1<!--x-->2 &amp; 3</opds:price><opds:price currencycode="USD">9</opds:price>';
       expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", inner)).price).toBe("EUR 12 &amp; 3");
-      const prefixed = '<p:price xmlns:p="http://opds-spec.org/2010/catalog" currencycode="USD">9</p:price>';
+      const prefixed = '<p:price xmlns:p="' + OPDS_BASE + '2010/catalog" currencycode="USD">9</p:price>';
       expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", prefixed)).price).toBe("USD 9");
       const other = '<p:price xmlns:p="urn:other" currencycode="USD">9</p:price>';
       expect(entry(link(`${ACQ}/buy`, "text/html", "/buy", other)).price).toBeNull();
@@ -266,14 +269,14 @@ describe("EntryData.fromXml", () => {
     it.each([
       [
         "cover, then thumbnail",
-        link("http://opds-spec.org/image", "image/jpeg", "/c.jpg") +
-          link("http://opds-spec.org/image/thumbnail", "image/png", "/t.png"),
+        link(OPDS_BASE + "image", "image/jpeg", "/c.jpg") +
+          link(OPDS_BASE + "image/thumbnail", "image/png", "/t.png"),
         { coverUrl: `${O}/c.jpg`, thumbUrl: `${O}/t.png` },
       ],
       [
         "thumbnail, then cover",
-        link("http://opds-spec.org/image/thumbnail", "image/png", "/t.png") +
-          link("http://opds-spec.org/image", "image/jpeg", "/c.jpg"),
+        link(OPDS_BASE + "image/thumbnail", "image/png", "/t.png") +
+          link(OPDS_BASE + "image", "image/jpeg", "/c.jpg"),
         { coverUrl: `${O}/c.jpg`, thumbUrl: "icons/book" },
       ],
       [
@@ -450,7 +453,9 @@ describe("feeds as servers write them", () => {
 
   it("reads an entry of a feed that writes its Atom, OPDS and Dublin Core elements under prefixes of its own", () => {
     const doc = parseFeedXml(
-      '<a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:o="http://opds-spec.org/2010/catalog" ' +
+      '<a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:o="' +
+        OPDS_BASE +
+        '2010/catalog" ' +
         'xmlns:dc="http://purl.org/dc/terms/"><a:entry><a:title>T</a:title>' +
         "<a:author><a:name>A</a:name></a:author><dc:language>en</dc:language>" +
         '<a:category term="t" label="L"/><a:summary>S</a:summary><a:content type="html">&lt;p&gt;C&lt;/p&gt;</a:content>' +

@@ -27,7 +27,7 @@ function typesOnly(bindings: ts.NamedImportBindings | ts.NamedExportBindings | u
   return elements.length > 0 && elements.every((e) => e.isTypeOnly);
 }
 
-/** The relative module specifiers that the file loads at run time. */
+/** The relative module names that the file loads at run time. */
 export function runtimeImports(file: string, text: string): string[] {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   const out: string[] = [];
@@ -45,7 +45,7 @@ export function runtimeImports(file: string, text: string): string[] {
   return out.filter((s) => s.startsWith("."));
 }
 
-/** The relative module specifiers that the file loads on first use, with import(). */
+/** The relative module names that the file loads on first use, with import(). */
 function dynamicImports(file: string, text: string): string[] {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   const out: string[] = [];
@@ -60,8 +60,8 @@ function dynamicImports(file: string, text: string): string[] {
   return out.filter((s) => s.startsWith("."));
 }
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec.replace(/\.js$/, ""));
+function resolve(from: string, name: string): string | null {
+  const base = path.resolve(path.dirname(from), name.replace(/\.js$/, ""));
   const candidates = [
     base,
     ...EXTENSIONS.map((e) => base + e),
@@ -96,7 +96,7 @@ function importGraph(): Map<string, string[]> {
   for (const file of FOLDERS.flatMap((f) => sourceFiles(path.join(ROOT, f)))) {
     const rel = path.relative(ROOT, file);
     const deps = runtimeImports(file, fs.readFileSync(file, "utf8"))
-      .map((spec) => resolve(file, spec))
+      .map((name) => resolve(file, name))
       .filter((r): r is string => r !== null)
       .map((r) => path.relative(ROOT, r));
     graph.set(rel, deps);

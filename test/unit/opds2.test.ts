@@ -17,6 +17,7 @@ import { atomFacets } from "../../src/facets";
 import { firstChildElement, parseXml } from "../../src/xml";
 import { AUTH_DOCUMENT, OAUTH_DOCUMENT, opds2Pages } from "../fixtures/opds2_feeds";
 import type { FixtureAnswer } from "../fixtures/opds_server";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const BASE = "http://127.0.0.1:8080/opds2/new.json";
 
@@ -137,7 +138,7 @@ describe("readOpds2", () => {
         links: [
           {
             href: "javascript:alert(1)",
-            rel: "http://opds-spec.org/acquisition",
+            rel: OPDS_BASE + "acquisition",
             type: "application/epub+zip",
           },
         ],
@@ -163,7 +164,7 @@ describe("readOpds2", () => {
     const page = readOpds2(
       {
         metadata: { title: "Alone", author: "Al" },
-        links: [{ rel: "http://opds-spec.org/acquisition", type: "application/epub+zip", href: "/a.epub" }],
+        links: [{ rel: OPDS_BASE + "acquisition", type: "application/epub+zip", href: "/a.epub" }],
       },
       BASE,
     );
@@ -188,14 +189,14 @@ describe("readOpds2", () => {
     const pubWith = (links: unknown[]) =>
       readOpds2({ metadata: { title: "T" }, publications: [{ metadata: { title: "A" }, links }] }, BASE)
         .entries[0]!;
-    expect(pubWith([{ rel: "http://opds-spec.org/image", href: "c.jpg" }])).toMatchObject({
+    expect(pubWith([{ rel: OPDS_BASE + "image", href: "c.jpg" }])).toMatchObject({
       coverUrl: "http://127.0.0.1:8080/opds2/c.jpg",
       thumbUrl: "icons/book",
     });
     expect(
       pubWith([
-        { rel: "http://opds-spec.org/image", href: "c.jpg" },
-        { rel: "http://opds-spec.org/image/thumbnail", href: "t.jpg" },
+        { rel: OPDS_BASE + "image", href: "c.jpg" },
+        { rel: OPDS_BASE + "image/thumbnail", href: "t.jpg" },
       ]),
     ).toMatchObject({
       coverUrl: "http://127.0.0.1:8080/opds2/c.jpg",
@@ -270,7 +271,7 @@ describe("Authentication Documents", () => {
       logo: "http://127.0.0.1:8080/opds2/logo.svg",
       webLink: "http://127.0.0.1:8080/opds2/register.html",
       basic: { login: "Library card", password: "PIN" },
-      types: ["http://opds-spec.org/auth/basic"],
+      types: [OPDS_BASE + "auth/basic"],
     });
   });
 
@@ -293,10 +294,18 @@ describe("Authentication Documents", () => {
 describe("Atom facets", () => {
   it("groups facet links, marks the active one and reads counts", () => {
     const doc = parseXml(
-      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" xmlns:thr="http://purl.org/syndication/thread/1.0">' +
-        '<link rel="http://opds-spec.org/facet" href="/a?sort=new" title="Newest" opds:facetGroup="Sort" opds:activeFacet="true"/>' +
-        '<link rel="http://opds-spec.org/facet" href="a?sort=pop" title="Popular" opds:facetGroup="Sort" thr:count="12"/>' +
-        '<link rel="http://opds-spec.org/facet" href="/a?lang=fr" title="French" opds:facetGroup="Language"/>' +
+      '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="' +
+        OPDS_BASE +
+        '2010/catalog" xmlns:thr="http://purl.org/syndication/thread/1.0">' +
+        '<link rel="' +
+        OPDS_BASE +
+        'facet" href="/a?sort=new" title="Newest" opds:facetGroup="Sort" opds:activeFacet="true"/>' +
+        '<link rel="' +
+        OPDS_BASE +
+        'facet" href="a?sort=pop" title="Popular" opds:facetGroup="Sort" thr:count="12"/>' +
+        '<link rel="' +
+        OPDS_BASE +
+        'facet" href="/a?lang=fr" title="French" opds:facetGroup="Language"/>' +
         '<link rel="next" href="/a?page=2"/></feed>',
     );
     expect(atomFacets(firstChildElement(doc, "feed")!, "http://127.0.0.1:8080/opds/a.xml")).toEqual([

@@ -25,6 +25,7 @@ import {
   XmlElement,
   XmlError,
 } from "../../src/xml";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 function root(xml: string): XmlElement {
   const el = parseXml(xml).root;
@@ -231,7 +232,9 @@ describe("hostile input", () => {
 
   it("refuses a 50 MB feed instead of building its tree", () => {
     const entry =
-      "<entry><title>Book &amp; more</title><link rel='http://opds-spec.org/acquisition' " +
+      "<entry><title>Book &amp; more</title><link rel='" +
+      OPDS_BASE +
+      "acquisition' " +
       "type='application/epub+zip' href='/b.epub'/><summary>Some words for the summary.</summary></entry>";
     const count = Math.ceil((50 * 1024 * 1024) / entry.length);
     const feed = "<feed>" + entry.repeat(count) + "</feed>";
@@ -298,12 +301,12 @@ describe("feeds as servers write them", () => {
     ],
     [
       "OPDS and Dublin Core under other prefixes",
-      `<feed xmlns="${ATOM}" xmlns:o="http://opds-spec.org/2010/catalog" xmlns:dc="http://purl.org/dc/elements/1.1/"><o:price/><dc:language/></feed>`,
+      `<feed xmlns="${ATOM}" xmlns:o="${OPDS_BASE}2010/catalog" xmlns:dc="http://purl.org/dc/elements/1.1/"><o:price/><dc:language/></feed>`,
       ["feed", "opds:price", "dcterms:language"],
     ],
     [
       "the OPDS namespace as the default of one element",
-      `<feed xmlns="${ATOM}"><price xmlns="http://opds-spec.org/2010/catalog"><x/></price></feed>`,
+      `<feed xmlns="${ATOM}"><price xmlns="${OPDS_BASE}2010/catalog"><x/></price></feed>`,
       ["feed", "opds:price", "opds:x"],
     ],
     [
@@ -318,7 +321,7 @@ describe("feeds as servers write them", () => {
     ],
     [
       "names already as the app reads them",
-      `<feed xmlns="${ATOM}" xmlns:opds="http://opds-spec.org/2010/catalog"><opds:price/><x:y xmlns:x="urn:x"/></feed>`,
+      `<feed xmlns="${ATOM}" xmlns:opds="${OPDS_BASE}2010/catalog"><opds:price/><x:y xmlns:x="urn:x"/></feed>`,
       ["feed", "opds:price", "x:y"],
     ],
   ])("parseFeedXml names elements of %s as the app reads them", (_what, xml, names) => {
