@@ -20,18 +20,6 @@ import {
   MENU_SETTINGS,
   type Choice,
 } from "./menu_choices";
-
-export {
-  Choice,
-  choices,
-  initMenu,
-  menuEntries,
-  MENU_ABOUT,
-  MENU_CLEAR_COOKIES,
-  MENU_EXIT,
-  MENU_HOME,
-  MENU_SETTINGS,
-} from "./menu_choices";
 import { describeError } from "../platform/errors";
 
 /** The title bar's overflow button; its pop-up lists the entries after the first `skip`. */

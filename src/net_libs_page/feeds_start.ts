@@ -11,7 +11,7 @@ export const SELECT_FEEDS = "SELECT * FROM opdsFeeds";
 
 export const CREATE_OPDS_FEEDS =
   "CREATE TABLE opdsFeeds (id INTEGER PRIMARY KEY, name TEXT, url TEXT, imageUrl TEXT, signIn TEXT, proxy TEXT, flags INTEGER DEFAULT 0)";
-export const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
+const INSERT_SEED = "INSERT INTO opdsFeeds(name, url, imageUrl, flags) VALUES(?, ?, ?, ?)";
 
 /** The store's creation: the table, then the three first-run catalogs in this order (ids 1, 2, 3). */
 export function feedsCreateSteps(s: BuildSettings): Stmt[] {

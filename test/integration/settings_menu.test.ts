@@ -14,7 +14,8 @@ import { AppStrings } from "../../src/app_strings";
 import { BooksDb } from "../../src/books_db";
 import { Services } from "../../src/controls/services";
 import { MsgDialog } from "../../src/controls/dialogs";
-import { choices, initMenu, menuEntries, menuSelect, type Choice } from "../../src/controls/overflow_menu";
+import { menuSelect } from "../../src/controls/overflow_menu";
+import { choices, initMenu, menuEntries, type Choice } from "../../src/controls/menu_choices";
 import { SettingsPage, SettingsPageState } from "../../src/settings_page";
 
 let host: TestHost;

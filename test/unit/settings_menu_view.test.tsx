@@ -7,7 +7,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { Services } from "../../src/controls/services";
-import { choices, getPopupMenu, initMenu } from "../../src/controls/overflow_menu";
+import { getPopupMenu } from "../../src/controls/overflow_menu";
+import { choices, initMenu } from "../../src/controls/menu_choices";
 import { AppStrings } from "../../src/app_strings";
 import { pickFolder } from "../../src/controls/folder_picker";
 import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
