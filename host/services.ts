@@ -6,6 +6,7 @@ import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
+import { PREF_READER } from "../src/pref_keys";
 import { buildOverrides, type HostConfig } from "./config";
 import { DnsSdDiscovery, type CallApp } from "./discovery";
 import { UndiciHttpService } from "./http";
@@ -58,7 +59,12 @@ export function createHostServices(
   const discoveryHooks: NativeHostHooks = discovery
     ? { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() }
     : {};
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const nativeHost = new NativeHost({
+    readerSetting: async () => {
+      const v = (await prefs.loadAll())[PREF_READER];
+      return typeof v === "string" ? v : null;
+    },
     filesDir: cfg.filesDir,
     readerCommand: cfg.readerCommand,
     browserCommand: cfg.browserCommand,
@@ -70,7 +76,6 @@ export function createHostServices(
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
   const pathService = new DirPathService(cfg.dataDir);
-  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,

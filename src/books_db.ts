@@ -10,6 +10,13 @@ export const CREATE_EBOOKS =
 const INSERT_BOOK =
   "INSERT INTO ebooks(fileName,dateAdded,title,author,opdsUrl,thumbUrl,coverUrl,borrowUrl,buyUrl,downloadUrl,sampleUrl,downloadType,sampleType,summary,content,language,category,price) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)";
 
+/**
+ * The download queue, kept beside the books it fills so that recording a book and ending its
+ * transfer are one transaction. One row per transfer not yet recorded, in the order they were asked for.
+ */
+export const CREATE_DOWNLOADS =
+  "CREATE TABLE IF NOT EXISTS downloads (id INTEGER PRIMARY KEY,url TEXT NOT NULL,type TEXT,kind INTEGER,sample INTEGER,title TEXT,entryId TEXT,catalog TEXT,entry TEXT,state TEXT,name TEXT,target TEXT,validator TEXT,total INTEGER,error TEXT)";
+
 /** The paging pseudo-URL of the downloaded-books list. */
 export function localPageUrl(offset: number, pageSize: number): string {
   return "off:" + offset + "|lim:" + pageSize;
@@ -37,6 +44,8 @@ export class BooksDb {
       version: 1,
       onCreate: () => [{ sql: CREATE_EBOOKS }],
     });
+    // added to files of any version, so an older books.db simply gains it
+    await db.execute(CREATE_DOWNLOADS);
     // an explicit second open replaces the connection; the one it replaces is closed, not leaked
     const old = BooksDb._database;
     BooksDb._database = db;
@@ -55,6 +64,29 @@ export class BooksDb {
     }
   }
 
+  private static readonly _listeners = new Set<() => void>();
+
+  /** Hears every change of the recorded books (one added, one deleted); answers the unsubscribe. */
+  static onChange(listener: () => void): () => void {
+    BooksDb._listeners.add(listener);
+    return () => BooksDb._listeners.delete(listener);
+  }
+
+  static _changed(): void {
+    for (const l of [...BooksDb._listeners]) {
+      try {
+        l();
+      } catch {
+        // one listener's failure is not the store's
+      }
+    }
+  }
+
+  /** The open connection, opened first when there is none. */
+  static async database(): Promise<Database> {
+    return BooksDb._db();
+  }
+
   private static async _db(): Promise<Database> {
     if (BooksDb._database == null) await BooksDb.openBooksDb();
     return BooksDb._database!;
@@ -65,11 +97,13 @@ export class BooksDb {
    * which link the file came from; it is kept in the row's otherwise unused `opdsUrl`, so that a
    * sample's row is not taken for the full book (a row carries both links).
    */
-  static async addBook(path: string, e: EntryData, sample = false): Promise<void> {
+  static async addBook(path: string, e: EntryData, sample = false, also: Stmt[] = []): Promise<void> {
     const st = await platform().files.stat(path);
     if (!st) return;
     const db = await BooksDb._db();
     await db.batch([
+      // one row per file: a file recorded again replaces its row
+      { sql: "DELETE FROM ebooks WHERE fileName = ?", params: [path] },
       {
         sql: INSERT_BOOK,
         params: [
@@ -93,7 +127,49 @@ export class BooksDb {
           e.price,
         ],
       },
+      ...also,
     ]);
+    BooksDb._changed();
+  }
+
+  /** Deletes a downloaded file and its row; throws when the file cannot be deleted (the row then stays). */
+  static async deleteBook(path: string): Promise<void> {
+    await platform().files.delete(path);
+    const db = await BooksDb._db();
+    await db.batch([{ sql: "DELETE FROM ebooks WHERE fileName = ?", params: [path] }]);
+    BooksDb._changed();
+  }
+
+  /**
+   * The recorded files of many links in one query: for each URL, the path of its file (full book or
+   * sample), or null. A row whose file is gone counts as none.
+   */
+  static async findBooksByUrls(urls: string[]): Promise<(string | null)[]> {
+    if (urls.length === 0) return [];
+    const db = await BooksDb._db();
+    const found = new Map<string, string>();
+    // in slices, as SQLite bounds the number of bound values
+    for (let i = 0; i < urls.length; i += 300) {
+      const slice = urls.slice(i, i + 300);
+      const marks = slice.map(() => "?").join(",");
+      // rows recorded without the fetched link (opdsUrl NULL) count by their full-book link
+      const rows = await db.rawQuery(
+        `SELECT fileName, opdsUrl, downloadUrl FROM ebooks WHERE opdsUrl IN (${marks}) OR (opdsUrl IS NULL AND downloadUrl IN (${marks})) ORDER BY id DESC`,
+        [...slice, ...slice],
+      );
+      for (const r of rows) {
+        const u = str(r.opdsUrl) ?? str(r.downloadUrl);
+        const f = str(r.fileName);
+        if (u && f && !found.has(u)) found.set(u, f);
+      }
+    }
+    const paths = [...new Set(found.values())];
+    const exist = await platform().files.existsMany(paths);
+    const there = new Set(paths.filter((_, i) => exist[i]));
+    return urls.map((u) => {
+      const f = found.get(u);
+      return f && there.has(f) ? f : null;
+    });
   }
 
   /**

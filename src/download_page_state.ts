@@ -2,7 +2,7 @@
 // of the file and its record, and the hand-over to the reader app.
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
-import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
+import { type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
 import { CancelToken } from "./controls/diopw";
 import { Services } from "./controls/services";
@@ -18,33 +18,8 @@ export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
 export const MIN_FILE_SIZE = 256;
 
-/** File-name extension by acquisition kind, the same index as in ACQUISITION_KINDS. */
-export const KIND_EXTENSIONS: readonly string[] = Object.freeze([
-  ".pdf",
-  ".fb2",
-  ".fb2",
-  ".fb2.zip",
-  ".azw3",
-  ".mobi",
-  ".epub",
-]);
-if (KIND_EXTENSIONS.length !== ACQUISITION_KINDS.length) {
-  throw new Error("KIND_EXTENSIONS must match ACQUISITION_KINDS");
-}
-
-/** The extension for a kind index; none for a negative (or unknown) kind. */
-export function extensionForKind(kind: number | null | undefined): string {
-  return kind != null && kind >= 0 ? (KIND_EXTENSIONS[kind] ?? "") : "";
-}
-
-/** The file-name base of a title: an author part after a "-" at index 4 or later is cut off. */
-export function downloadBaseName(title: string | null | undefined): string {
-  const name = fileNameFromTitle(title ?? "");
-  const dash = name.indexOf("-");
-  const base = dash >= 4 ? name.slice(0, dash).trim() : name;
-  // "." and ".." would name the folder itself or its parent
-  return /^\.+$/.test(base) ? "Book" : base;
-}
+export { downloadBaseName, extensionForKind, KIND_EXTENSIONS } from "./download_names";
+import { downloadBaseName, extensionForKind } from "./download_names";
 
 /**
  * The first free path folder/base.ext, folder/base_1.ext, ... (a name is taken when the file or its

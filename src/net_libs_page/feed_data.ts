@@ -85,7 +85,17 @@ export class FeedData {
    * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
    */
   static get dio(): DioPw {
-    const feed = FeedData.currFeed;
+    return FeedData.dioFor(FeedData.currFeed, () => FeedData.currFeed?.proxy ?? null);
+  }
+
+  /** The catalogs of the list by address, for work that outlives the screen it began on (downloads). */
+  static lookup: ((url: string) => FeedData | null) | null = null;
+
+  /**
+   * A new client for `feed` as its own pages are fetched: its Basic credentials, its origin, its
+   * proxy (asked of `proxy` at each request when given).
+   */
+  static dioFor(feed: FeedData | null, proxy?: () => string | null): DioPw {
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
     const basic = basicAuthorization(feed?.loginSignIn);
@@ -96,7 +106,7 @@ export class FeedData {
       headers,
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
-    if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    if (feed?.proxy) dio.proxyFinder = proxy ?? (() => feed.proxy ?? null);
     return dio;
   }
 
