@@ -8,25 +8,14 @@ import {
   type FileStat,
   type FolderListing,
   type FolderService,
-} from "../src/platform/files";
+} from "../contract/files";
 import { defaultOpener, launch } from "./native_host";
-import { reservePart } from "./part_file";
+import { nameTaken, reservePart } from "./part_file";
+
+export { nameTaken };
 
 /** Names tried before a folder counts as full of copies of one title. */
 export const MAX_NAME_TRIES = 10_000;
-
-/** True when anything stands at the path (links are not followed); throws when the system cannot tell. */
-export function nameTaken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    // nothing there, or a folder that does not exist yet (the download makes it)
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw e;
-  }
-}
 
 /** The candidate paths of a download's file, in order, up to MAX_NAME_TRIES. */
 export function* downloadPaths(folder: string, base: string, ext: string): Generator<string> {

@@ -15,7 +15,7 @@ import {
   type HttpResponseData,
   type HttpService,
   type ProgressCallback,
-} from "../src/platform/http";
+} from "../contract/http";
 import { RunCookies } from "./cookies";
 import { callOwner } from "./call_owner";
 import { downloadPaths } from "./files";
@@ -24,8 +24,8 @@ import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { openPart, ResumeSink, START_OVER } from "./resumable";
-import { PART_SUFFIX } from "../src/platform/files";
-import { ignoreFailure } from "../src/platform/errors";
+import { PART_SUFFIX } from "../contract/files";
+import { ignoreFailure } from "../contract/errors";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;

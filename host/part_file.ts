@@ -1,15 +1,27 @@
 // A download's side file: created exclusively (never through a link) under a free name, and given
 // the book's name by a hard link once complete, so no file is ever replaced.
 import fs from "node:fs";
-import { makeHttpError } from "../src/platform/http";
-import { PART_SUFFIX } from "../src/platform/files";
-import { nameTaken } from "./files";
+import { makeHttpError } from "../contract/http";
+import { PART_SUFFIX } from "../contract/files";
 
 /** A download's side file: created by this transfer, open for writing, and the name it is to take. */
 export interface PartFile {
   final: string;
   part: string;
   fd: number;
+}
+
+/** True when anything stands at the path (links are not followed); throws when the system cannot tell. */
+export function nameTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // nothing there, or a folder that does not exist yet (the download makes it)
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw e;
+  }
 }
 
 // O_EXCL refuses anything already there, a link included; O_NOFOLLOW says the same for a link.

@@ -6,7 +6,7 @@ import {
   type HttpErrorData,
   type ProgressCallback,
   type TransferInfo,
-} from "../src/platform/http";
+} from "../contract/http";
 import type { BodySink } from "./http_sinks";
 
 type HttpError = Error & HttpErrorData;

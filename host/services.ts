@@ -1,12 +1,12 @@
 // Builds the host's implementation of every platform service from the settings.
 import path from "node:path";
-import type { Platform } from "../src/platform/index";
+import type { Platform } from "../contract/platform";
 import { DirPathService } from "./path";
 import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
-import { PREF_READER } from "../src/pref_keys";
+import { PREF_READER } from "../contract/prefs";
 import { buildOverrides, type HostConfig } from "./config";
 import { DnsSdDiscovery, type CallApp } from "./discovery";
 import { UndiciHttpService } from "./http";

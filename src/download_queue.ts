@@ -5,18 +5,18 @@
 // resumes or a recorded book (a name linked but not yet recorded is found and recorded at the next load).
 import { BooksDb } from "./books_db";
 import { dispositionFileName, splitFileName } from "./content_disposition";
-import { CancelToken, type DioPw } from "./controls/diopw";
-import { Services } from "./controls/services";
+import { CancelToken, type DioPw } from "./network/diopw";
+import { Services } from "./bridge/services";
 import { downloadBaseName, extensionForKind } from "./download_names";
-import { downloadTexts } from "./download_texts";
+import { downloadTexts } from "./texts/download_texts";
 import { ACQUISITION_KINDS, EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
-import { describeError, ignoreFailure, logFailure } from "./platform/errors";
-import { PART_SUFFIX } from "./platform/files";
-import { isHttpError, type HttpResponseData, type TransferInfo } from "./platform/http";
+import { describeError, ignoreFailure, logFailure } from "../contract/errors";
+import { PART_SUFFIX } from "../contract/files";
+import { isHttpError, type HttpResponseData, type TransferInfo } from "../contract/http";
 import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
-import type { Row, SqlValue } from "./platform/sqlite";
+import { debugPrint } from "../contract/log";
+import type { Row, SqlValue } from "../contract/sqlite";
 import { StateObject } from "./platform/state";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS } from "./pref_keys";
 
@@ -419,7 +419,7 @@ export class DownloadQueue extends StateObject {
   async cancel(item: DownloadItem): Promise<void> {
     item.askCancel = false;
     item.retryPending = false;
-    const reason = (await import("./app_strings")).AppStrings.of().downCanc;
+    const reason = (await import("./texts/app_strings")).AppStrings.of().downCanc;
     const wasRunning = item.state === "running";
     this.items = this.items.filter((i) => i !== item);
     if (wasRunning && item.token) item.token.cancel(reason);

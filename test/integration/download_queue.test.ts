@@ -9,10 +9,10 @@ import { patternFile, startResumeServer, type ResumeServer } from "../fixtures/r
 import { bodyBytes } from "../fixtures/download_server";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { DownloadQueue, type DownloadItem } from "../../src/download_queue";
-import { base64FromUtf8, signInOf } from "../../src/controls/stored_sign_in";
+import { base64FromUtf8, signInOf } from "../../src/network/stored_sign_in";
 
 let server: ResumeServer;
 let host: TestHost;

@@ -1,6 +1,6 @@
 // The texts of the download queue, its panel and the reader setting, in the app's five languages;
 // the language is the message catalog's current one.
-import { getCurrentLocale } from "./i10n/messages_all";
+import { getCurrentLocale } from "./messages_all";
 
 type Texts = typeof EN;
 
