@@ -125,7 +125,7 @@ export class ResumeSink implements BodySink {
     if (this.expected >= 0 && this._pos > this.expected)
       throw makeHttpError("other", "More data than announced");
     this._pending += chunk.length;
-    fs.write(this._fd, chunk, 0, chunk.length, pos, (err) => {
+    writeAll(this._fd, chunk, pos, (err) => {
       this._pending -= chunk.length;
       if (err) {
         this._error ??= makeHttpError("other", err.message);
@@ -174,4 +174,14 @@ export class ResumeSink implements BodySink {
       // the listener's failure is not the download's
     }
   }
+}
+
+/** Writes the whole chunk at `pos`: a short write (a disk filling up) goes on with the rest, and fails at the next. */
+function writeAll(fd: number, chunk: Buffer, pos: number, done: (err: Error | null) => void): void {
+  fs.write(fd, chunk, 0, chunk.length, pos, (err, written) => {
+    if (err) return done(err);
+    if (written >= chunk.length) return done(null);
+    if (written === 0) return done(new Error("ENOSPC: nothing more could be written"));
+    writeAll(fd, chunk.subarray(written), pos + written, done);
+  });
 }

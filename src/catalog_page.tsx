@@ -1,6 +1,7 @@
 // The catalog screen: a top bar with the search button and the overflow menu, then the loading
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
 import type { ReactNode } from "react";
+import { DownloadsEntry } from "./downloads_entry";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -217,6 +218,7 @@ export function CatalogPage(props: CatalogPageProps) {
           {wide && state.status === 200 && (
             <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />
           )}
+          <DownloadsEntry />
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>

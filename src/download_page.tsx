@@ -12,6 +12,8 @@ import { initMenu } from "./controls/menu_choices";
 import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } from "./download_page_state";
+import { TransferFigures } from "./downloads_panel";
+import { downloadTexts } from "./texts/download_texts";
 
 export * from "./download_page_state";
 
@@ -46,6 +48,7 @@ export function DownloadPage({ entry, sample, close, context }: DownloadPageProp
             variant={state.progress == null ? "indeterminate" : "determinate"}
             value={state.progress == null ? undefined : state.progress * 100}
           />
+          {state.item && <TransferFigures item={state.item} />}
         </Box>
       )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignSelf: "stretch", gap: 1 }}>
@@ -54,6 +57,13 @@ export function DownloadPage({ entry, sample, close, context }: DownloadPageProp
             <MyButton vis={Vis.visible} onPressed={() => void state.read()}>
               <img src={"/" + READER_LOGO} alt="" width={16} height={16} style={{ marginRight: 8 }} />
               {s.read}
+            </MyButton>
+          </Box>
+        )}
+        {downloading && (
+          <Box component="span" data-testid="download-background">
+            <MyButton vis={Vis.visible} onPressed={() => state.continueInBackground()}>
+              {downloadTexts().continueInBackground}
             </MyButton>
           </Box>
         )}

@@ -16,7 +16,7 @@ import { PART_SUFFIX } from "../contract/files";
 import { isHttpError, type HttpResponseData, type TransferInfo } from "../contract/http";
 import { platform } from "./platform/index";
 import { debugPrint } from "../contract/log";
-import type { Row, SqlValue } from "../contract/sqlite";
+import type { Row, SqlValue, Stmt } from "../contract/sqlite";
 import { StateObject } from "./platform/state";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS } from "./pref_keys";
 
@@ -72,6 +72,12 @@ export class DownloadItem {
   /** A retry is waiting for its time. */
   retryPending = false;
   token: CancelToken | null = null;
+  /** Hears every progress report (a dialog that watches the transfer). */
+  onProgress: ((done: number, total: number) => void) | null = null;
+  /** The failure as the transport reported it, or null. */
+  failure: unknown = null;
+  /** The size of an answer too small to be a book, or null. */
+  tooSmall: number | null = null;
   private _samples: [number, number][] = [];
 
   constructor(
@@ -80,7 +86,7 @@ export class DownloadItem {
     readonly link: AcquisitionLink,
     readonly entry: EntryData,
     /** The name it holds: its side file is name + PART_SUFFIX. */
-    readonly name: string,
+    public name: string,
     /** The acquisition kind index (extension and type), -1 when the type is not one of the known. */
     readonly kind: number,
   ) {}
@@ -221,10 +227,12 @@ export function finalNaming(
 
 export class DownloadQueue extends StateObject {
   private static _shared: DownloadQueue | null = null;
+  /** The options the app's queue is made with (tests shorten the retries). */
+  static sharedOptions: DownloadQueueOptions = {};
 
   /** The app's queue. */
   static get shared(): DownloadQueue {
-    DownloadQueue._shared ??= new DownloadQueue();
+    DownloadQueue._shared ??= new DownloadQueue(DownloadQueue.sharedOptions);
     return DownloadQueue._shared;
   }
 
@@ -246,6 +254,8 @@ export class DownloadQueue extends StateObject {
   private readonly _running = new Set<Promise<void>>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _o: DownloadQueueOptions;
+  /** Ids of items that have no row (books.db could not take them). */
+  private static _memoryIds = -1;
   /** The rows this run has taken up. */
   private readonly _seen = new Set<number>();
 
@@ -363,9 +373,9 @@ export class DownloadQueue extends StateObject {
       downloadBaseName(entry.title),
       extensionForKind(kind),
     );
-    const db = await BooksDb.database();
     let id: number;
     try {
+      const db = await BooksDb.database();
       id = await db.rawInsert(
         "INSERT INTO downloads(url,type,kind,sample,title,entryId,catalog,entry,state,name,total) VALUES(?,?,?,?,?,?,?,?,?,?,?)",
         [
@@ -383,8 +393,9 @@ export class DownloadQueue extends StateObject {
         ] as SqlValue[],
       );
     } catch (e) {
-      await platform().files.deleteIfExists(name + PART_SUFFIX);
-      throw e;
+      // a books.db that cannot be written does not stop the download: it is only not kept for a restart
+      debugPrint("Download queue: not kept in books.db: " + describeError(e, "line"));
+      id = DownloadQueue._memoryIds--;
     }
     this._seen.add(id);
     const item = new DownloadItem(id, link, entry, name, kind);
@@ -429,9 +440,15 @@ export class DownloadQueue extends StateObject {
   }
 
   private async _forget(item: DownloadItem): Promise<void> {
-    const db = await BooksDb.database();
-    await db.batch([{ sql: "DELETE FROM downloads WHERE id = ?", params: [item.id] }]);
+    await this._rowBatch(item, [{ sql: "DELETE FROM downloads WHERE id = ?", params: [item.id] }]);
     await platform().files.deleteIfExists(item.part);
+  }
+
+  /** Statements on the item's row; nothing for an item that has none. */
+  private async _rowBatch(item: DownloadItem, stmts: Stmt[]): Promise<void> {
+    if (item.id < 0) return;
+    const db = await BooksDb.database();
+    await db.batch(stmts);
   }
 
   /** Retry by hand: a failed item waits again, and goes on from its side file. */
@@ -440,6 +457,8 @@ export class DownloadQueue extends StateObject {
     item.state = "queued";
     item.error = null;
     item.errorDetails = null;
+    item.failure = null;
+    item.tooSmall = null;
     item.retries = 0;
     item.background = true;
     this._setRowState(item, "queued", null);
@@ -513,6 +532,7 @@ export class DownloadQueue extends StateObject {
     const requestUrl = item.link.url.replaceAll("%20", " ");
     let response: HttpResponseData;
     try {
+      await this._holdName(item);
       const { dio, digest } = this._client(item.link.catalog);
       dio.useDigest(digest, requestUrl);
       response = await dio.downloadResumable(requestUrl, item.name, {
@@ -521,6 +541,7 @@ export class DownloadQueue extends StateObject {
         onProgress: (done, total, info) => {
           item._progress(done, total, now());
           if (info) this._onInfo(item, info, total);
+          item.onProgress?.(done, total);
           this._scheduleRedraw();
         },
       });
@@ -539,22 +560,39 @@ export class DownloadQueue extends StateObject {
     }
   }
 
+  /**
+   * A side file that is gone (a failure that let it go, or deleted by hand) no longer holds the
+   * name, which another transfer may have taken since: a free one is held again.
+   */
+  private async _holdName(item: DownloadItem): Promise<void> {
+    const files = platform().files;
+    if (await files.exists(item.part)) return;
+    const folder = item.name.slice(0, item.name.lastIndexOf("/"));
+    const own = splitFileName(item.name.slice(folder.length + 1));
+    const ext = item.kind >= 0 ? extensionForKind(item.kind) : own.ext;
+    item.name = await files.reserveName(folder, downloadBaseName(item.link.title), ext);
+    item.validator = null;
+    item.done = 0;
+    await this._rowBatch(item, [
+      {
+        sql: "UPDATE downloads SET name = ?, validator = NULL, target = NULL WHERE id = ?",
+        params: [item.name, item.id],
+      },
+    ]);
+  }
+
   private _onInfo(item: DownloadItem, info: TransferInfo, total: number): void {
     item.disposition = info.disposition;
     if (info.offset === 0) item.received = 0;
     if (info.validator !== item.validator || total !== item.total) {
       item.validator = info.validator;
       // the validator is kept at once: a transfer cut off from here on goes on from its side file
-      void BooksDb.database()
-        .then((db) =>
-          db.batch([
-            {
-              sql: "UPDATE downloads SET validator = ?, total = ? WHERE id = ?",
-              params: [info.validator, total, item.id],
-            },
-          ]),
-        )
-        .catch(logFailure("downloads validator", "line"));
+      this._rowBatch(item, [
+        {
+          sql: "UPDATE downloads SET validator = ?, total = ? WHERE id = ?",
+          params: [info.validator, total, item.id],
+        },
+      ]).catch(logFailure("downloads validator", "line"));
     }
   }
 
@@ -585,6 +623,12 @@ export class DownloadQueue extends StateObject {
       this.setState();
       return;
     }
+    item.failure = err;
+    // what a refused link or a full disk left is no start to go on from, nor are bytes that have no
+    // validator to ask for their rest with, nor an empty side file
+    const files = platform().files;
+    const size = (await files.stat(item.part))?.size ?? 0;
+    if (!isTransient(err) || size === 0 || !item.validator) await files.deleteIfExists(item.part);
     await this._fail(item, failureText(err), dioErrMsg(err));
   }
 
@@ -599,13 +643,9 @@ export class DownloadQueue extends StateObject {
   }
 
   private _setRowState(item: DownloadItem, state: string, error: string | null): void {
-    void BooksDb.database()
-      .then((db) =>
-        db.batch([
-          { sql: "UPDATE downloads SET state = ?, error = ? WHERE id = ?", params: [state, error, item.id] },
-        ]),
-      )
-      .catch(logFailure("downloads state", "line"));
+    this._rowBatch(item, [
+      { sql: "UPDATE downloads SET state = ?, error = ? WHERE id = ?", params: [state, error, item.id] },
+    ]).catch(logFailure("downloads state", "line"));
   }
 
   /** The whole side file: checked, given its name, recorded with its row ended, then let go. */
@@ -618,6 +658,7 @@ export class DownloadQueue extends StateObject {
       await files.deleteIfExists(item.part);
       // a stub is not resumed: the next try starts from nothing
       item.validator = null;
+      item.tooSmall = size;
       await this._fail(item, downloadTexts().errTooSmall, "length = " + size + " bytes");
       return;
     }
@@ -631,11 +672,12 @@ export class DownloadQueue extends StateObject {
       base !== null || ext !== null
         ? { base: base ?? downloadBaseName(item.link.title), ext: ext ?? ownSplit.ext }
         : null;
-    const db = await BooksDb.database();
     // the held name first (its side file keeps it free for us), else the first free one
     let target = wanted ? await files.freeName(folder, wanted.base, wanted.ext) : item.name;
     for (let tries = 0; ; tries++) {
-      await db.batch([{ sql: "UPDATE downloads SET target = ? WHERE id = ?", params: [target, item.id] }]);
+      await this._rowBatch(item, [
+        { sql: "UPDATE downloads SET target = ? WHERE id = ?", params: [target, item.id] },
+      ]);
       if (await files.linkNew(item.part, target)) break;
       if (tries > 20) throw new Error("No free name for " + target);
       const { base: b, ext: e } = wanted ?? { base: downloadBaseName(item.link.title), ext: ownSplit.ext };
@@ -649,9 +691,13 @@ export class DownloadQueue extends StateObject {
 
   /** Records the named book and ends its row in one transaction, then lets its side file go. */
   private async _record(item: DownloadItem, target: string): Promise<void> {
-    await BooksDb.addBook(target, item.entry, item.link.sample, [
-      { sql: "DELETE FROM downloads WHERE id = ?", params: [item.id] },
-    ]);
+    const endRow = item.id < 0 ? [] : [{ sql: "DELETE FROM downloads WHERE id = ?", params: [item.id] }];
+    try {
+      await BooksDb.addBook(target, item.entry, item.link.sample, endRow);
+    } catch (e) {
+      // the book is in place under its name; its row (naming it) stays, and the next load records it
+      debugPrint("addBook: " + describeError(e, "line"));
+    }
     await platform().files.deleteIfExists(item.part).catch(ignoreFailure);
     item.state = "finished";
     item.path = target;

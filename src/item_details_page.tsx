@@ -1,6 +1,7 @@
 // The book details screen: cover, title, authors, language and genres, description, and the bar of
 // actions (borrow, buy, sample, download or read, delete the downloaded file).
 import { useRef, type MouseEvent, type ReactNode } from "react";
+import { DownloadsEntry } from "./downloads_entry";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -168,6 +169,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {e.title}
           </Typography>
+          <DownloadsEntry />
         </Toolbar>
       </AppBar>
       {!state._dismissed && (

@@ -90,6 +90,15 @@ export class FeedData {
 
   /** The catalogs of the list by address, for work that outlives the screen it began on (downloads). */
   static lookup: ((url: string) => FeedData | null) | null = null;
+  private static _catalogsKnown: (() => void) | null = null;
+  /** Settles once the catalog list has been read (and `lookup` answers). */
+  static readonly catalogsKnown: Promise<void> = new Promise((r) => (FeedData._catalogsKnown = r));
+
+  /** Sets `lookup` and tells those waiting for the catalogs. */
+  static setLookup(lookup: (url: string) => FeedData | null): void {
+    FeedData.lookup = lookup;
+    FeedData._catalogsKnown?.();
+  }
 
   /**
    * A new client for `feed` as its own pages are fetched: its Basic credentials, its origin, its

@@ -74,7 +74,7 @@ export class NetLibsPageState extends StateObject {
     );
     setMethodCallHandler((call) => this._handleMethod(call));
     // a download resumed after a restart goes with its catalog's credentials and proxy
-    FeedData.lookup = (url) => this.feeds.find((f) => f.url === url) ?? null;
+    FeedData.setLookup((url) => this.feeds.find((f) => f.url === url) ?? null);
     // discovery is started before the list is drawn, but the list does not wait for its answer
     const discovery = Services.startBonjourDiscovery();
     this.setState();

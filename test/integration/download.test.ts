@@ -38,6 +38,7 @@ import {
   STATUS_FINISHED,
   STATUS_IDLE,
 } from "../../src/download_page";
+import { DownloadQueue } from "../../src/download_queue";
 
 let server: DownloadServer;
 let host: TestHost;
@@ -77,6 +78,8 @@ beforeEach(async () => {
     },
   });
   await Services.getExternalFilesDir();
+  // a failure is shown at once: the automatic retries of a broken transfer are the queue's tests'
+  DownloadQueue.sharedOptions = { retryDelays: [] };
   nav = new StackNavigator();
   addBook = vi.spyOn(BooksDb, "addBook");
 });
@@ -244,7 +247,10 @@ describe("completed transfers", () => {
     await state.read();
     expect(closed).toEqual([state.path]);
     expect(calls).toEqual([state.path]);
-    expect(messages()).toEqual(["Cannot start reader: not found"]);
+    // the type that found no program, the setting to choose one in, and the reader's own words
+    expect(messages()).toEqual([
+      "No program opened this EPUB file. Choose a reader in Settings (Reader), or install one for this type.\n\nDetails: Cannot start reader: not found",
+    ]);
   });
 });
 
@@ -357,12 +363,12 @@ describe("two downloads of one title at once", () => {
     expect(second.state.result).toBe(second.state.path);
   });
 
-  it("both chose the same name: the host gives the second the next free one, and says so", async () => {
+  it("both at once: each holds its own name before its transfer begins", async () => {
     const e = entry({ downloadUrl: server.url("/book/3000") });
     const [a, b] = [begin(e), begin(e)];
     await Promise.all([a.state.done, b.state.done]);
-    // both asked for the same name, before either transfer had begun
-    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    // the queue holds a name (its side file) when it takes the download, so no two ask for one
+    expect(requested.map((r) => fileName(r.path)).sort()).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
     // which of the two reserves the name first is up to the host
     expect([fileName(a.state.path), fileName(b.state.path)].sort()).toEqual([
       "Moby Dick.epub",
@@ -381,7 +387,7 @@ describe("two downloads of one title at once", () => {
     beforeDownload = (req) => (req.url.includes("/cut/") ? good.state.done! : Promise.resolve());
     const bad = begin(entry({ downloadUrl: server.url("/cut/200000") }));
     await Promise.all([good.state.done, bad.state.done]);
-    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
     expect(bad.closed).toEqual([null]);
     expect(bad.messages()).toHaveLength(1);
     expect(folderFiles()).toEqual(["Moby Dick.epub"]);
