@@ -1,11 +1,12 @@
 // BooksDb: the record of downloaded book files in books.db, listed page by page like a catalog.
 import { platform } from "./platform/index";
-import { openDatabase, type Database, type Row, type SqlValue, type Stmt } from "./platform/sqlite";
-import { Services } from "./controls/services";
+import type { Row, SqlValue, Stmt } from "../contract/sqlite";
+import { openDatabase, type Database } from "./platform/database";
+import { Services } from "./bridge/services";
 import { EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
 import { PagingRow } from "./formats/page";
-import { debugPrint } from "./platform/log";
-import { describeError, ignoreFailure } from "./platform/errors";
+import { debugPrint } from "../contract/log";
+import { describeError, ignoreFailure } from "../contract/errors";
 
 /** One column of `ebooks`; `since` is the store version whose upgrade step added it. */
 interface BookColumn {

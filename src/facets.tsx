@@ -8,7 +8,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import CheckIcon from "@mui/icons-material/Check";
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { DialogHeader } from "./controls/dialogs";
 import type { Facet, FacetGroup } from "./formats/page";
 import type { BuildContext } from "./platform/navigator_types";

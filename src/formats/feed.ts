@@ -1,5 +1,5 @@
 // Which reader a catalog's answer needs: OPDS 2 JSON, else Atom.
-import type { HttpResponseData } from "../platform/http";
+import type { HttpResponseData } from "../../contract/http";
 import { readAtom, type AtomReadOptions } from "./atom";
 import { opds2Document, readOpds2, type Opds2Texts } from "./opds2";
 import type { FeedPage } from "./page";

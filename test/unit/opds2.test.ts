@@ -5,7 +5,7 @@ import { contributorNames, fillOpds2Search, opds2Document, readOpds2 } from "../
 import { MAX_JSON_LENGTH, Opds2Error } from "../../src/formats/opds2_json";
 import { expandUriTemplate } from "../../src/formats/uri_template";
 import { GroupMoreRow, InfoRow } from "../../src/formats/page";
-import { authTypeName, readAuthDocument } from "../../src/auth_document";
+import { authTypeName, readAuthDocument } from "../../src/network/auth_document";
 import { atomFacets } from "../../src/formats/atom";
 import { firstChildElement, parseXml } from "../../src/xml";
 import { AUTH_DOCUMENT, OAUTH_DOCUMENT, opds2Pages } from "../fixtures/opds2_feeds";

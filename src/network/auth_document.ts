@@ -1,18 +1,18 @@
 // Authentication Documents of OPDS catalogs: reading one, finding it for a 401 (in the answer's
 // body, linked from the answer or from a feed of the same catalog), and the login it leads to.
-import { AppStrings } from "./app_strings";
-import { msgDialog } from "./controls/dialogs";
-import { getLoginPass, type LoginLook, type LoginSave } from "./controls/login_pass";
-import { Services } from "./controls/services";
-import { atomAuthDocumentLink } from "./formats/atom";
-import { AUTH_DOCUMENT_TYPE, opds2Document, readOpds2, resolveHref } from "./formats/opds2";
-import { Opds2Error, parseJsonBounded } from "./formats/opds2_json";
-import { platform } from "./platform/index";
-import type { HttpResponseData } from "./platform/http";
-import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator_types";
-import { firstChildElement, tryParseXml } from "./xml";
-import { describeError } from "./platform/errors";
+import { AppStrings } from "../texts/app_strings";
+import { msgDialog } from "../controls/dialogs";
+import { getLoginPass, type LoginLook, type LoginSave } from "../controls/login_pass";
+import { Services } from "../bridge/services";
+import { atomAuthDocumentLink } from "../formats/atom";
+import { AUTH_DOCUMENT_TYPE, opds2Document, readOpds2, resolveHref } from "../formats/opds2";
+import { Opds2Error, parseJsonBounded } from "../formats/opds2_json";
+import { platform } from "../platform/index";
+import type { HttpResponseData } from "../../contract/http";
+import { debugPrint } from "../../contract/log";
+import type { BuildContext } from "../platform/navigator_types";
+import { firstChildElement, tryParseXml } from "../xml";
+import { describeError } from "../../contract/errors";
 import {
   REL_AUTH_DOCUMENT,
   AUTH_BASIC,
@@ -20,7 +20,7 @@ import {
   AUTH_OAUTH_IMPLICIT,
   AUTH_OAUTH_PASSWORD,
   AUTH_SAML,
-} from "./opds_rels";
+} from "../opds_rels";
 
 /** Readable names of the authentication types the app cannot answer. */
 const TYPE_NAMES: Record<string, string> = {
