@@ -12,6 +12,9 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import FilterListIcon from "@mui/icons-material/FilterList";
+import DownloadForOfflineIcon from "@mui/icons-material/DownloadForOffline";
+import { DownloadedMark } from "./downloaded_mark";
+import { downloadTexts } from "./texts/download_texts";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import { CatalogPageState, type CatalogPageProps } from "./catalog_page_state";
@@ -91,6 +94,7 @@ function _buildCatalogList(state: CatalogPageState, asGrid = false): ReactNode {
             leading={_getThumbImage(e, state.wantCoverThumbs)}
             title={e.title ?? ""}
             subtitle={catalogSubtitle(e)}
+            trailing={state.isDownloaded(e) ? <DownloadedMark /> : null}
             onTap={() => state._onTap(i, false)}
             onLongPress={() => state._onTap(i, true)}
           />
@@ -219,6 +223,18 @@ export function CatalogPage(props: CatalogPageProps) {
             <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />
           )}
           <DownloadsEntry />
+          {state.status === 200 && state.downloadable.length > 1 && (
+            <Tooltip title={downloadTexts().downloadAll}>
+              <IconButton
+                color="inherit"
+                aria-label={downloadTexts().downloadAll}
+                data-testid="download-all"
+                onClick={() => void state.downloadAll()}
+              >
+                <DownloadForOfflineIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>

@@ -1,6 +1,7 @@
 // One row of a catalog page (a book, a sub-catalog link or a paging pseudo-entry) and its
 // construction from an OPDS Atom entry, with the link, child-text and file-name rules shared app-wide.
 import { decodeHTML } from "entities";
+import { noteLinkSize } from "./link_sizes";
 
 import {
   attr,
@@ -158,6 +159,7 @@ export class EntryData implements EntryDataFields {
         } else {
           downloadType = kind;
           e.downloadUrl = url;
+          noteLinkSize(url, attr(link, "length"));
         }
       } else if (rel.endsWith("/acquisition") || rel.endsWith("/acquisition/open-access")) {
         // A plain acquisition in a kind no better than the one already taken.

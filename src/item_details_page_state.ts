@@ -17,6 +17,8 @@ import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
 import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
+import { openBook } from "./reader_handoff";
+import { downloadTexts } from "./texts/download_texts";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -38,6 +40,7 @@ export class ItemDetailsPageState extends StateObject {
   _samplePath: string | null = null;
   _dismissed = false;
   private _lookup: Promise<void> | null = null;
+  private _unwatchBooks: (() => void) | null = null;
 
   constructor(
     readonly context: BuildContext,
@@ -57,8 +60,39 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Runs when the page first appears: looks the entry up in the downloaded-books store. */
   initState(): Promise<void> {
+    // a book added (a download that ends in the background) or deleted elsewhere shows at once
+    this._unwatchBooks ??= BooksDb.onChange(() => {
+      if (!this.disposed) this._lookup = this._findDownloaded();
+    });
     this._lookup ??= this._findDownloaded();
     return this._lookup;
+  }
+
+  protected override onDispose(): void {
+    this._unwatchBooks?.();
+    this._unwatchBooks = null;
+  }
+
+  /** The downloaded file "Downloaded" and Open stand for: the full book, else the sample. */
+  get downloadedPath(): string | null {
+    return this._filePath;
+  }
+
+  /** Open beside "Downloaded": the reader hand-off of the file. */
+  async openDownloaded(): Promise<void> {
+    const path = this._filePath;
+    if (path != null) await openBook(this.context, path);
+  }
+
+  /** Download again (of a book that is downloaded already): asks first, then downloads it anew. */
+  async downloadAgain(): Promise<void> {
+    const t = downloadTexts();
+    const ok = await msgDialog(this.context, t.downloadAgainAsk(this.entry.title ?? ""), {
+      title: t.downloadAgain,
+      showCancel: true,
+    });
+    if (ok !== true) return;
+    await this._download(this._bookPath == null && this._samplePath != null);
   }
 
   /** A downloaded file of this entry, the full book first; Delete shows while there is one. */
@@ -191,21 +225,25 @@ export class ItemDetailsPageState extends StateObject {
   async _downloadBook({ sample = false }: { sample?: boolean } = {}): Promise<void> {
     const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
-      const answer = await Services.openInKesto(path);
-      if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+      await openBook(this.context, path);
       return;
     }
+    await this._download(sample);
+  }
+
+  private async _download(sample: boolean): Promise<void> {
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },
     );
     this.setState(() => {
-      if (sample) this._samplePath = result ?? null;
-      else this._bookPath = result ?? null;
+      // nothing saved (yet: it may go on in the background) leaves what was known
+      if (sample) this._samplePath = result ?? this._samplePath;
+      else this._bookPath = result ?? this._bookPath;
     });
   }
 
-  /** Deletes the downloaded file (the full book first) after a confirmation; its store row goes at the next listing. */
+  /** Deletes the downloaded file (the full book first) and its record after a confirmation; every list shows it at once. */
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
@@ -215,7 +253,7 @@ export class ItemDetailsPageState extends StateObject {
     });
     if (ok !== true) return;
     try {
-      await platform().files.delete(path);
+      await BooksDb.deleteBook(path);
     } catch (err) {
       debugPrint("delete " + path + ": " + describeError(err, "line"));
       return;

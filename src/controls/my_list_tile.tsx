@@ -25,6 +25,8 @@ export interface MyListTileProps {
   subtitle?: string | null;
   onTap?: () => void;
   onLongPress?: () => void;
+  /** Drawn at the end of the row (a "Downloaded" mark). */
+  trailing?: ReactNode;
 }
 
 /**
@@ -86,7 +88,7 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   };
 }
 
-export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyListTileProps) {
+export function MyListTile({ leading, title, subtitle, onTap, onLongPress, trailing }: MyListTileProps) {
   const press = useLongPress(onTap, onLongPress);
 
   return (
@@ -138,6 +140,7 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
           </Typography>
         ) : null}
       </Box>
+      {trailing}
     </ButtonBase>
   );
 }

@@ -315,7 +315,13 @@ describe("download, read and delete", () => {
     const s = await opened(e);
     await s._downloadBook();
     const msg = dialogElement<MsgDialogProps>();
-    expect(msg.props).toMatchObject({ title: "Error", msg: "No reader app is installed" });
+    // the type that found no program, the setting that chooses one, and the reader's own words
+    expect(msg.props).toMatchObject({
+      title: "Error",
+      msg: expect.stringMatching(
+        /^No program opened this EPUB file\. Choose a reader in Settings.*No reader app is installed$/s,
+      ),
+    });
     expect(s._filePath).not.toBeNull();
   });
 
