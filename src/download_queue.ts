@@ -8,6 +8,7 @@ import { dispositionFileName, splitFileName } from "./content_disposition";
 import { CancelToken, type DioPw } from "./network/diopw";
 import { Services } from "./bridge/services";
 import { downloadBaseName, extensionForKind } from "./download_names";
+import { DEFAULT_PARALLEL_DOWNLOADS, MAX_PARALLEL_DOWNLOADS } from "./download_limits";
 import { downloadTexts } from "./texts/download_texts";
 import { ACQUISITION_KINDS, EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
@@ -20,7 +21,7 @@ import type { Row, SqlValue, Stmt } from "../contract/sqlite";
 import { StateObject } from "./platform/state";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS } from "./pref_keys";
 
-export const DEFAULT_PARALLEL_DOWNLOADS = 3;
+export { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
 /** Waits before the automatic retries of a transfer that broke for a passing reason. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000, 15000];
 /** Files smaller than this are error pages or stubs, not books. */
@@ -267,7 +268,7 @@ export class DownloadQueue extends StateObject {
   /** How many run at once: the setting, DEFAULT_PARALLEL_DOWNLOADS when unset. */
   get parallel(): number {
     const v = Number(Services._sharedPrefs?.getInt(PREF_PARALLEL_DOWNLOADS) ?? NaN);
-    return Number.isInteger(v) && v >= 1 && v <= 10 ? v : DEFAULT_PARALLEL_DOWNLOADS;
+    return Number.isInteger(v) && v >= 1 && v <= MAX_PARALLEL_DOWNLOADS ? v : DEFAULT_PARALLEL_DOWNLOADS;
   }
 
   get runningCount(): number {
