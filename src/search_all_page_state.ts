@@ -23,6 +23,11 @@ import { catalogPageRoute, itemDetailsRoute } from "./routes";
 
 /** Catalogs asked at the same time; the others wait their turn in the list's order. */
 export const SEARCH_PARALLEL = 4;
+/**
+ * A catalog that has not answered within this time gives its place to the next one (and goes on):
+ * a slow catalog never holds the others back.
+ */
+export const SLOW_CATALOG_MS = 1000;
 /** Results shown in one catalog's section; "More results" opens the rest. */
 export const SECTION_RESULTS = 10;
 /**
@@ -276,9 +281,17 @@ export class SearchAllState extends StateObject {
       const next = this._queue.shift()!;
       if (next.status !== "waiting") continue;
       this._running++;
-      void this._run(next, null).finally(() => {
+      let holdsPlace = true;
+      const givePlace = () => {
+        if (!holdsPlace) return;
+        holdsPlace = false;
         this._running--;
         this._pump();
+      };
+      const slow = setTimeout(givePlace, SLOW_CATALOG_MS);
+      void this._run(next, null).finally(() => {
+        clearTimeout(slow);
+        givePlace();
       });
     }
   }
