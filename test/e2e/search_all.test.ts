@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { siteCatalogsEnv, topPage } from "../helpers/e2e";
+import { seriousViolations } from "../helpers/desktop";
 import { bookEntry, feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { json, OPDS2 } from "../fixtures/opds2_feeds";
 
@@ -86,6 +87,13 @@ describe("searching every catalog in Chromium", () => {
     const o2 = srv.requests.find((r) => r.path.startsWith("/o2/search"))!.path;
     expect(new URL(o2, srv.base).searchParams.get("query")).toBe(WORDS);
     await page.screenshot({ path: "/tmp/orvel_search_all_wide.png" });
+    for (const colorScheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: "/tmp/orvel_search_all_dark.png" });
+    await page.emulateMedia({ colorScheme: "light" });
 
     // More results: the catalog's own results screen, with its paging
     await topPage(page).getByRole("button", { name: "More results" }).click();
@@ -100,7 +108,11 @@ describe("searching every catalog in Chromium", () => {
     await topPage(page).getByText("Atom hit 3", { exact: true }).click();
     await topPage(page).getByText("Atom hit 3").first().waitFor();
     await page.goBack();
+    await topPage(page)
+      .getByRole("heading", { name: `Results for "${WORDS}"` })
+      .waitFor();
     await page.goBack();
+    await topPage(page).getByTestId("catalog-list").waitFor();
     // the field keeps the words
     await expect.poll(() => field.inputValue()).toBe(WORDS);
   });
@@ -108,7 +120,7 @@ describe("searching every catalog in Chromium", () => {
   it("asks for the words in a dialog on a narrow window, offering the last ones", async () => {
     const page = context.pages()[0]!;
     await page.setViewportSize({ width: 412, height: 915 });
-    await page.getByTestId("search-all-button").click();
+    await topPage(page).getByTestId("search-all-button").click();
     const dialog = page.getByRole("dialog");
     const input = dialog.getByRole("textbox");
     await expect.poll(() => input.inputValue()).toBe(WORDS);
