@@ -77,6 +77,7 @@ describe("searching every catalog in Chromium", () => {
     await page.getByText("Downloaded books").waitFor();
     const field = page.getByRole("textbox", { name: "Search all catalogs" });
     await field.fill(WORDS);
+    await page.screenshot({ path: "/tmp/orvel_search_all_field.png" });
     await field.press("Enter");
     await topPage(page)
       .getByRole("heading", { name: `Results for "${WORDS}"` })
