@@ -7,11 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
-import type { PageRpc } from "./channel";
+import type { Fns, PageRpc } from "./service_functions";
 import { listenOn } from "./loopback";
 import { randomBytes } from "./random";
-import { LOG_LINE_EVENT } from "../contract/channel_methods";
-import type { StartRead, StartValues } from "../contract/config";
+import type { StartRead } from "../contract/config";
+import type { Platform } from "../contract/platform";
+import { SERVICE_NAMES } from "../contract/channel_methods";
 import { pageWithStart } from "./start_page";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
@@ -50,11 +51,11 @@ export interface ServerOptions {
    */
   services: HostServices | (() => Promise<HostServices>);
   /**
-   * Light answers for the start ("service.method" to the function), loaded before the services:
-   * the channel opens and the page's first calls are answered by them; the services load with the
-   * first call they must answer (or a while after listening).
+   * Light instances of the services the start calls, loaded before the others: the channel opens
+   * and the page's first calls are answered by them; the other services load with the first call
+   * they must answer (or a while after listening).
    */
-  early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
+  early?: () => Promise<EarlyServices>;
   log: HostLog;
   /**
    * The read whose start values go into the page a launch opens (see `pageWithStart`), so its
@@ -64,6 +65,10 @@ export interface ServerOptions {
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
 }
+
+/** The services the start's first calls reach: the start values and the first run's SQLite. */
+export const EARLY_SERVICES = ["config", "sqlite"] as const;
+export type EarlyServices = Pick<Platform, (typeof EARLY_SERVICES)[number]>;
 
 export interface RunningServer {
   origin: string;
@@ -101,7 +106,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const startTickets = new Map<string, string>();
   const secret = () => randomBytes(24).toString("base64url");
 
-  type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
   interface Channel {
     wss: WebSocketServer;
     attach: typeof import("./channel").attachChannel;
@@ -112,20 +116,24 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   let loading: Promise<{ services: HostServices; fns: Fns }> | null = null;
   const loadServices = () =>
     (loading ??= (async () => {
-      const [ch, services] = await Promise.all([
-        import("./channel"),
+      const [{ serviceFunctions }, services] = await Promise.all([
+        import("./service_functions"),
         typeof o.services === "function" ? o.services() : o.services,
       ]);
-      return { services, fns: ch.serviceFunctions(services.platform, (line) => o.log.app(line)) };
+      return { services, fns: serviceFunctions(services.platform, SERVICE_NAMES, (line) => o.log.app(line)) };
     })());
-  let earlyFns: Promise<Record<string, (...a: unknown[]) => unknown> | null> | null = null;
-  const loadEarly = () => (earlyFns ??= o.early ? o.early() : Promise.resolve(null));
+  let earlyServices: Promise<EarlyServices | null> | null = null;
+  const loadEarly = () => (earlyServices ??= o.early ? o.early() : Promise.resolve(null));
   let channel: Promise<Channel> | null = null;
   const prepare = () =>
     (channel ??= (async () => {
       // the early answers first: a launched page's start values need only them
       const early = await loadEarly();
-      const [{ WebSocketServer }, ch] = await Promise.all([import("ws"), import("./channel")]);
+      const [{ WebSocketServer }, ch, { serviceFunctions }] = await Promise.all([
+        import("ws"),
+        import("./channel"),
+        import("./service_functions"),
+      ]);
       const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
       wss.on("error", (e) => o.log.error("channel: " + e.message));
       const full = () => loadServices().then((l) => l.fns);
@@ -134,10 +142,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       // are not held up by them), or a while after listening anyway.
       const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
       later.unref();
-      // no prototype, as the full table: only its own entries are methods
-      const fns: Fns = Object.assign(Object.create(null) as Fns, early, {
-        [LOG_LINE_EVENT]: (line: unknown) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
-      });
+      const fns = serviceFunctions(early, EARLY_SERVICES, (line) => o.log.app(line));
       return { wss, attach: ch.attachChannel, fns, full };
     })());
   let closed = false;
@@ -207,13 +212,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const servePageWithStart = (res: http.ServerResponse, read: StartRead) => {
     fs.readFile(path.join(o.distDir, "index.html"), "utf8", (err, html) => {
       if (err) return deny(res, 404);
+      // it reaches for no page callback: no channel is needed to answer it
       const values = loadEarly()
-        .then(async (early) => early?.["config.startValues"] ?? (await prepare()).fns["config.startValues"])
-        .then((fn) => {
-          // it reaches for no page callback: no channel is needed to answer it
-          const startValues = fn as unknown as (r: StartRead) => Promise<StartValues>;
-          return startValues(read);
-        });
+        .then(async (early) => early?.config ?? (await loadServices()).services.platform.config)
+        .then((config) => config.startValues(read));
       res.writeHead(200, {
         "Content-Type": TYPES[".html"]!,
         "Cache-Control": "no-store",

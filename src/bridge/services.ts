@@ -6,6 +6,7 @@ import { sameStartRead, type PushedStart, type StartRead } from "../../contract/
 import type { Row } from "../../contract/sqlite";
 import { applySettingOverrides } from "../../contract/build_settings";
 import { describeError } from "../../contract/errors";
+import type { HostChannel } from "../../contract/host_channel";
 
 export class Services {
   static _extFilesDir: string | null = "";
@@ -24,11 +25,11 @@ export class Services {
   static async getExternalFilesDir(): Promise<string | null> {
     const p = platform();
     try {
-      const dir = await p.host.invokeMethod("getExternalFilesDir");
+      const dir = await p.host.getExternalFilesDir();
       Services._extFilesDir = typeof dir === "string" ? dir : null;
       Services._sharedPrefs = await SharedPreferences.getInstance(p.prefs);
       Services._docDir = await p.path.getApplicationDocumentsDirectory();
-      const ver = await p.host.invokeMethod("getVersionName");
+      const ver = await p.host.getVersionName();
       Services._versionName = ver == null ? null : String(ver);
       return Services._extFilesDir;
     } catch (e) {
@@ -63,42 +64,44 @@ export class Services {
   }
 
   static openInKesto(fname: string): Promise<string> {
-    return Services._answer("openInKesto", { fname });
+    return Services._answer("openInKesto", (host) => host.openInKesto({ fname }));
   }
 
   static openInBrowser(url: string): Promise<string> {
-    return Services._answer("openInBrowser", { url });
+    return Services._answer("openInBrowser", (host) => host.openInBrowser({ url }));
   }
 
   static browseForDir(): Promise<string> {
-    return Services._answer("browseForDir");
+    return Services._answer("browseForDir", (host) => host.browseForDir());
   }
 
   /** Sent without waiting for the answer. */
   static clearWebViewCookies(): void {
-    void Services._logged("clearCookies");
+    void Services._logged((host) => host.clearCookies());
   }
 
   static startBonjourDiscovery(): Promise<void> {
-    return Services._logged("startBonjourDiscovery");
+    return Services._logged((host) => host.startBonjourDiscovery());
   }
 
   static stopBonjourDiscovery(): Promise<void> {
-    return Services._logged("stopBonjourDiscovery");
+    return Services._logged((host) => host.stopBonjourDiscovery());
   }
 
-  private static async _answer(method: string, args?: Record<string, unknown>): Promise<string> {
+  /** The host's answer as text; a failure's message instead, logged under the method's name. */
+  private static async _answer(name: string, ask: (host: HostChannel) => Promise<unknown>): Promise<string> {
     try {
-      return String(await platform().host.invokeMethod(method, args));
+      return String(await ask(platform().host));
     } catch (e) {
-      debugPrint(`${method}: ${describeError(e, "name")}: ${describeError(e)}`);
+      debugPrint(`${name}: ${describeError(e, "name")}: ${describeError(e)}`);
       return describeError(e);
     }
   }
 
-  private static async _logged(method: string): Promise<void> {
+  /** A request whose failure is only logged. */
+  private static async _logged(ask: (host: HostChannel) => Promise<unknown>): Promise<void> {
     try {
-      await platform().host.invokeMethod(method);
+      await ask(platform().host);
     } catch (e) {
       debugPrint(describeError(e, "name") + ":" + describeError(e));
     }

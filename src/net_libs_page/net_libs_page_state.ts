@@ -8,6 +8,7 @@ import { StateObject } from "../platform/state";
 import { AppStrings } from "../texts/app_strings";
 import { Services } from "../bridge/services";
 import { CalibreSrvState } from "../bridge/calibre_srv_state";
+import { announcementText, isServerAnnouncement } from "../../contract/host_channel";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
@@ -125,10 +126,13 @@ export class NetLibsPageState extends StateObject {
   /** Calls from the host: content servers found and lost. */
   async _handleMethod(call: MethodCall): Promise<string> {
     if (call.method !== "calibreFound" && call.method !== "calibreLost") return "[Error:unknown]";
-    debugPrint(call.method + ", args: " + String(call.arguments));
-    if (typeof call.arguments !== "string") throw new Error("The announcement is not a text");
+    // what came over the channel is checked, not trusted to be the announcement it is typed as
+    const server: unknown = call.arguments;
+    const ok = isServerAnnouncement(server);
+    debugPrint(call.method + ", args: " + (ok ? announcementText(server) : String(server)));
+    if (!ok) throw new Error("The announcement is not a server's");
     const srv = new CalibreSrvState();
-    srv.initFromArgs(call.arguments);
+    srv.initFromArgs(server);
     // Only a catalog found on the network follows announcements. Anyone on the network can announce
     // any name: a catalog the person added, a first-run one or the downloaded books must never be
     // pointed at the announcer, which would then receive its stored password.

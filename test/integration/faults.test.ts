@@ -325,7 +325,13 @@ describe("two announcements of the same new server at once", () => {
   it("store one catalog, and a new start lists it once", async () => {
     const home = new NetLibsPageState();
     await home._initDatabase();
-    const text = "name: Shelf, host: box/10.0.0.7, port: 8080, txtRecord: path=/opds";
+    const text = {
+      name: "Shelf",
+      host: "box",
+      addresses: ["10.0.0.7"],
+      port: 8080,
+      txtRecord: ["path=/opds"],
+    };
     expect(
       await Promise.all([dispatchHostCall("calibreFound", text), dispatchHostCall("calibreFound", text)]),
     ).toEqual(["", ""]);

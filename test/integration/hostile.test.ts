@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
+import { hostChannel, makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
@@ -65,16 +65,18 @@ beforeEach(async () => {
   const real = host.platform.host;
   setPlatform({
     ...host.platform,
-    host: {
-      invokeMethod: async (m, a) => {
-        const answer = await (m === "openInBrowser" || m === "openInKesto" ? native : real).invokeMethod(
-          m,
-          a,
-        );
-        hostAnswers.push([m, answer]);
+    host: hostChannel(real, {
+      openInBrowser: async (a) => {
+        const answer = await native.openInBrowser(a);
+        hostAnswers.push(["openInBrowser", answer]);
         return answer;
       },
-    },
+      openInKesto: async (a) => {
+        const answer = await native.openInKesto(a);
+        hostAnswers.push(["openInKesto", answer]);
+        return answer;
+      },
+    }),
   });
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();
