@@ -7,18 +7,17 @@ import type { Row } from "../../contract/sqlite";
 import { applySettingOverrides } from "../../contract/build_settings";
 import { describeError } from "../../contract/errors";
 import type { HostChannel } from "../../contract/host_channel";
+import { runState } from "../run_state";
 
 export class Services {
   static _extFilesDir: string | null = "";
   static _sharedPrefs: SharedPreferences | null = null;
   static _docDir: string | null = null;
   static _versionName: string | null = null;
-  /** Start values that came with the page, for the start's one call. */
-  private static _pushed: PushedStart | null = null;
 
   /** Keeps the start values that came with the page: `startUp` answers them instead of asking. */
   static pushStartValues(pushed: PushedStart | null): void {
-    Services._pushed = pushed;
+    runState.pushedStart = pushed;
   }
 
   /** Fills every static member; answers the external files directory or the failure text. */
@@ -48,8 +47,8 @@ export class Services {
   static async startUp(read: StartRead): Promise<{ extFilesDir: string | null; rows: Row[] | null } | null> {
     const p = platform();
     try {
-      const pushed = Services._pushed;
-      Services._pushed = null;
+      const pushed = runState.pushedStart;
+      runState.pushedStart = null;
       const v = pushed && sameStartRead(pushed.read, read) ? pushed.values : await p.config.startValues(read);
       Services._extFilesDir = v.extFilesDir;
       Services._sharedPrefs = await SharedPreferences.withValues(p.prefs, v.prefs);
@@ -113,7 +112,6 @@ export class Services {
     Services._sharedPrefs = null;
     Services._docDir = null;
     Services._versionName = null;
-    Services._pushed = null;
   }
 }
 

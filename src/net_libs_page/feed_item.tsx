@@ -145,7 +145,7 @@ export async function deleteCatalog(state: NetLibsPageState, feedData: FeedData)
     showCancel: true,
   });
   if (ok !== true) return;
-  await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
+  await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
 }
 
 /**

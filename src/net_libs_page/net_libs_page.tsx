@@ -18,7 +18,8 @@ import type { FeedData } from "./feed_data";
 import type { AppStrings } from "../texts/app_strings";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
-import { prefetchScreens, whenSettled } from "../lazy_screens";
+import { prefetchScreens } from "../lazy_screens";
+import { whenSettled } from "../controls/lazy_component";
 
 const LIST_MARK = "orvel:list";
 

@@ -16,8 +16,6 @@ import { FeedsDb, type InsertValues } from "./feeds_db";
 import { FEEDS_START_READ } from "../../contract/feeds_start";
 import { describeError, logFailure } from "../../contract/errors";
 
-export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
-
 export type LifecycleState = "paused" | "resumed" | "inactive" | "detached";
 
 export class NetLibsPageState extends StateObject {
@@ -116,7 +114,7 @@ export class NetLibsPageState extends StateObject {
   }
 
   /** Deletes the catalog's row, then its list entries. The confirmation is the caller's. */
-  async _deleteFromDb(feedData: FeedData): Promise<void> {
+  async deleteFromDb(feedData: FeedData): Promise<void> {
     await FeedsDb.delete(feedData);
     this.setState(() => {
       this.feeds = this.feeds.filter((f) => f.id !== feedData.id);

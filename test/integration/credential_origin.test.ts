@@ -20,7 +20,7 @@ import { Services } from "../../src/bridge/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { loadImageUrl } from "../../src/controls/network_image";
-import { DownloadPageState } from "../../src/download_page";
+import { DownloadPageState } from "../../src/download_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { StackNavigator } from "../../src/platform/navigator_store";
 import type { PageRoute } from "../../src/platform/navigator_types";

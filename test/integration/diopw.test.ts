@@ -10,7 +10,7 @@ import { base64FromUtf8 } from "../../src/network/stored_sign_in";
 import { DigestAuth } from "../../src/network/http_auth_utils";
 import { Services } from "../../src/bridge/services";
 import { FeedData, dioErrMsg } from "../../src/net_libs_page/feed_data";
-import type { BuildContext } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator_types";
 import { makeHttpError } from "../../contract/http";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";

@@ -37,7 +37,7 @@ import {
   extensionForKind,
   STATUS_FINISHED,
   STATUS_IDLE,
-} from "../../src/download_page";
+} from "../../src/download_page_state";
 
 let server: DownloadServer;
 let host: TestHost;

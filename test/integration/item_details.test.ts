@@ -14,7 +14,8 @@ import { Services } from "../../src/bridge/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
-import { ItemDetailsPageState, descriptionHtml } from "../../src/item_details_page";
+import { descriptionHtml } from "../../src/item_details_page";
+import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { NativeHost } from "../../host/native_host";
 
@@ -386,7 +387,7 @@ describe("description and dismissal", () => {
     const popped = nav.push({ name: "details", build: () => null });
     const s = new ItemDetailsPageState({ navigator: nav, routeId: nav.routes[1].id }, e);
     s.dismiss();
-    expect(s._dismissed).toBe(true);
+    expect(s.dismissed).toBe(true);
     await popped;
     expect(nav.routes).toHaveLength(1);
   });
