@@ -2,7 +2,7 @@
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./network/diopw";
 // loads the HTTP client, which FeedData.dio builds
-import "./network/diopw";
+import "./network/catalog_client";
 import { readStoredSignIn } from "./network/stored_sign_in";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";

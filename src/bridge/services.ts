@@ -115,6 +115,11 @@ export class Services {
   }
 }
 
+/** The cookie directory of the run's persistent cookie jar; null before the documents directory is known. */
+export function cookieDir(): string | null {
+  return Services._docDir ? Services._docDir + "/.cookies" : null;
+}
+
 /** The trimmed text between the first `from` and the next `to` (or the end); undefined when `from` is missing. */
 export function subFromTo(text: string | null | undefined, from: string, to: string): string | undefined {
   if (text == null) return undefined;

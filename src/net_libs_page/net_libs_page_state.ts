@@ -13,12 +13,13 @@ import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { FeedsDb, type InsertValues } from "./feeds_db";
+import type { CatalogList } from "./catalog_list";
 import { FEEDS_START_READ } from "../../contract/feeds_start";
 import { describeError, logFailure } from "../../contract/errors";
 
 export type LifecycleState = "paused" | "resumed" | "inactive" | "detached";
 
-export class NetLibsPageState extends StateObject {
+export class NetLibsPageState extends StateObject implements CatalogList {
   /** The catalog list; after start-up the downloaded-books pseudo-catalog is last. */
   feeds: FeedData[] = [];
   _dbPath: string | null = null;

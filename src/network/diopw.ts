@@ -16,7 +16,7 @@ import { AppStrings } from "../texts/app_strings";
 import { authDocumentFor, loginByAuthDocument } from "./auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "../controls/login_pass";
-import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
+import { cookieDir } from "../bridge/services";
 import { logFailure } from "../../contract/errors";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 import { runState } from "../run_state";
@@ -398,6 +398,3 @@ function headerValues(headers: Record<string, string[]>, name: string): string[]
   const n = name.toLowerCase();
   return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }
-
-// FeedData.dio builds this client once it is loaded
-_useClientClass(DioPw);

@@ -27,6 +27,8 @@ import type { PageRoute } from "../../src/platform/navigator_types";
 import type { EntryData } from "../../src/entry_data";
 import { OPDS_BASE } from "../../src/opds_rels";
 import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
+// FeedData.dio builds the client once its class is handed over
+import "../../src/network/catalog_client";
 
 const LOGIN = "reader:secret";
 const B64 = Buffer.from(LOGIN).toString("base64");

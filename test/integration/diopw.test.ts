@@ -18,6 +18,8 @@ import { startBlackHole } from "../fixtures/black_hole";
 import { failure } from "../helpers/failure";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+// FeedData.dio builds the client once its class is handed over
+import "../../src/network/catalog_client";
 
 const USER = "reader";
 const PASS = "s3cret:pass";
