@@ -1,7 +1,7 @@
-// The channel's surface: every service method the page may call on the host, and nothing else.
-// The host binds only these and the page's proxy offers only these; the type checker holds the
-// table to the platform interfaces, so a service or method left out (or one that is not in its
-// interface) fails to compile.
+// The channel's surface: every service method the page may call on the host, and nothing else, and
+// the functions the host may call in the page. The host binds only these and the page's proxy
+// offers only these; the type checker holds the table to the platform interfaces, so a service or
+// method left out (or one that is not in its interface) fails to compile.
 import type { Platform } from "./platform";
 import type { AppCalls } from "./host_channel";
 
