@@ -12,8 +12,6 @@ import {
 import { defaultOpener, launch } from "./native_host";
 import { nameTaken, reservePart } from "./part_file";
 
-export { nameTaken };
-
 /** Names tried before a folder counts as full of copies of one title. */
 export const MAX_NAME_TRIES = 10_000;
 

@@ -15,8 +15,6 @@ import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } f
 import { TransferFigures } from "./downloads_panel";
 import { downloadTexts } from "./texts/download_texts";
 
-export * from "./download_page_state";
-
 export interface DownloadPageProps {
   entry: EntryData;
   sample: boolean;

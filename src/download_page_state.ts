@@ -4,6 +4,8 @@ import { AppStrings } from "./texts/app_strings";
 import { type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
 import type { CancelToken } from "./network/diopw";
+// FeedData.dio builds the client the download uses
+import "./network/catalog_client";
 import { dioErrMsg } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
 import { describeError } from "../contract/errors";
@@ -17,7 +19,6 @@ export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
 export const MIN_FILE_SIZE = MIN_BOOK_SIZE;
 
-export { downloadBaseName, extensionForKind, KIND_EXTENSIONS } from "./download_names";
 
 /**
  * The first free path folder/base.ext, folder/base_1.ext, ... (a name is taken when the file or its

@@ -9,6 +9,8 @@ import { CancelToken, type DioPw } from "./network/diopw";
 import { Services } from "./bridge/services";
 import { downloadBaseName, extensionForKind } from "./download_names";
 import { DEFAULT_PARALLEL_DOWNLOADS, MAX_PARALLEL_DOWNLOADS } from "./download_limits";
+// FeedData.dioFor builds the client each transfer uses
+import "./network/catalog_client";
 import { downloadTexts } from "./texts/download_texts";
 import { ACQUISITION_KINDS, EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
@@ -21,7 +23,6 @@ import type { Row, SqlValue, Stmt } from "../contract/sqlite";
 import { StateObject } from "./platform/state";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS } from "./pref_keys";
 
-export { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
 /** Waits before the automatic retries of a transfer that broke for a passing reason. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000, 15000];
 /** Files smaller than this are error pages or stubs, not books. */

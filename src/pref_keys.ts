@@ -9,7 +9,5 @@ export const PREF_WANT_THUMBS = "wantCoverThumbs";
 export const PREF_NO_BUY_WARN = "noBuyWarn";
 /** Text: the last search words (without a "DEBUG:" prefix), offered again; removed on empty words. */
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
-/** Text: the command line of the reader that opens books; the host reads it too. */
-export { PREF_READER } from "../contract/prefs";
 /** Number: how many downloads run at once; unset means DEFAULT_PARALLEL_DOWNLOADS. */
 export const PREF_PARALLEL_DOWNLOADS = "parallelDownloads";

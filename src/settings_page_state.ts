@@ -9,7 +9,8 @@ import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
-import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS, PREF_READER, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_READER } from "../contract/prefs";
 import { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
 
 /** Readers the settings offer when they are installed (the command, then the path looked for). */

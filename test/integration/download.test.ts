@@ -14,7 +14,7 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { hostChannel, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import {
   bodyBytes,
@@ -31,13 +31,8 @@ import { Services } from "../../src/bridge/services";
 import { DigestAuth } from "../../src/network/http_auth_utils";
 import type { MsgDialogProps } from "../../src/controls/dialogs";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import {
-  downloadBaseName,
-  DownloadPageState,
-  extensionForKind,
-  STATUS_FINISHED,
-  STATUS_IDLE,
-} from "../../src/download_page";
+import { DownloadPageState, STATUS_FINISHED, STATUS_IDLE } from "../../src/download_page_state";
+import { downloadBaseName, extensionForKind } from "../../src/download_names";
 import { DownloadQueue } from "../../src/download_queue";
 
 let server: DownloadServer;
@@ -235,13 +230,12 @@ describe("completed transfers", () => {
     const real = host.platform.host;
     setPlatform({
       ...platform(),
-      host: {
-        invokeMethod: async (m, a) => {
-          if (m !== "openInKesto") return real.invokeMethod(m, a);
+      host: hostChannel(real, {
+        openInKesto: async (a) => {
           calls.push(String(a?.fname));
           return "Cannot start reader: not found";
         },
-      },
+      }),
     });
     const { state, closed, messages } = await download(entry({ downloadUrl: server.url("/book/300") }));
     await state.read();

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { Services } from "../../src/bridge/services";
-import { PREF_READER } from "../../src/pref_keys";
-import { SettingsPageState } from "../../src/settings_page";
+import { PREF_READER } from "../../contract/prefs";
+import { SettingsPageState } from "../../src/settings_page_state";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { openBook } from "../../src/reader_handoff";
 
