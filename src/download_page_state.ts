@@ -19,7 +19,6 @@ export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
 export const MIN_FILE_SIZE = MIN_BOOK_SIZE;
 
-
 /**
  * The first free path folder/base.ext, folder/base_1.ext, ... (a name is taken when the file or its
  * ".part" exists), each cut to what the file system takes. Rejects when the folder cannot be checked.
