@@ -220,15 +220,17 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     await waitFor(async () => (await page.locator('[data-testid="downloaded-mark"]:visible').count()) === 2);
     await page.goBack();
     await page.getByText("Downloaded books", { exact: true }).click();
-    await page.getByText("Quick A", { exact: true }).waitFor();
-    expect(await page.getByText("Quick B", { exact: true }).count()).toBe(0);
+    // the top screen's list (the screens below stay in the page)
+    const local = () => page.getByTestId("catalog-entries").last();
+    await local().getByText("Quick A", { exact: true }).waitFor();
+    expect(await local().getByText("Quick B", { exact: true }).count()).toBe(0);
 
     // the downloaded-books list under an open details screen drops a book deleted there
-    await page.getByText("Quick C", { exact: true }).click();
+    await local().getByText("Quick C", { exact: true }).click();
     await details.locator('[data-action="delete"]').click();
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await details.getByRole("button", { name: "Back" }).first().click();
-    await page.getByText("Quick C", { exact: true }).waitFor({ state: "detached" });
+    await local().getByText("Quick C", { exact: true }).waitFor({ state: "detached" });
 
     // the reader chosen in Settings is the one Read uses
     const r = reader(root);
@@ -242,7 +244,7 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     await settings.getByRole("button", { name: "OK" }).click();
     await settings.waitFor({ state: "detached" });
     await page.getByText("Downloaded books", { exact: true }).click();
-    await page.getByText("Quick A", { exact: true }).click();
+    await local().getByText("Quick A", { exact: true }).click();
     await details.locator('[data-action="download"]').click();
     await waitFor(() => fs.existsSync(r.log));
     expect(fs.readFileSync(r.log, "utf8")).toMatch(/Quick A\.epub$/);
