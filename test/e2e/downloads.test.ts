@@ -198,6 +198,19 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     await page.getByTestId("downloads-panel").waitFor();
     for (const n of ["Quick A", "Quick B", "Quick C"])
       await panelItem(page, n).and(page.locator('[data-state="finished"]')).waitFor({ timeout: 20_000 });
+    // the panel at the sizes people use, light and dark
+    for (const [w, h, scheme] of [
+      [412, 915, "dark"],
+      [1280, 800, "light"],
+      [1920, 1080, "dark"],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/panel_${w}x${h}_${scheme}.png` });
+    }
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.emulateMedia({ colorScheme: "light" });
     await closePanel(page);
 
     // every row of the page shows the mark; the details say "Downloaded" with Open
@@ -206,6 +219,7 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     await page.getByText("Quick B", { exact: true }).click();
     const details = page.getByTestId("item-details");
     await details.getByTestId("details-downloaded").waitFor();
+    await page.waitForTimeout(500); // let the screen finish sliding in for the picture
     await page.screenshot({ path: SHOTS + "/details_downloaded.png" });
     // downloading again asks first
     await details.getByRole("button", { name: "Download again" }).click();
