@@ -147,8 +147,13 @@ export async function axeWalk(
 
     await topPage(page).getByText("Faceted", { exact: true }).click();
     await topPage(page).getByText("Faceted book", { exact: true }).waitFor();
-    // the filter button: this page has no search, and the toggle and the menu say what they are
-    await topPage(page).locator("header button:not([aria-pressed]):not([aria-haspopup])").click();
+    // the filter button: this page has no search, and the toggle, the menu and the download buttons
+    // say what they are
+    await topPage(page)
+      .locator(
+        'header button:not([aria-pressed]):not([aria-haspopup]):not([data-testid="downloads-button"]):not([data-testid="download-all"])',
+      )
+      .click();
     await page.getByTestId("facet-sheet").waitFor();
     await check("facet sheet");
     await back();
