@@ -3,7 +3,7 @@
 // Each hop goes through http_hop.ts into a body sink (http_sinks.ts); downloads use part_file.ts.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { Agent, ProxyAgent, type Dispatcher } from "undici";
+import { Agent, ProxyAgent, interceptors, type Dispatcher } from "undici";
 import {
   makeHttpError,
   isCredentialOrigin,
@@ -23,6 +23,7 @@ import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../src/platform/errors";
+import { IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;
@@ -37,6 +38,8 @@ export interface UndiciHttpOptions {
   log?: (line: string) => void;
   maxGetBody?: number;
   userAgent?: string;
+  /** The HTTP cache for requests marked `cache`; without it nothing is cached. */
+  cache?: HttpCacheStore | null;
 }
 
 /** How long a cancel waits for its request to start. */
@@ -52,6 +55,7 @@ export class UndiciHttpService implements HttpService {
   private readonly _log: (line: string) => void;
   private readonly _maxGetBody: number;
   private readonly _userAgent: string;
+  readonly cache: HttpCacheStore | null;
   private readonly _agents = new Map<string, Dispatcher>();
   private readonly _cancels = new Map<string, Set<CancelScope>>();
   private readonly _earlyCancels = new Map<string, string>();
@@ -63,6 +67,7 @@ export class UndiciHttpService implements HttpService {
     this.cookies = opts.cookies ?? new RunCookies(this._log);
     this._maxGetBody = opts.maxGetBody ?? MAX_GET_BODY;
     this._userAgent = opts.userAgent ?? DEFAULT_USER_AGENT;
+    this.cache = opts.cache ?? null;
   }
 
   async get(req: HttpRequest): Promise<HttpResponseData> {
@@ -119,6 +124,32 @@ export class UndiciHttpService implements HttpService {
 
   async clearCookies(cookieDir: string): Promise<void> {
     await this.cookies.clear(cookieDir);
+    this.cache?.clearCookieAnswers();
+  }
+
+  async saved(req: HttpRequest): Promise<HttpResponseData | null> {
+    if (!this.cache || !req.cache) return null;
+    let target: URL;
+    try {
+      target = new URL(req.url);
+    } catch {
+      return null;
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:") return null;
+    const cookieDir = req.cookies === "persistent" && req.cookieDir ? req.cookieDir : null;
+    if (cookieDir) await this.cookies.loadFor(req.url, cookieDir);
+    const foreign = isForeignHop(target, req.credentialOrigin);
+    const headers = foreign ? withoutCredentials(req.headers) : req.headers;
+    const sent = withUserAgent(
+      await this._withCookies(req.url, headers, foreign ? (req.credentialOrigin as string) : null),
+      this._userAgent,
+    );
+    const found = this._savedAnswer(target, sent, req, false);
+    return found ? { ...found.response, body: decodeBody(found.bytes, found.response.headers) } : null;
+  }
+
+  async clearSaved(scope?: string | null): Promise<void> {
+    this.cache?.clear(typeof scope === "string" ? scope : undefined);
   }
 
   /** The raw bytes of an accepted answer (the image loader's way in); rejects like `get`. */
@@ -178,7 +209,24 @@ export class UndiciHttpService implements HttpService {
         const withheld = foreign ? (req.credentialOrigin as string) : null;
         const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
         const sink = newSink();
-        const res = await this._hop(target, sent, req, sink, scope);
+        let res: HopResult;
+        try {
+          res = await this._hop(target, sent, req, sink, scope);
+        } catch (e) {
+          // A server that cannot be reached: the saved copy of this address stands in, if there is one.
+          const saved =
+            !scope.cancelled && isUnreachable(e) ? this._savedAnswer(target, sent, req, true) : null;
+          if (!saved || !(sink instanceof MemorySink)) throw e;
+          this._log(
+            "Server not reached (" +
+              describeCause(e) +
+              "); the saved copy of " +
+              target.origin +
+              " stands in",
+          );
+          sink.bytes = saved.bytes;
+          return { response: saved.response, sink };
+        }
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
         if (REDIRECTS.has(res.status) && location) {
@@ -280,8 +328,28 @@ export class UndiciHttpService implements HttpService {
     scope: CancelScope,
   ): Promise<HopResult> {
     const route = this._dispatcherFor(target, req);
-    const sentHeaders: Record<string, string> = { ...headers };
+    let sentHeaders: Record<string, string> = { ...headers };
     if (route.origin !== target.origin) sentHeaders.host = target.host;
+    let dispatcher = route.dispatcher;
+    if (this.cache && req.cache) {
+      // The cache's rules come from undici's cache interceptor, run on this request's view of the
+      // store. The credentials are added beneath it: undici keys and judges an answer as a shared
+      // cache would without them, and the view keeps a credentialed answer behind its catalog's wall.
+      const authorization = headerOf(sentHeaders, "authorization");
+      sentHeaders = withoutHeaders(sentHeaders, ["authorization"]);
+      const view = this.cache.view(this._asker(target, headers, req));
+      dispatcher = dispatcher.compose(
+        withHeader("authorization", authorization),
+        interceptors.cache({
+          store: view,
+          type: "private",
+          methods: ["GET"],
+          // answers without freshness of their own: a few minutes for images; pages are kept
+          // only to be revalidated (the store makes them stale at once)
+          cacheByDefault: req.cache === "image" ? IMAGE_HEURISTIC_MS : PAGE_KEPT_MS,
+        }),
+      );
+    }
     const options: Dispatcher.DispatchOptions = {
       origin: route.origin,
       path: route.path,
@@ -290,7 +358,50 @@ export class UndiciHttpService implements HttpService {
       headersTimeout: req.receiveTimeout,
       bodyTimeout: req.receiveTimeout,
     };
-    return sendHop(route.dispatcher, options, sink, scope);
+    return sendHop(dispatcher, options, sink, scope);
+  }
+
+  /** Who asks the cache for this hop: its catalog's scope and whether it carries credentials or cookies. */
+  private _asker(target: URL, headers: Record<string, string>, req: HttpRequest): CacheAsker {
+    const cookies = headerOf(headers, "cookie") !== null;
+    const own = !isForeignHop(target, req.credentialOrigin);
+    return {
+      scope: req.cacheScope ?? req.credentialOrigin ?? target.origin,
+      credentials:
+        headerOf(headers, "authorization") !== null || cookies || (own && req.cacheCredentials === true),
+      cookies,
+      kind: req.cache === "image" ? "image" : "page",
+    };
+  }
+
+  /** The stored answer of this hop, fresh or not, or null. */
+  private _savedAnswer(
+    target: URL,
+    headers: Record<string, string>,
+    req: HttpRequest,
+    offline: boolean,
+  ): { response: HttpResponseData; bytes: Buffer } | null {
+    if (!this.cache || !req.cache) return null;
+    const route = this._dispatcherFor(target, req);
+    if (route.origin !== target.origin) return null; // a plain request through a proxy is not cached
+    const keyHeaders: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers))
+      if (k.toLowerCase() !== "authorization") keyHeaders[k.toLowerCase()] = v;
+    const found = this.cache.saved(
+      { origin: route.origin, method: "GET", path: route.path, headers: keyHeaders },
+      this._asker(target, headers, req),
+    );
+    if (!found || !isAcceptedStatus(found.statusCode)) return null;
+    const response: HttpResponseData = {
+      status: found.statusCode,
+      statusMessage: found.statusMessage,
+      headers: asHeaderLists(found.headers),
+      body: null,
+      url: target.href,
+      savedAt: found.cachedAt,
+    };
+    if (offline) response.offline = true;
+    return { response, bytes: found.body };
   }
 
   private _typed(e: unknown, req: HttpRequest): HttpError {
@@ -338,6 +449,59 @@ function parseProxy(proxy: string): URL {
   } catch {
     throw makeHttpError("other", "Invalid proxy: " + text);
   }
+}
+
+/** How long undici may count a page without freshness of its own as stored (the store makes it stale at once). */
+const PAGE_KEPT_MS = 24 * 3600 * 1000;
+
+/** The failures of a server that cannot be reached: its name unknown, refused, reset, timed out. */
+const UNREACHABLE = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+  "EPIPE",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_SOCKET",
+]);
+
+function isUnreachable(e: unknown): boolean {
+  for (let err = e as { code?: string; cause?: unknown } | undefined, i = 0; err && i < 4; i++) {
+    if (typeof err.code === "string" && UNREACHABLE.has(err.code)) return true;
+    err = err.cause as typeof err;
+  }
+  return false;
+}
+
+function describeCause(e: unknown): string {
+  const err = e as { code?: string; cause?: { code?: string } };
+  return err?.code ?? err?.cause?.code ?? "error";
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? null : headers[key]!;
+}
+
+function asHeaderLists(headers: Record<string, string | string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = Array.isArray(v) ? v : [v];
+  return out;
+}
+
+/** An interceptor that adds a header to what goes out, beneath the ones composed after it; none for null. */
+function withHeader(name: string, value: string | null): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) =>
+    dispatch(
+      value === null
+        ? opts
+        : { ...opts, headers: { ...(opts.headers as Record<string, string>), [name]: value } },
+      handler,
+    );
 }
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
