@@ -23,7 +23,7 @@ import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../src/platform/errors";
-import { IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
+import { freshenOn304, IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;
@@ -337,9 +337,11 @@ export class UndiciHttpService implements HttpService {
       // cache would without them, and the view keeps a credentialed answer behind its catalog's wall.
       const authorization = headerOf(sentHeaders, "authorization");
       sentHeaders = withoutHeaders(sentHeaders, ["authorization"]);
-      const view = this.cache.view(this._asker(target, headers, req));
+      const asker = this._asker(target, headers, req);
+      const view = this.cache.view(asker);
       dispatcher = dispatcher.compose(
         withHeader("authorization", authorization),
+        freshenOn304(this.cache, asker),
         interceptors.cache({
           store: view,
           type: "private",

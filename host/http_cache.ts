@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
+import type { Dispatcher } from "undici";
 import type CacheInterceptor from "undici/types/cache-interceptor";
 import { makePrivateFile } from "./sqlite";
 
@@ -54,6 +55,7 @@ export interface SavedAnswer {
 
 interface Row {
   id: number;
+  size: number;
   body: Buffer | null;
   statusCode: number;
   statusMessage: string;
@@ -93,7 +95,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS answers_scope ON answers(scope);
 `;
 
-const COLUMNS = "id, body, statusCode, statusMessage, headers, etag, ccd, vary, cachedAt, staleAt, deleteAt";
+const COLUMNS =
+  "id, size, body, statusCode, statusMessage, headers, etag, ccd, vary, cachedAt, staleAt, deleteAt";
 
 export interface HttpCacheOptions {
   /** The size limit in bytes, asked at every write (a setting the person may change). */
@@ -194,10 +197,15 @@ export class HttpCacheStore {
     this._run((db) => {
       const url = urlOf(key);
       const now = Date.now();
+      const total = this._totalOf(db);
+      let freed = 0;
       const write = db.transaction(() => {
         // the answer replaces what this wall held for the same request
         const old = this._candidates(db, key, scope, wall).find((r) => varyMatches(r.vary, key.headers));
-        if (old) db.prepare("DELETE FROM answers WHERE id = ?").run(old.id);
+        if (old) {
+          db.prepare("DELETE FROM answers WHERE id = ?").run(old.id);
+          freed = old.size;
+        }
         db.prepare(
           `INSERT INTO answers (url, method, scope, wall, cookies, kind, body, statusCode, statusMessage,
              headers, etag, ccd, vary, cachedAt, staleAt, deleteAt, size, usedAt)
@@ -224,8 +232,34 @@ export class HttpCacheStore {
         );
       });
       write();
-      this._total = this._totalOf(db);
+      this._total = total + size - freed;
       this._evict(db);
+    });
+  }
+
+  /**
+   * A 304 that came with Cache-Control: the stored answer takes the 304's headers and the
+   * freshness they give (undici would drop the answer instead; see `freshenOn304`).
+   */
+  _freshen(key: CacheKey, asker: CacheAsker, headers: Record<string, string | string[]>): void {
+    this._run((db) => {
+      const row = this._find(key, asker, true);
+      if (!row) return;
+      const now = Date.now();
+      const merged = withoutSetCookie({ ...(row.headers ? JSON.parse(row.headers) : {}), ...headers });
+      const ccText = headerText(merged["cache-control"]);
+      const ccd = parseCacheControl(ccText);
+      const maxAge = typeof ccd["max-age"] === "number" ? ccd["max-age"] : null;
+      let staleAt = maxAge !== null ? now + maxAge * 1000 : now;
+      if (maxAge === null && asker.kind === "image") staleAt = now + IMAGE_HEURISTIC_MS;
+      const deleteAt = Math.max(
+        row.deleteAt,
+        staleAt + (staleAt - now),
+        now + (asker.kind === "page" ? PAGE_RETENTION_MS : 0),
+      );
+      db.prepare(
+        "UPDATE answers SET headers = ?, ccd = ?, cachedAt = ?, staleAt = ?, deleteAt = ? WHERE id = ?",
+      ).run(JSON.stringify(merged), JSON.stringify(ccd), now, staleAt, deleteAt, row.id);
     });
   }
 
@@ -400,6 +434,75 @@ class AskerView implements CacheStore {
   delete(key: CacheKey): void {
     this._store._delete(key, this._asker);
   }
+}
+
+/**
+ * A 304 on its way up to undici's cache interceptor: one with Cache-Control (and nothing that
+ * forbids reuse) freshens the stored answer here and goes up without it, so the interceptor reuses
+ * the stored body without dropping the answer as it otherwise does when a 304 updates Cache-Control.
+ */
+export function freshenOn304(
+  store: HttpCacheStore,
+  asker: CacheAsker,
+): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) => {
+    const h = handler as Dispatcher.DispatchHandler;
+    const key: CacheKey = {
+      origin: String(opts.origin),
+      method: opts.method,
+      path: opts.path,
+      headers: (opts.headers ?? {}) as Record<string, string>,
+    };
+    const up: Dispatcher.DispatchHandler = {
+      ...bound(h),
+      onResponseStart(controller, statusCode, headers, statusMessage) {
+        let passed = headers;
+        const cc = headers["cache-control"];
+        if (statusCode === 304 && cc !== undefined) {
+          const d = parseCacheControl(headerText(cc));
+          if (!d["no-store"] && !d.private) {
+            store._freshen(key, asker, headers as Record<string, string | string[]>);
+            passed = { ...headers };
+            delete passed["cache-control"];
+          }
+        }
+        return h.onResponseStart?.(controller, statusCode, passed, statusMessage);
+      },
+    };
+    return dispatch(opts, up);
+  };
+}
+
+// The handler's own methods, still called on it.
+function bound(h: Dispatcher.DispatchHandler): Dispatcher.DispatchHandler {
+  return {
+    onRequestStart: h.onRequestStart?.bind(h),
+    onRequestUpgrade: h.onRequestUpgrade?.bind(h),
+    onResponseData: h.onResponseData?.bind(h),
+    onResponseEnd: h.onResponseEnd?.bind(h),
+    onResponseError: h.onResponseError?.bind(h),
+  };
+}
+
+function headerText(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? v.join(", ") : (v ?? "");
+}
+
+/** Cache-Control's directives as undici keeps them: numbers for the ages, lists for qualified ones, else true. */
+export function parseCacheControl(text: string): Record<string, number | boolean | string[]> {
+  const out: Record<string, number | boolean | string[]> = {};
+  for (const m of text.matchAll(/([a-z-]+)\s*(?:=\s*(?:"([^"]*)"|([^,\s]*)))?/gi)) {
+    const name = m[1]!.toLowerCase();
+    const value = m[2] ?? m[3];
+    if (value === undefined) out[name] = true;
+    else if (/^\d+$/.test(value)) out[name] = Number(value);
+    else
+      out[name] = value
+        .split(",")
+        .map((v) => v.trim().toLowerCase())
+        .filter((v) => v !== "");
+  }
+  return out;
 }
 
 /** The walls an asker may read, in order: its catalog's credentials wall, or the public one and its catalog's private one. */
