@@ -75,7 +75,9 @@ export class UndiciHttpService implements HttpService {
     return { ...response, body: decodeBody(sink.bytes, response.headers) };
   }
 
-  async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
+  async download(given: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
+    // a book goes to its file, never into the cache
+    const req: DownloadRequest = { ...given, cache: undefined };
     const folder = path.dirname(req.path);
     let names: Iterator<string>;
     let slot: PartFile;

@@ -57,6 +57,23 @@ export async function fetchForCatalog(
   return response;
 }
 
+/**
+ * The saved copy of `url` for the current catalog, as `fetchForCatalog` would ask for it, without
+ * asking the server; null when there is none it may show.
+ */
+export async function savedForCatalog(url: string, accept?: string): Promise<DioResponse | null> {
+  try {
+    const feed = FeedData.currFeed;
+    if (feed) await readStoredSignIn(feed);
+    const client = FeedData.dio;
+    if (accept) client.options.headers["Accept"] = accept;
+    return await client.saved(url);
+  } catch (e) {
+    logFailure("savedForCatalog", "line")(e);
+    return null;
+  }
+}
+
 // The client's login after a response: its Digest state goes to the catalog; typed credentials
 // are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
 function _keepLogin(feed: FeedData, client: DioPw): void {

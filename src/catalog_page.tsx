@@ -28,6 +28,7 @@ import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow } from "./opds2";
+import { SavedCopyBar } from "./saved_copy_bar";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 
@@ -220,6 +221,9 @@ export function CatalogPage(props: CatalogPageProps) {
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>
+      {state.savedAt !== null && state.status === STATUS_READY && (
+        <SavedCopyBar savedAt={state.savedAt} strings={state.strings} onRetry={() => void state.retry()} />
+      )}
       {body}
     </Box>
   );

@@ -37,6 +37,14 @@ import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
 import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
 import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
 import { onOpds2Search } from "./opds2_search";
+import { savedForCatalog } from "./catalog_fetch";
+import { noteAnswer, refusedWhileAway } from "./saved_pages";
+
+/** Whether two bodies of one page are the same (text, or JSON read from it). */
+function sameBody(a: unknown, b: unknown): boolean {
+  if (typeof a === "string" || typeof b === "string") return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 export {
   fetchForCatalog,
@@ -97,6 +105,11 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /**
+   * When the page shown is the saved copy standing in for a server that cannot be reached: the
+   * time it was saved (the bar above the list says so); else null.
+   */
+  savedAt: number | null = null;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -151,23 +164,65 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
+  /**
+   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * A saved copy of the page is drawn at once while the server is asked; the server's page then
+   * replaces it only when it differs.
+   */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
+    const shown = await this._drawSaved(url);
+    if (this.disposed) return;
     let response: DioResponse | null;
     try {
       response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
     } catch (e) {
+      if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
       else await this._requestFailed(e);
       return;
     }
+    if (this.disposed) return;
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this._close();
+      this._close();
       return;
     }
+    noteAnswer(url, response);
+    const savedAt = response.offline ? (response.savedAt ?? null) : null;
+    if (shown && sameBody(shown.body, response.body)) {
+      if (savedAt !== this.savedAt) this.setState(() => (this.savedAt = savedAt));
+      return;
+    }
+    this.savedAt = savedAt;
+    await this._build(url, response);
+  }
+
+  /** Tries the server again (the saved copy's Retry). */
+  retry(): Promise<void> {
+    return this._getFeed();
+  }
+
+  // The saved copy, drawn before the server answers; null when there is none to draw.
+  private async _drawSaved(url: string): Promise<DioResponse | null> {
+    const saved = await savedForCatalog(url, FEED_ACCEPT);
+    if (!saved || this.disposed) return null;
+    try {
+      const base = saved.url || url;
+      const opds2 = opds2Document(saved);
+      if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
+      else this._buildPage(base, saved.body);
+      return saved;
+    } catch (e) {
+      // the server's answer decides what an unreadable saved copy becomes
+      debugPrint("Saved copy not drawn: " + describeError(e));
+      return null;
+    }
+  }
+
+  // Builds the page from the response, or hands it over to the web view or the browser.
+  private async _build(url: string, response: DioResponse): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
@@ -369,7 +424,8 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The search button; the search itself lives with the search dialog. */
-  _onSearch(): Promise<void> {
+  async _onSearch(): Promise<void> {
+    if (await refusedWhileAway(this.context, this.props.catalogUrl)) return;
     return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 

@@ -16,7 +16,7 @@ import { AppStrings } from "../app_strings";
 import { authDocumentFor, loginByAuthDocument } from "../auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
-import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
+import { _useClientClass, cookieDir, type CacheRoute } from "../net_libs_page/feed_data";
 import { logFailure } from "../platform/errors";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
@@ -129,6 +129,8 @@ export class DioPw {
    * upgrade); requests elsewhere are sent without them, and the host drops them at every hop too.
    */
   credentialOrigin: string | null;
+  /** How this client's GETs are kept in the HTTP cache; null: not at all. */
+  cacheRoute: CacheRoute | null = null;
 
   constructor(opts: DioPwOptions = {}) {
     this.options = {
@@ -249,6 +251,15 @@ export class DioPw {
     this.options.headers["Authorization"] = digest.getAuthString("GET", url);
   }
 
+  /**
+   * The saved answer of `url` as this client would request it, fresh or not, without asking the
+   * server; null when none may be shown (or the client keeps nothing).
+   */
+  async saved(url: string): Promise<DioResponse | null> {
+    if (!this.cacheRoute) return null;
+    return platform().http.saved(this._request(url, {}, undefined));
+  }
+
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
   async getPlain(
     url: string,
@@ -343,6 +354,7 @@ export class DioPw {
     if (dir) req.cookieDir = dir;
     if (cancelId) req.cancelId = cancelId;
     if (authOrigin !== null) req.credentialOrigin = authOrigin;
+    if (this.cacheRoute) Object.assign(req, this.cacheRoute);
     return req;
   }
 

@@ -2,7 +2,7 @@
 import type { DigestAuth } from "../controls/http_auth_utils";
 import type { DioPw } from "../controls/diopw";
 import { Services } from "../controls/services";
-import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
+import { isCredentialOrigin, isHttpError, originOf, type HttpRequest } from "../platform/http";
 import type { ImageRequestOptions } from "../platform/images";
 import { basicAuthorization } from "../controls/stored_sign_in";
 import { platform } from "../platform/index";
@@ -33,6 +33,14 @@ let clientClass: typeof DioPw | null = null;
 /** Called by the client's module as it loads. */
 export function _useClientClass(c: typeof DioPw): void {
   clientClass = c;
+}
+
+/** How a request is kept in the HTTP cache: what it fetches and the catalog it is kept for. */
+export type CacheRoute = Pick<HttpRequest, "cache" | "cacheScope" | "cacheCredentials">;
+
+/** The HTTP cache's name for a catalog's own saved answers (its credentials' and private ones). */
+export function cacheScopeOf(feed: FeedData): string {
+  return "feed:" + feed.id;
 }
 
 export class FeedData {
@@ -97,6 +105,7 @@ export class FeedData {
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
     if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    dio.cacheRoute = feed ? FeedData.cacheRoute(feed) : { cache: "page" };
     return dio;
   }
 
@@ -144,7 +153,19 @@ export class FeedData {
   /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
   static imageRoute(): Omit<ImageRequestOptions, "headers"> {
     const feed = FeedData.currFeed;
-    return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
+    return {
+      proxy: feed?.proxy ?? null,
+      credentialOrigin: feed ? originOf(feed.url) : null,
+      cacheScope: feed ? cacheScopeOf(feed) : null,
+    };
+  }
+
+  /**
+   * A catalog's pages in the HTTP cache: kept for it alone when fetched with its credentials or
+   * cookies, and behind its wall from the first request on when it has a sign-in.
+   */
+  static cacheRoute(feed: FeedData): CacheRoute {
+    return { cache: "page", cacheScope: cacheScopeOf(feed), cacheCredentials: feed.loginSignIn !== null };
   }
 }
 

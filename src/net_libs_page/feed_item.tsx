@@ -17,6 +17,7 @@ import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
+import { forgetSavedPages } from "../saved_pages";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { FeedsDb } from "./feeds_db";
 import type { NetLibsPageState } from "./net_libs_page_state";
@@ -101,6 +102,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
       case MENU_EDIT: {
         const res = await editCatalog(ctx, { feedData });
         if (res) {
+          if (res[0] !== feedData.url) void forgetSavedPages(feedData);
           feedData.url = res[0];
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
@@ -123,6 +125,7 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
           feedData.keptSignIn = null;
+          void forgetSavedPages(feedData);
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
         }
         break;
@@ -146,6 +149,7 @@ export async function deleteCatalog(state: NetLibsPageState, feedData: FeedData)
   });
   if (ok !== true) return;
   await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
+  await forgetSavedPages(feedData);
 }
 
 /**

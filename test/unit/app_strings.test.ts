@@ -16,7 +16,14 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
+const PARAMETRISED = [
+  "deleteName",
+  "savedCopyFrom",
+  "errCheckFolder",
+  "errFileTooSmall",
+  "newNameFor",
+  "authUnsupported",
+];
 
 describe("AppStrings", () => {
   it.each([

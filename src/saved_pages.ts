@@ -1,0 +1,64 @@
+// Pages kept in the HTTP cache as the catalog screens see them: which servers could not be reached
+// when last asked (their pages are then saved copies), the bar's text, and the plain refusal of
+// what needs the server meanwhile.
+import { AppStrings } from "./app_strings";
+import { msgDialog } from "./controls/dialogs";
+import { getCurrentLocale } from "./i10n/messages_all";
+import { cacheScopeOf, type FeedData } from "./net_libs_page/feed_data";
+import { logFailure } from "./platform/errors";
+import { originOf, type HttpResponseData } from "./platform/http";
+import { platform } from "./platform/index";
+import type { BuildContext } from "./platform/navigator_types";
+
+// Origins whose last request found no server; a later answer from one clears it.
+const _away = new Set<string>();
+
+/** Notes what an answer says of its server: reached, or away (its saved copy stood in). */
+export function noteAnswer(url: string, response: HttpResponseData): void {
+  const origin = originOf(response.url || url);
+  if (!origin) return;
+  if (response.offline) _away.add(origin);
+  else _away.delete(origin);
+}
+
+/** Whether the server of `url` could not be reached when last asked. */
+export function isServerAway(url: string | null | undefined): boolean {
+  const origin = url ? originOf(url) : null;
+  return origin !== null && _away.has(origin);
+}
+
+/** Forgets what was noted (a new run, tests). */
+export function forgetServersAway(): void {
+  _away.clear();
+}
+
+/** "Saved copy from <date and time>. The server cannot be reached." in the current language. */
+export function savedCopyText(strings: AppStrings, savedAt: number): string {
+  const tag = getCurrentLocale().replace("_", "-");
+  let when: string;
+  try {
+    when = new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" }).format(savedAt);
+  } catch {
+    when = new Date(savedAt).toLocaleString();
+  }
+  return strings.savedCopyFrom(when);
+}
+
+/**
+ * For an action that needs the server of `url` (download, buy, search): when that server could
+ * not be reached, says so plainly and answers true (the action stops); else false.
+ */
+export async function refusedWhileAway(
+  context: BuildContext,
+  url: string | null | undefined,
+): Promise<boolean> {
+  if (!isServerAway(url)) return false;
+  const strings = AppStrings.of(context);
+  await msgDialog(context, strings.needsServer, { title: strings.error });
+  return true;
+}
+
+/** Removes the answers kept for the catalog alone (its credentials' and private ones): forgotten password, deleted or moved catalog. */
+export function forgetSavedPages(feed: FeedData): Promise<void> {
+  return platform().http.clearSaved(cacheScopeOf(feed)).catch(logFailure("clearSaved", "line"));
+}
