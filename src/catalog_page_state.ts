@@ -424,8 +424,8 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The search button; the search itself lives with the search dialog. */
-  async _onSearch(): Promise<void> {
-    if (await refusedWhileAway(this.context, this.props.catalogUrl)) return;
+  _onSearch(): Promise<void> {
+    if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
     return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 

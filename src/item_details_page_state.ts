@@ -157,7 +157,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
   async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
-    if (await refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
@@ -198,7 +198,7 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
       return;
     }
-    if (await refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },

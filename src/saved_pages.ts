@@ -46,15 +46,12 @@ export function savedCopyText(strings: AppStrings, savedAt: number): string {
 
 /**
  * For an action that needs the server of `url` (download, buy, search): when that server could
- * not be reached, says so plainly and answers true (the action stops); else false.
+ * not be reached, says so plainly and answers true (the action stops); else false, at once.
  */
-export async function refusedWhileAway(
-  context: BuildContext,
-  url: string | null | undefined,
-): Promise<boolean> {
+export function refusedWhileAway(context: BuildContext, url: string | null | undefined): boolean {
   if (!isServerAway(url)) return false;
   const strings = AppStrings.of(context);
-  await msgDialog(context, strings.needsServer, { title: strings.error });
+  void msgDialog(context, strings.needsServer, { title: strings.error });
   return true;
 }
 
