@@ -1,9 +1,9 @@
 // The image loader: images fetched through the HTTP transport (the run's cookies, in memory) with
 // the caller's headers, kept in the HTTP cache by its rules (see http_cache.ts).
 import fs from "node:fs/promises";
-import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
+import type { ImageData, ImageRequestOptions, ImageService } from "../contract/images";
 import type { UndiciHttpService } from "./http";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** Largest image fetched; covers are far smaller. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // Builds the host's implementation of every platform service from the settings.
 import path from "node:path";
-import type { Platform } from "../src/platform/index";
+import type { Platform } from "../contract/platform";
 import { DirPathService } from "./path";
 import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
@@ -13,7 +13,7 @@ import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
 import { CachedImageService } from "./images";
 import { CACHE_FILE, DEFAULT_CACHE_LIMIT, HttpCacheStore } from "./http_cache";
-import { PREF_SAVED_PAGES_MB } from "../src/pref_keys";
+import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
 import { WebViewProxy } from "./webview";
 import { startValues } from "./start_values";
 

@@ -10,4 +10,4 @@ export const PREF_NO_BUY_WARN = "noBuyWarn";
 /** Text: the last search words (without a "DEBUG:" prefix), offered again; removed on empty words. */
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
 /** Number: the size limit of the saved pages (the HTTP cache) in MB; unset means 200. */
-export const PREF_SAVED_PAGES_MB = "savedPagesMb";
+export { PREF_SAVED_PAGES_MB } from "../contract/prefs";

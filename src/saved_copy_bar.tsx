@@ -1,7 +1,7 @@
 // The bar over a catalog page shown from the saved pages while its server cannot be reached.
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import type { AppStrings } from "./app_strings";
+import type { AppStrings } from "./texts/app_strings";
 import { savedCopyText } from "./saved_pages";
 
 export function SavedCopyBar(props: { savedAt: number; strings: AppStrings; onRetry: () => void }) {

@@ -1,12 +1,12 @@
 // Pages kept in the HTTP cache as the catalog screens see them: which servers could not be reached
 // when last asked (their pages are then saved copies), the bar's text, and the plain refusal of
 // what needs the server meanwhile.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { msgDialog } from "./controls/dialogs";
-import { getCurrentLocale } from "./i10n/messages_all";
+import { getCurrentLocale } from "./texts/messages_all";
 import { cacheScopeOf, type FeedData } from "./net_libs_page/feed_data";
-import { logFailure } from "./platform/errors";
-import { originOf, type HttpResponseData } from "./platform/http";
+import { logFailure } from "../contract/errors";
+import { originOf, type HttpResponseData } from "../contract/http";
 import { platform } from "./platform/index";
 import type { BuildContext } from "./platform/navigator_types";
 

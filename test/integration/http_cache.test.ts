@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UndiciHttpService } from "../../host/http";
 import { HttpCacheStore } from "../../host/http_cache";
 import { RunCookies } from "../../host/cookies";
-import type { HttpRequest, HttpResponseData } from "../../src/platform/http";
+import type { HttpRequest, HttpResponseData } from "../../contract/http";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { cachedResource, type CachedResource } from "../fixtures/cache_pages";
 import { failure } from "../helpers/failure";

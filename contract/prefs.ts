@@ -1,0 +1,18 @@
+// The persistent key-value preferences store: loaded whole once, read synchronously, written through.
+
+export type PrefValue = string | boolean | number;
+
+export interface PreferencesBackend {
+  /** Every stored key and value; {} when nothing is stored or the file is unreadable. */
+  loadAll(): Promise<Record<string, PrefValue>>;
+  /** Stores one value; completes when it is on disk. Throws when the file cannot be written. */
+  set(key: string, value: PrefValue): Promise<void>;
+  /** Removes one key; completes when it is on disk. */
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Number: the size limit of the saved pages (the HTTP cache) in MB; unset means 200. The one key
+ * the host reads itself, as it keeps the cache.
+ */
+export const PREF_SAVED_PAGES_MB = "savedPagesMb";
