@@ -27,6 +27,8 @@ export interface HttpResponseData {
    */
   savedAt?: number;
   offline?: boolean;
+  /** Set by `saved` when the stored body is still the one named by `savedKnown`: `body` is then null. */
+  unchanged?: boolean;
 }
 
 /** The error every HTTP failure is reported with; `name` is "HttpError" on both sides of the channel. */
@@ -92,6 +94,20 @@ export interface HttpRequest {
    * request sent before the server asked for the credentials.
    */
   cacheCredentials?: boolean;
+  /** For `saved`: the `bodyValidator` of the copy the caller holds; the same body is not sent again. */
+  savedKnown?: string;
+}
+
+/**
+ * What names one body of an address: its ETag, else its Last-Modified date with its length; null
+ * when the answer has neither (its body is then compared as it is).
+ */
+export function bodyValidator(headers: Record<string, string[]>): string | null {
+  const etag = headers["etag"]?.[0];
+  if (etag) return "etag " + etag;
+  const modified = headers["last-modified"]?.[0];
+  const length = headers["content-length"]?.[0];
+  return modified && length ? "modified " + modified + " " + length : null;
 }
 
 export interface DownloadRequest extends HttpRequest {

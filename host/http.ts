@@ -5,6 +5,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { Agent, ProxyAgent, interceptors, type Dispatcher } from "undici";
 import {
+  bodyValidator,
   makeHttpError,
   isCredentialOrigin,
   isHttpError,
@@ -147,7 +148,11 @@ export class UndiciHttpService implements HttpService {
       this._userAgent,
     );
     const found = this._savedAnswer(target, sent, req, false);
-    return found ? { ...found.response, body: decodeBody(found.bytes, found.response.headers) } : null;
+    if (!found) return null;
+    // the caller holds this very body already: it does not cross the channel again
+    if (typeof req.savedKnown === "string" && req.savedKnown === bodyValidator(found.response.headers))
+      return { ...found.response, unchanged: true };
+    return { ...found.response, body: decodeBody(found.bytes(), found.response.headers) };
   }
 
   async clearSaved(scope?: string | null): Promise<void> {
@@ -226,7 +231,7 @@ export class UndiciHttpService implements HttpService {
               target.origin +
               " stands in",
           );
-          sink.bytes = saved.bytes;
+          sink.bytes = saved.bytes();
           return { response: saved.response, sink };
         }
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
@@ -384,7 +389,7 @@ export class UndiciHttpService implements HttpService {
     headers: Record<string, string>,
     req: HttpRequest,
     offline: boolean,
-  ): { response: HttpResponseData; bytes: Buffer } | null {
+  ): { response: HttpResponseData; bytes: () => Buffer } | null {
     if (!this.cache || !req.cache) return null;
     const route = this._dispatcherFor(target, req);
     if (route.origin !== target.origin) return null; // a plain request through a proxy is not cached
@@ -405,7 +410,7 @@ export class UndiciHttpService implements HttpService {
       savedAt: found.cachedAt,
     };
     if (offline) response.offline = true;
-    return { response, bytes: found.body };
+    return { response, bytes: () => found.readBody() };
   }
 
   private _typed(e: unknown, req: HttpRequest): HttpError {

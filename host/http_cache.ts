@@ -49,14 +49,14 @@ export interface SavedAnswer {
   statusCode: number;
   statusMessage: string;
   headers: Record<string, string | string[]>;
-  body: Buffer;
+  /** The body, read when asked for. */
+  readBody(): Buffer;
   cachedAt: number;
 }
 
 interface Row {
   id: number;
   size: number;
-  body: Buffer | null;
   statusCode: number;
   statusMessage: string;
   headers: string | null;
@@ -95,8 +95,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS answers_scope ON answers(scope);
 `;
 
-const COLUMNS =
-  "id, size, body, statusCode, statusMessage, headers, etag, ccd, vary, cachedAt, staleAt, deleteAt";
+// the body is read only once an answer is chosen (a saved copy the caller holds is never read)
+const COLUMNS = "id, size, statusCode, statusMessage, headers, etag, ccd, vary, cachedAt, staleAt, deleteAt";
 
 export interface HttpCacheOptions {
   /** The size limit in bytes, asked at every write (a setting the person may change). */
@@ -130,13 +130,14 @@ export class HttpCacheStore {
       statusCode: row.statusCode,
       statusMessage: row.statusMessage,
       headers: row.headers ? JSON.parse(row.headers) : {},
-      body: row.body ?? Buffer.alloc(0),
+      readBody: () => this._bodyOf(row.id),
       cachedAt: row.cachedAt,
     };
   }
 
   /** Every stored answer ("Clear saved pages"), or those of one catalog. */
   clear(scope?: string): void {
+    this._flush();
     this._run((db) => {
       if (scope === undefined) db.prepare("DELETE FROM answers").run();
       else db.prepare("DELETE FROM answers WHERE scope = ?").run(scope);
@@ -146,6 +147,7 @@ export class HttpCacheStore {
 
   /** The answers fetched with cookies: the cookies are gone, so is what they opened. */
   clearCookieAnswers(): void {
+    this._flush();
     this._run((db) => {
       db.prepare("DELETE FROM answers WHERE cookies = 1").run();
       this._total = -1;
@@ -154,10 +156,12 @@ export class HttpCacheStore {
 
   /** Bytes stored. */
   get totalBytes(): number {
+    this._flush();
     return this._run((db) => this._totalOf(db)) ?? 0;
   }
 
   close(): void {
+    this._flush();
     try {
       this._db?.close();
     } catch {
@@ -166,11 +170,25 @@ export class HttpCacheStore {
     this._db = null;
   }
 
+  /** Writes handed over and not yet done: they run after the answer has gone on, or before the next use. */
+  private readonly _pending: (() => void)[] = [];
+
+  /** Queues a write for the next turn of the event loop; any use of the store runs it first. */
+  _later(write: () => void): void {
+    this._pending.push(write);
+    if (this._pending.length === 1) setImmediate(() => this._flush());
+  }
+
+  /** Runs the queued writes now. */
+  _flush(): void {
+    for (const w of this._pending.splice(0)) w();
+  }
+
   _get(key: CacheKey, asker: CacheAsker): GetResult | undefined {
     const row = this._find(key, asker, false);
     if (!row) return undefined;
     return {
-      body: row.body ?? undefined,
+      body: this._bodyOf(row.id),
       statusCode: row.statusCode,
       statusMessage: row.statusMessage,
       headers: row.headers ? JSON.parse(row.headers) : {},
@@ -264,6 +282,7 @@ export class HttpCacheStore {
   }
 
   _delete(key: CacheKey, asker: CacheAsker): void {
+    this._flush();
     this._run((db) => {
       for (const [scope, wall] of wallsOf(asker)) {
         db.prepare("DELETE FROM answers WHERE url = ? AND method = ? AND scope = ? AND wall = ?").run(
@@ -278,6 +297,7 @@ export class HttpCacheStore {
   }
 
   private _find(key: CacheKey, asker: CacheAsker, anyAge: boolean): Row | null {
+    this._flush();
     return (
       this._run((db) => {
         const now = Date.now();
@@ -292,6 +312,12 @@ export class HttpCacheStore {
         return null;
       }) ?? null
     );
+  }
+
+  private _bodyOf(id: number): Buffer {
+    const row = this._run((db) => db.prepare("SELECT body FROM answers WHERE id = ?").get(id)) as
+      { body: Buffer | null } | undefined;
+    return row?.body ?? Buffer.alloc(0);
   }
 
   private _candidates(db: Database.Database, key: CacheKey, scope: string, wall: number): Row[] {
@@ -425,7 +451,9 @@ class AskerView implements CacheStore {
         done();
       },
       final(done) {
-        store._set(key, value, Buffer.concat(chunks), asker);
+        // the answer goes on to its reader first; the write follows (see `_later`)
+        const body = Buffer.concat(chunks);
+        store._later(() => store._set(key, value, body, asker));
         done();
       },
     });

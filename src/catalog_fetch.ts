@@ -61,13 +61,17 @@ export async function fetchForCatalog(
  * The saved copy of `url` for the current catalog, as `fetchForCatalog` would ask for it, without
  * asking the server; null when there is none it may show.
  */
-export async function savedForCatalog(url: string, accept?: string): Promise<DioResponse | null> {
+export async function savedForCatalog(
+  url: string,
+  accept?: string,
+  known?: string,
+): Promise<DioResponse | null> {
   try {
     const feed = FeedData.currFeed;
     if (feed) await readStoredSignIn(feed);
     const client = FeedData.dio;
     if (accept) client.options.headers["Accept"] = accept;
-    return await client.saved(url);
+    return await client.saved(url, known);
   } catch (e) {
     logFailure("savedForCatalog", "line")(e);
     return null;

@@ -28,18 +28,12 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { readFeedPage } from "./formats/feed";
+import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
 import { FEED_ACCEPT } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 import { savedForCatalog } from "./catalog_fetch";
 import { noteAnswer, refusedWhileAway } from "./saved_pages";
-
-/** Whether two bodies of one page are the same (text, or JSON read from it). */
-function sameBody(a: unknown, b: unknown): boolean {
-  if (typeof a === "string" || typeof b === "string") return a === b;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 export {
   fetchForCatalog,
@@ -194,11 +188,12 @@ export class CatalogPageState extends StateObject {
 
   // The saved copy, drawn before the server answers; null when there is none to draw.
   private async _drawSaved(url: string): Promise<DioResponse | null> {
-    const saved = await savedForCatalog(url, FEED_ACCEPT);
+    const answer = await savedForCatalog(url, FEED_ACCEPT, knownValidator(url));
+    const saved = answer ? withKnownBody(url, answer) : null;
     if (!saved || this.disposed) return null;
     try {
       const base = saved.url || url;
-      this._buildPage(base, readFeedPage(saved, base, { texts: { published: this.strings.published } }));
+      this._buildPage(base, readPageOnce(saved, base, { published: this.strings.published }));
       return saved;
     } catch (e) {
       // the server's answer decides what an unreadable saved copy becomes
@@ -212,7 +207,7 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
+      this._buildPage(base, readPageOnce(response, base, { published: this.strings.published }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {

@@ -253,11 +253,14 @@ export class DioPw {
 
   /**
    * The saved answer of `url` as this client would request it, fresh or not, without asking the
-   * server; null when none may be shown (or the client keeps nothing).
+   * server; null when none may be shown (or the client keeps nothing). With `known` (the body
+   * validator of a copy the caller holds), that same body comes back as `unchanged`, without it.
    */
-  async saved(url: string): Promise<DioResponse | null> {
+  async saved(url: string, known?: string): Promise<DioResponse | null> {
     if (!this.cacheRoute) return null;
-    return platform().http.saved(this._request(url, {}, undefined));
+    const req = this._request(url, {}, undefined);
+    if (known !== undefined) req.savedKnown = known;
+    return platform().http.saved(req);
   }
 
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
