@@ -1,6 +1,6 @@
 // One reset of the app's run-wide state, so every host-backed test starts as a new run would and
 // leaves nothing for the next: the current catalog, Services' cached folders and preferences, the
-// books.db connection, the logins and Authentication Document links kept for the run, the host's
+// books.db connection, the logins, Authentication Document links, servers away and pages read kept for the run, the host's
 // call handler and the installed platform.
 import { type Platform } from "../../contract/platform";
 import { setPlatform } from "../../src/platform/index";
@@ -10,6 +10,8 @@ import { forgetOtherOriginLogins } from "../../src/network/diopw";
 import { forgetAuthDocuments } from "../../src/network/auth_document";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
+import { forgetServersAway } from "../../src/saved_pages";
+import { forgetReadPages } from "../../src/parsed_pages";
 
 /** Back to a new run's state; `platform` is installed afterwards (none when left out). */
 export async function resetAppState(platform: Platform | null = null): Promise<void> {
@@ -19,6 +21,8 @@ export async function resetAppState(platform: Platform | null = null): Promise<v
   Services.reset();
   forgetOtherOriginLogins();
   forgetAuthDocuments();
+  forgetServersAway();
+  forgetReadPages();
   setMethodCallHandler(null);
   // no platform at all makes a call after the tear-down fail loudly instead of reaching a closed host
   setPlatform(platform ?? (null as unknown as Platform));
