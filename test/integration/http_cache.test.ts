@@ -88,6 +88,15 @@ describe("HTTP's rules", () => {
     expect(hits("/feed")).toHaveLength(1);
   });
 
+  it("a 304 that gives new freshness makes the stored answer fresh again", async () => {
+    serve("/feed", { body: "<feed/>", etag: '"a"', cacheControl: "max-age=0" });
+    await http.get(page("/feed"));
+    srv.pages.set("/feed", cachedResource({ body: "<feed/>", etag: '"a"', cacheControl: "max-age=600" }));
+    await http.get(page("/feed"));
+    await http.get(page("/feed"));
+    expect(hits("/feed").map((r) => r.headers["if-none-match"] ?? null)).toEqual([null, '"a"']);
+  });
+
   it("no-store is fetched every time and never kept", async () => {
     serve("/feed", { body: "<feed/>", cacheControl: "no-store", etag: '"a"' });
     for (let i = 0; i < 3; i++) await http.get(page("/feed"));

@@ -2,7 +2,10 @@
 // drawn before the server answers and replaced only when the page changed, the saved copy standing
 // in while the server is away (and what needs the server refusing plainly), and the walls between
 // catalogs as the screens see them.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { savedPagesLimit } from "../../host/services";
+import type { FilePreferences } from "../../host/prefs";
+import { SettingsPageState } from "../../src/settings_page_state";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { catalogScreen, type CatalogArgs } from "../helpers/catalog_screens";
@@ -102,6 +105,24 @@ describe("the server away", () => {
     expect(nav.messages()).toHaveLength(1);
     expect(nav.messages()[0]!.title).toBe("Error");
     expect(nav.removed(s.context.routeId)).toBe(true);
+  });
+});
+
+describe("the space for saved pages", () => {
+  it("is set in Settings in MB and read by the host's cache", async () => {
+    expect(savedPagesLimit(undefined)).toBe(200 * 1024 * 1024);
+    const settings = new SettingsPageState(nav.open());
+    expect(settings.savedPagesMb).toBe("200");
+    settings.setSavedPagesMb("5");
+    settings.dispose();
+    await vi.waitFor(() => expect(Services._sharedPrefs!.getNumber("savedPagesMb")).toBe(5));
+    const prefs = host.services.platform.prefs as FilePreferences;
+    expect(savedPagesLimit(prefs.peek("savedPagesMb"))).toBe(5 * 1024 * 1024);
+    // what is no whole number of MB leaves the setting as it was
+    const again = new SettingsPageState(nav.open());
+    again.setSavedPagesMb("lots");
+    again.dispose();
+    expect(Services._sharedPrefs!.getNumber("savedPagesMb")).toBe(5);
   });
 });
 
