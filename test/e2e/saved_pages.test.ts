@@ -55,8 +55,13 @@ async function start(): Promise<HostProcess> {
   return h;
 }
 
-async function open(host: HostProcess, width = 412, height = 915): Promise<Page> {
-  const context = await app.newContext({ viewport: { width, height } });
+async function open(
+  host: HostProcess,
+  width = 412,
+  height = 915,
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  const context = await app.newContext({ viewport: { width, height }, colorScheme });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.goto(host.launchUrl);
@@ -121,13 +126,66 @@ describe("saved pages", () => {
     );
   });
 
+  it("a changed page replaces the saved copy in place: the scroll position and the row in focus stay", async () => {
+    const long = (extra: string[]) =>
+      feedXml({
+        title: "Long shelf",
+        entries: [
+          ...Array.from({ length: 60 }, (_, i) => navEntry(`Long row ${i}`, s(`/r${i}.atom`))),
+          ...extra.map((t) => navEntry(t, s("/new.atom"))),
+        ],
+      });
+    const s = (p: string) => srv.url(p);
+    const res = cachedResource({ etag: '"1"', body: long([]) });
+    srv.pages.set("/shelf.atom", res);
+    const host = await start();
+    const page = await open(host);
+    await page.getByText("Feedbooks", { exact: true }).click();
+    await topPage(page).getByText("Visited shelf", { exact: true }).click();
+    await topPage(page).getByText("Long row 0", { exact: true }).waitFor();
+    await page.goBack();
+
+    // the server is slow to answer the next visit, and has a new row by then
+    res.current = { etag: '"2"', body: long(["A row added meanwhile"]) };
+    srv.delay = 1500;
+    await topPage(page).getByText("Visited shelf", { exact: true }).click();
+    const list = topPage(page).getByTestId("catalog-entries");
+    await topPage(page).getByText("Long row 0", { exact: true }).waitFor();
+    await list.evaluate((el) => el.scrollTo(0, 900));
+    await topPage(page).getByText("Long row 25", { exact: true }).waitFor();
+    await list.evaluate((el) => {
+      const rowEl = [...el.querySelectorAll<HTMLElement>("[role=button]")].find((r) =>
+        r.textContent?.endsWith("Long row 25"),
+      );
+      rowEl?.focus();
+    });
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/Long row 25$/);
+    const before = await list.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }));
+    expect(before.top).toBeGreaterThan(500);
+
+    // the server's page arrives: the list grows by its new row, in place
+    await list.evaluate(
+      (el, h) =>
+        new Promise<void>((done) => {
+          const check = () => (el.scrollHeight > h ? done() : requestAnimationFrame(check));
+          check();
+        }),
+      before.height,
+    );
+    await page.waitForTimeout(200);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/Long row 25$/);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await topPage(page).getByText("A row added meanwhile", { exact: true }).waitFor();
+  });
+
   it("a damaged cache file is set aside: the app starts and keeps pages in a new one", async () => {
     fs.mkdirSync(path.join(root, "data"), { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(root, "data", "http_cache.db"), "not a database at all ".repeat(1000), {
       mode: 0o600,
     });
     const host = await start();
-    const page = await open(host, 1280, 800);
+    const page = await open(host, 1920, 1080, "dark");
     await page.getByText("Feedbooks", { exact: true }).click();
     await topPage(page).getByText("Visited shelf", { exact: true }).click();
     await topPage(page).getByText("Kept row two", { exact: true }).waitFor();
@@ -139,6 +197,6 @@ describe("saved pages", () => {
     await topPage(page).getByText("Visited shelf", { exact: true }).click();
     await topPage(page).getByTestId("saved-copy-bar").waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join("test-results", "saved-copy-1280.png") });
+    await page.screenshot({ path: path.join("test-results", "saved-copy-1920-dark.png") });
   });
 });
