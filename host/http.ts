@@ -221,8 +221,14 @@ export class UndiciHttpService implements HttpService {
           res = await this._hop(target, sent, req, sink, scope);
         } catch (e) {
           // A server that cannot be reached: the saved copy of this address stands in, if there is one.
-          const saved =
-            !scope.cancelled && isUnreachable(e) ? this._savedAnswer(target, sent, req, true) : null;
+          const away = !scope.cancelled && isUnreachable(e) && sink instanceof MemorySink;
+          const saved = away ? this._savedAnswer(target, sent, req, true) : null;
+          // an address that redirected before: its saved copy is where it went
+          const went = away && !saved ? this._savedRedirect(target, sent, req) : null;
+          if (went && hop < MAX_REDIRECTS) {
+            url = went;
+            continue;
+          }
           if (!saved || !(sink instanceof MemorySink)) throw e;
           this._log(
             "Server not reached (" +
@@ -239,6 +245,8 @@ export class UndiciHttpService implements HttpService {
         if (REDIRECTS.has(res.status) && location) {
           if (hop >= MAX_REDIRECTS) throw makeHttpError("other", "Redirect limit exceeded");
           const next = new URL(location, target);
+          if (req.cache && this.cache)
+            this.cache.noteRedirect(cacheUrlOf(target), this._asker(target, sent, req), next.href);
           // Credentials stay with the origin they were given for (an upgrade to https of the same
           // host included); once dropped they stay dropped, even if a later hop comes back.
           if (!isCredentialOrigin(next, req.credentialOrigin ?? target.origin))
@@ -383,6 +391,12 @@ export class UndiciHttpService implements HttpService {
     };
   }
 
+  /** Where this hop's address redirected the same asker last, or null. */
+  private _savedRedirect(target: URL, headers: Record<string, string>, req: HttpRequest): string | null {
+    if (!this.cache || !req.cache) return null;
+    return this.cache.redirectOf(cacheUrlOf(target), this._asker(target, headers, req));
+  }
+
   /** The stored answer of this hop, fresh or not, or null. */
   private _savedAnswer(
     target: URL,
@@ -484,6 +498,11 @@ function isUnreachable(e: unknown): boolean {
     err = err.cause as typeof err;
   }
   return false;
+}
+
+/** An address as the cache names it: origin and path with query. */
+function cacheUrlOf(target: URL): string {
+  return target.origin + target.pathname + target.search;
 }
 
 function describeCause(e: unknown): string {

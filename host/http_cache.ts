@@ -93,6 +93,14 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS answers_url ON answers(url, method);
   CREATE INDEX IF NOT EXISTS answers_used ON answers(usedAt);
   CREATE INDEX IF NOT EXISTS answers_scope ON answers(scope);
+  CREATE TABLE IF NOT EXISTS redirects (
+    url TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    wall INTEGER NOT NULL,
+    cookies INTEGER NOT NULL,
+    location TEXT NOT NULL,
+    PRIMARY KEY (url, scope, wall)
+  );
 `;
 
 // the body is read only once an answer is chosen (a saved copy the caller holds is never read)
@@ -135,12 +143,47 @@ export class HttpCacheStore {
     };
   }
 
+  /**
+   * Notes where an address sent the asker last: only the saved copy follows it, when the server
+   * cannot be reached (redirects themselves are asked for again every time).
+   */
+  noteRedirect(url: string, asker: CacheAsker, location: string): void {
+    const [scope, wall] = wallsOf(asker)[0]!;
+    this._run((db) =>
+      db
+        .prepare(
+          "INSERT OR REPLACE INTO redirects (url, scope, wall, cookies, location) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(url, scope, wall, asker.cookies ? 1 : 0, location),
+    );
+  }
+
+  /** Where `url` sent this asker last (see `noteRedirect`), or null. */
+  redirectOf(url: string, asker: CacheAsker): string | null {
+    return (
+      this._run((db) => {
+        for (const [scope, wall] of wallsOf(asker)) {
+          const row = db
+            .prepare("SELECT location FROM redirects WHERE url = ? AND scope = ? AND wall = ?")
+            .get(url, scope, wall) as { location: string } | undefined;
+          if (row) return row.location;
+        }
+        return null;
+      }) ?? null
+    );
+  }
+
   /** Every stored answer ("Clear saved pages"), or those of one catalog. */
   clear(scope?: string): void {
     this._flush();
     this._run((db) => {
-      if (scope === undefined) db.prepare("DELETE FROM answers").run();
-      else db.prepare("DELETE FROM answers WHERE scope = ?").run(scope);
+      if (scope === undefined) {
+        db.prepare("DELETE FROM answers").run();
+        db.prepare("DELETE FROM redirects").run();
+      } else {
+        db.prepare("DELETE FROM answers WHERE scope = ?").run(scope);
+        db.prepare("DELETE FROM redirects WHERE scope = ?").run(scope);
+      }
       this._total = -1;
     });
   }
@@ -150,6 +193,7 @@ export class HttpCacheStore {
     this._flush();
     this._run((db) => {
       db.prepare("DELETE FROM answers WHERE cookies = 1").run();
+      db.prepare("DELETE FROM redirects WHERE cookies = 1").run();
       this._total = -1;
     });
   }

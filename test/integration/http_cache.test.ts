@@ -211,6 +211,18 @@ describe("the saved copy", () => {
     expect(String((e as Error).message)).toMatch(/ECONNREFUSED|connect/i);
   });
 
+  it("an address that redirected opens offline at the saved copy of where it went", async () => {
+    srv.pages.set("/opds", { status: 302, headers: { location: "/opds/" }, body: "" });
+    serve("/opds/", { body: "<feed>moved</feed>", etag: '"m"' });
+    await http.get(page("/opds"));
+    await srv.close();
+    expect(await http.get(page("/opds"))).toMatchObject({
+      body: "<feed>moved</feed>",
+      offline: true,
+      url: srv.url("/opds/"),
+    });
+  });
+
   it("an error answer from a server that is there is never replaced by the saved copy", async () => {
     const res = serve("/feed", { body: "<feed/>", etag: '"k"' });
     await http.get(page("/feed"));
