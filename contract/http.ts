@@ -27,7 +27,7 @@ export interface HttpResponseData {
    */
   savedAt?: number;
   offline?: boolean;
-  /** Set by `saved` when the stored body is still the one named by `savedKnown`: `body` is then null. */
+  /** Set when the body is the one named by the request's `savedKnown`: `body` is then null. */
   unchanged?: boolean;
 }
 
@@ -94,7 +94,7 @@ export interface HttpRequest {
    * request sent before the server asked for the credentials.
    */
   cacheCredentials?: boolean;
-  /** For `saved`: the `bodyValidator` of the copy the caller holds; the same body is not sent again. */
+  /** The `bodyValidator` of a body the caller holds; an answer with that body is sent without it. */
   savedKnown?: string;
 }
 

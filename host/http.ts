@@ -73,6 +73,9 @@ export class UndiciHttpService implements HttpService {
 
   async get(req: HttpRequest): Promise<HttpResponseData> {
     const { response, sink } = await this._exchange(req, () => new MemorySink(this._maxGetBody));
+    // the caller holds this very body already: it does not cross the channel again
+    if (typeof req.savedKnown === "string" && req.savedKnown === bodyValidator(response.headers))
+      return { ...response, unchanged: true };
     return { ...response, body: decodeBody(sink.bytes, response.headers) };
   }
 

@@ -496,8 +496,7 @@ class AskerView implements CacheStore {
       },
       final(done) {
         // the answer goes on to its reader first; the write follows (see `_later`)
-        const body = Buffer.concat(chunks);
-        store._later(() => store._set(key, value, body, asker));
+        store._later(() => store._set(key, value, Buffer.concat(chunks), asker));
         done();
       },
     });

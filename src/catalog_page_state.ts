@@ -74,6 +74,12 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+/** Resolves once the browser has drawn the frame of the latest change (at once where nothing draws). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
@@ -156,9 +162,19 @@ export class CatalogPageState extends StateObject {
     setFirstPageSearchUrl(null);
     const shown = await this._drawSaved(url);
     if (this.disposed) return;
+    // the drawn copy reaches the screen before the server's answer is taken in
+    if (shown) await afterPaint();
     let response: DioResponse | null;
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
+      response = await fetchForCatalog(
+        url,
+        this.context,
+        FEED_ACCEPT,
+        shown ? knownValidator(url) : undefined,
+      );
+      // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
+      if (response?.unchanged)
+        response = withKnownBody(url, response) ?? (await fetchForCatalog(url, this.context, FEED_ACCEPT));
     } catch (e) {
       if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);

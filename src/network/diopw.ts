@@ -131,6 +131,11 @@ export class DioPw {
   credentialOrigin: string | null;
   /** How this client's GETs are kept in the HTTP cache; null: not at all. */
   cacheRoute: CacheRoute | null = null;
+  /**
+   * The validator of a body of the page the caller already holds (see `bodyValidator`): an answer
+   * with that same body comes back `unchanged`, without it.
+   */
+  savedKnown: string | null = null;
 
   constructor(opts: DioPwOptions = {}) {
     this.options = {
@@ -358,6 +363,7 @@ export class DioPw {
     if (cancelId) req.cancelId = cancelId;
     if (authOrigin !== null) req.credentialOrigin = authOrigin;
     if (this.cacheRoute) Object.assign(req, this.cacheRoute);
+    if (this.savedKnown !== null) req.savedKnown = this.savedKnown;
     return req;
   }
 

@@ -71,6 +71,22 @@ describe("HTTP's rules", () => {
     },
   );
 
+  it("a body the caller names by its validator is not sent again, by the saved copy or the server's answer", async () => {
+    serve("/feed", { body: "<feed>one</feed>", etag: '"1"' });
+    await http.get(page("/feed"));
+    expect(await http.saved(page("/feed", { savedKnown: 'etag "1"' }))).toMatchObject({
+      unchanged: true,
+      body: null,
+    });
+    expect(await http.get(page("/feed", { savedKnown: 'etag "1"' }))).toMatchObject({
+      unchanged: true,
+      body: null,
+    });
+    expect(await http.get(page("/feed", { savedKnown: 'etag "0"' }))).toMatchObject({
+      body: "<feed>one</feed>",
+    });
+  });
+
   it("a changed page after revalidation replaces the stored one", async () => {
     const res = serve("/feed", { body: "<feed>one</feed>", etag: '"1"' });
     await http.get(page("/feed"));
