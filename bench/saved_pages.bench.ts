@@ -15,6 +15,8 @@ import type { Figure } from "./run";
 import { median } from "./timing";
 import fs from "node:fs";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 
 const ENTRIES = 5000;
 const RUNS = 7;
@@ -129,6 +131,10 @@ async function lookupFigures(
     const page = readFeedPage(res, url);
     if (page.entries.length !== ENTRIES) throw new Error("read " + page.entries.length + " entries");
   };
+  // Each sample starts after a full collection, so the garbage of one (the answer kept for its
+  // write) is not collected in the time of the other.
+  v8.setFlagsFromString("--expose-gc");
+  const gc = vm.runInNewContext("gc") as () => void;
   try {
     const a: number[] = [];
     const b: number[] = [];
@@ -139,6 +145,7 @@ async function lookupFigures(
         [cached, a],
         [plain, b],
       ] as const) {
+        gc();
         const t0 = performance.now();
         await load(svc, "lookup-" + i);
         if (i >= 2) out.push(performance.now() - t0);
