@@ -110,6 +110,9 @@ export function bodyValidator(headers: Record<string, string[]>): string | null 
   return modified && length ? "modified " + modified + " " + length : null;
 }
 
+/** How a request is kept in the HTTP cache: what it fetches and the catalog it is kept for. */
+export type CacheRoute = Pick<HttpRequest, "cache" | "cacheScope" | "cacheCredentials">;
+
 export interface DownloadRequest extends HttpRequest {
   /**
    * Absolute path the body is saved under. It is written to path + PART_SUFFIX, created exclusively

@@ -35,15 +35,6 @@ import { onOpds2Search } from "./opds2_search";
 import { savedForCatalog } from "./catalog_fetch";
 import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
-export {
-  fetchForCatalog,
-  firstPageSearchUrl,
-  setFirstPageSearchUrl,
-  STATUS_BAD_XML,
-  STATUS_NO_LOCAL_BOOKS,
-} from "./catalog_fetch";
-export { isInvalidArgument } from "./errors";
-
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
@@ -184,7 +175,7 @@ export class CatalogPageState extends StateObject {
     if (this.disposed) return;
     if (response == null) {
       // the user cancelled the login dialog
-      this._close();
+      this.close();
       return;
     }
     noteAnswer(url, response);
@@ -231,7 +222,7 @@ export class CatalogPageState extends StateObject {
       } else {
         void Services.openInBrowser(url);
       }
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
     }
   }
 
@@ -273,7 +264,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
-  async _onFilter(): Promise<void> {
+  async onFilter(): Promise<void> {
     const facet = await showFacetSheet(this.context, this.facets);
     if (facet) this._onFacet(facet);
   }
@@ -306,7 +297,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   // The request failed: a message, then the screen closes.
@@ -317,7 +308,7 @@ export class CatalogPageState extends StateObject {
       debugPrint(describeError(e));
       await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
@@ -382,7 +373,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Closes this screen (the error view's OK, failed loads). */
-  _close(): void {
+  close(): void {
     this.context.navigator.removeRoute(this.context.routeId);
   }
 

@@ -3,18 +3,11 @@
 import { bodyValidator, type HttpResponseData } from "../contract/http";
 import { readFeedPage } from "./formats/feed";
 import type { FeedPage } from "./formats/page";
+import { runState, type ReadPage } from "./run_state";
 
 const KEPT = 6;
 
-interface Read {
-  body: unknown;
-  /** What names the body (see `bodyValidator`), or null. */
-  validator: string | null;
-  texts: string;
-  page: FeedPage;
-}
-
-const _read = new Map<string, Read>();
+const read = (): Map<string, ReadPage> => runState.readPages;
 
 /** `readFeedPage` of the answer, the earlier reading when the same address gave the same body. */
 export function readPageOnce(
@@ -23,24 +16,24 @@ export function readPageOnce(
   texts: { published: string },
 ): FeedPage {
   const key = url;
-  const known = _read.get(key);
+  const known = read().get(key);
   const textsKey = texts.published;
   if (known && known.texts === textsKey && sameBody(known.body, response.body)) {
     // the most recently used goes last, so the oldest is the first to go
-    _read.delete(key);
-    _read.set(key, known);
+    read().delete(key);
+    read().set(key, known);
     return known.page;
   }
   const page = readFeedPage(response, url, { texts });
-  _read.delete(key);
-  _read.set(key, { body: response.body, validator: bodyValidator(response.headers), texts: textsKey, page });
-  while (_read.size > KEPT) _read.delete(_read.keys().next().value as string);
+  read().delete(key);
+  read().set(key, { body: response.body, validator: bodyValidator(response.headers), texts: textsKey, page });
+  while (read().size > KEPT) read().delete(read().keys().next().value as string);
   return page;
 }
 
 /** The validator of the body read last for `url`, for the saved copy not to send it again; undefined when none. */
 export function knownValidator(url: string): string | undefined {
-  return _read.get(url)?.validator ?? undefined;
+  return read().get(url)?.validator ?? undefined;
 }
 
 /**
@@ -52,13 +45,8 @@ export function withKnownBody<T extends Pick<HttpResponseData, "body" | "unchang
   saved: T,
 ): T | null {
   if (!saved.unchanged) return saved;
-  const known = _read.get(url);
+  const known = read().get(url);
   return known ? { ...saved, body: known.body, unchanged: false } : null;
-}
-
-/** Forgets the pages read (tests, a new run). */
-export function forgetReadPages(): void {
-  _read.clear();
 }
 
 /** Whether two bodies of one page are the same (text, or JSON read from it). */

@@ -8,28 +8,24 @@ import { cacheScopeOf, type FeedData } from "./net_libs_page/feed_data";
 import { logFailure } from "../contract/errors";
 import { originOf, type HttpResponseData } from "../contract/http";
 import { platform } from "./platform/index";
+import { runState } from "./run_state";
 import type { BuildContext } from "./platform/navigator_types";
 
 // Origins whose last request found no server; a later answer from one clears it.
-const _away = new Set<string>();
+const away = (): Set<string> => runState.serversAway;
 
 /** Notes what an answer says of its server: reached, or away (its saved copy stood in). */
 export function noteAnswer(url: string, response: HttpResponseData): void {
   const origin = originOf(response.url || url);
   if (!origin) return;
-  if (response.offline) _away.add(origin);
-  else _away.delete(origin);
+  if (response.offline) away().add(origin);
+  else away().delete(origin);
 }
 
 /** Whether the server of `url` could not be reached when last asked. */
 export function isServerAway(url: string | null | undefined): boolean {
   const origin = url ? originOf(url) : null;
-  return origin !== null && _away.has(origin);
-}
-
-/** Forgets what was noted (a new run, tests). */
-export function forgetServersAway(): void {
-  _away.clear();
+  return origin !== null && away().has(origin);
 }
 
 /** "Saved copy from <date and time>. The server cannot be reached." in the current language. */

@@ -9,7 +9,8 @@ import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
-import { PREF_DOWN_FLD, PREF_SAVED_PAGES_MB, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
 
 /** The saved pages' size limit when none is set, in MB. */
 export const DEFAULT_SAVED_PAGES_MB = 200;
