@@ -227,6 +227,16 @@ describe("the saved copy", () => {
     expect(String((e as Error).message)).toMatch(/ECONNREFUSED|connect/i);
   });
 
+  it("a cover comes from the cache while its server is away", async () => {
+    serve("/cover", { body: "PNG-bytes", contentType: "image/png", etag: '"c"', cacheControl: "no-cache" });
+    const image = page("/cover", { cache: "image" });
+    await http._fetchBytes(image, 1000);
+    await srv.close();
+    const { response, bytes } = await http._fetchBytes(image, 1000);
+    expect(bytes.toString()).toBe("PNG-bytes");
+    expect(response.offline).toBe(true);
+  });
+
   it("an address that redirected opens offline at the saved copy of where it went", async () => {
     srv.pages.set("/opds", { status: 302, headers: { location: "/opds/" }, body: "" });
     serve("/opds/", { body: "<feed>moved</feed>", etag: '"m"' });
