@@ -16,10 +16,12 @@ const away = (): Set<string> => runState.serversAway;
 
 /** Notes what an answer says of its server: reached, or away (its saved copy stood in). */
 export function noteAnswer(url: string, response: HttpResponseData): void {
-  const origin = originOf(response.url || url);
-  if (!origin) return;
-  if (response.offline) away().add(origin);
-  else away().delete(origin);
+  // the address asked for and the one that answered (after redirects) alike
+  for (const origin of new Set([originOf(url), originOf(response.url || url)])) {
+    if (!origin) continue;
+    if (response.offline) away().add(origin);
+    else away().delete(origin);
+  }
 }
 
 /** Whether the server of `url` could not be reached when last asked. */
