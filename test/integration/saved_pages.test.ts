@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { savedPagesLimit } from "../../host/services";
 import type { FilePreferences } from "../../host/prefs";
 import { SettingsPageState } from "../../src/settings_page_state";
+import { ItemDetailsPageState } from "../../src/item_details_page_state";
+import { EntryData } from "../../src/entry_data";
+import { MsgDialog } from "../../src/controls/dialogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { catalogScreen, type CatalogArgs } from "../helpers/catalog_screens";
@@ -97,6 +100,17 @@ describe("the server away", () => {
 
     await s.retry();
     expect(s.savedAt).not.toBeNull();
+
+    // a book of the saved page: its details open, download and buy say the same
+    const details = new ItemDetailsPageState(
+      nav.open(),
+      new EntryData({ title: "Kept book", downloadType: 6, buyUrl: srv.url("/buy") }),
+    );
+    await details.initState();
+    await details._downloadBook();
+    await details._onBuy();
+    expect(nav.messages().map((m) => m.msg)).toEqual([needs, needs, needs]);
+    expect(nav.shown(MsgDialog).length).toBe(3);
   });
 
   it("a page never saved shows its error and closes, as before", async () => {
