@@ -335,7 +335,9 @@ describe("cookies", () => {
     host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
     await Services.getExternalFilesDir();
     const r = await new DioPw().get(srv.url + "/echo");
-    expect((r?.body as { headers: Record<string, string> }).headers.cookie).toBe("sid=42");
+    expect((JSON.parse(r?.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
+      "sid=42",
+    );
   });
 
   it("a plain client works on the run's set in memory only", async () => {
@@ -343,7 +345,9 @@ describe("cookies", () => {
     await dio.getPlain(srv.url + "/setcookie?c=mem%3D1");
     expect(fs.existsSync(path.join(host.dataDir, ".cookies"))).toBe(false);
     const r = await dio.getPlain(srv.url + "/echo");
-    expect((r.body as { headers: Record<string, string> }).headers.cookie).toBe("mem=1");
+    expect((JSON.parse(r.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
+      "mem=1",
+    );
   });
 });
 

@@ -197,9 +197,11 @@ describe("feeds far too large", () => {
     }
   });
 
-  it("a body beyond what a GET keeps in memory fails with its own error text", async () => {
+  it("a body beyond what a GET keeps in memory fails, saying so in plain words", async () => {
     const s = await loadFeed(`${auth.url}/big/${MAX_GET_BODY + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([{ title: "Error", msg: "Response too large" }]);
+    expect(nav.messages()).toEqual([
+      { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
+    ]);
     expect(nav.removed(s.context.routeId)).toBe(true);
   });
 

@@ -16,7 +16,15 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
+const PARAMETRISED = [
+  "deleteName",
+  "errCheckFolder",
+  "errFileTooSmall",
+  "newNameFor",
+  "authUnsupported",
+  "answerTooLarge",
+  "showMore",
+];
 
 describe("AppStrings", () => {
   it.each([
@@ -65,8 +73,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 64 keys", () => {
-    expect(KEYS).toHaveLength(64);
+  it("the catalog has all 67 keys", () => {
+    expect(KEYS).toHaveLength(67);
   });
 });
 
