@@ -114,6 +114,12 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     // An OPDS 2 catalog names itself in its metadata.
     const opds2 = opds2Document(response);
     if (opds2 === undefined && typeof body !== "string") throw new Error("The answer is not text");
+    // JSON stays text on its way here; one that is no OPDS 2 feed is no Atom feed either
+    if (
+      opds2 === undefined &&
+      /^application\/([\w.+-]+\+)?json\b/i.test(response.headers["content-type"]?.[0] ?? "")
+    )
+      throw new Error("The answer is not an OPDS catalog: JSON without a metadata object");
     const finalUrl = response.url || url;
     let title: string;
     let imageUrl: string;
