@@ -108,7 +108,7 @@ describe("the data folder at start", () => {
 
       proc = await startHostProcess(root);
       const wrong = () =>
-        modesAll(dataDir).filter(([n, m, kind]) => kind !== "link" && m !== (kind === "dir" ? "700" : "600"));
+        modesAll(dataDir).filter(([, m, kind]) => kind !== "link" && m !== (kind === "dir" ? "700" : "600"));
       await waitFor(() => wrong().length === 0, 20_000);
       expect(wrong()).toEqual([]);
       // the walk never went through the link
