@@ -264,7 +264,8 @@ describe("cookies", () => {
       req("/setcookie?" + set.map((c) => "c=" + c).join("&"), { cookies: "persistent", cookieDir: dir }),
     );
     const files = fs.readdirSync(dir);
-    expect(files).toEqual(["127.0.0.1.json"]);
+    // one file for the origin that set them: cookies stay with scheme, host and port
+    expect(files).toEqual([`127.0.0.1+http+${new URL(srv.url).port}.json`]);
     expect(fs.statSync(path.join(dir, files[0])).mode & 0o777).toBe(0o600);
     await new Promise((r) => setTimeout(r, 1100)); // "gone" expires
 
