@@ -330,7 +330,10 @@ describe("DioPw.get", () => {
 describe("cookies", () => {
   it("the authenticated GET keeps cookies across a restart of the host", async () => {
     await new DioPw().get(srv.url + "/setcookie?c=sid%3D42");
-    expect(fs.readdirSync(path.join(host.dataDir, ".cookies"))).toEqual(["127.0.0.1.json"]);
+    // one file for the origin that set it
+    expect(fs.readdirSync(path.join(host.dataDir, ".cookies"))).toEqual([
+      `127.0.0.1+http+${new URL(srv.url).port}.json`,
+    ]);
     await host.services.close();
     host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
     await Services.getExternalFilesDir();
