@@ -6,7 +6,7 @@ import {
   TOO_LARGE_MESSAGE,
   type HttpErrorData,
   type ProgressCallback,
-} from "../src/platform/http";
+} from "../contract/http";
 
 type HttpError = Error & HttpErrorData;
 

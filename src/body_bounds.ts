@@ -1,7 +1,7 @@
 // The bounds every answer's text passes before it is parsed, the same for XML and JSON and on both
 // sides of the channel: the host keeps no more bytes of a body than MAX_TEXT_BODY_BYTES, the page's
 // readers take no more characters and no deeper nesting than here, and a refused body says so.
-import { isTooLarge, MAX_TEXT_BODY_BYTES } from "./platform/http";
+import { isTooLarge, MAX_TEXT_BODY_BYTES } from "../contract/http";
 
 /** Longest text the readers take, in UTF-16 units: what the host passes on always fits. */
 export const MAX_TEXT_LENGTH = MAX_TEXT_BODY_BYTES;

@@ -32,7 +32,7 @@ import {
   XmlProcessingInstruction,
   XmlText,
 } from "@rgrove/parse-xml";
-import { describeError } from "./platform/errors";
+import { describeError } from "../contract/errors";
 import { MAX_TEXT_LENGTH, MAX_XML_DEPTH, xmlTooDeep, type BodyBound } from "./body_bounds";
 import { OPDS_NAMESPACE } from "./opds_rels";
 

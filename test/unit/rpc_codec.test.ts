@@ -1,6 +1,6 @@
 // The channel's wire format: errors and callbacks are the codec's own, and no data reads as either.
 import { describe, expect, it } from "vitest";
-import { callbackId, callbackRef, deserialize, isCallbackRef, serialize } from "../../src/platform/rpc_codec";
+import { callbackId, callbackRef, deserialize, isCallbackRef, serialize } from "../../contract/rpc_codec";
 
 describe("the channel's wire format", () => {
   it.each([
