@@ -37,8 +37,9 @@ function escapeHtml(s: string): string {
 export interface WebViewProxyOptions {
   log: (line: string) => void;
   /**
-   * One loopback address for every site, each on a port of its own; by default each site gets an
-   * address of its own in 127.0.0.0/8 (where the system has only 127.0.0.1, it falls back to that).
+   * One loopback address for every site, each on a port and a host name of its own
+   * ("v….localhost"); by default each site gets an address of its own in 127.0.0.0/8 (where the
+   * system has only 127.0.0.1, it falls back to one address with names).
    */
   listen?: string;
   /** Connect and receive time-out towards the sites, in milliseconds. */
@@ -177,8 +178,18 @@ export class WebViewProxy {
       const address = this._shared ?? randomLoopback();
       try {
         const listening = await listenOn(server, { address });
-        l.host = listening.hostName;
-        l.origin = listening.origin;
+        if (this._shared === null) {
+          l.host = listening.hostName;
+          l.origin = listening.origin;
+        } else {
+          // One address for every site (and the app's own, 127.0.0.1): sites would differ by port
+          // only, and cookies ignore ports. A name of its own under "localhost", which browsers
+          // resolve to loopback themselves, keeps each site's cookies apart from the app's and from
+          // every other site's.
+          const name = `${randomLabel()}.localhost:${listening.port}`;
+          l.host = name;
+          l.origin = "http://" + name;
+        }
         l.close = listening.close;
         if (this._closed) {
           server.close();
@@ -353,6 +364,11 @@ export class WebViewProxy {
     });
     res.end(body);
   }
+}
+
+/** A host name label no other site gets: "v" and 16 hex digits. */
+function randomLabel(): string {
+  return "v" + crypto.randomBytes(8).toString("hex");
 }
 
 /** An address in 127.0.0.0/8 other than the usual ones (127.0.0.1, 127.0.1.1). */
