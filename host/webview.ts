@@ -18,7 +18,7 @@ import { pipeline } from "node:stream";
 import { Agent, request, type Dispatcher } from "undici";
 import { CookieJar } from "tough-cookie";
 import type { WebViewService } from "../contract/webview";
-import { ChosenHosts, type LookupCallback } from "./local_address";
+import { ChosenHosts, type LookupCallback, type ResolveAll } from "./local_address";
 import { listenOn } from "./loopback";
 import { proxyPath, upstreamOf } from "./webview_address";
 import { capped, decodeBody, readCapped } from "./webview_body";
@@ -46,6 +46,10 @@ export interface WebViewProxyOptions {
   timeoutMs?: number;
   /** Largest answer passed through unchanged (images, files), in bytes. */
   maxPassBytes?: number;
+  /** This computer's interface addresses, asked at each request; the system's by default. */
+  interfaces?: () => string[];
+  /** The name look-up towards the sites; the system's by default. */
+  resolve?: ResolveAll;
 }
 
 /** One viewed site's own listener: its own origin, so its cookies, storage and logins are its own. */
@@ -74,7 +78,7 @@ export class WebViewProxy {
   private readonly _agent: Agent;
   private readonly _sites = new Map<string, Promise<SiteListener>>();
   /** Which hosts on this computer or its network the view may reach. */
-  private readonly _reach = new ChosenHosts();
+  private readonly _reach: ChosenHosts;
   private _shared: string | null;
   private _closed = false;
 
@@ -87,6 +91,7 @@ export class WebViewProxy {
 
   constructor(private readonly _o: WebViewProxyOptions) {
     const t = _o.timeoutMs ?? 30_000;
+    this._reach = new ChosenHosts({ interfaces: _o.interfaces, resolve: _o.resolve });
     this._shared = _o.listen ?? null;
     this._agent = new Agent({
       connect: {
