@@ -1,7 +1,7 @@
 // The JSON side of OPDS 2 reading: bounded parsing and the strict shape checks that name where a
 // document is wrong ("publications[3].metadata.title: expected a string, got number").
-import { describeError } from "../contract/errors";
-import { jsonTooDeep, MAX_JSON_DEPTH, MAX_TEXT_LENGTH, type BodyBound } from "./body_bounds";
+import { describeError } from "../../contract/errors";
+import { jsonTooDeep, MAX_JSON_DEPTH, MAX_TEXT_LENGTH, type BodyBound } from "../body_bounds";
 
 /** The same bound as for XML text: a hostile document gets an error, not a hang. */
 export const MAX_JSON_LENGTH = MAX_TEXT_LENGTH;
