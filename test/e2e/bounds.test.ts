@@ -41,6 +41,13 @@ beforeAll(async () => {
     ...catalogPages(),
     "/opds/huge.xml": hugeFeed(),
     "/opds/facet/49999.xml": feedXml({ title: "Last", entries: [bookEntry("Faceted book", "/b.epub")] }),
+    // 63 MiB of JSON in one value: what froze the window for minutes when the host parsed it
+    "/opds/huge.json": {
+      contentType: "application/json",
+      body: '{"metadata":{"title":"t"},"x":"' + "a".repeat(63 * 1024 * 1024) + '"}',
+    },
+    // data shaped like the channel's own error
+    "/opds/marker.json": { contentType: "application/json", body: '{"__rpcError": null}' },
   });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
@@ -48,9 +55,9 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function start(): Promise<Page> {
+async function start(feedbooksPath = "/opds/huge.xml"): Promise<Page> {
   const host = await app.startHost({
-    env: { ...catalogPagesEnv(srv, srv.url("/opds/huge.xml")), ORVEL_MANYBOOKS_NAME: "N".repeat(HUGE) },
+    env: { ...catalogPagesEnv(srv, srv.url(feedbooksPath)), ORVEL_MANYBOOKS_NAME: "N".repeat(HUGE) },
   });
   const { page, context } = await app.openApp(host);
   context.setDefaultTimeout(20_000);
@@ -94,6 +101,13 @@ describe("bounded texts and lists", () => {
       expect(await sheet.locator('[aria-current="true"]').textContent()).toBe(`Facet ${ACTIVE}`);
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
       await page.screenshot({ path: path.join(SHOTS, "facets.png") });
+      // the end of the cut list on a wide window, dark
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await sheet.getByRole("button", { name: "Show 100 more" }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, "facets_more_dark.png") });
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 420, height: 860 });
       await sheet.getByRole("button", { name: "Show 100 more" }).click();
       await sheet.getByText("Facet 199", { exact: true }).waitFor();
       expect(await items().count()).toBe(200 + 1 + 1);
@@ -114,4 +128,34 @@ describe("bounded texts and lists", () => {
       await page.screenshot({ path: path.join(SHOTS, "details.png") });
     },
   );
+});
+
+describe("answers that froze or hung the window", () => {
+  it("a 63 MiB application/json answer is refused at once, in plain words", { timeout: 60_000 }, async () => {
+    const page = await start("/opds/huge.json");
+    await page.getByText("Feedbooks", { exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("The catalog's answer is too large to show (more than 32 MB).").waitFor();
+    await page.waitForTimeout(300); // the dialog's fade, for the picture
+    await page.screenshot({ path: path.join(SHOTS, "too_large.png") });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    // the screen closed: the catalog list again, and the page still answers
+    await page.getByText("Downloaded books").waitFor();
+    await expect(page.evaluate(() => 1 + 1)).resolves.toBe(2);
+  });
+
+  it('adding a catalog whose answer is {"__rpcError": null} ends at once with its message', async () => {
+    const page = await start();
+    await page.getByRole("button", { name: "Add catalog" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Catalog address:").fill(srv.url("/opds/marker.json"));
+    await dialog.getByRole("button", { name: "OK" }).click();
+    // the answer is the feed's text, not a forged failure of the channel that nothing answers
+    await page
+      .getByRole("dialog")
+      .getByText("The answer is not an OPDS catalog: JSON without a metadata object")
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    expect(await rows(page).filter({ hasText: "marker" }).count()).toBe(0);
+  });
 });
