@@ -1,7 +1,8 @@
 // The web view's proxy never reaches this machine through its own public addresses: in a network
 // and mount namespace of its own, the machine gets a "public" IPv4 and a global IPv6 address and
 // names for them, a service listens there, and a viewed page tries every way in (the probe in
-// test/fixtures/own_address_probe.ts does it against the real proxy).
+// test/fixtures/own_address_probe.ts does it against the real proxy, and again from a page's
+// script in Chromium).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -30,9 +31,10 @@ describe("this machine's own interface addresses", () => {
           " --import tsx test/fixtures/own_address_probe.ts";
         const run = spawnSync("unshare", ["-nm", "sh", "-c", script], { cwd: ROOT, encoding: "utf8" });
         expect(run.status, run.stderr).toBe(0);
-        const { results, rebindCalls } = JSON.parse(run.stdout) as {
+        const { results, rebindCalls, fromScript } = JSON.parse(run.stdout) as {
           results: Record<string, { status: number; reached: boolean; said: boolean }>;
           rebindCalls: number;
+          fromScript: { read: boolean; reached: boolean; shown: boolean[] };
         };
         const refused = { reached: false, said: true };
         expect(results).toEqual({
@@ -48,7 +50,11 @@ describe("this machine's own interface addresses", () => {
           "a catalog of the person's": { status: 200, reached: true, said: false },
           "the address the viewer was opened on": { status: 200, reached: true, said: false },
         });
-        expect(rebindCalls).toBe(2);
+        // each pass: the check saw the far address, the connection this machine's own
+        expect(rebindCalls).toBeGreaterThanOrEqual(2);
+        // and in Chromium a viewed page's script that asks the proxy for each reads nothing, and
+        // the page sent to each shows the refusal
+        expect(fromScript).toEqual({ read: false, reached: false, shown: Array(8).fill(true) });
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
