@@ -317,6 +317,25 @@ describe("where only 127.0.0.1 can be bound", () => {
     await page.context().close();
   });
 
+  it("a link to another site goes to that site's own name, which the app hears", async () => {
+    fs.mkdirSync(shared.dataDir, { recursive: true });
+    const db = new Database(path.join(shared.dataDir, "feeds.db"));
+    db.exec(CREATE_OPDS_FEEDS);
+    db.prepare("INSERT INTO opdsFeeds(name, url) VALUES(?, ?)").run("Other", other.url("/opds"));
+    db.close();
+    const { page } = await openApp(browser, shared);
+    await openIn(page, site.url("/cross.html?other=" + encodeURIComponent(other.base)));
+    const first = new URL((await page.getByTestId("web-view").getAttribute("src"))!);
+    await view(page).getByRole("link", { name: "To the other site" }).click();
+    await view(page).getByRole("heading", { name: "Page one" }).waitFor();
+    const second = new URL(frameOf(page, "/one.html")!.url());
+    expect(second.hostname).toMatch(/^v[0-9a-f]{16}\.localhost$/);
+    expect(second.hostname).not.toBe(first.hostname);
+    await page.getByRole("button", { name: "Favorite" }).click();
+    await page.getByText("Favorited " + other.url("/one.html"), { exact: true }).waitFor();
+    await page.context().close();
+  });
+
   it("big and foreign cookies on the app's own origin are ignored: the page loads and its channel opens", async () => {
     const { page, context } = await openApp(browser, shared);
     const big = "x".repeat(4000);
