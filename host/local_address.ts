@@ -67,6 +67,17 @@ export function canonicalAddress(address: string): string | null {
   return groups.map((g) => g.toString(16)).join(":");
 }
 
+/** The IPv4 address a NAT64 (64:ff9b::/96) or 6to4 (2002::/16) address carries; null for others. */
+export function embeddedIpv4(canonical: string): string | null {
+  if (net.isIP(canonical) !== 6) return null;
+  const g = expandIpv6(canonical);
+  if (!g) return null;
+  const v4 = (x: number, y: number) => `${x >> 8}.${x & 0xff}.${y >> 8}.${y & 0xff}`;
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return v4(g[6]!, g[7]!);
+  if (g[0] === 0x2002) return v4(g[1]!, g[2]!);
+  return null;
+}
+
 function expandIpv6(a: string): number[] | null {
   let text = a.toLowerCase();
   // a dotted IPv4 tail becomes two groups
@@ -119,8 +130,11 @@ export class ChosenHosts {
   forbidden(address: string): boolean {
     const a = canonicalAddress(address);
     if (a === null || isLocalAddress(a)) return true;
-    for (const own of this._interfaces()) if (canonicalAddress(own) === a) return true;
-    return false;
+    // a NAT64 or 6to4 address leads to the IPv4 address it carries
+    const carried = embeddedIpv4(a);
+    const own = this._interfaces().map(canonicalAddress);
+    if (carried !== null && (isLocalAddress(carried) || own.includes(carried))) return true;
+    return own.includes(a);
   }
 
   /** The viewer was opened on an address of this host. */

@@ -87,5 +87,10 @@ describe("this machine's own interface addresses", () => {
     expect(reach.forbidden("2001:db8:0::5")).toBe(true);
     // the private and reserved ranges stay refused whatever the interfaces
     expect(reach.forbidden("10.0.0.1")).toBe(true);
+    // a NAT64 or 6to4 address that carries one of them, or a private one, leads there too
+    expect(reach.forbidden("64:ff9b::198.51.100.21")).toBe(true);
+    expect(reach.forbidden("2002:c633:6415::1")).toBe(true);
+    expect(reach.forbidden("2002:0a00:0001::1")).toBe(true);
+    expect(reach.forbidden("64:ff9b::198.51.100.99")).toBe(false);
   });
 });
