@@ -53,13 +53,15 @@ export async function fetchForCatalog(
   if (accept) client.options.headers["Accept"] = accept;
   client.useDigest(feed?.digestAuth, url);
   const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
-  if (response != null && feed) _keepLogin(feed, client);
+  if (response != null && feed) keepLogin(feed, client);
   return response;
 }
 
-// The client's login after a response: its Digest state goes to the catalog; typed credentials
-// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
-function _keepLogin(feed: FeedData, client: DioPw): void {
+/**
+ * The client's login after a response: its Digest state goes to the catalog; typed credentials
+ * are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
+ */
+export function keepLogin(feed: FeedData, client: DioPw): void {
   if (client.digestAuth) feed.digestAuth = client.digestAuth;
   const save = client.loginSave;
   if (!save) return;

@@ -21,7 +21,7 @@ import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
-import { atomTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
+import { searchTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
@@ -170,7 +170,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     const body = response.body;
     if (typeof body !== "string") throw new Error("The search description is not text");
-    template = atomTemplateOf(body);
+    template = searchTemplateOf(body);
   } catch (e) {
     debugPrint("Search description: " + describeError(e));
     template = "";

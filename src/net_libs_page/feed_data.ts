@@ -95,7 +95,16 @@ export class FeedData {
    * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
    */
   static get dio(): DioPw {
-    const feed = FeedData.currFeed;
+    const client = FeedData.dioFor(FeedData.currFeed);
+    if (FeedData.currFeed?.proxy) client.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    return client;
+  }
+
+  /**
+   * A new client for `feed` whether or not it is the current catalog (a search of every catalog
+   * runs several at once): its Basic credentials, the origin they belong to, and its own proxy.
+   */
+  static dioFor(feed: FeedData | null): DioPw {
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
     const basic = basicAuthorization(feed?.loginSignIn);
@@ -106,7 +115,7 @@ export class FeedData {
       headers,
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
-    if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    if (feed?.proxy) dio.proxyFinder = () => feed.proxy;
     return dio;
   }
 
@@ -114,9 +123,11 @@ export class FeedData {
    * Authorization and Cookie headers for a request made outside the client (images), or null when
    * there is nothing to send. A Digest state advances its nonce count here.
    */
-  static async getCookieHeader(url: string): Promise<Record<string, string> | null> {
+  static async getCookieHeader(
+    url: string,
+    feed: FeedData | null = FeedData.currFeed,
+  ): Promise<Record<string, string> | null> {
     const headers: Record<string, string> = {};
-    const feed = FeedData.currFeed;
     // Another origin's image gets neither the catalog's credentials nor its cookies; the host
     // adds that origin's own cookies itself.
     if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
@@ -146,14 +157,16 @@ export class FeedData {
    * What the image loader needs for a cover or thumbnail of the current catalog: the headers of
    * `getCookieHeader`, the catalog's proxy, and the origin its credentials belong to.
    */
-  static async imageRequest(url: string): Promise<ImageRequestOptions> {
-    const headers = await FeedData.getCookieHeader(url);
-    return { headers, ...FeedData.imageRoute() };
+  static async imageRequest(
+    url: string,
+    feed: FeedData | null = FeedData.currFeed,
+  ): Promise<ImageRequestOptions> {
+    const headers = await FeedData.getCookieHeader(url, feed);
+    return { headers, ...FeedData.imageRoute(feed) };
   }
 
   /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
-  static imageRoute(): Omit<ImageRequestOptions, "headers"> {
-    const feed = FeedData.currFeed;
+  static imageRoute(feed: FeedData | null = FeedData.currFeed): Omit<ImageRequestOptions, "headers"> {
     return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
   }
 }

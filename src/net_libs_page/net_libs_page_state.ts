@@ -14,6 +14,8 @@ import type { BuildContext } from "../platform/navigator_types";
 import { FeedsDb, type InsertValues } from "./feeds_db";
 import { FEEDS_START_READ } from "../../contract/feeds_start";
 import { describeError, logFailure } from "../../contract/errors";
+import { PREF_PREV_SEARCH_TEXT } from "../pref_keys";
+import { searchAllRoute } from "../routes";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
 
@@ -84,6 +86,29 @@ export class NetLibsPageState extends StateObject {
     // loaded when first used: feed parsing and the login steps are not part of the first screen
     const { addCatalog } = await import("./add_catalog");
     return addCatalog(this);
+  }
+
+  /** The search button of a narrow window: asks for the words, then searches every catalog. */
+  async askAndSearchAll(): Promise<void> {
+    if (!this.context) return;
+    // loaded when first used, like the catalog screens' own search
+    const { askSearchWords } = await import("../catalog_search");
+    const asked = await askSearchWords(this.context);
+    if (asked) this.searchAll(asked.words, false);
+  }
+
+  /**
+   * Sends `words` to every catalog of the list that has a search, on a screen of their results;
+   * the words are kept as the last search's. Blank words do nothing.
+   */
+  searchAll(words: string, keep = true): void {
+    const w = words.trim();
+    if (w === "" || !this.context) return;
+    if (keep)
+      void Services._sharedPrefs
+        ?.setString(PREF_PREV_SEARCH_TEXT, w)
+        .catch(logFailure(PREF_PREV_SEARCH_TEXT));
+    void this.context.navigator.push(searchAllRoute(w, this.feeds));
   }
 
   /** Opens feeds.db; with `versioned`, creates or upgrades it to the current version. */
