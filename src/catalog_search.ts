@@ -16,7 +16,7 @@ import { Services } from "./bridge/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 // loads the HTTP client, which FeedData.dio builds
-import "./network/diopw";
+import "./network/catalog_client";
 import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";

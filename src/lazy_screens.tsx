@@ -2,7 +2,6 @@
 // first opened, or a while after the list is drawn, so the list draws from a small
 // first script (the catalog screens bring the HTML sanitiser, the web viewer and the HTTP client).
 import { lazyComponent, type LazyComponent } from "./controls/lazy_component";
-export { whenSettled } from "./controls/lazy_component";
 import { preloadPopupMenu } from "./controls/overflow_menu";
 import { ignoreFailure } from "../contract/errors";
 

@@ -1,7 +1,7 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../network/http_auth_utils";
 import type { DioPw } from "../network/diopw";
-import { Services } from "../bridge/services";
+import { cookieDir } from "../bridge/services";
 import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
 import { basicAuthorization } from "../network/stored_sign_in";
@@ -31,13 +31,9 @@ export interface FeedDataOptions {
   signIn?: string | null;
 }
 
-/** The cookie directory of the run's persistent cookie jar; null before the documents directory is known. */
-export function cookieDir(): string | null {
-  return Services._docDir ? Services._docDir + "/.cookies" : null;
-}
-
-// The HTTP client's class, handed over by its module when that loads: the first screen draws the
-// catalog list without the client and its login and Digest parts, which load with the catalog screens.
+// The HTTP client's class, handed over when it loads (network/catalog_client.ts): the first screen
+// draws the catalog list without the client and its login and Digest parts, which load with the
+// catalog screens.
 let clientClass: typeof DioPw | null = null;
 
 /** Called by the client's module as it loads. */

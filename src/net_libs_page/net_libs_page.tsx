@@ -21,7 +21,8 @@ import type { FeedData } from "./feed_data";
 import type { AppStrings } from "../texts/app_strings";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
-import { prefetchScreens, whenSettled } from "../lazy_screens";
+import { prefetchScreens } from "../lazy_screens";
+import { whenSettled } from "../controls/lazy_component";
 import { useWindowClass } from "../theme";
 import { PREF_PREV_SEARCH_TEXT } from "../pref_keys";
 

@@ -1,5 +1,5 @@
 // Russian texts of the message catalog, by key; "clearCookies" has no translation and stays English.
-import type { MessageLookup } from "./messages_all";
+import type { MessageLookup } from "./message_keys";
 
 export const messages: MessageLookup = {
   localeName: "ru",
