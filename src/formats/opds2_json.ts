@@ -5,7 +5,6 @@ import { jsonTooDeep, MAX_JSON_DEPTH, MAX_TEXT_LENGTH, type BodyBound } from "..
 
 /** The same bound as for XML text: a hostile document gets an error, not a hang. */
 export const MAX_JSON_LENGTH = MAX_TEXT_LENGTH;
-export { MAX_JSON_DEPTH };
 
 function bounded<E extends Error>(e: E, bound: BodyBound): E & { bound: BodyBound } {
   return Object.assign(e, { bound });
