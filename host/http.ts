@@ -8,6 +8,7 @@ import {
   bodyValidator,
   makeHttpError,
   isCredentialOrigin,
+  MAX_TEXT_BODY_BYTES,
   isHttpError,
   type DownloadRequest,
   type HttpErrorData,
@@ -26,8 +27,8 @@ import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../contract/errors";
 import { freshenOn304, IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
 
-/** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
-export const MAX_GET_BODY = 64 * 1024 * 1024;
+/** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory or freeze the page with more. */
+export const MAX_GET_BODY = MAX_TEXT_BODY_BYTES;
 /** Redirects followed before a request fails. */
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_USER_AGENT = "OrvelNetworkLibrary/1.0";

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Dispatcher } from "undici";
 import type CacheInterceptor from "undici/types/cache-interceptor";
 import { makePrivateFile } from "./sqlite";
+import { MAX_TEXT_BODY_BYTES } from "../contract/http";
 
 type CacheKey = CacheInterceptor.CacheKey;
 type CacheValue = CacheInterceptor.CacheValue;
@@ -23,8 +24,8 @@ export const DEFAULT_CACHE_LIMIT = 200 * 1024 * 1024;
 export const IMAGE_HEURISTIC_MS = 5 * 60 * 1000;
 /** How long a stored page stays for revalidation and for the saved copy, whatever its freshness. */
 const PAGE_RETENTION_MS = 365 * 24 * 3600 * 1000;
-/** Largest single answer kept; a larger one is passed on without being stored. */
-const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+/** Largest single answer kept (the text bound of every GET); a larger one is never stored. */
+const MAX_ENTRY_BYTES = MAX_TEXT_BODY_BYTES;
 
 /** What a stored answer is: a feed page or document, or an image. */
 export type CacheKind = "page" | "image";

@@ -90,6 +90,9 @@ export interface MessageTexts {
   searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
   searchAllHttpError: (code: string) => string;
+  answerTooLarge: (mb: number) => string;
+  answerTooDeep: string;
+  showMore: (n: number) => string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */
