@@ -17,3 +17,9 @@ export interface PreferencesBackend {
  * or "" means the system's opener. (The page's keys are in src/pref_keys.ts.)
  */
 export const PREF_READER = "readerCmd";
+
+/**
+ * Number: the size limit of the saved pages (the HTTP cache) in MB; unset means 200. The one key
+ * the host reads itself, as it keeps the cache.
+ */
+export const PREF_SAVED_PAGES_MB = "savedPagesMb";

@@ -268,7 +268,7 @@ export class DownloadQueue extends StateObject {
 
   /** How many run at once: the setting, DEFAULT_PARALLEL_DOWNLOADS when unset. */
   get parallel(): number {
-    const v = Number(Services._sharedPrefs?.getInt(PREF_PARALLEL_DOWNLOADS) ?? NaN);
+    const v = Number(Services._sharedPrefs?.getNumber(PREF_PARALLEL_DOWNLOADS) ?? NaN);
     return Number.isInteger(v) && v >= 1 && v <= MAX_PARALLEL_DOWNLOADS ? v : DEFAULT_PARALLEL_DOWNLOADS;
   }
 

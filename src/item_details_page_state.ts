@@ -19,6 +19,8 @@ import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
 import { openBook } from "./reader_handoff";
 import { downloadTexts } from "./texts/download_texts";
+import { FeedData } from "./net_libs_page/feed_data";
+import { refusedWhileAway } from "./saved_pages";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -189,6 +191,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
   async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
@@ -232,6 +235,7 @@ export class ItemDetailsPageState extends StateObject {
   }
 
   private async _download(sample: boolean): Promise<void> {
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },

@@ -11,3 +11,4 @@ export const PREF_NO_BUY_WARN = "noBuyWarn";
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
 /** Number: how many downloads run at once; unset means DEFAULT_PARALLEL_DOWNLOADS. */
 export const PREF_PARALLEL_DOWNLOADS = "parallelDownloads";
+// The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.

@@ -1,14 +1,14 @@
-// The settings dialog: cover thumbnails on book lists, the folder that downloads go to, how many
-// downloads run at once, and the reader.
+// The settings dialog: cover thumbnails on book lists, the folder that downloads go to, the
+// space the saved pages may take, how many downloads run at once, and the reader.
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import TextField from "@mui/material/TextField";
 import { downloadTexts } from "./texts/download_texts";
 import { MAX_PARALLEL_DOWNLOADS } from "./download_limits";
 import { AppStrings } from "./texts/app_strings";
@@ -67,6 +67,17 @@ export function SettingsPage({ title, context, close }: SettingsPageProps) {
             <FontIcon code={ICON_FOLDER} size={28} />
           </IconButton>
         </Box>
+        <TextField
+          label={strings.savedPagesLimit}
+          value={state.savedPagesMb}
+          onChange={(e) => state.setSavedPagesMb(e.target.value)}
+          size="small"
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", pattern: "[0-9]*", "data-testid": "saved-pages-mb" },
+          }}
+        />
         <DownloadSettings state={state} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
           <MyButton vis={Vis.visible} margin={8} onPressed={() => doClose(true)}>

@@ -10,7 +10,6 @@ import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS, PREF_WANT_THUMBS } from "./pref_keys";
-import { PREF_READER } from "../contract/prefs";
 import { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
 
 /** Readers the settings offer when they are installed (the command, then the path looked for). */
@@ -24,6 +23,10 @@ export const KNOWN_READERS: readonly string[] = [
   "mupdf",
 ];
 const PROGRAM_DIRS = ["/usr/bin", "/usr/local/bin", "/snap/bin"];
+import { PREF_READER, PREF_SAVED_PAGES_MB } from "../contract/prefs";
+
+/** The saved pages' size limit when none is set, in MB. */
+export const DEFAULT_SAVED_PAGES_MB = 200;
 
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
@@ -42,10 +45,15 @@ export class SettingsPageState extends StateObject {
   readerCommand: string;
   /** The known readers found on this machine, as full paths. */
   installedReaders: string[] = [];
+  /** The saved pages' size limit as typed, in MB; saved with the switch when the dialog goes away. */
+  savedPagesMb: string;
 
   constructor(readonly context: BuildContext) {
     super();
     this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    this.savedPagesMb = String(
+      Services._sharedPrefs?.getNumber(PREF_SAVED_PAGES_MB) ?? DEFAULT_SAVED_PAGES_MB,
+    );
     this.readerCommand = Services._sharedPrefs?.getString(PREF_READER) ?? "";
     this.readerChoice = this.readerCommand.trim() === "" ? "system" : "program";
   }
@@ -63,12 +71,12 @@ export class SettingsPageState extends StateObject {
 
   /** How many downloads run at once. */
   get parallel(): number {
-    return Services._sharedPrefs?.getInt(PREF_PARALLEL_DOWNLOADS) ?? DEFAULT_PARALLEL_DOWNLOADS;
+    return Services._sharedPrefs?.getNumber(PREF_PARALLEL_DOWNLOADS) ?? DEFAULT_PARALLEL_DOWNLOADS;
   }
 
   async setParallel(n: number): Promise<void> {
     try {
-      await Services._sharedPrefs?.setInt(PREF_PARALLEL_DOWNLOADS, n);
+      await Services._sharedPrefs?.setNumber(PREF_PARALLEL_DOWNLOADS, n);
     } catch (e) {
       debugPrint("Saving " + PREF_PARALLEL_DOWNLOADS + " failed: " + describeError(e));
     }
@@ -96,6 +104,12 @@ export class SettingsPageState extends StateObject {
     } catch (e) {
       debugPrint("Saving " + PREF_READER + " failed: " + describeError(e));
     }
+  }
+
+  setSavedPagesMb(text: string): void {
+    this.setState(() => {
+      this.savedPagesMb = text;
+    });
   }
 
   /** The download folder, read again at every redraw. */
@@ -150,6 +164,16 @@ export class SettingsPageState extends StateObject {
       await Services._sharedPrefs?.setBool(PREF_WANT_THUMBS, this.wantThumbs);
     } catch (e) {
       debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + describeError(e));
+    }
+    // a limit that is no whole number of MB, or below none, leaves the stored one as it was
+    const mb = this.savedPagesMb.trim();
+    const prefs = Services._sharedPrefs;
+    if (!/^\d{1,6}$/.test(mb) || !prefs || prefs.getNumber(PREF_SAVED_PAGES_MB) === Number(mb)) return;
+    if (!prefs.containsKey(PREF_SAVED_PAGES_MB) && Number(mb) === DEFAULT_SAVED_PAGES_MB) return;
+    try {
+      await prefs.setNumber(PREF_SAVED_PAGES_MB, Number(mb));
+    } catch (e) {
+      debugPrint("Saving " + PREF_SAVED_PAGES_MB + " failed: " + describeError(e));
     }
   }
 }

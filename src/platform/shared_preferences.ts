@@ -44,12 +44,12 @@ export class SharedPreferences {
     return typeof v === "boolean" ? v : null;
   }
 
-  getInt(key: string): number | null {
+  getNumber(key: string): number | null {
     const v = this._values.get(key);
-    return typeof v === "number" && Number.isInteger(v) ? v : null;
+    return typeof v === "number" && Number.isFinite(v) ? v : null;
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setNumber(key: string, value: number): Promise<void> {
     this._values.set(key, value);
     return this._backend.set(key, value);
   }

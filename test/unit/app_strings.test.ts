@@ -19,10 +19,13 @@ import type { MessageLookup, Translations } from "../../src/texts/message_keys";
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
 const PARAMETRISED = [
   "deleteName",
+  "savedCopyFrom",
   "errCheckFolder",
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "answerTooLarge",
+  "showMore",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {
