@@ -31,7 +31,7 @@ beforeAll(async () => {
     ["Epsilon", 250_000, { disposition: "attachment; filename*=UTF-8''%C3%89psilon.epub" }],
   ];
   for (const [name, size, extra] of files) {
-    const f = patternFile(size, { bytesPerTick: 12_000, dropChance: 0.15, ...extra });
+    const f = patternFile(size, { bytesPerTick: 8_000, dropChance: 0.15, ...extra });
     server.files.set(name, f);
     links.push({ url: server.url(name), title: name, body: f.body });
   }
@@ -167,9 +167,10 @@ function checkAfterKill(): void {
 describe("a loop of kills of the downloading process", () => {
   it(`loses nothing over ${RUNS} kills at random moments, then finishes every book once`, async () => {
     let kills = 0;
-    for (let i = 0; i < RUNS; i++) {
+    // runs until RUNS of them were killed (a run that finished before its moment does not count)
+    for (let i = 0; kills < RUNS && i < RUNS * 3; i++) {
       // from the first moments of the start to well into the transfers
-      const { out, killed } = await run(300 + Math.floor(Math.random() * 2500));
+      const { out, killed } = await run(300 + Math.floor(Math.random() * 1700));
       if (killed) kills++;
       expect(out).not.toMatch(/Error|FAILED/);
       checkAfterKill();
@@ -179,7 +180,7 @@ describe("a loop of kills of the downloading process", () => {
         fs.rmSync(path.join(dataDir, "books.db"), { force: true });
       }
     }
-    expect(kills).toBeGreaterThan(RUNS / 2);
+    expect(kills).toBe(RUNS);
     const last = await run(null);
     expect(last.out).toContain("IDLE");
     checkAfterKill();
