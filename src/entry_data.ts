@@ -230,6 +230,20 @@ function _decodedText(el: XmlElement): string {
   return raw.includes("&") ? decodeHTML(raw) : raw;
 }
 
+// The references of "<" and ">": in HTML they stand for text, so decoding the markup once more
+// keeps them (a title "&lt;Unabridged&gt;" is words, not an element).
+const _ANGLE_REF = /(&(?:lt|gt|#0*6[02]|#x0*3[ce]);)/i;
+
+// The element's character data decoded once more as HTML, the references of "<" and ">" kept.
+function _decodedKeepingAngles(el: XmlElement): string {
+  const raw = characterData(el);
+  if (!raw.includes("&")) return raw;
+  return raw
+    .split(_ANGLE_REF)
+    .map((piece, i) => (i % 2 === 1 ? piece : decodeHTML(piece)))
+    .join("");
+}
+
 const _HTML_TYPES = new Set(["html", "xhtml"]);
 
 // Whether an HTML fragment shows any text.
@@ -261,10 +275,13 @@ function _childText(child: XmlElement | null, wantHtml: boolean): string {
       const markup = serializeChildren(child).replace(_BR_XHTML, "\n").trim();
       return markup.startsWith("<div") ? markup : "<div>" + markup + "</div>";
     }
+    if (type === "html") {
+      const html = _decodedKeepingAngles(child).replace(_BR_HTML, "\n").trim();
+      return html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
+    }
     const decoded = _decodedText(child);
-    if (type !== "html") return decoded;
-    const html = decoded.replace(_BR_HTML, "\n").trim();
-    return html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
+    // a text construct is text: what looks like markup in it is shown as written
+    return decoded.trim() === "" ? "" : "<div>" + escapeHtml(decoded.trim()) + "</div>";
   }
 
   return htmlToText(characterData(child));
@@ -339,22 +356,113 @@ const _BREAKING = new Set([
   "ul",
 ]);
 
-// `text` without tags, comments and declarations; null when there were none.
+// The elements of HTML (and a few old ones feeds still write): only tags of these are markup in a
+// text; "<Unabridged>" or "<3" are words.
+const _HTML_ELEMENTS = new Set([
+  ..._BREAKING,
+  "a",
+  "abbr",
+  "acronym",
+  "audio",
+  "b",
+  "bdi",
+  "bdo",
+  "big",
+  "body",
+  "button",
+  "caption",
+  "center",
+  "cite",
+  "code",
+  "col",
+  "colgroup",
+  "data",
+  "del",
+  "details",
+  "dfn",
+  "em",
+  "embed",
+  "font",
+  "form",
+  "head",
+  "html",
+  "i",
+  "iframe",
+  "img",
+  "input",
+  "ins",
+  "kbd",
+  "label",
+  "link",
+  "main",
+  "mark",
+  "meta",
+  "noscript",
+  "object",
+  "option",
+  "picture",
+  "q",
+  "s",
+  "samp",
+  "script",
+  "select",
+  "small",
+  "source",
+  "span",
+  "strike",
+  "strong",
+  "style",
+  "sub",
+  "summary",
+  "sup",
+  "svg",
+  "tbody",
+  "textarea",
+  "tfoot",
+  "thead",
+  "time",
+  "title",
+  "tt",
+  "u",
+  "var",
+  "video",
+  "wbr",
+]);
+
+// The element's local name in lower case ("o:p" and "xhtml:p" are "p").
+function _localName(name: string): string {
+  return name.slice(name.lastIndexOf(":") + 1).toLowerCase();
+}
+
+// `text` without tags of HTML elements, comments and declarations; null when there were none.
 function _stripMarkup(text: string): string | null {
   if (!_MAYBE_MARKUP.test(text)) return null;
   let found = false;
   const source = _withoutDoctypes(text);
   if (source !== text) found = true;
-  const out = source.replace(_MARKUP, (_m, name: string | undefined) => {
+  const out = source.replace(_MARKUP, (m, name: string | undefined) => {
+    if (name === undefined) {
+      found = true;
+      return "";
+    }
+    const local = _localName(name);
+    if (!_HTML_ELEMENTS.has(local)) return m;
     found = true;
-    return name !== undefined && _BREAKING.has(name.toLowerCase()) ? " " : "";
+    return _BREAKING.has(local) ? " " : "";
   });
   return found ? out : null;
 }
 
+/** `text` with "&", "<", ">" and '"' written as references, to stand as text in HTML. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) =>
+    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
+  );
+}
+
 /**
- * Plain text of a text that may hold HTML, as feeds write summaries and titles: tags, comments
- * and declarations go (elements that end a line leave a blank), HTML character references are
+ * Plain text of a text that may hold HTML, as feeds write summaries and titles: tags of HTML
+ * elements, comments and declarations go (words between angle brackets stay) (elements that end a line leave a blank), HTML character references are
  * decoded once, and markup that was escaped once more goes as well. Text that held markup comes
  * back trimmed, with runs of blanks and line breaks made one blank; other text as decoded.
  * Nothing is parsed as XML here, so no entity a text declares is ever expanded.

@@ -1,6 +1,6 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
-import { ACQUISITION_KINDS, EntryData } from "../entry_data";
+import { ACQUISITION_KINDS, EntryData, escapeHtml } from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {
@@ -171,12 +171,6 @@ function priceText(l: Opds2Link, path: string): string | null {
   if (typeof value !== "number" && typeof value !== "string")
     throw wrong(path + ".properties.price.value", "a number", value);
   return (optString(o, "currency", path + ".properties.price") ?? "") + " " + String(value);
-}
-
-function escapeHtml(t: string): string {
-  return t.replace(/[&<>"]/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
-  );
 }
 
 export interface Opds2Texts {
