@@ -260,6 +260,11 @@ export class CatalogPageState extends StateObject {
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
     if (!e || e instanceof InfoRow) return;
+    // an entry that offers the book is a book, whatever feeds it links to: those show on its details
+    if (!(e instanceof PagingRow) && e.hasAcquisition()) {
+      void this.context.navigator.push(itemDetailsRoute(e));
+      return;
+    }
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {

@@ -2,7 +2,8 @@
 // of the file and its record, and the hand-over to the reader app.
 import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
-import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
+import { ACQUISITION_KINDS } from "./book_formats";
+import { fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
 import { CancelToken } from "./network/diopw";
 import { Services } from "./bridge/services";

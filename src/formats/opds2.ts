@@ -1,6 +1,7 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
-import { ACQUISITION_KINDS, EntryData, escapeHtml } from "../entry_data";
+import { ACQUISITION_KINDS } from "../book_formats";
+import { EntryData, escapeHtml } from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
+import { ACQUISITION_KINDS } from "../../src/book_formats";
 import {
-  ACQUISITION_KINDS,
   ENTRY_DATA_FIELDS,
   EntryData,
   fileNameFromTitle,
@@ -176,13 +176,21 @@ describe("EntryData.fromXml", () => {
     });
 
     it.each([
-      ["buy", `${ACQ}/buy`],
-      ["borrow", `${ACQ}/borrow`],
       ["no", null],
       ["an unknown", "alternate"],
     ])("takes an e-book link with %s relation as the download", (_what, rel) => {
       const e = entry(link(rel, "application/epub+zip", "/b.epub"));
       expect(e).toMatchObject({ downloadUrl: `${O}/b.epub`, downloadType: 6, buyUrl: null, borrowUrl: null });
+      expect(e.hasAcquisition()).toBe(true);
+    });
+
+    // The rel decides what the button is, the type only the format: a buy link of an EPUB is Buy.
+    it.each([
+      ["buy", `${ACQ}/buy`, { buyUrl: `${O}/b.epub`, borrowUrl: null }],
+      ["borrow", `${ACQ}/borrow`, { buyUrl: null, borrowUrl: `${O}/b.epub` }],
+    ])("takes an e-book link with %s relation as that action, not as a download", (_what, rel, want) => {
+      const e = entry(link(rel, "application/epub+zip", "/b.epub"));
+      expect(e).toMatchObject({ downloadUrl: null, downloadType: -1, ...want });
       expect(e.hasAcquisition()).toBe(true);
     });
 
@@ -256,14 +264,22 @@ describe("EntryData.fromXml", () => {
       expect(entry(link(`${ACQ}/borrow`, "text/html", "/borrow")).borrowUrl).toBe(`${O}/borrow`);
     });
 
-    it.each([
-      ["a navigation relation", "subsection"],
-      ["an acquisition relation", ACQ],
-      ["a buy relation", `${ACQ}/buy`],
-    ])("takes an Atom link with parameters and %s as the sub-catalog", (_what, rel) => {
-      const e = entry(link(rel, "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"));
+    it("takes an Atom link with parameters and a navigation relation as the sub-catalog", () => {
+      const e = entry(
+        link("subsection", "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"),
+      );
       expect(e).toMatchObject({ opdsUrl: `${O}/opds/sub.xml`, buyUrl: null, downloadUrl: null });
       expect(e.hasAcquisition()).toBe(false);
+    });
+
+    // An acquisition rel makes a book whatever the link's type (a loan's entry document, say).
+    it.each([
+      ["an acquisition relation", ACQ, { downloadUrl: null, buyUrl: null }],
+      ["a buy relation", `${ACQ}/buy`, { buyUrl: `${O}/opds/sub.xml` }],
+    ])("takes an Atom link with parameters and %s as an acquisition", (_what, rel, want) => {
+      const e = entry(link(rel, "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"));
+      expect(e).toMatchObject({ opdsUrl: null, ...want });
+      expect(e.hasAcquisition()).toBe(true);
     });
 
     it.each([
