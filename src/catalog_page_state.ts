@@ -159,7 +159,10 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
+      this._buildPage(
+        base,
+        readFeedPage(response, base, { texts: { badItem: (field) => this.strings.opds2BadItem(field) } }),
+      );
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {

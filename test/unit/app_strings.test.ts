@@ -16,7 +16,16 @@ import {
 } from "../../src/texts/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
+const PARAMETRISED = [
+  "deleteName",
+  "errCheckFolder",
+  "errFileTooSmall",
+  "newNameFor",
+  "authUnsupported",
+  "moreBy",
+  "bookInSeries",
+  "opds2BadItem",
+];
 
 describe("AppStrings", () => {
   it.each([
@@ -65,8 +74,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 64 keys", () => {
-    expect(KEYS).toHaveLength(64);
+  it("the catalog has all 90 keys", () => {
+    expect(KEYS).toHaveLength(90);
   });
 });
 
