@@ -183,7 +183,13 @@ export function sizeText(bytes: number, locale = "en"): string {
     u++;
   }
   const digits = u > 0 && v < 10 ? 1 : 0;
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: digits }).format(v) + " " + units[u];
+  let format: Intl.NumberFormat;
+  try {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: digits });
+  } catch {
+    format = new Intl.NumberFormat("en", { maximumFractionDigits: digits });
+  }
+  return format.format(v) + " " + units[u];
 }
 
 /** A price as the feed writes it: currency, one blank, amount. */

@@ -13,6 +13,7 @@ import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DownloadIcon from "@mui/icons-material/Download";
 import { DetailsLayout } from "./details_layout";
+import { FeedLinksSection, FormatsSection, MetadataSection } from "./details_sections";
 import { escapeHtml, htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
@@ -199,6 +200,9 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
                   _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
                 {_headRow(s.capDescript)}
                 <Description state={state} />
+                <FormatsSection state={state} />
+                <MetadataSection entry={e} strings={s} />
+                <FeedLinksSection state={state} />
               </>
             }
             actions={<ActionBar actions={state.actions()} />}
