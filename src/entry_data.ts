@@ -219,7 +219,7 @@ export class EntryData implements EntryDataFields {
     let downloadType = -1;
     let sampleType = -1;
     // an alternate feed is the row's navigation only when the entry offers nothing else
-    let alternate: string | null = null;
+    let alternate: { url: string; entry: boolean } | null = null;
     for (const link of links) {
       const type = (attr(link, "type") ?? "").toLowerCase();
       const rel = attr(link, "rel") ?? "";
@@ -235,7 +235,7 @@ export class EntryData implements EntryDataFields {
           e.opdsUrl = url;
           details.count = _count(attr(link, "thr:count"));
         } else if (rel === "alternate") {
-          alternate ??= url;
+          if (alternate === null) alternate = { url, entry: type.includes("type=entry") };
         } else {
           const feed = _feedLink(rel, type, url, attr(link, "title"));
           if (feed !== null) details.feedLinks.push(feed);
@@ -282,8 +282,9 @@ export class EntryData implements EntryDataFields {
     e.downloadType = downloadType;
     e.sampleType = sampleType;
     if (alternate !== null) {
-      if (e.opdsUrl === null && details.acquisitions.length === 0) e.opdsUrl = alternate;
-      else details.feedLinks.push({ kind: "related", url: alternate, title: null });
+      if (e.opdsUrl === null && details.acquisitions.length === 0) e.opdsUrl = alternate.url;
+      // the book's own complete entry is not another feed
+      else if (!alternate.entry) details.feedLinks.push({ kind: "related", url: alternate.url, title: null });
     }
 
     let author = "";

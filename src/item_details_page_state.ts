@@ -173,7 +173,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /**
    * Whether the details list the acquisition links one by one: when the entry offers more than
-   * one link for the same action, or a link the action bar has no button for. An entry with one
+   * one link for the same action, a link the action bar has no button for, or more than one price. An entry with one
    * link per button shows just the bar.
    */
   showFormats(): boolean {
@@ -182,7 +182,9 @@ export class ItemDetailsPageState extends StateObject {
     const bar = new Set([e.downloadUrl, e.sampleUrl, e.buyUrl, e.borrowUrl]);
     const perAction = new Map<string, number>();
     for (const a of list) perAction.set(a.action, (perAction.get(a.action) ?? 0) + 1);
-    return list.some((a) => !bar.has(a.url)) || [...perAction.values()].some((n) => n > 1);
+    return (
+      list.some((a) => !bar.has(a.url) || a.prices.length > 1) || [...perAction.values()].some((n) => n > 1)
+    );
   }
 
   /** The formats section's offers: one per acquisition link, formats the reader reads first. */

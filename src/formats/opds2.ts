@@ -179,14 +179,10 @@ function kindOfType(type: string | null): number {
   return ACQUISITION_KINDS.indexOf(type.split(";")[0]!.trim().toLowerCase());
 }
 
+// The first price of the link, as the price line shows it.
 function priceText(l: Opds2Link, path: string): string | null {
-  const p = l.properties["price"];
-  if (p === undefined || p === null) return null;
-  const o = objectAt(p, path + ".properties.price");
-  const value = o["value"];
-  if (typeof value !== "number" && typeof value !== "string")
-    throw wrong(path + ".properties.price.value", "a number", value);
-  return (optString(o, "currency", path + ".properties.price") ?? "") + " " + String(value);
+  const first = prices(l, path)[0];
+  return first === undefined ? null : first.currency + " " + first.value;
 }
 
 export interface Opds2Texts {
