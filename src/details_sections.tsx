@@ -34,7 +34,7 @@ export function FormatsSection({ state }: { state: ItemDetailsPageState }) {
         <Box
           key={i}
           data-testid="format-row"
-          data-action={f.acquisition.action}
+          data-acquisition={f.acquisition.action}
           sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.5 }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
