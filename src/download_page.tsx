@@ -14,8 +14,6 @@ import { useStateObject } from "./platform/use_state_object";
 import type { Acquisition } from "./book_formats";
 import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } from "./download_page_state";
 
-export * from "./download_page_state";
-
 export interface DownloadPageProps {
   entry: EntryData;
   sample: boolean;

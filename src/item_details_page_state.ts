@@ -91,7 +91,7 @@ export class ItemDetailsPageState extends StateObject {
   _bookPath: string | null = null;
   /** Path of this entry's downloaded sample, or null. */
   _samplePath: string | null = null;
-  _dismissed = false;
+  dismissed = false;
   /** Files downloaded from each acquisition link of the entry, by the link; null when none. */
   _linkPaths = new Map<string, string | null>();
   private _lookup: Promise<void> | null = null;
@@ -419,9 +419,9 @@ export class ItemDetailsPageState extends StateObject {
 
   /** The user swiped the page away. */
   dismiss(): void {
-    if (this._dismissed) return;
+    if (this.dismissed) return;
     this.setState(() => {
-      this._dismissed = true;
+      this.dismissed = true;
     });
     this.context.navigator.removeRoute(this.context.routeId);
   }
