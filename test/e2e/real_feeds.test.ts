@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { waitFor } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
+import { seriousViolations } from "../helpers/desktop";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { FORMAT_BODIES, realFeedPages, SHOWN } from "../fixtures/real_feeds";
 
@@ -232,6 +233,20 @@ describe("real feeds, one format's own cases", () => {
       "The Sea Series",
       "Más de Ann Writer",
     ]);
+  });
+
+  it.each([
+    ["Formats", "Three Formats", "details-formats"],
+    ["Series", "Second Voyage", "details-metadata"],
+    ["By Authors", "The Linked Book", "details-links"],
+  ] as const)("the details of %s pass axe in both themes", async (shelf, title, section) => {
+    const { page } = await openCatalog("atom");
+    await openBook(page, shelf, title);
+    await page.getByTestId(section).waitFor();
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
   });
 
   it("dark theme on a wide window: the details' new sections stay readable", async () => {
