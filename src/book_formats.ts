@@ -28,10 +28,10 @@ export interface Acquisition {
   /** The link's MIME type in lower case without parameters; "" when it gives none. */
   type: string;
   /** The types of its indirect acquisitions, outermost first: the last is the format reached. */
-  indirect: string[];
+  indirect: readonly string[];
   /** Bytes, when the feed tells. */
   size: number | null;
-  prices: Price[];
+  prices: readonly Price[];
   /** The link's title, when the feed gives one. */
   title: string | null;
 }
@@ -49,7 +49,9 @@ export function actionOfRel(rel: string): AcquisitionAction | null {
 
 /** A MIME type in lower case without its parameters. */
 export function bareType(type: string | null | undefined): string {
-  return (type ?? "").split(";")[0]!.trim().toLowerCase();
+  if (!type) return "";
+  const cut = type.indexOf(";");
+  return (cut === -1 ? type : type.slice(0, cut)).trim().toLowerCase();
 }
 
 const _WEB_PAGE_TYPES = new Set(["text/html", "application/xhtml+xml"]);

@@ -89,7 +89,7 @@ export function metadataColumns(d: BookMetadata): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
   for (const name of METADATA_FIELDS) {
     const v = d[name];
-    out[name] = Array.isArray(v) ? (v.length > 0 ? JSON.stringify(v) : null) : (v ?? null);
+    out[name] = typeof v === "object" && v !== null ? (v.length > 0 ? JSON.stringify(v) : null) : (v ?? null);
   }
   return out;
 }

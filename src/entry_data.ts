@@ -5,7 +5,6 @@ import { decodeHTML } from "entities";
 import {
   attr,
   characterData,
-  childElements,
   escapeText,
   firstChildElement,
   isElement,
@@ -57,6 +56,16 @@ export interface FeedLink {
   title: string | null;
 }
 
+/** The one empty list that entries without one share (frozen: a list is replaced, not added to). */
+export const NONE: readonly never[] = Object.freeze([]);
+
+/** `list` with `item` at its end: the shared empty list is replaced, a list of the entry's grows. */
+export function withItem<T>(list: readonly T[], item: T): readonly T[] {
+  if (list === NONE) return [item];
+  (list as T[]).push(item);
+  return list;
+}
+
 /** The metadata rows of a book, each null (or empty) when the entry does not give it. */
 export interface BookMetadata {
   series: string | null;
@@ -66,16 +75,17 @@ export interface BookMetadata {
   /** Dates as the feed writes them. */
   published: string | null;
   issued: string | null;
-  identifiers: string[];
-  subjects: string[];
+  identifiers: readonly string[];
+  subjects: readonly string[];
   /** Seconds, for audiobooks. */
   duration: number | null;
   rights: string | null;
 }
 
+/** The lists are replaced, never added to: an entry without any shares the one empty list. */
 export interface EntryDetails extends BookMetadata {
-  acquisitions: Acquisition[];
-  feedLinks: FeedLink[];
+  acquisitions: readonly Acquisition[];
+  feedLinks: readonly FeedLink[];
   /** How many items a navigation row leads to (`thr:count`, OPDS 2 `numberOfItems`), or null. */
   count: number | null;
 }
@@ -87,15 +97,29 @@ export function emptyMetadata(): BookMetadata {
     publisher: null,
     published: null,
     issued: null,
-    identifiers: [],
-    subjects: [],
+    identifiers: NONE,
+    subjects: NONE,
     duration: null,
     rights: null,
   };
 }
 
+// Written out, not spread from emptyMetadata: every entry of a page makes one.
 export function emptyDetails(): EntryDetails {
-  return { ...emptyMetadata(), acquisitions: [], feedLinks: [], count: null };
+  return {
+    series: null,
+    seriesPosition: null,
+    publisher: null,
+    published: null,
+    issued: null,
+    identifiers: NONE,
+    subjects: NONE,
+    duration: null,
+    rights: null,
+    acquisitions: NONE,
+    feedLinks: NONE,
+    count: null,
+  };
 }
 
 /** The metadata field names in the order the details screen shows them. */
@@ -207,6 +231,9 @@ export class EntryData implements EntryDataFields {
         case "category":
           categories.push(child);
           break;
+        case "id":
+        case "updated":
+          break;
         default:
           others.push(child);
       }
@@ -228,7 +255,8 @@ export class EntryData implements EntryDataFields {
       const kind = ACQUISITION_KINDS.indexOf(type);
       // the rel decides what a link acquires; a book file without one is still the book
       const action: AcquisitionAction | null = actionOfRel(rel) ?? (kind >= 0 ? "download" : null);
-      if (action !== null) details.acquisitions.push(_atomAcquisition(link, action, url, type));
+      if (action !== null)
+        details.acquisitions = withItem(details.acquisitions, _atomAcquisition(link, action, url, type));
 
       if (action === null && _isCatalogType(type)) {
         if (_isNavigationRel(rel)) {
@@ -238,7 +266,7 @@ export class EntryData implements EntryDataFields {
           if (alternate === null) alternate = { url, entry: type.includes("type=entry") };
         } else {
           const feed = _feedLink(rel, type, url, attr(link, "title"));
-          if (feed !== null) details.feedLinks.push(feed);
+          if (feed !== null) details.feedLinks = withItem(details.feedLinks, feed);
         }
       } else if (action === "buy") {
         e.buyUrl = url;
@@ -284,7 +312,8 @@ export class EntryData implements EntryDataFields {
     if (alternate !== null) {
       if (e.opdsUrl === null && details.acquisitions.length === 0) e.opdsUrl = alternate.url;
       // the book's own complete entry is not another feed
-      else if (!alternate.entry) details.feedLinks.push({ kind: "related", url: alternate.url, title: null });
+      else if (!alternate.entry)
+        details.feedLinks = withItem(details.feedLinks, { kind: "related", url: alternate.url, title: null });
     }
 
     let author = "";
@@ -374,14 +403,16 @@ function _feedLink(rel: string, type: string, url: string, title: string | null)
 }
 
 function _count(text: string | null): number | null {
-  const t = text?.trim() ?? "";
+  if (text === null) return null;
+  const t = text.trim();
   return /^\d{1,15}$/.test(t) ? Number(t) : null;
 }
 
 // Every opds:indirectAcquisition below the link, the first of each level, outermost first.
-function _indirect(link: XmlElement): string[] {
+function _indirect(link: XmlElement): readonly string[] {
+  let at = link.children.length === 0 ? null : firstChildElement(link, "opds:indirectAcquisition");
+  if (at === null) return NONE;
   const types: string[] = [];
-  let at = firstChildElement(link, "opds:indirectAcquisition");
   // a chain is a few levels deep in real feeds; a hostile one is cut short
   while (at !== null && types.length < 16) {
     types.push(bareType(attr(at, "type")));
@@ -396,10 +427,11 @@ function _atomAcquisition(
   url: string,
   type: string,
 ): Acquisition {
-  const prices: Price[] = [];
-  for (const p of childElements(link, "opds:price")) {
+  let prices: readonly Price[] = NONE;
+  for (const p of link.children) {
+    if (!isElement(p) || p.name !== "opds:price") continue;
     const value = characterData(p).trim();
-    if (value !== "") prices.push({ currency: (attr(p, "currencycode") ?? "").trim(), value });
+    if (value !== "") prices = withItem(prices, { currency: (attr(p, "currencycode") ?? "").trim(), value });
   }
   const length = _count(attr(link, "length"));
   return {
@@ -414,7 +446,8 @@ function _atomAcquisition(
 }
 
 // Every category's label (its term without one), as subjects.
-function _subjects(categories: XmlElement[]): string[] {
+function _subjects(categories: XmlElement[]): readonly string[] {
+  if (categories.length === 0) return NONE;
   const out: string[] = [];
   for (const c of categories) {
     const label = (attr(c, "label") ?? attr(c, "term") ?? "").trim();
@@ -452,16 +485,36 @@ export function parseDuration(text: string): number | null {
 function _readMetadata(d: EntryDetails, children: XmlElement[]): void {
   for (const el of children) {
     const name = el.name;
-    const local = _local(name).toLowerCase();
-    const prefix = name.includes(":") ? name.slice(0, name.indexOf(":")).toLowerCase() : "";
-    if (name === "published") d.published ??= _text(el) || null;
-    else if (name === "rights" || name === "dcterms:rights") d.rights ??= _text(el) || null;
-    else if (name === "dcterms:publisher") d.publisher ??= _text(el) || null;
-    else if (name === "dcterms:issued") d.issued ??= _text(el) || null;
-    else if (name === "dcterms:identifier") {
-      const id = _text(el);
-      if (id !== "" && !d.identifiers.includes(id)) d.identifiers.push(id);
-    } else if (local === "duration" || name === "dcterms:extent") {
+    switch (name) {
+      case "id":
+      case "updated":
+        continue;
+      case "published":
+        d.published ??= _text(el) || null;
+        continue;
+      case "rights":
+      case "dcterms:rights":
+        d.rights ??= _text(el) || null;
+        continue;
+      case "dcterms:publisher":
+        d.publisher ??= _text(el) || null;
+        continue;
+      case "dcterms:issued":
+        d.issued ??= _text(el) || null;
+        continue;
+      case "dcterms:extent":
+        d.duration ??= parseDuration(_text(el));
+        continue;
+      case "dcterms:identifier": {
+        const id = _text(el);
+        if (id !== "" && !d.identifiers.includes(id)) d.identifiers = withItem(d.identifiers, id);
+        continue;
+      }
+    }
+    const colon = name.indexOf(":");
+    const local = name.slice(colon + 1).toLowerCase();
+    const prefix = colon === -1 ? "" : name.slice(0, colon).toLowerCase();
+    if (local === "duration") {
       d.duration ??= parseDuration(_text(el));
     } else if (prefix.startsWith("calibre") && local === "series") {
       d.series ??= _text(el) || null;

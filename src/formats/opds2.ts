@@ -1,7 +1,7 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
 import { ACQUISITION_KINDS, actionOfRel, bareType, isWebPageType, type Price } from "../book_formats";
-import { EntryData, feedLinkKind, type FeedLink } from "../entry_data";
+import { EntryData, feedLinkKind, withItem, type FeedLink } from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {
@@ -309,7 +309,7 @@ export function publicationEntry(v: Json, base: string, path: string): EntryData
     const action = l.rels.map(actionOfRel).find((a) => a !== null) ?? null;
     const type = bareType(l.type);
     if (action !== null) {
-      d.acquisitions.push({
+      d.acquisitions = withItem(d.acquisitions, {
         action,
         url: resolveHref(l.href, base, lp),
         type,
@@ -322,7 +322,7 @@ export function publicationEntry(v: Json, base: string, path: string): EntryData
       const rel = l.rels[0] ?? "";
       const feedKind = feedLinkKind(rel);
       if (feedKind !== null && rel !== "alternate" && !hasRel(l, "self"))
-        d.feedLinks.push({
+        d.feedLinks = withItem(d.feedLinks, {
           kind: feedKind,
           url: resolveHref(l.href, base, lp),
           title: l.title?.trim() || null,
@@ -385,7 +385,7 @@ export function publicationEntry(v: Json, base: string, path: string): EntryData
   const series = seriesOf(meta, metaPath);
   d.series = series.name?.trim() || null;
   d.seriesPosition = series.position;
-  d.feedLinks.push(...collectionLinks(meta, base, metaPath));
+  for (const c of collectionLinks(meta, base, metaPath)) d.feedLinks = withItem(d.feedLinks, c);
   d.publisher = namesLine(meta["publisher"], metaPath + ".publisher");
   d.published = textOf(meta["published"]);
   d.issued = textOf(meta["issued"]);
