@@ -12,6 +12,8 @@ import { UndiciHttpService } from "./http";
 import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
 import { CachedImageService } from "./images";
+import { CACHE_FILE, DEFAULT_CACHE_LIMIT, HttpCacheStore } from "./http_cache";
+import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
 import { WebViewProxy } from "./webview";
 import { startValues } from "./start_values";
 
@@ -34,6 +36,11 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   discoveryInterface?: string | null;
   /** The SQLite files, when they were opened before the services loaded (the start's early answers). */
   sqlite?: BetterSqliteService;
+  /**
+   * One loopback address for every viewed site, as on a system where only 127.0.0.1 can be
+   * bound; by default each site gets an address of its own where the system allows it.
+   */
+  webViewAddress?: string;
 };
 
 /** Loads what the first calls of a start need and would otherwise load then (SQLite's native part). */
@@ -51,7 +58,7 @@ export function createHostServices(
   hooks: NativeHostHooks = {},
 ): HostServices {
   const sqlite = cfg.sqlite ?? new BetterSqliteService();
-  const webview = new WebViewProxy({ log });
+  const webview = new WebViewProxy({ log, ...(cfg.webViewAddress ? { listen: cfg.webViewAddress } : {}) });
   const discovery = cfg.callApp
     ? new DnsSdDiscovery({ callApp: cfg.callApp, interfaceAddress: cfg.discoveryInterface, log })
     : null;
@@ -65,12 +72,22 @@ export function createHostServices(
     log,
     hooks: { clearWebViewCookies: () => webview.clearCookies(), ...discoveryHooks, ...hooks },
   });
-  const http = new UndiciHttpService({ cookies: new RunCookies(log), log });
-  const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
+  const cache = new HttpCacheStore(path.join(cfg.dataDir, CACHE_FILE), {
+    limit: () => savedPagesLimit(prefs.peek(PREF_SAVED_PAGES_MB)),
+    log,
+  });
+  const http = new UndiciHttpService({ cookies: new RunCookies(log), log, cache });
+  const closers: (() => Promise<void> | void)[] = [
+    () => sqlite.closeAll(),
+    async () => {
+      await http._close();
+      cache.close();
+    },
+  ];
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
   const pathService = new DirPathService(cfg.dataDir);
-  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,
@@ -101,7 +118,7 @@ export function createHostServices(
         log,
       }),
       webview: webview.service,
-      images: new CachedImageService(http, path.join(cfg.dataDir, "image_cache"), { log }),
+      images: new CachedImageService(http, { oldCacheDir: path.join(cfg.dataDir, "image_cache"), log }),
     },
     async close() {
       for (const c of closers.splice(0)) {
@@ -114,4 +131,11 @@ export function createHostServices(
     },
   };
   return services;
+}
+
+/** The saved pages' size limit in bytes from the setting in MB; the default for anything else. */
+export function savedPagesLimit(mb: unknown): number {
+  return typeof mb === "number" && Number.isFinite(mb) && mb >= 0
+    ? Math.round(mb * 1024 * 1024)
+    : DEFAULT_CACHE_LIMIT;
 }

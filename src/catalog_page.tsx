@@ -1,5 +1,6 @@
 // The catalog screen: a top bar with the search button and the overflow menu, then the loading
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
+import { shownText } from "./controls/shown_text";
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -28,6 +29,7 @@ import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow, NEXT_PAGE, PagingRow, PREV_PAGE } from "./formats/page";
+import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
 function defaultIcon(): ReactNode {
@@ -148,12 +150,12 @@ function _infoRow(e: InfoRow): ReactNode {
           borderColor: "divider",
         }}
       >
-        {e.title}
+        {shownText(e.title)}
       </Typography>
     );
   return (
     <Typography data-testid="entry-error" sx={{ px: 2, py: 1, fontSize: 13, color: "error.main" }}>
-      {e.title}
+      {shownText(e.title)}
     </Typography>
   );
 }
@@ -209,7 +211,7 @@ export function CatalogPage(props: CatalogPageProps) {
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.catalogName}
+            {shownText(state.catalogName)}
           </Typography>
           {state.searchUrl ? (
             <Tooltip title={state.strings.search}>
@@ -241,6 +243,9 @@ export function CatalogPage(props: CatalogPageProps) {
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>
+      {state.savedAt !== null && state.status === STATUS_READY && (
+        <SavedCopyBar savedAt={state.savedAt} strings={state.strings} onRetry={() => void state.retry()} />
+      )}
       {body}
     </Box>
   );

@@ -9,6 +9,7 @@ import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "../contract/http";
+import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -28,10 +29,12 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { readFeedPage } from "./formats/feed";
-import { FEED_ACCEPT } from "./formats/opds2";
+import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
+import { FEED_ACCEPT, type Opds2Texts } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
+import { savedForCatalog } from "./catalog_fetch";
+import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
@@ -63,6 +66,12 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+/** Resolves once the browser has drawn the frame of the latest change (at once where nothing draws). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
@@ -74,6 +83,11 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /**
+   * When the page shown is the saved copy standing in for a server that cannot be reached: the
+   * time it was saved (the bar above the list says so); else null.
+   */
+  savedAt: number | null = null;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -130,32 +144,85 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
+  /**
+   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * A saved copy of the page is drawn at once while the server is asked; the server's page then
+   * replaces it only when it differs.
+   */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
+    const shown = await this._drawSaved(url);
+    if (this.disposed) return;
+    // the drawn copy reaches the screen before the server's answer is taken in
+    if (shown) await afterPaint();
     let response: DioResponse | null;
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
+      response = await fetchForCatalog(
+        url,
+        this.context,
+        FEED_ACCEPT,
+        shown ? knownValidator(url) : undefined,
+      );
+      // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
+      if (response?.unchanged)
+        response = withKnownBody(url, response) ?? (await fetchForCatalog(url, this.context, FEED_ACCEPT));
     } catch (e) {
+      if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
       else await this._requestFailed(e);
       return;
     }
+    if (this.disposed) return;
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this.close();
+      this.close();
       return;
     }
+    noteAnswer(url, response);
+    const savedAt = response.offline ? (response.savedAt ?? null) : null;
+    if (shown && sameBody(shown.body, response.body)) {
+      if (savedAt !== this.savedAt) this.setState(() => (this.savedAt = savedAt));
+      return;
+    }
+    this.savedAt = savedAt;
+    await this._build(url, response);
+  }
+
+  /** Tries the server again (the saved copy's Retry). */
+  retry(): Promise<void> {
+    return this._getFeed();
+  }
+
+  // The saved copy, drawn before the server answers; null when there is none to draw.
+  private async _drawSaved(url: string): Promise<DioResponse | null> {
+    const answer = await savedForCatalog(url, FEED_ACCEPT, knownValidator(url));
+    const saved = answer ? withKnownBody(url, answer) : null;
+    if (!saved || this.disposed) return null;
+    try {
+      const base = saved.url || url;
+      this._buildPage(base, readPageOnce(saved, base, this._texts()));
+      return saved;
+    } catch (e) {
+      // the server's answer decides what an unreadable saved copy becomes
+      debugPrint("Saved copy not drawn: " + describeError(e));
+      return null;
+    }
+  }
+
+  // Builds the page from the response, or hands it over to the web view or the browser.
+  private async _build(url: string, response: DioResponse): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(
-        base,
-        readFeedPage(response, base, { texts: { badItem: (field) => this.strings.opds2BadItem(field) } }),
-      );
+      this._buildPage(base, readPageOnce(response, base, this._texts()));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
+      if (refusedBound(e) !== null) {
+        // a body too large or too deep to read: said in plain words, not handed to the browser
+        await this._requestFailed(e);
+        return;
+      }
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -163,6 +230,11 @@ export class CatalogPageState extends StateObject {
       }
       if (!this.disposed) this.close();
     }
+  }
+
+  // The readers' texts in the screen's language.
+  private _texts(): Opds2Texts {
+    return { badItem: (field) => this.strings.opds2BadItem(field) };
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
@@ -241,7 +313,7 @@ export class CatalogPageState extends StateObject {
 
   // The request failed: a message, then the screen closes.
   private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e)) {
+    if (isHttpError(e) || refusedBound(e) !== null) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
       debugPrint(describeError(e));
@@ -300,6 +372,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button; the search itself lives with the search dialog. */
   _onSearch(): Promise<void> {
+    if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
     return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 

@@ -2,10 +2,20 @@
 import type { DigestAuth } from "../network/http_auth_utils";
 import type { DioPw } from "../network/diopw";
 import { cookieDir } from "../bridge/services";
-import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
+import { isCredentialOrigin, isHttpError, originOf, type CacheRoute } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
 import { basicAuthorization } from "../network/stored_sign_in";
 import { platform } from "../platform/index";
+import { AppStrings } from "../texts/app_strings";
+import { MAX_TEXT_LENGTH, refusedBound } from "../body_bounds";
+
+/** What the person reads for a body refused by its bounds; null for any other failure. */
+export function bodyRefusalText(error: unknown): string | null {
+  const bound = refusedBound(error);
+  if (bound === null) return null;
+  const s = AppStrings.of();
+  return bound === "size" ? s.answerTooLarge(MAX_TEXT_LENGTH / (1024 * 1024)) : s.answerTooDeep;
+}
 
 /** The icon of a catalog row, chosen once; the view draws it. */
 export type FeedLogo =
@@ -29,6 +39,11 @@ let clientClass: typeof DioPw | null = null;
 /** Called by the client's module as it loads. */
 export function _useClientClass(c: typeof DioPw): void {
   clientClass = c;
+}
+
+/** The HTTP cache's name for a catalog's own saved answers (its credentials' and private ones). */
+export function cacheScopeOf(feed: FeedData): string {
+  return "feed:" + feed.id;
 }
 
 export class FeedData {
@@ -102,6 +117,7 @@ export class FeedData {
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
     if (feed?.proxy) dio.proxyFinder = () => feed.proxy;
+    dio.cacheRoute = feed ? FeedData.cacheRoute(feed) : { cache: "page" };
     return dio;
   }
 
@@ -153,12 +169,26 @@ export class FeedData {
 
   /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
   static imageRoute(feed: FeedData | null = FeedData.currFeed): Omit<ImageRequestOptions, "headers"> {
-    return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
+    return {
+      proxy: feed?.proxy ?? null,
+      credentialOrigin: feed ? originOf(feed.url) : null,
+      cacheScope: feed ? cacheScopeOf(feed) : null,
+    };
+  }
+
+  /**
+   * A catalog's pages in the HTTP cache: kept for it alone when fetched with its credentials or
+   * cookies, and behind its wall from the first request on when it has a sign-in.
+   */
+  static cacheRoute(feed: FeedData): CacheRoute {
+    return { cache: "page", cacheScope: cacheScopeOf(feed), cacheCredentials: feed.loginSignIn !== null };
   }
 }
 
-/** The text a screen shows for a failed request. */
+/** The text a screen shows for a failed request (or a refused body, in plain words). */
 export function dioErrMsg(error: unknown): string {
+  const refused = bodyRefusalText(error);
+  if (refused !== null) return refused;
   if (!isHttpError(error)) return String(error);
   if (error.type !== "response") return error.message;
   const response = error.response;

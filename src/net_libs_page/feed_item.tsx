@@ -1,6 +1,7 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
 // edit, rename, forget password and delete; the add/edit catalog dialog that adding shares opens
 // from catalog_dialogs.tsx.
+import { shownText } from "../controls/shown_text";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import List from "@mui/material/List";
@@ -17,6 +18,7 @@ import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../network/stored_sign_in";
+import { forgetSavedPages } from "../saved_pages";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { FeedsDb } from "./feeds_db";
 import type { CatalogList } from "./catalog_list";
@@ -101,6 +103,7 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
       case MENU_EDIT: {
         const res = await editCatalog(ctx, { feedData });
         if (res) {
+          if (res[0] !== feedData.url) void forgetSavedPages(feedData);
           feedData.url = res[0];
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
@@ -123,6 +126,7 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
           feedData.keptSignIn = null;
+          void forgetSavedPages(feedData);
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
         }
         break;
@@ -146,6 +150,7 @@ export async function deleteCatalog(state: CatalogList, feedData: FeedData): Pro
   });
   if (ok !== true) return;
   await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
+  await forgetSavedPages(feedData);
 }
 
 /**
@@ -186,7 +191,7 @@ export interface CatalogMenuProps {
 export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   return (
     <>
-      <DialogHeader>{title}</DialogHeader>
+      <DialogHeader>{shownText(title)}</DialogHeader>
       <List sx={{ minWidth: 240, py: 1 }}>
         {entries.map((e) => (
           <ListItem key={e.value} disablePadding>
@@ -277,7 +282,7 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
         component="div"
         sx={{ flex: 1, minWidth: 0, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
       >
-        <span style={{ fontSize: 18 }}>{feedData.name}</span>
+        <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
         {"\n"}
         <span style={{ fontSize: 12 }}>{feedData.url}</span>
       </Typography>

@@ -83,6 +83,33 @@ export class AppStrings {
     return lookupMessage("delete", "Delete");
   }
 
+  /** The bar over a page shown from the saved pages because its server cannot be reached. */
+  savedCopyFrom(when: string): string {
+    return lookupMessage("savedCopyFrom", "Saved copy from " + when + ". The server cannot be reached.", [
+      when,
+    ]);
+  }
+
+  get retry(): string {
+    return lookupMessage("retry", "Retry");
+  }
+
+  get clearSavedPages(): string {
+    return lookupMessage("clearSavedPages", "Clear saved pages");
+  }
+
+  /** What an action that needs the server (download, buy, search) says while it cannot be reached. */
+  get needsServer(): string {
+    return lookupMessage(
+      "needsServer",
+      "This needs the server, and it cannot be reached now. Try again later.",
+    );
+  }
+
+  get savedPagesLimit(): string {
+    return lookupMessage("savedPagesLimit", "Space for saved pages (MB)");
+  }
+
   deleteName(name: string): string {
     return lookupMessage("deleteName", "Delete " + name, [name]);
   }
@@ -294,6 +321,25 @@ export class AppStrings {
 
   get showAsList(): string {
     return lookupMessage("showAsList", "Show as list");
+  }
+
+  /** A catalog's answer refused before it was read: longer than the app reads (in MB). */
+  answerTooLarge(mb: number): string {
+    return lookupMessage(
+      "answerTooLarge",
+      "The catalog's answer is too large to show (more than " + mb + " MB).",
+      [mb],
+    );
+  }
+
+  /** A catalog's answer refused before it was read: nested deeper than the app reads. */
+  get answerTooDeep(): string {
+    return lookupMessage("answerTooDeep", "The catalog's answer is nested too deeply to read.");
+  }
+
+  /** The last item of a list cut short on screen: shows `n` more of it. */
+  showMore(n: number): string {
+    return lookupMessage("showMore", "Show " + n + " more", [n]);
   }
 
   authUnsupported(types: string): string {

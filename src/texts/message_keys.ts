@@ -19,6 +19,11 @@ export interface MessageTexts {
   clearCookies: string;
   delete: string;
   deleteName: (name: string) => string;
+  savedCopyFrom: (when: string) => string;
+  retry: string;
+  clearSavedPages: string;
+  needsServer: string;
+  savedPagesLimit: string;
   dlBooks: string;
   downCanc: string;
   download: string;
@@ -111,6 +116,9 @@ export interface MessageTexts {
   subscribe: string;
   openPage: string;
   opds2BadItem: (field: string) => string;
+  answerTooLarge: (mb: number) => string;
+  answerTooDeep: string;
+  showMore: (n: number) => string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */

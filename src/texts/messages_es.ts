@@ -16,6 +16,11 @@ export const messages: MessageLookup = {
     capTitle: "TITULO",
     catAddr: "Dirección del catálogo:",
     delete: "Borra",
+    savedCopyFrom: (when: string) => "Copia guardada del " + when + ". No se puede acceder al servidor.",
+    retry: "Reintentar",
+    clearSavedPages: "Borrar páginas guardadas",
+    needsServer: "Esto necesita el servidor, y ahora no se puede acceder a él. Inténtelo más tarde.",
+    savedPagesLimit: "Espacio para páginas guardadas (MB)",
     deleteName: (name: string) => "Eliminar " + name + "?",
     dlBooks: "Libros descargados",
     downCanc: "Descargar cancelado",
@@ -68,6 +73,10 @@ export const messages: MessageLookup = {
     published: "Publicado",
     showAsGrid: "Ver como cuadrícula",
     showAsList: "Ver como lista",
+    answerTooLarge: (mb: number) =>
+      "La respuesta del catálogo es demasiado grande para mostrarla (más de " + mb + " MB).",
+    answerTooDeep: "La respuesta del catálogo está anidada a demasiada profundidad para leerla.",
+    showMore: (n: number) => "Mostrar " + n + " más",
     authUnsupported: (types: string) =>
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +

@@ -16,6 +16,11 @@ export const messages: MessageLookup = {
     capTitle: "TYTUŁ",
     catAddr: "Adres katalogu:",
     delete: "Usuń",
+    savedCopyFrom: (when: string) => "Zapisana kopia z " + when + ". Nie można połączyć się z serwerem.",
+    retry: "Ponów",
+    clearSavedPages: "Wyczyść zapisane strony",
+    needsServer: "To wymaga serwera, z którym teraz nie można się połączyć. Spróbuj później.",
+    savedPagesLimit: "Miejsce na zapisane strony (MB)",
     deleteName: (name: string) => "Usuń " + name,
     dlBooks: "Pobrane książki",
     downCanc: "Pobieranie anulowano",
@@ -67,6 +72,9 @@ export const messages: MessageLookup = {
     published: "Wydano",
     showAsGrid: "Pokaż jako siatkę",
     showAsList: "Pokaż jako listę",
+    answerTooLarge: (mb: number) => "Odpowiedź katalogu jest zbyt duża, by ją pokazać (ponad " + mb + " MB).",
+    answerTooDeep: "Odpowiedź katalogu jest zagnieżdżona zbyt głęboko, by ją odczytać.",
+    showMore: (n: number) => "Pokaż jeszcze " + n,
     authUnsupported: (types: string) =>
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +

@@ -16,6 +16,11 @@ export const messages: MessageLookup = {
     capTitle: "CARGO:",
     catAddr: "Endereço de catálogo:",
     delete: "Delete",
+    savedCopyFrom: (when: string) => "Cópia guardada de " + when + ". Não é possível contactar o servidor.",
+    retry: "Tentar novamente",
+    clearSavedPages: "Limpar páginas guardadas",
+    needsServer: "Isto precisa do servidor, que agora não pode ser contactado. Tente mais tarde.",
+    savedPagesLimit: "Espaço para páginas guardadas (MB)",
     deleteName: (name: string) => "Excluir " + name + "?",
     dlBooks: "Livros baixados",
     downCanc: "Download cancelado",
@@ -67,6 +72,10 @@ export const messages: MessageLookup = {
     published: "Publicado",
     showAsGrid: "Ver em grelha",
     showAsList: "Ver em lista",
+    answerTooLarge: (mb: number) =>
+      "A resposta do catálogo é grande demais para ser mostrada (mais de " + mb + " MB).",
+    answerTooDeep: "A resposta do catálogo está aninhada profundamente demais para ser lida.",
+    showMore: (n: number) => "Mostrar mais " + n,
     authUnsupported: (types: string) =>
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +

@@ -16,6 +16,11 @@ export const messages: MessageLookup = {
     capTitle: "ЗАГОЛОВОК",
     catAddr: "Адрес каталога:",
     delete: "Удалить",
+    savedCopyFrom: (when: string) => "Сохранённая копия от " + when + ". Сервер недоступен.",
+    retry: "Повторить",
+    clearSavedPages: "Очистить сохранённые страницы",
+    needsServer: "Для этого нужен сервер, а он сейчас недоступен. Попробуйте позже.",
+    savedPagesLimit: "Место для сохранённых страниц (МБ)",
     deleteName: (name: string) => "Удалить " + name,
     dlBooks: "Загруженные книги",
     downCanc: "Загрузка отменена.",
@@ -67,6 +72,10 @@ export const messages: MessageLookup = {
     published: "Опубликовано",
     showAsGrid: "Показать сеткой",
     showAsList: "Показать списком",
+    answerTooLarge: (mb: number) =>
+      "Ответ каталога слишком большой, чтобы его показать (больше " + mb + " МБ).",
+    answerTooDeep: "Ответ каталога слишком глубоко вложен, чтобы его прочитать.",
+    showMore: (n: number) => "Показать ещё " + n,
     authUnsupported: (types: string) =>
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +

@@ -7,6 +7,7 @@ import { UndiciHttpService } from "../../host/http";
 import { decodeBody } from "../../host/http_body";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
+import { HttpCacheStore } from "../../host/http_cache";
 import { isHttpError, type HttpRequest } from "../../contract/http";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
@@ -92,9 +93,10 @@ describe("get", () => {
     expect(decodeBody(Buffer.from(text, encoding), { "content-type": [type] })).toBe(want);
   });
 
-  it("parses application/json", async () => {
+  it("keeps application/json as text, for the page to parse under its bounds", async () => {
     const r = await http.get(req("/echo", { headers: { "X-Test": "1" } }));
-    expect(r.body).toMatchObject({ headers: { "x-test": "1" }, url: "/echo" });
+    expect(typeof r.body).toBe("string");
+    expect(JSON.parse(r.body as string)).toMatchObject({ headers: { "x-test": "1" }, url: "/echo" });
   });
 
   it("takes 304 as success", async () => {
@@ -135,7 +137,7 @@ describe("get", () => {
   it("follows up to five redirects, storing each hop's cookies", async () => {
     const r = await http.get(req("/redirect/5"));
     expect(r.url).toBe(srv.url + "/echo");
-    expect((r.body as { headers: Record<string, string> }).headers.cookie).toBe(
+    expect((JSON.parse(r.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
       "hop5=1; hop4=1; hop3=1; hop2=1; hop1=1",
     );
     const e = await failure(http.get(req("/redirect/6")));
@@ -158,7 +160,7 @@ describe("a request carrying a catalog's credentials", () => {
       credentialOrigin: srv.url,
     });
   const echoed = (r: { body: unknown }) =>
-    (r.body as { headers: Record<string, string | undefined> }).headers;
+    (JSON.parse(r.body as string) as { headers: Record<string, string | undefined> }).headers;
 
   beforeEach(async () => {
     // a cookie of the catalog's host, which every port of 127.0.0.1 would receive by cookie rules
@@ -238,7 +240,8 @@ describe("time-outs", () => {
 
 describe("cookies", () => {
   const echoCookie = async (svc: UndiciHttpService, extra: Partial<HttpRequest> = {}) =>
-    ((await svc.get(req("/echo", extra))).body as { headers: Record<string, string> }).headers.cookie;
+    (JSON.parse((await svc.get(req("/echo", extra))).body as string) as { headers: Record<string, string> })
+      .headers.cookie;
 
   it("keeps the cookies of every answer, a 401 included, and sends them where they apply", async () => {
     await failure(http.get(req("/basic/feed")));
@@ -262,7 +265,8 @@ describe("cookies", () => {
       req("/setcookie?" + set.map((c) => "c=" + c).join("&"), { cookies: "persistent", cookieDir: dir }),
     );
     const files = fs.readdirSync(dir);
-    expect(files).toEqual(["127.0.0.1.json"]);
+    // one file for the origin that set them: cookies stay with scheme, host and port
+    expect(files).toEqual([`127.0.0.1+http+${new URL(srv.url).port}.json`]);
     expect(fs.statSync(path.join(dir, files[0])).mode & 0o777).toBe(0o600);
     await new Promise((r) => setTimeout(r, 1100)); // "gone" expires
 
@@ -395,15 +399,22 @@ describe("download", () => {
 });
 
 describe("images", () => {
-  it("fetches with the given headers, answers from the disk cache after, and refuses non-images", async () => {
-    const images = new CachedImageService(http, path.join(tmp, "image_cache"));
+  it("fetches with the given headers, answers from the HTTP cache after, and refuses non-images", async () => {
+    const cache = new HttpCacheStore(path.join(tmp, "http_cache.db"));
+    const cached = new UndiciHttpService({ cache });
+    const images = new CachedImageService(cached);
     const url = srv.url + "/image?n=1";
     const first = await images.fetchImage(url, { Authorization: "Basic eDp5" });
     expect(first.mime).toBe("image/png");
     expect(Buffer.from(first.base64, "base64").subarray(1, 4).toString()).toBe("PNG");
     expect(srv.requestsTo("/image?n=1").map((r) => r.headers.authorization)).toEqual(["Basic eDp5"]);
-    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(await images.fetchImage(url, { Authorization: "Basic eDp5" })).toEqual(first);
     expect(srv.requestsTo("/image?n=1")).toHaveLength(1);
+    // the answer fetched with credentials is never handed to a request without them
+    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(srv.requestsTo("/image?n=1")).toHaveLength(2);
+    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(srv.requestsTo("/image?n=1")).toHaveLength(2);
 
     await expect(images.fetchImage(srv.url + "/open/x", null)).rejects.toThrow(/Not an image/);
     await expect(images.fetchImage(srv.url + "/nowhere", null)).rejects.toMatchObject({ type: "response" });
@@ -411,5 +422,7 @@ describe("images", () => {
     expect((await images.fetchImage(srv.url + "/image?type=application/octet-stream", null)).mime).toBe(
       "image/png",
     );
+    await cached._close();
+    cache.close();
   });
 });
