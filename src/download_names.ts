@@ -1,5 +1,6 @@
 // How a downloaded book is named: the extension of its acquisition kind and the base of its title.
-import { ACQUISITION_KINDS, fileNameFromTitle } from "./entry_data";
+import { ACQUISITION_KINDS } from "./book_formats";
+import { fileNameFromTitle } from "./entry_data";
 
 /** File-name extension by acquisition kind, the same index as in ACQUISITION_KINDS. */
 export const KIND_EXTENSIONS: readonly string[] = Object.freeze([

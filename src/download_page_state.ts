@@ -2,6 +2,7 @@
 // of the file and its record) until it ends or goes on in the background, then hands the book to the reader.
 import { AppStrings } from "./texts/app_strings";
 import { type EntryData } from "./entry_data";
+import type { Acquisition } from "./book_formats";
 import { msgDialog } from "./controls/dialogs";
 import type { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
@@ -54,6 +55,8 @@ export class DownloadPageState extends StateObject {
     readonly sample: boolean,
     private readonly _close: (result?: string | null) => void,
     readonly context?: BuildContext,
+    /** The link chosen on the details, when it is not the entry's download or sample link. */
+    readonly acquisition: Acquisition | null = null,
     private readonly _queue: DownloadQueue = DownloadQueue.shared,
   ) {
     super();
@@ -100,7 +103,10 @@ export class DownloadPageState extends StateObject {
     // The name is held in the download folder before the transfer starts (its side file created),
     // so two transfers of one title never share a file; the dialog shows nothing until then.
     try {
-      item = await this._queue.enqueue(this.entry, sample, { foreground: !this.disposed });
+      item = await this._queue.enqueue(this.entry, sample, {
+        foreground: !this.disposed,
+        acquisition: this.acquisition,
+      });
     } catch (err) {
       // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path
       debugPrint("DownloadPage: cannot choose the file name: " + describeError(err, "line"));

@@ -12,7 +12,8 @@ import { DEFAULT_PARALLEL_DOWNLOADS, MAX_PARALLEL_DOWNLOADS } from "./download_l
 // FeedData.dioFor builds the client each transfer uses
 import "./network/catalog_client";
 import { downloadTexts } from "./texts/download_texts";
-import { ACQUISITION_KINDS, EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
+import { EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
+import { ACQUISITION_KINDS, extensionOfType, type Acquisition } from "./book_formats";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PART_SUFFIX } from "../contract/files";
@@ -147,7 +148,14 @@ export interface DownloadQueueOptions {
   now?: () => number;
 }
 
+/** A book's extension: its kind's, else (a type outside the reader's kinds) its type's. */
+function extOf(kind: number, type: string | null): string {
+  return extensionForKind(kind) || (type ? extensionOfType(type) : "");
+}
+
 export interface EnqueueOptions {
+  /** The link chosen on the details (one format of several); else the entry's download or sample link. */
+  acquisition?: Acquisition | null;
   /** A dialog watches the transfer: its end is not told by a message. */
   foreground?: boolean;
   /** The catalog it comes from; by default the current one. */
@@ -169,13 +177,21 @@ function entryFromJson(text: string | null): EntryData {
   }
 }
 
-/** The acquisition link of an entry's full book or sample. */
-export function acquisitionOf(entry: EntryData, sample: boolean, catalog: string | null): AcquisitionLink {
+/**
+ * The acquisition link of an entry's full book or sample, or the one chosen on the details (each
+ * format its own link).
+ */
+export function acquisitionOf(
+  entry: EntryData,
+  sample: boolean,
+  catalog: string | null,
+  chosen: Pick<Acquisition, "url" | "type"> | null = null,
+): AcquisitionLink {
   const kind = (sample ? entry.sampleType : entry.downloadType) ?? -1;
   const id = (entry as unknown as { id?: unknown }).id;
   return {
-    url: (sample ? entry.sampleUrl : entry.downloadUrl) ?? "",
-    type: kind >= 0 ? (ACQUISITION_KINDS[kind] ?? null) : null,
+    url: chosen?.url ?? (sample ? entry.sampleUrl : entry.downloadUrl) ?? "",
+    type: chosen ? chosen.type || null : kind >= 0 ? (ACQUISITION_KINDS[kind] ?? null) : null,
     title: entry.title ?? "",
     entryId: typeof id === "string" ? id : null,
     catalog,
@@ -367,13 +383,16 @@ export class DownloadQueue extends StateObject {
     // the rows left from the last run come first, in their order
     await this.load();
     const catalog = opts.catalog !== undefined ? opts.catalog : (FeedData.currFeed?.url ?? null);
-    const link = acquisitionOf(entry, sample, catalog);
-    const kind = (sample ? entry.sampleType : entry.downloadType) ?? -1;
+    const chosen = opts.acquisition ?? null;
+    const link = acquisitionOf(entry, sample, catalog, chosen);
+    const kind = chosen
+      ? ACQUISITION_KINDS.indexOf(chosen.type)
+      : ((sample ? entry.sampleType : entry.downloadType) ?? -1);
     const folder = Services._sharedPrefs?.getString(PREF_DOWN_FLD) || Services._extFilesDir || "";
     const name = await platform().files.reserveName(
       folder,
       downloadBaseName(entry.title),
-      extensionForKind(kind),
+      extOf(kind, link.type),
     );
     let id: number;
     try {
@@ -571,7 +590,7 @@ export class DownloadQueue extends StateObject {
     if (await files.exists(item.part)) return;
     const folder = item.name.slice(0, item.name.lastIndexOf("/"));
     const own = splitFileName(item.name.slice(folder.length + 1));
-    const ext = item.kind >= 0 ? extensionForKind(item.kind) : own.ext;
+    const ext = extOf(item.kind, item.link.type) || own.ext;
     item.name = await files.reserveName(folder, downloadBaseName(item.link.title), ext);
     item.validator = null;
     item.done = 0;
@@ -695,7 +714,8 @@ export class DownloadQueue extends StateObject {
   private async _record(item: DownloadItem, target: string): Promise<void> {
     const endRow = item.id < 0 ? [] : [{ sql: "DELETE FROM downloads WHERE id = ?", params: [item.id] }];
     try {
-      await BooksDb.addBook(target, item.entry, item.link.sample, endRow);
+      const chosen = item.link.type ? { url: item.link.url, type: item.link.type } : null;
+      await BooksDb.addBook(target, item.entry, item.link.sample, chosen, endRow);
     } catch (e) {
       // the book is in place under its name; its row (naming it) stays, and the next load records it
       debugPrint("addBook: " + describeError(e, "line"));

@@ -24,10 +24,10 @@ export interface MyListTileProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string | null;
+  /** Drawn at the row's end, after the text (a count, a "Downloaded" mark). */
+  trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
-  /** Drawn at the end of the row (a "Downloaded" mark). */
-  trailing?: ReactNode;
 }
 
 /**
@@ -89,7 +89,7 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   };
 }
 
-export function MyListTile({ leading, title, subtitle, onTap, onLongPress, trailing }: MyListTileProps) {
+export function MyListTile({ leading, title, subtitle, trailing, onTap, onLongPress }: MyListTileProps) {
   const press = useLongPress(onTap, onLongPress);
 
   return (
@@ -141,7 +141,7 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress, trail
           </Typography>
         ) : null}
       </Box>
-      {trailing}
+      {trailing ?? null}
     </ButtonBase>
   );
 }

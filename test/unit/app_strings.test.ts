@@ -24,6 +24,9 @@ const PARAMETRISED = [
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "moreBy",
+  "bookInSeries",
+  "opds2BadItem",
   "answerTooLarge",
   "showMore",
 ] as const satisfies readonly (keyof Translations)[];
