@@ -3,7 +3,6 @@
 import { msgDialog } from "./controls/dialogs";
 import { DownloadQueue } from "./download_queue";
 import type { EntryData } from "./entry_data";
-import { linkSize } from "./link_sizes";
 import { debugPrint } from "../contract/log";
 import { describeError } from "../contract/errors";
 import { downloadTexts, formatBytes } from "./texts/download_texts";
@@ -12,7 +11,8 @@ import { DownloadsPanelState } from "./downloads_panel_state";
 /** The question of "Download all": how many, and how much where the sizes are known. */
 export function downloadAllQuestion(books: EntryData[]): string {
   const t = downloadTexts();
-  const sizes = books.map((b) => linkSize(b.downloadUrl));
+  // the size the feed gives the link that is queued (Atom `length`, OPDS 2 `properties.length`)
+  const sizes = books.map((b) => b.details.acquisitions.find((a) => a.url === b.downloadUrl)?.size ?? null);
   const known = sizes.filter((n): n is number => n !== null);
   let text = t.downloadAllAsk(books.length);
   if (known.length > 0) {

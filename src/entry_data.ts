@@ -1,7 +1,6 @@
 // One row of a catalog page (a book, a sub-catalog link or a paging pseudo-entry) and its
 // construction from an OPDS Atom entry, with the link, child-text and file-name rules shared app-wide.
 import { decodeHTML } from "entities";
-import { noteLinkSize } from "./link_sizes";
 
 import {
   attr,
@@ -288,7 +287,6 @@ export class EntryData implements EntryDataFields {
         } else {
           downloadType = kind;
           e.downloadUrl = url;
-          noteLinkSize(url, attr(link, "length"));
         }
       } else if (action === "download") {
         // a file of a type the reader does not know is still the book, when nothing better came

@@ -129,7 +129,6 @@ function DownloadSettings({ state }: { state: SettingsPageState }) {
           label={t.readerProgram}
           helperText={t.readerHint}
           value={state.readerCommand}
-          disabled={state.readerChoice !== "program"}
           onChange={(e) => state.setReaderCommand(e.target.value)}
           onBlur={() => void state.saveReader()}
           slotProps={{ htmlInput: { list: listId, "data-testid": "reader-command" } }}
