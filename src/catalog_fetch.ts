@@ -18,6 +18,8 @@ export const STATUS_READY = 200;
 export const STATUS_NO_LOCAL_BOOKS = -3;
 /** The page or the search description could not be used. */
 export const STATUS_BAD_XML = -1;
+/** The page could not be loaded or read; the screen shows why (CatalogPageState.failure). */
+export const STATUS_FAILED = -4;
 
 // The search link of the catalog's first page, shared by all catalog screens. Every feed load
 // clears it before its request, and only a page opened with `isFeedHome` stores its own link,

@@ -15,6 +15,8 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
+import { FailurePanel } from "./controls/failure_view";
+import type { FailureText } from "./failure_text";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./controls/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -154,6 +156,20 @@ function _showLoadingMsg(state: CatalogPageState): ReactNode {
   );
 }
 
+function _showFailure(state: CatalogPageState, failure: FailureText): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
+      <Box sx={{ maxWidth: 560 }}>
+        <FailurePanel
+          failure={failure}
+          onRetry={() => void state.retry()}
+          onBrowser={state.failureInBrowser ? () => state.openInBrowser() : null}
+        />
+      </Box>
+    </Box>
+  );
+}
+
 function _showErrorCode(state: CatalogPageState): ReactNode {
   return (
     <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
@@ -181,6 +197,7 @@ export function CatalogPage(props: CatalogPageProps) {
   let body: ReactNode;
   if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
   else if (state.status === STATUS_READY) body = _buildCatalogList(state, grid);
+  else if (state.failure) body = _showFailure(state, state.failure);
   else body = _showErrorCode(state);
 
   return (

@@ -7,7 +7,8 @@ import type { DioResponse } from "./controls/diopw";
 import { Services } from "./controls/services";
 import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
 import { isInvalidArgument } from "./errors";
-import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
+import { isWebAddress } from "./net_libs_page/feed_data";
+import { describeFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
@@ -25,6 +26,7 @@ import {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_FAILED,
   STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
   STATUS_READY,
@@ -97,6 +99,10 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /** Why the page could not be shown (status STATUS_FAILED), in plain words; null otherwise. */
+  failure: FailureText | null = null;
+  /** Whether the failure's view offers "Open in browser": the feed came but could not be read. */
+  failureInBrowser = false;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -151,7 +157,22 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
+  /** Loads the feed page again after a failure (the failure view's Retry). */
+  retry(): Promise<void> {
+    this.setState(() => {
+      this.failure = null;
+      this.failureInBrowser = false;
+      this.status = STATUS_LOADING;
+    });
+    return this._getFeed();
+  }
+
+  /** Opens the page's address in the browser (the failure view's "Open in browser"). */
+  openInBrowser(): void {
+    void Services.openInBrowser(this.props.catalogUrl);
+  }
+
+  /** Loads the feed page `catalogUrl`; a failure is shown in the screen, with Retry. */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
@@ -178,10 +199,11 @@ export class CatalogPageState extends StateObject {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
         await this._showWebView();
-      } else {
-        void Services.openInBrowser(url);
+        if (!this.disposed) this._close();
+        return;
       }
-      if (!this.disposed) this._close();
+      // the feed came but cannot be read: its error, with the page in the browser as the way on
+      this._showFailure(e, true);
     }
   }
 
@@ -314,15 +336,20 @@ export class CatalogPageState extends StateObject {
     if (!this.disposed) this._close();
   }
 
-  // The request failed: a message, then the screen closes.
+  // The request failed: the screen shows why, with Retry, instead of closing.
   private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e)) {
-      await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
-    } else {
-      debugPrint(describeError(e));
-      await msgDialog(this.context, describeError(e), { title: this.strings.error });
-    }
-    if (!this.disposed) this._close();
+    this._showFailure(e, false);
+  }
+
+  private _showFailure(e: unknown, inBrowser: boolean): void {
+    const failure = describeFailure(e, { server: serverOf(this.props.catalogUrl) });
+    debugPrint("Cannot show " + this.props.catalogUrl + ": " + failure.details);
+    if (this.disposed) return;
+    this.setState(() => {
+      this.failure = failure;
+      this.failureInBrowser = inBrowser;
+      this.status = STATUS_FAILED;
+    });
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */

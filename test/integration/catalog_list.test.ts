@@ -103,7 +103,7 @@ describe("rename", () => {
     const { done } = await longPress(fd);
     click("Rename");
     await nav.top();
-    expect(screen.getByText("New name for OPDS Home :")).toBeTruthy();
+    expect(screen.getByText("New name for OPDS Home:")).toBeTruthy();
     const field = screen.getByRole("textbox") as HTMLInputElement;
     expect([field.value, field.inputMode]).toEqual(["OPDS Home", "url"]);
     act(() => fireEvent.change(field, { target: { value: typed } }));

@@ -16,7 +16,19 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
+const PARAMETRISED = [
+  "deleteName",
+  "errCheckFolder",
+  "errFileTooSmall",
+  "newNameFor",
+  "authUnsupported",
+  "deleteCatalogQ",
+  "deleteFileQ",
+  "loginServer",
+  "loginCatalog",
+  "loginRealm",
+  "loginMoved",
+];
 
 describe("AppStrings", () => {
   it.each([
@@ -35,9 +47,9 @@ describe("AppStrings", () => {
   });
 
   it.each([
-    ["en_US", "Error: downloaded file is too small, length = 120 bytes", "New name for OPDS :"],
-    ["ru_RU", "Ошибка: загруженный файл слишком мал, длина = 120 байт", "Новое имя для OPDS :"],
-    ["pl_PL", "Błąd: pobrany plik jest zbyt mały, rozmiar= 120 bajtów", "Nowa nazwa dla OPDS :"],
+    ["en_US", "Error: downloaded file is too small, length = 120 bytes", "New name for OPDS:"],
+    ["ru_RU", "Ошибка: загруженный файл слишком мал, длина = 120 байт", "Новое имя для OPDS:"],
+    ["pl_PL", "Błąd: pobrany plik jest zbyt mały, rozmiar= 120 bajtów", "Nowa nazwa dla OPDS:"],
   ])("%s fills in the argument", async (tag, tooSmall, newName) => {
     const s = await AppStrings.load(localeFromTag(tag));
     expect(s.errFileTooSmall(120)).toBe(tooSmall);
@@ -65,8 +77,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 64 keys", () => {
-    expect(KEYS).toHaveLength(64);
+  it("the catalog has all 76 keys", () => {
+    expect(KEYS).toHaveLength(76);
   });
 });
 
