@@ -8,7 +8,7 @@ import { Services } from "./controls/services";
 import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { isWebAddress } from "./net_libs_page/feed_data";
-import { describeFailure, serverOf, type FailureText } from "./failure_text";
+import { describeFailure, KnownFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "./platform/http";
 import { debugPrint } from "./platform/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
@@ -215,7 +215,7 @@ export class CatalogPageState extends StateObject {
 
   // Builds the list from the response body, or hands the screen over to a details screen.
   private _buildPage(pageUrl: string, body: unknown): void {
-    if (typeof body !== "string") throw new Error("The response body is not text");
+    if (typeof body !== "string") throw new KnownFailure("notCatalog", "The response body is not text");
     const doc = parseFeedXml(body.replaceAll("</br>", "<br/>"));
     const feed = firstChildElement(doc, "feed");
     const entries: EntryData[] = [];

@@ -425,8 +425,9 @@ describe("a search answered with 404", () => {
       ctx,
     );
     await page.start();
-    expect(nav.shown(MsgDialog).map((m) => m.title)).toEqual(["Error"]);
-    expect(String(nav.shown(MsgDialog)[0]!.msg)).toContain("Http status error [404]");
+    expect(nav.shown(MsgDialog)).toEqual([]);
+    expect(page.failure?.kind).toBe("notFound");
+    expect(page.failure?.details).toContain("Http status error [404]");
   });
 });
 
