@@ -69,6 +69,8 @@ function _keepLogin(feed: FeedData, client: DioPw): void {
   if (save.save) {
     feed.signIn = signIn;
     feed.keptSignIn = null;
+    // given at the catalog's address as it is now: the login belongs here from now on
+    feed.loginConfirmed();
     void FeedsDb.modifyFeedData(feed).catch(logFailure("modifyFeedData"));
   } else if (signIn !== feed.signIn) {
     feed.keptSignIn = signIn;

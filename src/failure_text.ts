@@ -233,7 +233,8 @@ function failureKind(e: unknown): Found {
     if (type === "response" && response)
       return { kind: statusKind(response.status), found: { ...found, status: response.status } };
   }
-  if (name === "XmlError") return { kind: "notCatalogXml", found: {} };
+  if (name === "XmlError")
+    return { kind: /too large/i.test(describeError(e)) ? "tooLarge" : "notCatalogXml", found: {} };
   if (e instanceof SyntaxError && /JSON/.test(e.message)) return { kind: "notCatalogJson", found: {} };
   const message = describeError(e) + " " + describeError(fieldOf(e, "cause") ?? "");
   const scheme = /Unsupported URL scheme:?\s*([a-z][a-z0-9+.-]*)/i.exec(message);

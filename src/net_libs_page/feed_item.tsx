@@ -101,7 +101,8 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
       case MENU_EDIT: {
         const res = await editCatalog(ctx, { feedData });
         if (res) {
-          feedData.url = res[0];
+          // a saved login stays with the origin it was given at
+          feedData.moveTo(res[0], "An edit", true);
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
           state.setState();
