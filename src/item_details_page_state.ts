@@ -31,6 +31,9 @@ export interface DetailsAction {
 
 const isWebUrl = (u: string | null | undefined): u is string => !!u && /^https?:\/\//i.test(u);
 
+/** How long "Opened in your browser" stays. */
+const OPENED_SNACK_MS = 4000;
+
 export class ItemDetailsPageState extends StateObject {
   /** Path of this entry's downloaded full book, or null. */
   _bookPath: string | null = null;
@@ -174,7 +177,10 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== true) return;
     }
     const url = borrow ? this.entry.borrowUrl : this.entry.buyUrl;
-    if (url) await Services.openInBrowser(url);
+    if (!url) return;
+    await Services.openInBrowser(url);
+    // the browser comes up elsewhere: the page says where the purchase went on
+    this.context.navigator.showSnackBar(this.strings.openedInBrowser, OPENED_SNACK_MS);
   }
 
   /** Stores the check box at once, so ticking it counts even when the user then cancels. */
@@ -209,9 +215,11 @@ export class ItemDetailsPageState extends StateObject {
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
-    const ok = await msgDialog(this.context, "Delete this file?", {
+    const ok = await msgDialog(this.context, this.strings.deleteFileQ(fileNameOf(path)), {
       title: this.strings.delete,
       showCancel: true,
+      okLabel: this.strings.delete,
+      destructive: true,
     });
     if (ok !== true) return;
     try {
@@ -239,4 +247,9 @@ export class ItemDetailsPageState extends StateObject {
   openLink(href: string | null | undefined): void {
     if (isWebUrl(href)) void Services.openInBrowser(href);
   }
+}
+
+/** The last part of a path, as the person knows the file. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
 }

@@ -141,9 +141,12 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
 /** Asks for confirmation, then removes the catalog's row and list entry; a failed delete leaves both. */
 export async function deleteCatalog(state: NetLibsPageState, feedData: FeedData): Promise<void> {
   const strings = state.strings;
-  const ok = await msgDialog(contextOf(state), strings.areSure, {
-    title: strings.deleteName(feedData.name),
+  // names what goes; Delete in the warning colour, Cancel the quiet choice
+  const ok = await msgDialog(contextOf(state), strings.deleteCatalogQ(feedData.name), {
+    title: strings.delete,
     showCancel: true,
+    okLabel: strings.delete,
+    destructive: true,
   });
   if (ok !== true) return;
   await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));

@@ -325,7 +325,13 @@ describe("download, read and delete", () => {
     const s = await opened(e);
     const done = s._delDownloaded();
     const confirm = dialogElement<MsgDialogProps>();
-    expect(confirm.props).toMatchObject({ title: "Delete", msg: "Delete this file?", showCancel: true });
+    expect(confirm.props).toMatchObject({
+      title: "Delete",
+      msg: `Delete the file '${path.basename(file)}'?`,
+      showCancel: true,
+      okLabel: "Delete",
+      destructive: true,
+    });
     confirm.props.close!(true);
     await done;
     expect(fs.existsSync(file)).toBe(false);
