@@ -1,5 +1,6 @@
 // State of the download dialog: the path choice, the transfer with progress and cancel, the checks
 // of the file and its record, and the hand-over to the reader app.
+import { showReaderFailure } from "./controls/failure_view";
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
@@ -205,6 +206,6 @@ export class DownloadPageState extends StateObject {
     const path = this.path;
     this._close(this.result);
     const answer = await Services.openInKesto(path);
-    if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+    if (answer !== "OK") void showReaderFailure(this.context, answer, path);
   }
 }

@@ -1,5 +1,6 @@
 // State of the book details screen: which files of the entry are downloaded, the action bar's
 // buttons and what each does, the cover viewer, and the swipe that dismisses the screen.
+import { showReaderFailure } from "./controls/failure_view";
 import { createElement } from "react";
 import { AppStrings } from "./app_strings";
 import { BooksDb } from "./books_db";
@@ -198,7 +199,7 @@ export class ItemDetailsPageState extends StateObject {
     const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
       const answer = await Services.openInKesto(path);
-      if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+      if (answer !== "OK") void showReaderFailure(this.context, answer, path);
       return;
     }
     const result = await this.context.navigator.showDialog<string | null>(

@@ -6,7 +6,13 @@ import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../app_strings";
-import { describeFailure, failureLabels, type FailureFacts, type FailureText } from "../failure_text";
+import {
+  describeFailure,
+  failureLabels,
+  KnownFailure,
+  type FailureFacts,
+  type FailureText,
+} from "../failure_text";
 import { debugPrint } from "../platform/log";
 import { DialogHeader, navigatorOf, onDialogEnter } from "./dialogs";
 import { materialLabels } from "./material_labels";
@@ -194,4 +200,19 @@ export function FailurePanel({ failure, onRetry, onBrowser }: FailurePanelProps)
       </Box>
     </Box>
   );
+}
+
+/**
+ * Tells that the reader hand-off of the file at `path` failed (`answer`: the host's text): no program
+ * opens its type, named by the file's extension, and how to choose one.
+ */
+export function showReaderFailure(
+  context: unknown,
+  answer: string,
+  path: string,
+): Promise<FailureChoice | undefined> {
+  const dot = path.lastIndexOf(".");
+  const ext = dot > path.lastIndexOf("/") && dot >= 0 ? path.substring(dot + 1).toUpperCase() : "";
+  const facts = ext ? { fileType: ext } : {};
+  return showFailure(context, new KnownFailure("noReader", answer, facts), { logAs: "Reader hand-off" });
 }

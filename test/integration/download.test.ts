@@ -1,5 +1,6 @@
 // The download dialog's state against the host's real HTTP transport, files and books.db, and a
 // file server on loopback: file names, size checks, recording, failures, cancel and Digest.
+import type { FailureDialogProps } from "../../src/controls/failure_view";
 import fs from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
@@ -105,8 +106,12 @@ function begin(e: EntryData, sample = false): Run {
   const closed: (string | null | undefined)[] = [];
   const state = new DownloadPageState(e, sample, (r) => closed.push(r), { navigator: nav, routeId: 1 });
   void state.start();
+  // a message's text, or a failure's sentence
   const messages = () =>
-    nav.dialogs.map((d) => String((d.build(d.close) as ReactElement<MsgDialogProps>).props.msg));
+    nav.dialogs.map((d) => {
+      const props = (d.build(d.close) as ReactElement<MsgDialogProps & Partial<FailureDialogProps>>).props;
+      return String(props.failure?.sentence ?? props.msg);
+    });
   return { state, closed, messages };
 }
 
@@ -244,7 +249,9 @@ describe("completed transfers", () => {
     await state.read();
     expect(closed).toEqual([state.path]);
     expect(calls).toEqual([state.path]);
-    expect(messages()).toEqual(["Cannot start reader: not found"]);
+    expect(messages()).toEqual([
+      "No program on this computer opens files of the type EPUB. Install a reader for it, or choose a reader program in the system's settings for that type.",
+    ]);
   });
 });
 
