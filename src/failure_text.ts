@@ -1,8 +1,8 @@
 // The one place where a failure becomes what a person reads: a sentence in their language saying
 // what went wrong and what to do next, with the technical text kept apart for "Details" and the log.
-import { getCurrentLocale } from "./i10n/messages_all";
-import { FAILURE_LABELS, FAILURE_TEXTS, type FailureLabels, type FailureWords } from "./failure_texts";
-import { describeError } from "./platform/errors";
+import { getCurrentLocale } from "./texts/messages_all";
+import { FAILURE_LABELS, FAILURE_TEXTS, type FailureLabels, type FailureWords } from "./texts/failure_texts";
+import { describeError } from "../contract/errors";
 
 /** What went wrong, as a person can be told it. */
 export type FailureKind =
@@ -236,6 +236,8 @@ function failureKind(e: unknown): Found {
   if (name === "XmlError")
     return { kind: /too large/i.test(describeError(e)) ? "tooLarge" : "notCatalogXml", found: {} };
   if (e instanceof SyntaxError && /JSON/.test(e.message)) return { kind: "notCatalogJson", found: {} };
+  // the feed readers' own: an answer that is not text, an OPDS 2 document of the wrong shape
+  if (name === "BodyNotTextError" || name === "Opds2Error") return { kind: "notCatalog", found: {} };
   const message = describeError(e) + " " + describeError(fieldOf(e, "cause") ?? "");
   const scheme = /Unsupported URL scheme:?\s*([a-z][a-z0-9+.-]*)/i.exec(message);
   for (const code of [fieldOf(e, "code"), fieldOf(fieldOf(e, "cause"), "code")]) {

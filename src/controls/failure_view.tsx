@@ -5,7 +5,7 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import {
   describeFailure,
   failureLabels,
@@ -13,9 +13,9 @@ import {
   type FailureFacts,
   type FailureText,
 } from "../failure_text";
-import { debugPrint } from "../platform/log";
+import { debugPrint } from "../../contract/log";
 import { DialogHeader, navigatorOf, onDialogEnter } from "./dialogs";
-import { materialLabels } from "./material_labels";
+import { materialLabels } from "../texts/material_labels";
 import { MyButton, Vis } from "./my_button";
 
 /** What a failure dialog was closed with; undefined for the back action. */

@@ -1,18 +1,17 @@
 // Adding a catalog from the list screen's add button: the feed is fetched once, so that the
 // catalog gets its title and icon from the feed itself and a login can be remembered.
 import { createElement } from "react";
-import { DioPw, type DioResponse } from "../controls/diopw";
+import { DioPw, type DioResponse } from "../network/diopw";
 import { describeFailure, KnownFailure, serverOf, type FailureText } from "../failure_text";
-import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
-import { originOf } from "../platform/http";
-import { debugPrint } from "../platform/log";
+import { originOf } from "../../contract/http";
+import { debugPrint } from "../../contract/log";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
-import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
-import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
+import { readFeedPage } from "../formats/feed";
+import { FEED_ACCEPT } from "../formats/opds2";
 import { addressCandidates, catalogCandidates, isWebPage, mayAnswerPlainHttp } from "./address_probe";
 import type { NetLibsPageState } from "./net_libs_page_state";
-import { describeError } from "../platform/errors";
+import { describeError } from "../../contract/errors";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -63,30 +62,6 @@ function cleanProxy(proxy: string | null | undefined): string | null {
 export type AddOutcome =
   { kind: "added"; url: string } | { kind: "cancelled" } | { kind: "failed"; failure: FailureText };
 
-/**
- * Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed".
- * With `feedUrl` (the address the feed came from) a relative icon resolves against it, under
- * the feed's xml:base, so the catalog's row can load it.
- */
-export function feedTitleAndIcon(text: string, feedUrl?: string): { title: string; imageUrl: string } {
-  const feed = firstChildElement(parseFeedXml(text), "feed");
-  if (feed === null)
-    throw new KnownFailure("notCatalog", "The answer is not an OPDS catalog: it has no feed element");
-  const title = xmlChildText(feed, "title");
-  const icon = firstChildElement(feed, "icon");
-  if (icon === null) return { title, imageUrl: DEFAULT_CATALOG_ICON };
-  const first = icon.children[0];
-  let imageUrl = first === undefined ? "" : _nodeText(first).trim();
-  if (feedUrl !== undefined && imageUrl !== "") {
-    try {
-      imageUrl = fullUrl(imageUrl, feedBaseUrl(icon, feedUrl));
-    } catch {
-      // an address that does not resolve is stored as the feed wrote it
-    }
-  }
-  return { title, imageUrl };
-}
-
 /** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
 export function resolvedIcon(icon: string, base: string): string {
   if (icon === "" || icon.startsWith("http") || icon.startsWith("icons/") || icon.startsWith("assets/"))
@@ -96,12 +71,6 @@ export function resolvedIcon(icon: string, base: string): string {
   } catch {
     return icon;
   }
-}
-
-// A text or CDATA node gives its text, an element the text below it, anything else nothing.
-function _nodeText(node: XmlNode): string {
-  if (node instanceof XmlText) return node.text;
-  return isElement(node) ? innerText(node) : "";
 }
 
 /**
@@ -222,12 +191,11 @@ interface FoundCatalog {
 /** Title and icon of the catalog an answer holds; throws when the answer is no catalog. */
 function catalogOf(response: DioResponse, url: string): { title: string; imageUrl: string } {
   const finalUrl = response.url || url;
-  // An OPDS 2 catalog names itself in its metadata.
-  const opds2 = opds2Document(response);
-  if (opds2 !== undefined) return opds2TitleAndIcon(opds2, finalUrl, DEFAULT_CATALOG_ICON);
-  if (typeof response.body !== "string") throw new KnownFailure("notCatalog", "The answer is not text");
-  const found = feedTitleAndIcon(response.body, finalUrl);
-  return { title: found.title, imageUrl: resolvedIcon(found.imageUrl, finalUrl) };
+  // the catalog is named by the feed (an OPDS 2 one in its metadata); its entries are not read
+  const page = readFeedPage(response, finalUrl, { entries: false });
+  if (!page.isFeed)
+    throw new KnownFailure("notCatalog", "The answer is not an OPDS catalog: it has no feed element");
+  return { title: page.title, imageUrl: resolvedIcon(page.icon ?? DEFAULT_CATALOG_ICON, finalUrl) };
 }
 
 // The screen sets its context at every build; before the first one the app's navigator serves.

@@ -2,7 +2,7 @@
 // page, or the catalog itself. Finds the catalog behind it the way OPDS catalog discovery describes.
 import { decodeHTML } from "entities";
 import { describeFailure, KnownFailure, type FailureKind } from "../failure_text";
-import type { HttpResponseData } from "../platform/http";
+import type { HttpResponseData } from "../../contract/http";
 
 /** The paths where catalog servers usually keep their catalog, tried on a web page's host in order. */
 export const USUAL_CATALOG_PATHS: readonly string[] = [

@@ -1,12 +1,12 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
-import type { DigestAuth } from "../controls/http_auth_utils";
-import type { DioPw } from "../controls/diopw";
-import { Services } from "../controls/services";
-import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
-import type { ImageRequestOptions } from "../platform/images";
-import { basicAuthorization, hasUnreadableSignIn } from "../controls/stored_sign_in";
-import { debugPrint } from "../platform/log";
-import { logFailure } from "../platform/errors";
+import type { DigestAuth } from "../network/http_auth_utils";
+import type { DioPw } from "../network/diopw";
+import { Services } from "../bridge/services";
+import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
+import type { ImageRequestOptions } from "../../contract/images";
+import { basicAuthorization, hasUnreadableSignIn } from "../network/stored_sign_in";
+import { debugPrint } from "../../contract/log";
+import { logFailure } from "../../contract/errors";
 import { PREF_HELD_LOGINS } from "../pref_keys";
 import { platform } from "../platform/index";
 

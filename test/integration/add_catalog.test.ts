@@ -21,8 +21,8 @@ import { EditCatalogDialog, type EditCatalogDialogProps } from "../../src/net_li
 import { USUAL_CATALOG_PATHS } from "../../src/net_libs_page/address_probe";
 import type { FailureKind, FailureText } from "../../src/failure_text";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import { readStoredSignIn } from "../../src/controls/stored_sign_in";
-import { PROTECTED_MARKER } from "../../src/platform/credentials";
+import { readStoredSignIn } from "../../src/network/stored_sign_in";
+import { PROTECTED_MARKER } from "../../contract/credentials";
 import { platform } from "../../src/platform/index";
 import type http from "node:http";
 

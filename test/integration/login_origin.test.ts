@@ -17,10 +17,10 @@ import {
   type OpdsServer,
 } from "../fixtures/opds_server";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
-import { readStoredSignIn } from "../../src/controls/stored_sign_in";
-import { forgetOtherOriginLogins } from "../../src/controls/diopw";
-import { dispatchHostCall } from "../../src/platform/host_channel";
-import { applySettingOverrides } from "../../src/build_settings";
+import { readStoredSignIn } from "../../src/network/stored_sign_in";
+import { forgetOtherOriginLogins } from "../../src/network/diopw";
+import { dispatchHostCall } from "../../src/platform/host_calls";
+import { applySettingOverrides } from "../../contract/build_settings";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { _feedLongPress, CatalogMenu, MENU_EDIT } from "../../src/net_libs_page/feed_item";

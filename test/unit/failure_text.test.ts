@@ -2,11 +2,11 @@
 // unchanged for "Details"; the messages are those the host's transport gives for real faults.
 import { afterEach, describe, expect, it } from "vitest";
 import { describeFailure, KnownFailure, type FailureKind } from "../../src/failure_text";
-import { FAILURE_TEXTS } from "../../src/failure_texts";
-import { makeHttpError, type HttpResponseData } from "../../src/platform/http";
+import { FAILURE_TEXTS } from "../../src/texts/failure_texts";
+import { makeHttpError, type HttpResponseData } from "../../contract/http";
 import { XmlError } from "../../src/xml";
-import { setCurrentLocale } from "../../src/i10n/messages_all";
-import { AppStrings } from "../../src/app_strings";
+import { setCurrentLocale } from "../../src/texts/messages_all";
+import { AppStrings } from "../../src/texts/app_strings";
 
 const answer = (status: number, statusMessage = ""): HttpResponseData => ({
   status,

@@ -1,7 +1,7 @@
 // Every text of the app, in each of its five languages, is written without a blank before a colon
 // (and the settings text spells "thumbnails").
 import { afterAll, describe, expect, it } from "vitest";
-import { AppStrings, SUPPORTED_LOCALES } from "../../src/app_strings";
+import { AppStrings, SUPPORTED_LOCALES } from "../../src/texts/app_strings";
 import { failureLabels } from "../../src/failure_text";
 
 /** Every text AppStrings has: its getters read, its one-argument texts filled with "X". */

@@ -1,5 +1,5 @@
 // The sentences failures are told in, by language: what went wrong, then what to do next.
-import type { FailureFacts, FailureKind } from "./failure_text";
+import type { FailureFacts, FailureKind } from "../failure_text";
 
 /** One kind's sentence from the facts it names. */
 export type FailureSentence = (facts: FailureFacts, words: FailureWords) => string;
