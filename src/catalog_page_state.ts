@@ -35,15 +35,6 @@ import { FEED_ACCEPT } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 
-export {
-  fetchForCatalog,
-  firstPageSearchUrl,
-  setFirstPageSearchUrl,
-  STATUS_BAD_XML,
-  STATUS_NO_LOCAL_BOOKS,
-} from "./catalog_fetch";
-export { isInvalidArgument } from "./errors";
-
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
@@ -174,7 +165,7 @@ export class CatalogPageState extends StateObject {
     }
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
       return;
     }
     try {
@@ -185,7 +176,7 @@ export class CatalogPageState extends StateObject {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
         await this._showWebView();
-        if (!this.disposed) this._close();
+        if (!this.disposed) this.close();
         return;
       }
       // the feed came but cannot be read: its error, with the page in the browser as the way on
@@ -231,7 +222,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
-  async _onFilter(): Promise<void> {
+  async onFilter(): Promise<void> {
     const facet = await showFacetSheet(this.context, this.facets);
     if (facet) this._onFacet(facet);
   }
@@ -264,7 +255,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   // The request failed: the screen shows why, with Retry, instead of closing.
@@ -344,7 +335,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Closes this screen (the error view's OK, failed loads). */
-  _close(): void {
+  close(): void {
     this.context.navigator.removeRoute(this.context.routeId);
   }
 

@@ -1,57 +1,16 @@
 // The one place where a failure becomes what a person reads: a sentence in their language saying
 // what went wrong and what to do next, with the technical text kept apart for "Details" and the log.
 import { getCurrentLocale } from "./texts/messages_all";
-import { FAILURE_LABELS, FAILURE_TEXTS, type FailureLabels, type FailureWords } from "./texts/failure_texts";
+import {
+  FAILURE_LABELS,
+  FAILURE_TEXTS,
+  type FailureFacts,
+  type FailureKind,
+  type FailureLabels,
+  type FailureWords,
+} from "./texts/failure_texts";
 import { describeError } from "../contract/errors";
 
-/** What went wrong, as a person can be told it. */
-export type FailureKind =
-  | "blankAddress"
-  | "badAddress"
-  | "badScheme"
-  | "webPage"
-  | "nameNotKnown"
-  | "refused"
-  | "reset"
-  | "timedOut"
-  | "tlsPlainHttp"
-  | "tlsWrongName"
-  | "tlsExpired"
-  | "tlsSelfSigned"
-  | "tlsUnknownIssuer"
-  | "tls"
-  | "unauthorized"
-  | "forbidden"
-  | "notFound"
-  | "gone"
-  | "tooManyRequests"
-  | "serverError"
-  | "httpStatus"
-  | "notCatalogHtml"
-  | "notCatalogXml"
-  | "notCatalogJson"
-  | "notCatalog"
-  | "tooLarge"
-  | "diskFull"
-  | "noPermission"
-  | "missingFolder"
-  | "noReader"
-  | "cancelled"
-  | "other";
-
-/** The values a sentence names; each kind uses the ones it needs. */
-export interface FailureFacts {
-  /** "host:port" (or the host alone) of the server the work went to. */
-  server?: string;
-  /** The scheme an address was written with ("ftp"), without the colon. */
-  scheme?: string;
-  /** An HTTP status. */
-  status?: number;
-  /** A file type (a media type or an extension) no program opens. */
-  fileType?: string;
-  /** The addresses tried when a web page held no catalog. */
-  tried?: string[];
-}
 
 /** A failure whose kind the code that raised it already knows (addresses, answers that are no catalog). */
 export class KnownFailure extends Error {

@@ -6,13 +6,8 @@ import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../texts/app_strings";
-import {
-  describeFailure,
-  failureLabels,
-  KnownFailure,
-  type FailureFacts,
-  type FailureText,
-} from "../failure_text";
+import { describeFailure, failureLabels, KnownFailure, type FailureText } from "../failure_text";
+import type { FailureFacts } from "../texts/failure_texts";
 import { debugPrint } from "../../contract/log";
 import { DialogHeader, navigatorOf, onDialogEnter } from "./dialogs";
 import { materialLabels } from "../texts/material_labels";

@@ -10,7 +10,7 @@ import type { BuildContext } from "../platform/navigator_types";
 import { readFeedPage } from "../formats/feed";
 import { FEED_ACCEPT } from "../formats/opds2";
 import { addressCandidates, catalogCandidates, isWebPage, mayAnswerPlainHttp } from "./address_probe";
-import type { NetLibsPageState } from "./net_libs_page_state";
+import type { CatalogList } from "./catalog_list";
 import { describeError } from "../../contract/errors";
 
 /** Time-outs of the probe request. */
@@ -37,7 +37,7 @@ export interface AddFeedArgs {
  * The add button: the add dialog stays open while the catalog is fetched, and on a failure shows
  * it under the address with the text as typed; it closes once the catalog is added.
  */
-export async function addCatalog(state: NetLibsPageState): Promise<void> {
+export async function addCatalog(state: CatalogList): Promise<void> {
   const context = _contextOf(state);
   const { EditCatalogDialog } = await import("./catalog_dialogs");
   await context.navigator.showDialog<string[]>(
@@ -79,7 +79,7 @@ export function resolvedIcon(icon: string, base: string): string {
  * host. The catalog is stored with the feed's title and icon and any remembered login, before the
  * downloaded books. Nothing is stored on a failure, which comes back in plain words. Never rejects.
  */
-export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedArgs): Promise<AddOutcome> {
+export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): Promise<AddOutcome> {
   const context = _contextOf(state);
   state.setState(() => (state.busy = true));
   let attempted = url;
@@ -199,6 +199,6 @@ function catalogOf(response: DioResponse, url: string): { title: string; imageUr
 }
 
 // The screen sets its context at every build; before the first one the app's navigator serves.
-function _contextOf(state: NetLibsPageState): BuildContext {
+function _contextOf(state: CatalogList): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
 }

@@ -1,7 +1,8 @@
 // A catalog's address as people type it: with or without a scheme, the address of the server's web
 // page, or the catalog itself. Finds the catalog behind it the way OPDS catalog discovery describes.
 import { decodeHTML } from "entities";
-import { describeFailure, KnownFailure, type FailureKind } from "../failure_text";
+import { describeFailure, KnownFailure } from "../failure_text";
+import type { FailureKind } from "../texts/failure_texts";
 import type { HttpResponseData } from "../../contract/http";
 
 /** The paths where catalog servers usually keep their catalog, tried on a web page's host in order. */

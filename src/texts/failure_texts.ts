@@ -1,5 +1,52 @@
 // The sentences failures are told in, by language: what went wrong, then what to do next.
-import type { FailureFacts, FailureKind } from "../failure_text";
+/** What went wrong, as a person can be told it. */
+export type FailureKind =
+  | "blankAddress"
+  | "badAddress"
+  | "badScheme"
+  | "webPage"
+  | "nameNotKnown"
+  | "refused"
+  | "reset"
+  | "timedOut"
+  | "tlsPlainHttp"
+  | "tlsWrongName"
+  | "tlsExpired"
+  | "tlsSelfSigned"
+  | "tlsUnknownIssuer"
+  | "tls"
+  | "unauthorized"
+  | "forbidden"
+  | "notFound"
+  | "gone"
+  | "tooManyRequests"
+  | "serverError"
+  | "httpStatus"
+  | "notCatalogHtml"
+  | "notCatalogXml"
+  | "notCatalogJson"
+  | "notCatalog"
+  | "tooLarge"
+  | "diskFull"
+  | "noPermission"
+  | "missingFolder"
+  | "noReader"
+  | "cancelled"
+  | "other";
+
+/** The values a sentence names; each kind uses the ones it needs. */
+export interface FailureFacts {
+  /** "host:port" (or the host alone) of the server the work went to. */
+  server?: string;
+  /** The scheme an address was written with ("ftp"), without the colon. */
+  scheme?: string;
+  /** An HTTP status. */
+  status?: number;
+  /** A file type (a media type or an extension) no program opens. */
+  fileType?: string;
+  /** The addresses tried when a web page held no catalog. */
+  tried?: string[];
+}
 
 /** One kind's sentence from the facts it names. */
 export type FailureSentence = (facts: FailureFacts, words: FailureWords) => string;

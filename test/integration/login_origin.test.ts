@@ -18,7 +18,7 @@ import {
 } from "../fixtures/opds_server";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { readStoredSignIn } from "../../src/network/stored_sign_in";
-import { forgetOtherOriginLogins } from "../../src/network/diopw";
+import { runState } from "../../src/run_state";
 import { dispatchHostCall } from "../../src/platform/host_calls";
 import { applySettingOverrides } from "../../contract/build_settings";
 import { FeedData } from "../../src/net_libs_page/feed_data";
@@ -44,10 +44,13 @@ let answers: (LoginSave | "prefilled" | null)[];
 const portOf = (s: OpdsServer) => new URL(s.base).port;
 const serverOf = (s: OpdsServer) => "127.0.0.1:" + portOf(s);
 const announce = (name: string, s: OpdsServer, path: string) =>
-  dispatchHostCall(
-    "calibreFound",
-    `name: ${name}, host: box/127.0.0.1, port: ${portOf(s)}, txtRecord: path=${path}`,
-  );
+  dispatchHostCall("calibreFound", {
+    name,
+    host: "box",
+    addresses: ["127.0.0.1"],
+    port: Number(portOf(s)),
+    txtRecord: ["path=" + path],
+  });
 const sentTo = (s: OpdsServer) => s.requests.map((r) => r.headers.authorization);
 
 beforeAll(async () => {
@@ -80,7 +83,7 @@ beforeEach(async () => {
     opdsHomeUrl: "http://127.0.0.1:9/home.xml",
   });
   host = await startTestHost();
-  forgetOtherOriginLogins();
+  runState.otherOriginLogins.clear();
   dialogs = [];
   answers = [];
   nav = new ScriptedNavigator().script(LoginPassDialog, (props: LoginPassDialogProps) => {

@@ -1,8 +1,8 @@
 // Every failure becomes one sentence in the person's language, with the technical text kept
 // unchanged for "Details"; the messages are those the host's transport gives for real faults.
 import { afterEach, describe, expect, it } from "vitest";
-import { describeFailure, KnownFailure, type FailureKind } from "../../src/failure_text";
-import { FAILURE_TEXTS } from "../../src/texts/failure_texts";
+import { describeFailure, KnownFailure } from "../../src/failure_text";
+import { FAILURE_TEXTS, type FailureKind } from "../../src/texts/failure_texts";
 import { makeHttpError, type HttpResponseData } from "../../contract/http";
 import { XmlError } from "../../src/xml";
 import { setCurrentLocale } from "../../src/texts/messages_all";
