@@ -11,7 +11,6 @@ import {
 } from "./texts/failure_texts";
 import { describeError } from "../contract/errors";
 
-
 /** A failure whose kind the code that raised it already knows (addresses, answers that are no catalog). */
 export class KnownFailure extends Error {
   readonly kind: FailureKind;
