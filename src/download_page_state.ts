@@ -1,6 +1,6 @@
 // State of the download dialog: the path choice, the transfer with progress and cancel, the checks
 // of the file and its record, and the hand-over to the reader app.
-import { showReaderFailure } from "./controls/failure_view";
+import { showFailure, showReaderFailure } from "./controls/failure_view";
 import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
@@ -9,7 +9,8 @@ import { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
 import "./network/catalog_client";
 import { Services } from "./bridge/services";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { FeedData } from "./net_libs_page/feed_data";
+import { isHttpError } from "../contract/http";
 import { platform } from "./platform/index";
 import { describeError, logFailure } from "../contract/errors";
 import { debugPrint } from "../contract/log";
@@ -188,7 +189,10 @@ export class DownloadPageState extends StateObject {
   private _onFailure(err: unknown): void {
     this.status = STATUS_IDLE;
     this._close(null);
-    this._message(dioErrMsg(err));
+    // a cancel is the person's own doing and is told as such; anything else in plain words
+    if (isHttpError(err) && err.type === "cancel") this._message(err.message);
+    else if (!this.disposed)
+      void showFailure(this.context, err, { logAs: "Download " + this.entry.downloadUrl });
     // Nothing is deleted here: the host removes its own side file, and the path may by now be
     // another transfer's finished book of the same title.
   }

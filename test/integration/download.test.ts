@@ -110,7 +110,7 @@ function begin(e: EntryData, sample = false): Run {
   const messages = () =>
     nav.dialogs.map((d) => {
       const props = (d.build(d.close) as ReactElement<MsgDialogProps & Partial<FailureDialogProps>>).props;
-      return String(props.failure?.sentence ?? props.msg);
+      return props.failure ? props.failure.sentence + "\n" + props.failure.details : String(props.msg);
     });
   return { state, closed, messages };
 }
@@ -249,7 +249,8 @@ describe("completed transfers", () => {
     expect(closed).toEqual([state.path]);
     expect(calls).toEqual([state.path]);
     expect(messages()).toEqual([
-      "No program on this computer opens files of the type EPUB. Install a reader for it, or choose a reader program in the system's settings for that type.",
+      "No program on this computer opens files of the type EPUB. Install a reader for it, or choose a reader program in the system's settings for that type.\n" +
+        "Cannot start reader: not found",
     ]);
   });
 });
@@ -267,7 +268,10 @@ describe("failed transfers", () => {
   it("shows the status line of a refused download", async () => {
     const { messages, closed } = await download(entry({ downloadUrl: server.url("/missing/1") }));
     expect(closed).toEqual([null]);
-    expect(messages()).toEqual(["Http status error [404]:\nNot Found"]);
+    expect(messages()).toEqual([
+      "The server has no page at this address. Check the address; the catalog may have moved.\n" +
+        "HttpError: Http status error [404] (404 Not Found)",
+    ]);
   });
 
   it("cancels: Download canceled, no file, nothing recorded", async () => {
@@ -283,7 +287,10 @@ describe("failed transfers", () => {
 
   it("answers no Digest challenge by itself", async () => {
     const { messages } = await download(entry({ downloadUrl: server.url("/digest/300") }));
-    expect(messages()).toEqual(["Http status error [401]:\nUnauthorized"]);
+    expect(messages()).toEqual([
+      "The server did not accept the login. Check the user name and password.\n" +
+        "HttpError: Http status error [401] (401 Unauthorized)",
+    ]);
   });
 });
 

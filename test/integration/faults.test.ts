@@ -150,7 +150,9 @@ describe("servers that stall past the time-outs in force", () => {
     home.context = nav.open();
     const before = home.feeds.length;
     const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    expect(nav.messages().map((m) => m.msg)).toEqual(["Connecting timeout[10000ms]"]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      "The server took too long to answer. Check the network connection and try again.\nHttpError: Connecting timeout[10000ms]",
+    ]);
     expect(s.failure).toMatchObject({ kind: "timedOut", details: "HttpError: Connecting timeout[10000ms]" });
     expect(added).toMatchObject({
       kind: "failed",
@@ -170,7 +172,11 @@ describe("servers that stall past the time-outs in force", () => {
     home.context = nav.open();
     const before = home.feeds.length;
     const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    expect(nav.messages().map((m) => m.msg)).toEqual(["Receiving data timeout[3000ms]"]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      expect.stringMatching(
+        /^The server .*took too long to answer\. .*\nHttpError: Receiving data timeout\[3000ms\]$/,
+      ),
+    ]);
     expect(s.failure).toMatchObject({
       kind: "timedOut",
       details: "HttpError: Receiving data timeout[3000ms]",
