@@ -183,6 +183,8 @@ export interface LoginPassDialogProps {
 }
 
 const NOTE_SX = { fontSize: 14, overflowWrap: "anywhere", mt: 0.5 } as const;
+// a warning reads in the text colour (its contrast holds in both themes) beside a bar in the warning colour
+const WARN_SX = { ...NOTE_SX, borderLeft: "3px solid", borderColor: "warning.main", pl: 1 } as const;
 
 /** The app's own lines above the fields: who asks, for what, and what the person must know. */
 function LoginAbout({ info, look }: { info: LoginInfo; look?: LoginLook | null }) {
@@ -194,17 +196,17 @@ function LoginAbout({ info, look }: { info: LoginInfo; look?: LoginLook | null }
       <Typography sx={NOTE_SX}>{strings.loginServer(info.server)}</Typography>
       {info.realm && <Typography sx={NOTE_SX}>{strings.loginRealm(info.realm)}</Typography>}
       {info.movedFrom && (
-        <Typography role="alert" color="warning.main" sx={NOTE_SX}>
+        <Typography role="alert" sx={WARN_SX}>
           {strings.loginMoved(info.movedFrom)}
         </Typography>
       )}
       {info.downgrade && (
-        <Typography role="alert" color="warning.main" sx={NOTE_SX}>
+        <Typography role="alert" sx={WARN_SX}>
           {strings.loginDowngrade}
         </Typography>
       )}
       {info.plainHttp && !info.downgrade && (
-        <Typography role="alert" color="warning.main" sx={NOTE_SX}>
+        <Typography role="alert" sx={WARN_SX}>
           {strings.loginPlainHttp}
         </Typography>
       )}

@@ -9,6 +9,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { rows, siteCatalogsEnv, topPage } from "../helpers/e2e";
+import { seriousViolations } from "../helpers/desktop";
 import {
   bookEntry,
   feedXml,
@@ -76,6 +77,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([srv?.close(), calibre?.close(), locked?.close()]);
 });
+
+/** The serious accessibility findings on the page in the light and the dark scheme. */
+async function axeBothSchemes(): Promise<unknown[]> {
+  const found: unknown[] = [];
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    found.push(...(await seriousViolations(page)).map((f) => ({ scheme, ...f })));
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  return found;
+}
 
 /** A screenshot once the transitions have ended. */
 async function shot(file: string): Promise<void> {
@@ -166,6 +179,7 @@ describe("failures in plain words", () => {
     if (_what === "a malformed feed")
       expect(await d.getByTestId("failure-details").innerText()).toMatch(/line 1, column/);
     await shot("/tmp/orvel_i24_add_failed.png");
+    if (_what === "a 404") expect(await axeBothSchemes()).toEqual([]);
     await cancel(d);
   });
 
@@ -219,10 +233,16 @@ describe("failures in plain words", () => {
     for (const [w, h] of [
       [412, 915],
       [1280, 800],
+      [1920, 1080],
     ] as const) {
       await page.setViewportSize({ width: w, height: h });
       await shot(`/tmp/orvel_i24_page_failed_${w}.png`);
     }
+    await page.emulateMedia({ colorScheme: "dark" });
+    await panel.getByRole("button", { name: /Details/ }).click();
+    await shot("/tmp/orvel_i24_page_failed_dark.png");
+    await page.emulateMedia({ colorScheme: "light" });
+    expect(await axeBothSchemes()).toEqual([]);
     await page.setViewportSize({ width: 420, height: 860 });
     srv.pages.set("/shelf/catalog.atom", catalog("Discovered Shelf"));
     await panel.getByRole("button", { name: "Retry" }).click();
@@ -256,6 +276,10 @@ describe("dialogs that behave, and a login that says what for", () => {
     // the add dialog under the login one, hidden from the accessibility tree while the login is on top
     expect(await page.locator("[role=dialog]").count()).toBe(2);
     await shot("/tmp/orvel_i24_login_refused.png");
+    expect(await axeBothSchemes()).toEqual([]);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await shot("/tmp/orvel_i24_login_refused_dark.png");
+    await page.emulateMedia({ colorScheme: "light" });
 
     await login.getByLabel("Password", { exact: true }).fill("right");
     await login.getByRole("button", { name: "OK" }).click();
@@ -276,6 +300,8 @@ describe("dialogs that behave, and a login that says what for", () => {
     expect(await del.evaluate((b) => b.className)).toMatch(/MuiButton-contained.*MuiButton-colorWarning/);
     expect(await cancel.evaluate((b) => b.className)).toMatch(/MuiButton-text/);
     await shot("/tmp/orvel_i24_delete.png");
+    const found = await axeBothSchemes();
+    expect(JSON.stringify(found, null, 1)).toBe("[]");
     await page.keyboard.press("Enter");
     await row.waitFor({ state: "detached" });
     await expect.poll(() => page.locator("[role=dialog]").count()).toBe(0);
