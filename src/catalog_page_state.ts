@@ -10,6 +10,7 @@ import { isInvalidArgument } from "./errors";
 import { isWebAddress } from "./net_libs_page/feed_data";
 import { describeFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "../contract/http";
+import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -174,6 +175,11 @@ export class CatalogPageState extends StateObject {
       this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
+      if (refusedBound(e) !== null) {
+        // a body too large or too deep to read: said in plain words, not handed to the browser
+        await this._requestFailed(e);
+        return;
+      }
       if (isInvalidArgument(e)) {
         await this._showWebView();
         if (!this.disposed) this.close();

@@ -10,6 +10,8 @@ import {
   type FailureWords,
 } from "./texts/failure_texts";
 import { describeError } from "../contract/errors";
+import { MAX_TEXT_LENGTH, refusedBound } from "./body_bounds";
+import { AppStrings } from "./texts/app_strings";
 
 /** A failure whose kind the code that raised it already knows (addresses, answers that are no catalog). */
 export class KnownFailure extends Error {
@@ -62,10 +64,18 @@ export function describeFailure(e: unknown, facts: FailureFacts = {}): FailureTe
   const all: FailureFacts = { ...facts, ...found };
   return {
     kind,
-    sentence: failureSentence(kind, all),
+    sentence: refusedBodySentence(e) ?? failureSentence(kind, all),
     details: technicalText(e),
     retryable: RETRYABLE.has(kind),
   };
+}
+
+// A body refused by its bounds is told with the bound it broke (the readers' own words).
+function refusedBodySentence(e: unknown): string | null {
+  const bound = refusedBound(e);
+  if (bound === null) return null;
+  const s = AppStrings.of();
+  return bound === "size" ? s.answerTooLarge(MAX_TEXT_LENGTH / (1024 * 1024)) : s.answerTooDeep;
 }
 
 /** The sentence for a kind in the current language (English where a language lacks it). */
@@ -169,6 +179,7 @@ const TEXT_KINDS: readonly [RegExp, FailureKind][] = [
   [/ECONNRESET|EPIPE|socket hang up|other side closed|socket closed/i, "reset"],
   [/ETIMEDOUT|timeout|timed out/i, "timedOut"],
   [/too large/i, "tooLarge"],
+  [/not an OPDS catalog/, "notCatalog"],
   [/Invalid URL/, "badAddress"],
   [/Unsupported URL scheme/, "badScheme"],
   [/ENOSPC|no space left/i, "diskFull"],
@@ -179,6 +190,9 @@ const TEXT_KINDS: readonly [RegExp, FailureKind][] = [
 
 function failureKind(e: unknown): Found {
   if (e instanceof KnownFailure) return { kind: e.kind, found: e.facts };
+  // a body the host or a reader refused by its bounds
+  const bound = refusedBound(e);
+  if (bound !== null) return { kind: bound === "size" ? "tooLarge" : "tooDeep", found: {} };
   const name = fieldOf(e, "name");
   const type = fieldOf(e, "type");
   const response = httpResponseOf(e);

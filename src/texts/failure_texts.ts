@@ -27,6 +27,7 @@ export type FailureKind =
   | "notCatalogJson"
   | "notCatalog"
   | "tooLarge"
+  | "tooDeep"
   | "diskFull"
   | "noPermission"
   | "missingFolder"
@@ -110,6 +111,7 @@ const en: Required<FailureWords> = {
   notCatalogJson: () =>
     "The catalog's answer cannot be read: it is not well-formed JSON. Try again later, or tell the catalog's owner.",
   notCatalog: () => "The answer is not an OPDS catalog. Check the address.",
+  tooDeep: () => "The catalog's answer is nested too deeply to read.",
   tooLarge: () => "The answer is too large to show. Tell the catalog's owner.",
   diskFull: () => "There is no space left on the disk. Free some space, then try again.",
   noPermission: () => "This app may not write to that folder. Choose another download folder in Settings.",
@@ -178,6 +180,7 @@ const es: FailureWords = {
   notCatalogJson: () =>
     "No se puede leer la respuesta del catálogo: no es JSON bien formado. Vuelva a intentarlo más tarde o avise al dueño del catálogo.",
   notCatalog: () => "La respuesta no es un catálogo OPDS. Compruebe la dirección.",
+  tooDeep: () => "La respuesta del catálogo está anidada a demasiada profundidad para leerla.",
   tooLarge: () => "La respuesta es demasiado grande para mostrarla. Avise al dueño del catálogo.",
   diskFull: () => "No queda espacio en el disco. Libere espacio y vuelva a intentarlo.",
   noPermission: () =>
@@ -240,6 +243,7 @@ const pl: FailureWords = {
   notCatalogJson: () =>
     "Nie można odczytać odpowiedzi katalogu: to nie jest poprawny JSON. Spróbuj później albo powiadom właściciela katalogu.",
   notCatalog: () => "Odpowiedź nie jest katalogiem OPDS. Sprawdź adres.",
+  tooDeep: () => "Odpowiedź katalogu jest zagnieżdżona zbyt głęboko, by ją odczytać.",
   tooLarge: () => "Odpowiedź jest zbyt duża, by ją pokazać. Powiadom właściciela katalogu.",
   diskFull: () => "Na dysku nie ma już miejsca. Zwolnij trochę miejsca i spróbuj ponownie.",
   noPermission: () =>
@@ -306,6 +310,7 @@ const pt: FailureWords = {
   notCatalogJson: () =>
     "Não é possível ler a resposta do catálogo: não é JSON bem formado. Tente mais tarde ou avise o dono do catálogo.",
   notCatalog: () => "A resposta não é um catálogo OPDS. Verifique o endereço.",
+  tooDeep: () => "A resposta do catálogo está aninhada profundamente demais para ser lida.",
   tooLarge: () => "A resposta é demasiado grande para mostrar. Avise o dono do catálogo.",
   diskFull: () => "Não há espaço livre no disco. Liberte espaço e tente de novo.",
   noPermission: () =>
@@ -369,6 +374,7 @@ const ru: FailureWords = {
   notCatalogJson: () =>
     "Ответ каталога не читается: это не правильный JSON. Попробуйте позже или сообщите владельцу каталога.",
   notCatalog: () => "Ответ не является каталогом OPDS. Проверьте адрес.",
+  tooDeep: () => "Ответ каталога слишком глубоко вложен, чтобы его прочитать.",
   tooLarge: () => "Ответ слишком велик, чтобы его показать. Сообщите владельцу каталога.",
   diskFull: () => "На диске не осталось места. Освободите место и попробуйте снова.",
   noPermission: () => "Приложению нельзя писать в эту папку. Выберите другую папку загрузок в настройках.",

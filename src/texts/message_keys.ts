@@ -98,6 +98,9 @@ export interface MessageTexts {
   loginDowngrade: string;
   loginMoved: (server: string) => string;
   authDocSays: string;
+  answerTooLarge: (mb: number) => string;
+  answerTooDeep: string;
+  showMore: (n: number) => string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */

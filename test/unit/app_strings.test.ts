@@ -29,6 +29,8 @@ const PARAMETRISED = [
   "loginCatalog",
   "loginRealm",
   "loginMoved",
+  "answerTooLarge",
+  "showMore",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {
