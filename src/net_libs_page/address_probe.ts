@@ -51,7 +51,7 @@ function checkedAddress(text: string): string {
   }
   if (u.hostname === "" || /\s/.test(text)) throw new KnownFailure("badAddress", "Invalid URL: " + text);
   // the address as typed (the parser would add a "/" to a bare host, which some servers tell apart)
-  return text.startsWith(u.protocol) ? text : u.href;
+  return text.toLowerCase().startsWith(u.protocol) ? text : u.href;
 }
 
 /** Failures of an https attempt that mean the same address may answer over plain http. */
