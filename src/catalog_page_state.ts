@@ -31,10 +31,12 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { readFeedPage } from "./formats/feed";
-import { FEED_ACCEPT } from "./formats/opds2";
+import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
+import { FEED_ACCEPT, type Opds2Texts } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
+import { savedForCatalog } from "./catalog_fetch";
+import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
@@ -66,6 +68,12 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+/** Resolves once the browser has drawn the frame of the latest change (at once where nothing draws). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
@@ -77,6 +85,11 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /**
+   * When the page shown is the saved copy standing in for a server that cannot be reached: the
+   * time it was saved (the bar above the list says so); else null.
+   */
+  savedAt: number | null = null;
   /** Why the page could not be shown (status STATUS_FAILED), in plain words; null otherwise. */
   failure: FailureText | null = null;
   /** Whether the failure's view offers "Open in browser": the feed came but could not be read. */
@@ -137,13 +150,60 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page again after a failure (the failure view's Retry). */
+  /**
+   * Loads the feed page `catalogUrl`; a failure is shown in the screen, with Retry.
+   * A saved copy of the page is drawn at once while the server is asked; the server's page then
+   * replaces it only when it differs.
+   */
+  async _getFeed(): Promise<void> {
+    const url = this.props.catalogUrl;
+    setFirstPageSearchUrl(null);
+    const shown = await this._drawSaved(url);
+    if (this.disposed) return;
+    // the drawn copy reaches the screen before the server's answer is taken in
+    if (shown) await afterPaint();
+    let response: DioResponse | null;
+    try {
+      response = await fetchForCatalog(
+        url,
+        this.context,
+        FEED_ACCEPT,
+        shown ? knownValidator(url) : undefined,
+      );
+      // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
+      if (response?.unchanged)
+        response = withKnownBody(url, response) ?? (await fetchForCatalog(url, this.context, FEED_ACCEPT));
+    } catch (e) {
+      if (this.disposed) return;
+      if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
+      else await this._requestFailed(e);
+      return;
+    }
+    if (this.disposed) return;
+    if (response == null) {
+      // the user cancelled the login dialog
+      this.close();
+      return;
+    }
+    noteAnswer(url, response);
+    const savedAt = response.offline ? (response.savedAt ?? null) : null;
+    if (shown && sameBody(shown.body, response.body)) {
+      if (savedAt !== this.savedAt) this.setState(() => (this.savedAt = savedAt));
+      return;
+    }
+    this.savedAt = savedAt;
+    await this._build(url, response);
+  }
+
+  /** Tries the server again (the saved copy's Retry, and the failure view's). */
   retry(): Promise<void> {
-    this.setState(() => {
-      this.failure = null;
-      this.failureInBrowser = false;
-      this.status = STATUS_LOADING;
-    });
+    if (this.failure !== null) {
+      this.setState(() => {
+        this.failure = null;
+        this.failureInBrowser = false;
+        this.status = STATUS_LOADING;
+      });
+    }
     return this._getFeed();
   }
 
@@ -152,27 +212,28 @@ export class CatalogPageState extends StateObject {
     void Services.openInBrowser(this.props.catalogUrl);
   }
 
-  /** Loads the feed page `catalogUrl`; a failure is shown in the screen, with Retry. */
-  async _getFeed(): Promise<void> {
-    const url = this.props.catalogUrl;
-    setFirstPageSearchUrl(null);
-    let response: DioResponse | null;
+  // The saved copy, drawn before the server answers; null when there is none to draw.
+  private async _drawSaved(url: string): Promise<DioResponse | null> {
+    const answer = await savedForCatalog(url, FEED_ACCEPT, knownValidator(url));
+    const saved = answer ? withKnownBody(url, answer) : null;
+    if (!saved || this.disposed) return null;
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
+      const base = saved.url || url;
+      this._buildPage(base, readPageOnce(saved, base, this._texts()));
+      return saved;
     } catch (e) {
-      if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
-      else await this._requestFailed(e);
-      return;
+      // the server's answer decides what an unreadable saved copy becomes
+      debugPrint("Saved copy not drawn: " + describeError(e));
+      return null;
     }
-    if (response == null) {
-      // the user cancelled the login dialog
-      if (!this.disposed) this.close();
-      return;
-    }
+  }
+
+  // Builds the page from the response, or hands it over to the web view or the browser.
+  private async _build(url: string, response: DioResponse): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
+      this._buildPage(base, readPageOnce(response, base, this._texts()));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (refusedBound(e) !== null) {
@@ -188,6 +249,11 @@ export class CatalogPageState extends StateObject {
       // the feed came but cannot be read: its error, with the page in the browser as the way on
       this._showFailure(e, true);
     }
+  }
+
+  // The readers' texts in the screen's language.
+  private _texts(): Opds2Texts {
+    return { badItem: (field) => this.strings.opds2BadItem(field) };
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
@@ -284,6 +350,11 @@ export class CatalogPageState extends StateObject {
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
     if (!e || e instanceof InfoRow) return;
+    // an entry that offers the book is a book, whatever feeds it links to: those show on its details
+    if (!(e instanceof PagingRow) && e.hasAcquisition()) {
+      void this.context.navigator.push(itemDetailsRoute(e));
+      return;
+    }
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {
@@ -325,6 +396,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button; the search itself lives with the search dialog. */
   _onSearch(): Promise<void> {
+    if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
     return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 

@@ -15,3 +15,4 @@ export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
  * edit moved to another origin: the login is not sent to the new address until the person confirms it.
  */
 export const PREF_HELD_LOGINS = "heldLoginOrigins";
+// The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.

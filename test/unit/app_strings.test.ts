@@ -19,6 +19,7 @@ import type { MessageLookup, Translations } from "../../src/texts/message_keys";
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
 const PARAMETRISED = [
   "deleteName",
+  "savedCopyFrom",
   "errCheckFolder",
   "errFileTooSmall",
   "newNameFor",
@@ -29,6 +30,9 @@ const PARAMETRISED = [
   "loginCatalog",
   "loginRealm",
   "loginMoved",
+  "moreBy",
+  "bookInSeries",
+  "opds2BadItem",
   "answerTooLarge",
   "showMore",
 ] as const satisfies readonly (keyof Translations)[];
