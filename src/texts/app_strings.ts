@@ -539,14 +539,6 @@ export class AppStrings {
     return lookupMessage("searchAllMore", "More results");
   }
 
-  get searchAllRetry(): string {
-    return lookupMessage("searchAllRetry", "Retry");
-  }
-
-  get searchAllDetails(): string {
-    return lookupMessage("searchAllDetails", "Details");
-  }
-
   get searchAllSearching(): string {
     return lookupMessage("searchAllSearching", "Searching…");
   }
@@ -567,31 +559,8 @@ export class AppStrings {
     return lookupMessage("searchAllNoTemplate", "This catalog's search form cannot be used.");
   }
 
-  get searchAllTimedOut(): string {
-    return lookupMessage("searchAllTimedOut", "The catalog did not answer in time. Try again later.");
-  }
-
-  get searchAllUnreachable(): string {
-    return lookupMessage(
-      "searchAllUnreachable",
-      "The catalog cannot be reached. Check that its server is on, then try again.",
-    );
-  }
-
-  get searchAllNotFeed(): string {
-    return lookupMessage("searchAllNotFeed", "The catalog's answer could not be read as a list of books.");
-  }
-
   searchAllResultsFor(words: string | number): string {
     return lookupMessage("searchAllResultsFor", 'Results for "' + words + '"', [String(words)]);
-  }
-
-  searchAllHttpError(code: string | number): string {
-    return lookupMessage(
-      "searchAllHttpError",
-      "The catalog answered with an error (code " + code + "). Try again later.",
-      [String(code)],
-    );
   }
 }
 

@@ -78,18 +78,12 @@ export interface MessageTexts {
   searchAllNothing: string;
   searchAllSignIn: string;
   searchAllMore: string;
-  searchAllRetry: string;
-  searchAllDetails: string;
   searchAllSearching: string;
   searchAllStopped: string;
   searchAllStop: string;
   searchAllNone: string;
   searchAllNoTemplate: string;
-  searchAllTimedOut: string;
-  searchAllUnreachable: string;
-  searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
-  searchAllHttpError: (code: string) => string;
   // the login dialog, confirmations and the messages that end a piece of work
   cookiesCleared: string;
   openedInBrowser: string;

@@ -129,19 +129,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "No se encontró nada en este catálogo",
     searchAllSignIn: "Inicie sesión para buscar",
     searchAllMore: "Más resultados",
-    searchAllRetry: "Reintentar",
-    searchAllDetails: "Detalles",
     searchAllSearching: "Buscando…",
     searchAllStopped: "Detenido",
     searchAllStop: "Detener",
     searchAllNone: "Ningún catálogo de la lista ofrece búsqueda.",
     searchAllNoTemplate: "No se puede usar el formulario de búsqueda de este catálogo.",
-    searchAllTimedOut: "El catálogo no respondió a tiempo. Inténtelo más tarde.",
-    searchAllUnreachable:
-      "No se puede conectar con el catálogo. Compruebe que su servidor está encendido e inténtelo de nuevo.",
-    searchAllNotFeed: "La respuesta del catálogo no se pudo leer como una lista de libros.",
     searchAllResultsFor: (words: string) => 'Resultados de "' + words + '"',
-    searchAllHttpError: (code: string) =>
-      "El catálogo respondió con un error (código " + code + "). Inténtelo más tarde.",
   },
 };

@@ -127,18 +127,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "Nic nie znaleziono w tym katalogu",
     searchAllSignIn: "Zaloguj się, aby szukać",
     searchAllMore: "Więcej wyników",
-    searchAllRetry: "Ponów",
-    searchAllDetails: "Szczegóły",
     searchAllSearching: "Wyszukiwanie…",
     searchAllStopped: "Zatrzymano",
     searchAllStop: "Zatrzymaj",
     searchAllNone: "Żaden katalog na liście nie oferuje wyszukiwania.",
     searchAllNoTemplate: "Nie można użyć formularza wyszukiwania tego katalogu.",
-    searchAllTimedOut: "Katalog nie odpowiedział na czas. Spróbuj później.",
-    searchAllUnreachable:
-      "Nie można połączyć się z katalogiem. Sprawdź, czy jego serwer działa, i spróbuj ponownie.",
-    searchAllNotFeed: "Odpowiedzi katalogu nie można odczytać jako listy książek.",
     searchAllResultsFor: (words: string) => 'Wyniki dla "' + words + '"',
-    searchAllHttpError: (code: string) => "Katalog odpowiedział błędem (kod " + code + "). Spróbuj później.",
   },
 };

@@ -129,19 +129,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "Nada encontrado neste catálogo",
     searchAllSignIn: "Inicie sessão para pesquisar",
     searchAllMore: "Mais resultados",
-    searchAllRetry: "Tentar de novo",
-    searchAllDetails: "Detalhes",
     searchAllSearching: "A pesquisar…",
     searchAllStopped: "Parado",
     searchAllStop: "Parar",
     searchAllNone: "Nenhum catálogo da lista oferece pesquisa.",
     searchAllNoTemplate: "Não é possível usar o formulário de pesquisa deste catálogo.",
-    searchAllTimedOut: "O catálogo não respondeu a tempo. Tente mais tarde.",
-    searchAllUnreachable:
-      "Não é possível ligar ao catálogo. Verifique se o servidor está ligado e tente de novo.",
-    searchAllNotFeed: "A resposta do catálogo não pôde ser lida como uma lista de livros.",
     searchAllResultsFor: (words: string) => 'Resultados para "' + words + '"',
-    searchAllHttpError: (code: string) =>
-      "O catálogo respondeu com um erro (código " + code + "). Tente mais tarde.",
   },
 };

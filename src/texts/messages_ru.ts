@@ -128,18 +128,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "В этом каталоге ничего не найдено",
     searchAllSignIn: "Войдите, чтобы искать",
     searchAllMore: "Больше результатов",
-    searchAllRetry: "Повторить",
-    searchAllDetails: "Подробности",
     searchAllSearching: "Поиск…",
     searchAllStopped: "Остановлено",
     searchAllStop: "Остановить",
     searchAllNone: "Ни один каталог в списке не поддерживает поиск.",
     searchAllNoTemplate: "Форму поиска этого каталога нельзя использовать.",
-    searchAllTimedOut: "Каталог не ответил вовремя. Попробуйте позже.",
-    searchAllUnreachable:
-      "Не удаётся связаться с каталогом. Проверьте, что его сервер включён, и попробуйте снова.",
-    searchAllNotFeed: "Ответ каталога не удалось прочитать как список книг.",
     searchAllResultsFor: (words: string) => "Результаты по запросу «" + words + "»",
-    searchAllHttpError: (code: string) => "Каталог ответил ошибкой (код " + code + "). Попробуйте позже.",
   },
 };

@@ -64,9 +64,14 @@ async function expectSections(page: Page): Promise<void> {
   const atom = sections.nth(0);
   await expect.poll(() => atom.getByText(/^Atom hit \d+$/).count()).toBe(10);
   await expect.poll(() => sections.nth(1).innerText()).toContain("Nothing found in this catalog");
-  await expect.poll(() => sections.nth(2).innerText()).toContain("code 503");
+  await expect.poll(() => sections.nth(2).innerText()).toContain("status 503");
   // the technical text only under Details
-  expect(await sections.nth(2).locator("details").innerText()).toBe("Details");
+  expect(await sections.nth(2).getByTestId("search-section-text").innerText()).not.toMatch(/HttpError/);
+  await sections
+    .nth(2)
+    .getByRole("button", { name: /Details/ })
+    .click();
+  await expect.poll(() => sections.nth(2).getByTestId("failure-details").innerText()).toContain("503");
 }
 
 describe("searching every catalog in Chromium", () => {
