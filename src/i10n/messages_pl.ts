@@ -71,5 +71,27 @@ export const messages: MessageLookup = {
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +
       "). Jego strona otworzy się w przeglądarce.",
+    breadcrumb: "Gdzie jesteś",
+    resultsFor: (w: string) => "Wyniki dla \u201e" + w + "\u201d",
+    noBooksMatch: (w: string) => "Brak książek pasujących do \u201e" + w + "\u201d",
+    filteredTitle: (n: string) => n + " (filtr)",
+    removeFilter: (f: string) => "Usuń filtr " + f,
+    pageNumber: (n: number) => "Strona " + n,
+    pageRange: (r: { from: number; to: number; total: number }) => r.from + "\u2013" + r.to + " z " + r.total,
+    firstPage: "Pierwsza strona",
+    lastPage: "Ostatnia strona",
+    nothingToGet: "Ten katalog nie oferuje żadnego pliku tej książki do pobrania, wypożyczenia ani kupienia.",
+    capLanguage: "Język",
+    capSubjects: "Tematy",
+    capFormats: "Formaty",
+    capPrice: "Cena",
+    zoomIn: "Powiększ",
+    zoomOut: "Pomniejsz",
+    newFolder: "Nowy folder",
+    folderName: "Nazwa nowego folderu",
+    folderPath: "Ścieżka folderu",
+    goToFolder: "Przejdź",
+    badFolderName:
+      "Nazwa folderu nie może być pusta, być \u201e.\u201d ani \u201e..\u201d, ani zawierać / lub \\.",
   },
 };

@@ -16,7 +16,19 @@ import {
 } from "../../src/i10n/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
-const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];
+const PARAMETRISED = [
+  "deleteName",
+  "errCheckFolder",
+  "errFileTooSmall",
+  "newNameFor",
+  "authUnsupported",
+  "resultsFor",
+  "noBooksMatch",
+  "filteredTitle",
+  "removeFilter",
+  "pageNumber",
+  "pageRange",
+];
 
 describe("AppStrings", () => {
   it.each([
@@ -65,8 +77,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 64 keys", () => {
-    expect(KEYS).toHaveLength(64);
+  it("the catalog has all 85 keys", () => {
+    expect(KEYS).toHaveLength(85);
   });
 });
 
