@@ -37,6 +37,8 @@ import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
 import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
 import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
 import { onOpds2Search } from "./opds2_search";
+import { isExpandedWindow } from "./platform/window_class";
+import { GroupMoreRow } from "./opds2";
 
 export {
   fetchForCatalog,
@@ -54,6 +56,39 @@ export interface CatalogPageProps extends CatalogPageArgs {
 
 export const NEXT_PAGE = "next_page";
 export const PREV_PAGE = "prev_page";
+
+/** Where this page stands in the whole list, as far as the feed tells. */
+export interface PageInfo {
+  /** 1 for the first page; null when not known. */
+  index: number | null;
+  /** The rows' numbers among all, and how many there are, when the feed gives totals. */
+  range: { from: number; to: number; total: number } | null;
+  first: string | null;
+  last: string | null;
+  next: string | null;
+  prev: string | null;
+}
+
+/** Whether the row stands for a book (its details open), not a sub-catalog or a paging row. */
+export function isBookRow(e: EntryData): boolean {
+  if (e instanceof InfoRow || e instanceof GroupMoreRow) return false;
+  if (e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE) return false;
+  if (e.hasAcquisition()) return true;
+  const u = e.opdsUrl;
+  return !(u?.startsWith("http") || u?.startsWith("off:"));
+}
+
+// An OpenSearch count of the feed ("opensearch:totalResults" under any prefix), or null.
+function _openSearchNumber(feed: XmlElement, name: string): number | null {
+  const el = childElements(feed).find((c) => c.name === name || c.name.endsWith(":" + name));
+  if (!el) return null;
+  const n = Number.parseInt(el.text.trim(), 10);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+function _jsonNumber(v: unknown): number | null {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
+}
 /** Page size of the downloaded-books list. */
 export const LOCAL_PAGE_SIZE = 20;
 /** "off:40|lim:20" gives offset 40 and page size 20; a negative offset counts as 0. */
@@ -97,13 +132,20 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /** Paging of this page; null until it is built. */
+  paging: PageInfo | null = null;
+  /** A search that found nothing, said in the page rather than in a message box. */
+  noMatch = false;
 
   constructor(
     readonly props: CatalogPageProps,
     readonly context: BuildContext,
   ) {
     super();
-    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    // wide windows show covers unless the setting turns them off
+    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? isExpandedWindow();
+    this.searchUrl = props.searchUrl ?? null;
+    this.opds2Search = props.opds2Search ?? false;
   }
 
   /** The texts in the language of the screen's context. */
@@ -113,6 +155,21 @@ export class CatalogPageState extends StateObject {
 
   get catalogName(): string {
     return this.props.catalogName;
+  }
+
+  /** The top bar's title: the name, marked when a filter is on. */
+  get title(): string {
+    return this.props.unfilteredUrl ? this.strings.filteredTitle(this.catalogName) : this.catalogName;
+  }
+
+  /** Whether the page lists books (it may show as a grid of covers); navigation pages stay lists. */
+  hasBooks(): boolean {
+    return this.entries.some(isBookRow);
+  }
+
+  /** The active facets, which the wide window shows as chips that remove the filter. */
+  activeFacets(): Facet[] {
+    return this.facets.flatMap((g) => g.facets.filter((f) => f.active));
   }
 
   get catalogUrl(): string {
@@ -246,7 +303,91 @@ export class CatalogPageState extends StateObject {
       }
     }
     if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
+    this.paging = feed ? this._atomPaging(feed, url) : null;
     this.setState(() => (this.status = STATUS_READY));
+  }
+
+  private _link(feed: XmlElement, url: string, rel: string): string | null {
+    const l = _relLinks(feed, (r) => r === rel)[0];
+    const href = l ? attr(l, "href") : null;
+    return href ? fullUrl(href, url) : null;
+  }
+
+  private _pageOf(
+    first: string | null,
+    last: string | null,
+    total: number | null,
+    perPage: number | null,
+    start: number | null,
+    current: number | null,
+  ): PageInfo {
+    const rows = this.entries.filter((e) => e.thumbUrl !== NEXT_PAGE && e.thumbUrl !== PREV_PAGE).length;
+    const next = this.entries.find((e) => e.thumbUrl === NEXT_PAGE)?.opdsUrl ?? null;
+    const prev = this.entries.find((e) => e.thumbUrl === PREV_PAGE)?.opdsUrl ?? null;
+    let index = current ?? this.props.pageIndex ?? null;
+    if (index === null && prev === null && (next !== null || total !== null)) index = 1;
+    let from: number | null = start;
+    if (from === null && index !== null && perPage) from = (index - 1) * perPage + 1;
+    if (index === null && from !== null && perPage) index = Math.floor((from - 1) / perPage) + 1;
+    const range =
+      total !== null && from !== null && rows > 0
+        ? { from, to: Math.min(from + rows - 1, Math.max(total, from)), total }
+        : null;
+    return { index, range, first, last, next, prev };
+  }
+
+  // The position an Atom page gives: OpenSearch totals and the first and last links.
+  private _atomPaging(feed: XmlElement, url: string): PageInfo {
+    const start = _openSearchNumber(feed, "startIndex");
+    return this._pageOf(
+      this._link(feed, url, "first"),
+      this._link(feed, url, "last"),
+      _openSearchNumber(feed, "totalResults"),
+      _openSearchNumber(feed, "itemsPerPage"),
+      // OpenSearch counts from 1 unless told otherwise; a 0 start is the same first row
+      start === null ? null : Math.max(start, 1),
+      null,
+    );
+  }
+
+  /** Opens another page of the same list in this one's place; on wide windows without a cross-fade. */
+  _goToPage(url: string, kind: "next" | "prev" | "first" | "last"): void {
+    const stack = [...(this.props.prevPageUrls ?? [])];
+    const at = this.paging?.index ?? this.props.pageIndex ?? null;
+    let pageIndex: number | undefined;
+    if (kind === "next") {
+      stack.push(this.props.catalogUrl);
+      pageIndex = at === null ? undefined : at + 1;
+    } else if (kind === "prev") {
+      stack.pop();
+      pageIndex = at === null ? undefined : Math.max(1, at - 1);
+    } else if (kind === "first") {
+      stack.length = 0;
+      pageIndex = 1;
+    } else {
+      stack.push(this.props.catalogUrl);
+    }
+    const route = catalogPageRoute({
+      ...this._keptArgs(),
+      catalogUrl: url,
+      isFeedHome: false,
+      prevPageUrls: stack,
+      pageIndex,
+    });
+    this._replace(isExpandedWindow() ? { ...route, transition: "none" } : route);
+  }
+
+  // What a page change keeps of this screen's arguments: its name, search and filter.
+  private _keptArgs(): CatalogPageArgs {
+    const p = this.props;
+    return {
+      catalogName: p.catalogName,
+      catalogUrl: p.catalogUrl,
+      isFeedHome: false,
+      ...(p.searchWords !== undefined ? { searchWords: p.searchWords } : {}),
+      ...(this.searchUrl ? { searchUrl: this.searchUrl, opds2Search: this.opds2Search } : {}),
+      ...(p.unfilteredUrl ? { unfilteredUrl: p.unfilteredUrl } : {}),
+    };
   }
 
   // An Atom page's facets and Authentication Document link.
@@ -272,10 +413,21 @@ export class CatalogPageState extends StateObject {
     entries.push(...items);
     if (page.next)
       entries.push(new EntryData({ title: this.strings.nextPage, opdsUrl: page.next, thumbUrl: NEXT_PAGE }));
-    this.searchUrl = page.search;
-    this.opds2Search = page.searchTemplated;
+    if (page.search) {
+      this.searchUrl = page.search;
+      this.opds2Search = page.searchTemplated;
+    }
     this.facets = page.facets;
     this.entries = entries;
+    const meta = (doc["metadata"] ?? {}) as Record<string, unknown>;
+    this.paging = this._pageOf(
+      page.first,
+      page.last,
+      _jsonNumber(meta["numberOfItems"]),
+      _jsonNumber(meta["itemsPerPage"]),
+      null,
+      _jsonNumber(meta["currentPage"]) || null,
+    );
     this.setState(() => (this.status = STATUS_READY));
   }
 
@@ -289,11 +441,23 @@ export class CatalogPageState extends StateObject {
   _onFacet(facet: Facet): void {
     this._replace(
       catalogPageRoute({
-        catalogName: this.props.catalogName,
+        ...this._keptArgs(),
         catalogUrl: facet.url,
-        isFeedHome: false,
         prevPageUrls: [...(this.props.prevPageUrls ?? []), this.props.catalogUrl],
+        unfilteredUrl: this.props.unfilteredUrl ?? this.props.catalogUrl,
       }),
+    );
+  }
+
+  /** Removes the filter: the page before the first facet was chosen, in this one's place. */
+  _removeFilter(): void {
+    const url = this.props.unfilteredUrl;
+    if (!url) return;
+    const { unfilteredUrl: _dropped, ...kept } = this._keptArgs();
+    const stack = this.props.prevPageUrls ?? [];
+    const at = stack.lastIndexOf(url);
+    this._replace(
+      catalogPageRoute({ ...kept, catalogUrl: url, prevPageUrls: at >= 0 ? stack.slice(0, at) : [] }),
     );
   }
 
@@ -309,6 +473,15 @@ export class CatalogPageState extends StateObject {
       } catch {
         // not a feed: nothing was found
       }
+    }
+    if (this.props.searchWords !== undefined && isExpandedWindow()) {
+      // the wide window says so in the page, under the search field that still holds the words
+      this.setState(() => {
+        this.entries = [];
+        this.noMatch = true;
+        this.status = STATUS_READY;
+      });
+      return;
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
     if (!this.disposed) this._close();
@@ -336,17 +509,7 @@ export class CatalogPageState extends StateObject {
         return;
       }
       if (e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE) {
-        const stack = [...(this.props.prevPageUrls ?? [])];
-        if (e.thumbUrl === NEXT_PAGE) stack.push(this.props.catalogUrl);
-        else stack.pop();
-        this._replace(
-          catalogPageRoute({
-            catalogName: this.props.catalogName,
-            catalogUrl: opdsUrl,
-            isFeedHome: false,
-            prevPageUrls: stack,
-          }),
-        );
+        this._goToPage(opdsUrl, e.thumbUrl === NEXT_PAGE ? "next" : "prev");
         return;
       }
       void this.context.navigator.push(
@@ -368,9 +531,9 @@ export class CatalogPageState extends StateObject {
     void this.context.navigator.push(itemDetailsRoute(e));
   }
 
-  /** The search button; the search itself lives with the search dialog. */
-  _onSearch(): Promise<void> {
-    return this.opds2Search ? onOpds2Search(this) : onSearch(this);
+  /** The search button (words asked in the dialog), or the bar's field with its words. */
+  _onSearch(words?: string): Promise<void> {
+    return this.opds2Search ? onOpds2Search(this, words) : onSearch(this, words);
   }
 
   /** Shows `catalogUrl` in the in-app web page viewer; completes when the user leaves it. */
