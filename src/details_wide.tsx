@@ -1,0 +1,239 @@
+// The book details on a wide window: the cover large in its own column, the title in a large type,
+// the actions beside the cover as buttons in the theme's colours, the metadata rows, and the
+// description at a reading width; very wide windows put the metadata beside the description.
+import { useRef, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { ACQUISITION_KINDS, type EntryData } from "./entry_data";
+import { CoverPicture, PlaceholderCover } from "./controls/cover_picture";
+import { Hero, heroIn } from "./controls/hero";
+import { FIRST_FOCUS_ATTR } from "./controls/list_keys";
+import { NetworkImage } from "./controls/network_image";
+import { FeedData } from "./net_libs_page/feed_data";
+import type { DetailsAction, ItemDetailsPageState } from "./item_details_page_state";
+
+// The short name of an acquisition kind ("EPUB"), from its MIME type.
+const FORMAT_NAMES: Record<string, string> = {
+  "application/pdf": "PDF",
+  "application/x-fictionbook+xml": "FB2",
+  "text/fb2+xml": "FB2",
+  "application/fb2+zip": "FB2 (zip)",
+  "application/x-mobi8-ebook": "AZW3",
+  "application/x-mobipocket-ebook": "MOBI",
+  "application/epub+zip": "EPUB",
+};
+
+function formatName(kind: number | null): string | null {
+  if (kind === null || kind < 0) return null;
+  const mime = ACQUISITION_KINDS[kind];
+  return mime ? (FORMAT_NAMES[mime] ?? mime) : null;
+}
+
+/** The metadata rows the entry has: label and value (text or chips). */
+export function metadataRows(
+  e: EntryData,
+  s: ItemDetailsPageState["strings"],
+): { label: string; value: ReactNode }[] {
+  const rows: { label: string; value: ReactNode }[] = [];
+  if (e.language) rows.push({ label: s.capLanguage, value: e.language });
+  const subjects = (e.category ?? "")
+    .split(",")
+    .map((c) => c.trim())
+    .filter((c) => c !== "");
+  if (subjects.length > 0)
+    rows.push({
+      label: s.capSubjects,
+      value: (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+          {subjects.map((c) => (
+            <Chip key={c} label={c} size="small" variant="outlined" />
+          ))}
+        </Box>
+      ),
+    });
+  const formats = [formatName(e.downloadType), e.sampleUrl ? formatName(e.sampleType) : null].filter(
+    (f, i, all): f is string => f !== null && all.indexOf(f) === i,
+  );
+  if (formats.length > 0) rows.push({ label: s.capFormats, value: formats.join(", ") });
+  if (e.price) rows.push({ label: s.capPrice, value: e.price.trim() });
+  return rows;
+}
+
+function WideCover({ state }: { state: ItemDetailsPageState }) {
+  const box = useRef<HTMLDivElement>(null);
+  const e = state.entry;
+  const url = e.coverUrl;
+  const thumb = e.thumbUrl && e.thumbUrl !== "icons/book" ? e.thumbUrl : null;
+  let cover: ReactNode;
+  if (url) {
+    cover = (
+      <Hero tag={url}>
+        <NetworkImage
+          url={url}
+          request={() => FeedData.imageRequest(url)}
+          placeholder={<CircularProgress thickness={4} aria-label="loading image" />}
+          fallback={<PlaceholderCover title={e.title ?? ""} author={e.author} height={420} />}
+          alt="cover"
+          style={{
+            cursor: "zoom-in",
+            display: "block",
+            width: "100%",
+            height: "auto",
+            maxHeight: "calc(100dvh - 190px)",
+            objectFit: "contain",
+            objectPosition: "top",
+            boxShadow: "0 2px 10px rgba(0,0,0,0.25)",
+          }}
+          onClick={() => state._onTapCover(heroIn(url, box.current))}
+        />
+      </Hero>
+    );
+  } else if (thumb) {
+    cover = (
+      <CoverPicture
+        thumbUrl={thumb}
+        coverUrl={null}
+        title={e.title ?? ""}
+        author={e.author}
+        width={360}
+        height={540}
+      />
+    );
+  } else {
+    cover = <PlaceholderCover title={e.title ?? ""} author={e.author} height={420} />;
+  }
+  return (
+    <Box
+      ref={box}
+      data-testid="cover"
+      sx={{ display: "flex", justifyContent: "center", "& [data-hero-tag]": { width: "100%" } }}
+    >
+      {cover}
+    </Box>
+  );
+}
+
+function Actions({
+  actions,
+  nothing,
+  icon,
+}: {
+  actions: DetailsAction[];
+  nothing: string;
+  icon: (a: DetailsAction) => ReactNode;
+}) {
+  if (actions.length === 0)
+    return (
+      <Typography data-testid="nothing-to-get" sx={{ color: "text.secondary", fontSize: 16 }}>
+        {nothing}
+      </Typography>
+    );
+  return (
+    <Box data-testid="action-bar" sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
+      {actions.map((a, i) => (
+        <Button
+          key={a.key}
+          data-action={a.key}
+          {...(i === 0 ? { [FIRST_FOCUS_ATTR]: "" } : {})}
+          variant={i === 0 ? "contained" : "outlined"}
+          size="large"
+          startIcon={icon(a)}
+          onClick={a.onTap}
+          sx={{ textTransform: "none", fontSize: 16 }}
+        >
+          {a.label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+export interface WideDetailsProps {
+  state: ItemDetailsPageState;
+  description: ReactNode;
+  icon: (a: DetailsAction) => ReactNode;
+}
+
+export function WideDetails({ state, description, icon }: WideDetailsProps) {
+  const e = state.entry;
+  const s = state.strings;
+  const rows = metadataRows(e, s);
+  return (
+    <Box data-testid="details-columns" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "minmax(260px, 34%) minmax(0, 1fr)",
+          gap: 5,
+          px: 5,
+          py: 4,
+          boxSizing: "border-box",
+        }}
+      >
+        <Box data-testid="details-cover-column">
+          <WideCover state={state} />
+        </Box>
+        <Box
+          data-testid="details-text-column"
+          sx={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 2.5 }}
+        >
+          <Box>
+            <Typography variant="h4" component="h2" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
+              {e.title}
+            </Typography>
+            {e.author ? (
+              <Typography
+                data-testid="details-authors"
+                sx={{ fontSize: 18, color: "text.secondary", mt: 0.5 }}
+              >
+                {e.author}
+              </Typography>
+            ) : null}
+          </Box>
+          <Actions actions={state.actions()} nothing={s.nothingToGet} icon={icon} />
+          <Box
+            sx={{
+              display: "grid",
+              gap: 4,
+              gridTemplateColumns: "minmax(0, 1fr)",
+              "@media (min-width: 1500px)": { gridTemplateColumns: "minmax(0, 72ch) minmax(240px, 1fr)" },
+            }}
+          >
+            <Box data-testid="details-description" sx={{ maxWidth: "72ch", fontSize: 16, lineHeight: 1.6 }}>
+              {description}
+            </Box>
+            {rows.length > 0 && (
+              <Box
+                component="dl"
+                data-testid="details-metadata"
+                sx={{
+                  m: 0,
+                  display: "grid",
+                  gridTemplateColumns: "max-content minmax(0, 1fr)",
+                  columnGap: 3,
+                  rowGap: 1.5,
+                  alignContent: "start",
+                  "@media (min-width: 1500px)": { gridRow: 1, gridColumn: 2 },
+                }}
+              >
+                {rows.map((r) => (
+                  <Box key={r.label} sx={{ display: "contents" }}>
+                    <Typography component="dt" sx={{ color: "text.secondary", fontSize: 14 }}>
+                      {r.label}
+                    </Typography>
+                    <Box component="dd" sx={{ m: 0, fontSize: 15 }}>
+                      {r.value}
+                    </Box>
+                  </Box>
+                ))}
+              </Box>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
