@@ -80,7 +80,8 @@ function WideCover({ state }: { state: ItemDetailsPageState }) {
           style={{
             cursor: "zoom-in",
             display: "block",
-            width: "100%",
+            maxWidth: "100%",
+            width: "auto",
             height: "auto",
             maxHeight: "calc(100dvh - 190px)",
             objectFit: "contain",

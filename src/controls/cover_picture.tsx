@@ -54,11 +54,27 @@ export function PlaceholderCover({ title, author, height }: PlaceholderCoverProp
         lineHeight: 1.2,
       }}
     >
-      <Box sx={{ fontSize: size, fontWeight: 600, overflowWrap: "anywhere", ...clampLines(5) }}>{title}</Box>
+      {/* drawn, not text: the row beside it already says the title to readers and searches */}
+      <Box
+        data-text={title}
+        sx={{
+          fontSize: size,
+          fontWeight: 600,
+          overflowWrap: "anywhere",
+          ...clampLines(5),
+          "&::before": { content: "attr(data-text)" },
+        }}
+      />
       {author ? (
-        <Box sx={{ fontSize: Math.max(6, size - 2), overflowWrap: "anywhere", ...clampLines(2) }}>
-          {author}
-        </Box>
+        <Box
+          data-text={author}
+          sx={{
+            fontSize: Math.max(6, size - 2),
+            overflowWrap: "anywhere",
+            ...clampLines(2),
+            "&::before": { content: "attr(data-text)" },
+          }}
+        />
       ) : null}
     </Box>
   );

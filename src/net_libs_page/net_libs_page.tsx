@@ -73,7 +73,7 @@ export function NetLibsPage() {
                     p: 2,
                     pb: 11,
                     display: "grid",
-                    gridTemplateColumns: "repeat(auto-fill, minmax(340px, 1fr))",
+                    gridTemplateColumns: "repeat(auto-fit, minmax(340px, 1fr))",
                     alignContent: "start",
                     gap: 1.5,
                   }
