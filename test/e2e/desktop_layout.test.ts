@@ -272,12 +272,15 @@ describe("desktop layout", () => {
       .evaluate((el) => el.scrollTop);
     expect(scroll).toBe(0);
     await top(page).getByRole("button", { name: "Last page" }).click();
-    await top(page).getByText(`Paged book ${TOTAL_PAGED}`, { exact: true }).waitFor();
+    await top(page).getByText("Paged book 301", { exact: true }).waitFor();
     expect(await indicator()).toBe(`301\u2013${TOTAL_PAGED} of ${TOTAL_PAGED}`);
     await shot(page, "desktop_paging");
     await top(page).getByRole("button", { name: "First page" }).click();
     await top(page).getByText("Paged book 1", { exact: true }).waitFor();
     // the rows of the list stay
+    await top(page)
+      .getByTestId("catalog-entries")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await top(page).getByText("Next page", { exact: true }).waitFor();
   });
 
