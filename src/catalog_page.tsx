@@ -214,6 +214,9 @@ function PagingBar({ state }: { state: CatalogPageState }) {
   const p = state.paging;
   const s = state.strings;
   if (!p || (p.next === null && p.prev === null && p.range === null)) return null;
+  const position = p.range !== null || p.index !== null;
+  // without a position there is nothing to tell; the list's own paging rows stay
+  if (!position) return null;
   const text = p.range
     ? s.pageRange(p.range.from, p.range.to, p.range.total)
     : p.index

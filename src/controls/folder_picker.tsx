@@ -170,12 +170,12 @@ export interface FolderPickerProps {
   close: (answer?: string) => void;
 }
 
-/** The path field: the shown folder, or one typed; Enter or Go opens it. */
+/** The path field: another folder typed by its path; Enter or Go opens it. */
 function PathField({ state }: { state: FolderPickerState }) {
-  const [typed, setTyped] = useState<string | null>(null);
+  const [typed, setTyped] = useState("");
   const s = AppStrings.of();
   const go = () => {
-    if (typed !== null) void state.goTo(typed).then(() => setTyped(null));
+    if (typed.trim() !== "") void state.goTo(typed);
   };
   return (
     <Box
@@ -190,12 +190,12 @@ function PathField({ state }: { state: FolderPickerState }) {
         size="small"
         fullWidth
         label={s.folderPath}
-        value={typed ?? state.path}
+        value={typed}
         onChange={(ev) => setTyped(ev.target.value)}
         slotProps={{ htmlInput: { "data-testid": "picker-path-field", spellCheck: false } }}
         sx={{ "& input": { fontFamily: "monospace" } }}
       />
-      <Button type="submit" disabled={typed === null || state.busy}>
+      <Button type="submit" disabled={typed.trim() === "" || state.busy}>
         {s.goToFolder}
       </Button>
     </Box>
@@ -252,17 +252,14 @@ export function FolderPicker({ start, close }: FolderPickerProps) {
     <>
       <DialogHeader>{PICKER_TITLE}</DialogHeader>
       <DialogContent sx={{ px: 0, pb: 0, "&&": { pt: 1 } }}>
-        {roomy ? (
-          <PathField key={state.path} state={state} />
-        ) : (
-          <Typography
-            variant="body2"
-            data-testid="picker-path"
-            sx={{ px: 2, pb: 1, fontFamily: "monospace", overflowWrap: "anywhere" }}
-          >
-            {state.path}
-          </Typography>
-        )}
+        <Typography
+          variant="body2"
+          data-testid="picker-path"
+          sx={{ px: 2, pb: 1, fontFamily: "monospace", overflowWrap: "anywhere" }}
+        >
+          {state.path}
+        </Typography>
+        {roomy && <PathField key={state.path} state={state} />}
         {state.error && (
           <Typography role="alert" variant="body2" color="error" sx={{ px: 2, pb: 1 }}>
             {state.error}
