@@ -18,20 +18,14 @@ import InputBase from "@mui/material/InputBase";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import {
-  CatalogPageState,
-  isBookRow,
-  NEXT_PAGE,
-  PREV_PAGE,
-  type CatalogPageProps,
-} from "./catalog_page_state";
+import { CatalogPageState, isBookRow, type CatalogPageProps } from "./catalog_page_state";
 import { CoverPicture } from "./controls/cover_picture";
 import { onListKeyDown } from "./controls/list_keys";
 import { ActiveFilters, FacetPanel } from "./facets";
 import { BackButton, Trail } from "./trail";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
-import { materialLabels } from "./controls/material_labels";
+import { materialLabels } from "./texts/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
 import { MyListTile } from "./controls/my_list_tile";
 import { NetworkImage } from "./controls/network_image";
@@ -42,7 +36,7 @@ import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow } from "./opds2";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 

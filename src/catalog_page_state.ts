@@ -1,25 +1,17 @@
 // The catalog screen's state: one page of an OPDS feed or of the downloaded books, how it is loaded,
 // paged forward and back, and what a tap on a row opens.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
-import type { DioResponse } from "./controls/diopw";
-import { Services } from "./controls/services";
-import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
+import type { DioResponse } from "./network/diopw";
+import { Services } from "./bridge/services";
+import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
-import { isHttpError } from "./platform/http";
-import { debugPrint } from "./platform/log";
+import { isHttpError } from "../contract/http";
+import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import {
-  attr,
-  childElements,
-  descendantElements,
-  firstChildElement,
-  parseFeedXml,
-  type XmlElement,
-} from "./xml";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
@@ -29,16 +21,18 @@ import {
   STATUS_NO_LOCAL_BOOKS,
   STATUS_READY,
 } from "./catalog_fetch";
-import { describeError } from "./platform/errors";
+import { describeError } from "../contract/errors";
 import { PREF_WANT_THUMBS } from "./pref_keys";
-import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
+import { downloadPrintDbg, onSearch } from "./catalog_search";
 import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
-import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
-import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
-import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
+import { rememberAuthDocument } from "./network/auth_document";
+import { showFacetSheet } from "./facets";
+import { readAtom } from "./formats/atom";
+import { readFeedPage } from "./formats/feed";
+import { FEED_ACCEPT } from "./formats/opds2";
+import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 import { isExpandedWindow } from "./platform/window_class";
-import { GroupMoreRow } from "./opds2";
 
 export {
   fetchForCatalog,
@@ -54,9 +48,6 @@ export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
 }
 
-export const NEXT_PAGE = "next_page";
-export const PREV_PAGE = "prev_page";
-
 /** Where this page stands in the whole list, as far as the feed tells. */
 export interface PageInfo {
   /** 1 for the first page; null when not known. */
@@ -71,23 +62,10 @@ export interface PageInfo {
 
 /** Whether the row stands for a book (its details open), not a sub-catalog or a paging row. */
 export function isBookRow(e: EntryData): boolean {
-  if (e instanceof InfoRow || e instanceof GroupMoreRow) return false;
-  if (e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE) return false;
+  if (e instanceof InfoRow || e instanceof GroupMoreRow || e instanceof PagingRow) return false;
   if (e.hasAcquisition()) return true;
   const u = e.opdsUrl;
   return !(u?.startsWith("http") || u?.startsWith("off:"));
-}
-
-// An OpenSearch count of the feed ("opensearch:totalResults" under any prefix), or null.
-function _openSearchNumber(feed: XmlElement, name: string): number | null {
-  const el = childElements(feed).find((c) => c.name === name || c.name.endsWith(":" + name));
-  if (!el) return null;
-  const n = Number.parseInt(el.text.trim(), 10);
-  return Number.isFinite(n) && n >= 0 ? n : null;
-}
-
-function _jsonNumber(v: unknown): number | null {
-  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
 }
 /** Page size of the downloaded-books list. */
 export const LOCAL_PAGE_SIZE = 20;
@@ -107,13 +85,6 @@ function _decimal(text: string | undefined): number {
 
 function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
   return isHttpError(e) && e.type === "response" && e.response?.status === 404;
-}
-
-function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement[] {
-  return childElements(feed, "link").filter((l) => {
-    const rel = attr(l, "rel");
-    return rel !== null && test(rel.toLowerCase());
-  });
 }
 
 // The details hand-offs of a feed load fade the details screen in over this one.
@@ -191,15 +162,17 @@ export class CatalogPageState extends StateObject {
       if (url.startsWith("off:")) ({ offset, pageSize } = parseLocalPageUrl(url));
       const list = await BooksDb.getLocalBooks(pageSize, offset);
       if (this.disposed) return;
-      if (list.length > 0) {
-        const pseudo = (e: EntryData, title: string) =>
-          new EntryData({ title, opdsUrl: e.opdsUrl, thumbUrl: e.thumbUrl });
-        if (offset > 0) list[0] = pseudo(list[0]!, this.strings.prevPage);
-        const last = list.length - 1;
-        if (list[last]!.title === NEXT_PAGE) list[last] = pseudo(list[last]!, this.strings.nextPage);
-      }
+      const named = list.map((e) =>
+        e instanceof PagingRow
+          ? new PagingRow(
+              e.direction,
+              e.opdsUrl ?? "",
+              e.direction === "next" ? this.strings.nextPage : this.strings.prevPage,
+            )
+          : e,
+      );
       this.setState(() => {
-        this.entries = list;
+        this.entries = named;
         this.status = list.length > 0 ? STATUS_READY : STATUS_NO_LOCAL_BOOKS;
       });
     } catch (e) {
@@ -228,9 +201,7 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      const opds2 = opds2Document(response);
-      if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
-      else this._buildPage(base, response.body);
+      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (isInvalidArgument(e)) {
@@ -245,85 +216,48 @@ export class CatalogPageState extends StateObject {
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
   isEmptyFeed(): boolean {
     if (this.status !== STATUS_READY || !this.props.catalogUrl.startsWith("http")) return false;
-    return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
+    return this.entries.every((e) => e instanceof PagingRow);
   }
 
-  // Builds the list from the response body, or hands the screen over to a details screen.
-  private _buildPage(pageUrl: string, body: unknown): void {
-    if (typeof body !== "string") throw new Error("The response body is not text");
-    const doc = parseFeedXml(body.replaceAll("</br>", "<br/>"));
-    const feed = firstChildElement(doc, "feed");
-    const entries: EntryData[] = [];
-    // The feed's own links resolve under its xml:base; entries apply theirs in `fromXml`.
-    const url = feed ? feedBaseUrl(feed, pageUrl) : pageUrl;
-    if (feed) {
-      this._readFeedExtras(feed, url);
-      const prev = _relLinks(feed, (rel) => rel.startsWith("prev"));
-      const href = prev.length > 0 ? (attr(prev[0]!, "href") ?? "") : (this.props.prevPageUrls?.at(-1) ?? "");
-      if (href !== "") {
-        entries.push(
-          new EntryData({ title: this.strings.prevPage, opdsUrl: fullUrl(href, url), thumbUrl: PREV_PAGE }),
-        );
-      }
-      const search = _relLinks(feed, (rel) => rel === "search");
-      if (search.length > 0) {
-        const searchHref = attr(search[0]!, "href");
-        // a template linked directly resolves against the feed, its "{...}" parameters kept
-        this.searchUrl =
-          searchHref === null
-            ? firstPageSearchUrl()
-            : searchHref.includes(SEARCH_TERMS)
-              ? resolveTemplate(searchHref, url)
-              : fullUrl(searchHref, url);
-        if (this.props.isFeedHome) setFirstPageSearchUrl(this.searchUrl);
-      }
+  // Shows the page read from `pageUrl` with its paging rows, or hands the screen over to a details
+  // screen: the parent book's when a book's link led to a list, the one book's when that is all.
+  private _buildPage(pageUrl: string, page: FeedPage): void {
+    for (const err of page.errors) debugPrint("OPDS 2: " + err);
+    this.facets = page.facets;
+    rememberAuthDocument(pageUrl, page.authDocument);
+    const rows: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    if (page.hasSearch) {
+      this.searchUrl = page.search ?? firstPageSearchUrl();
+      this.opds2Search = page.searchTemplated;
+      if (this.props.isFeedHome) setFirstPageSearchUrl(this.searchUrl);
     }
-    const all = descendantElements(doc, "entry");
     const parent = this.props.parentEntryData;
-    if (all.length > 1 && parent?.hasAcquisition()) {
+    if (page.entryCount > 1 && parent?.hasAcquisition()) {
       this._replace(_detailsFadeRoute(parent));
       return;
     }
-    this.entries = entries;
-    for (const el of all) {
-      if (this.disposed) return;
-      entries.push(EntryData.fromXml(el, pageUrl));
-    }
-    if (entries.length === 1 && entries[0]!.hasAcquisition()) {
-      this._replace(_detailsFadeRoute(entries[0]!));
+    rows.push(...page.entries);
+    // a previous-page row counts: a page of one book with a way back stays a list
+    if (rows.length === 1 && rows[0]!.hasAcquisition()) {
+      this._replace(_detailsFadeRoute(rows[0]!));
       return;
     }
-    if (feed) {
-      const next = _relLinks(feed, (rel) => rel === "next");
-      const href = next.length > 0 ? (attr(next[0]!, "href") ?? "") : "";
-      if (href !== "") {
-        entries.push(
-          new EntryData({ title: this.strings.nextPage, opdsUrl: fullUrl(href, url), thumbUrl: NEXT_PAGE }),
-        );
-      }
-    }
-    if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
-    this.paging = feed ? this._atomPaging(feed, url) : null;
+    if (page.next) rows.push(new PagingRow("next", page.next, this.strings.nextPage));
+    if (page.entryCount === 0) debugPrint("The feed page has no entries: " + pageUrl);
+    this.entries = rows;
+    this.paging = this._pageOf(page);
     this.setState(() => (this.status = STATUS_READY));
   }
 
-  private _link(feed: XmlElement, url: string, rel: string): string | null {
-    const l = _relLinks(feed, (r) => r === rel)[0];
-    const href = l ? attr(l, "href") : null;
-    return href ? fullUrl(href, url) : null;
-  }
-
-  private _pageOf(
-    first: string | null,
-    last: string | null,
-    total: number | null,
-    perPage: number | null,
-    start: number | null,
-    current: number | null,
-  ): PageInfo {
-    const rows = this.entries.filter((e) => e.thumbUrl !== NEXT_PAGE && e.thumbUrl !== PREV_PAGE).length;
-    const next = this.entries.find((e) => e.thumbUrl === NEXT_PAGE)?.opdsUrl ?? null;
-    const prev = this.entries.find((e) => e.thumbUrl === PREV_PAGE)?.opdsUrl ?? null;
+  // The page's position from its counts and links; its paging rows say where next and back lead.
+  private _pageOf(page: FeedPage): PageInfo {
+    const rows = this.entries.filter((e) => !(e instanceof PagingRow)).length;
+    const next = this.entries.find((e) => e instanceof PagingRow && e.direction === "next")?.opdsUrl ?? null;
+    const prev =
+      this.entries.find((e) => e instanceof PagingRow && e.direction === "previous")?.opdsUrl ?? null;
+    const { total, perPage, start, current } = page.counts;
     let index = current ?? this.props.pageIndex ?? null;
     if (index === null && prev === null && (next !== null || total !== null)) index = 1;
     let from: number | null = start;
@@ -333,21 +267,7 @@ export class CatalogPageState extends StateObject {
       total !== null && from !== null && rows > 0
         ? { from, to: Math.min(from + rows - 1, Math.max(total, from)), total }
         : null;
-    return { index, range, first, last, next, prev };
-  }
-
-  // The position an Atom page gives: OpenSearch totals and the first and last links.
-  private _atomPaging(feed: XmlElement, url: string): PageInfo {
-    const start = _openSearchNumber(feed, "startIndex");
-    return this._pageOf(
-      this._link(feed, url, "first"),
-      this._link(feed, url, "last"),
-      _openSearchNumber(feed, "totalResults"),
-      _openSearchNumber(feed, "itemsPerPage"),
-      // OpenSearch counts from 1 unless told otherwise; a 0 start is the same first row
-      start === null ? null : Math.max(start, 1),
-      null,
-    );
+    return { index, range, first: page.first, last: page.last, next, prev };
   }
 
   /** Opens another page of the same list in this one's place; on wide windows without a cross-fade. */
@@ -390,47 +310,6 @@ export class CatalogPageState extends StateObject {
     };
   }
 
-  // An Atom page's facets and Authentication Document link.
-  private _readFeedExtras(feed: XmlElement, url: string): void {
-    this.facets = atomFacets(feed, url);
-    rememberAuthDocument(url, atomAuthDocumentLink(feed, url));
-  }
-
-  // Builds the list from an OPDS 2 feed: the same rows, paging and hand-offs as an Atom page.
-  private _buildOpds2Page(url: string, doc: Record<string, unknown>): void {
-    const page = readOpds2(doc, url, { published: this.strings.published });
-    for (const err of page.errors) debugPrint("OPDS 2: " + err);
-    rememberAuthDocument(url, page.authDocument);
-    const entries: EntryData[] = [];
-    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
-    if (prev)
-      entries.push(new EntryData({ title: this.strings.prevPage, opdsUrl: prev, thumbUrl: PREV_PAGE }));
-    const items = page.entries;
-    if (items.length === 1 && items[0]!.hasAcquisition()) {
-      this._replace(_detailsFadeRoute(items[0]!));
-      return;
-    }
-    entries.push(...items);
-    if (page.next)
-      entries.push(new EntryData({ title: this.strings.nextPage, opdsUrl: page.next, thumbUrl: NEXT_PAGE }));
-    if (page.search) {
-      this.searchUrl = page.search;
-      this.opds2Search = page.searchTemplated;
-    }
-    this.facets = page.facets;
-    this.entries = entries;
-    const meta = (doc["metadata"] ?? {}) as Record<string, unknown>;
-    this.paging = this._pageOf(
-      page.first,
-      page.last,
-      _jsonNumber(meta["numberOfItems"]),
-      _jsonNumber(meta["itemsPerPage"]),
-      null,
-      _jsonNumber(meta["currentPage"]) || null,
-    );
-    this.setState(() => (this.status = STATUS_READY));
-  }
-
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
   async _onFilter(): Promise<void> {
     const facet = await showFacetSheet(this.context, this.facets);
@@ -465,13 +344,15 @@ export class CatalogPageState extends StateObject {
   // shown; without one, a plain message, then the screen closes.
   private async _nothingFound(body: unknown): Promise<void> {
     if (typeof body === "string") {
+      let page: FeedPage | null = null;
       try {
-        if (firstChildElement(parseFeedXml(body), "feed") !== null) {
-          this._buildPage(this.props.catalogUrl, body);
-          return;
-        }
+        page = readAtom(body, this.props.catalogUrl);
       } catch {
         // not a feed: nothing was found
+      }
+      if (page?.isFeed) {
+        this._buildPage(this.props.catalogUrl, page);
+        return;
       }
     }
     if (this.props.searchWords !== undefined && isExpandedWindow()) {
@@ -508,8 +389,8 @@ export class CatalogPageState extends StateObject {
         downloadPrintDbg(opdsUrl, () => this.disposed);
         return;
       }
-      if (e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE) {
-        this._goToPage(opdsUrl, e.thumbUrl === NEXT_PAGE ? "next" : "prev");
+      if (e instanceof PagingRow) {
+        this._goToPage(opdsUrl, e.direction === "next" ? "next" : "prev");
         return;
       }
       void this.context.navigator.push(

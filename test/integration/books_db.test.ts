@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { setPlatform } from "../../src/platform/index";
-import type { SqliteService } from "../../src/platform/sqlite";
+import type { SqliteService } from "../../contract/sqlite";
 import { BooksDb } from "../../src/books_db";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 
 let host: TestHost;
 /** Handles the store opened and closed, through the real SQLite service. */

@@ -10,7 +10,7 @@ import { setPlatform } from "../../src/platform/index";
 import { StackNavigator } from "../../src/platform/navigator_store";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
@@ -205,7 +205,7 @@ describe("action bar", () => {
     const file = path.join(host.filesDir, "old sample.epub");
     fs.writeFileSync(file, Buffer.alloc(1000, 1));
     await BooksDb.addBook(file, e);
-    await BooksDb._database!.execute("UPDATE ebooks SET opdsUrl = NULL");
+    await BooksDb._database!.execute("UPDATE ebooks SET fileUrl = NULL");
     const s = await opened(e);
     expect([s._bookPath, s._samplePath]).toEqual([file, file]);
   });
