@@ -10,6 +10,7 @@ import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
+import { isExpandedWindow } from "./platform/window_class";
 
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
@@ -24,7 +25,8 @@ export class SettingsPageState extends StateObject {
 
   constructor(readonly context: BuildContext) {
     super();
-    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    // as the catalog screens read it: covers by default on wide windows
+    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? isExpandedWindow();
   }
 
   /** The download folder, read again at every redraw. */

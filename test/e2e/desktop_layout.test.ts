@@ -159,6 +159,19 @@ describe("desktop layout", () => {
     ).toBe("No cover book");
   });
 
+  it("the covers setting starts on for a wide window and still turns the list's covers off", async () => {
+    const page = await start({ size: DESKTOP });
+    await top(page).locator('header [aria-haspopup="menu"]').click();
+    await page.getByRole("menuitem", { name: "Settings" }).click();
+    const toggle = page.getByRole("dialog").getByRole("switch");
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await openA(page);
+    expect(await top(page).locator("[data-testid=catalog-entries] [data-row] img").count()).toBe(0);
+  });
+
   it("details: a large cover beside the title and the actions, the window used; nothing to get in words", async () => {
     for (const [size, minShare] of [
       [DESKTOP, 0.6],
@@ -429,6 +442,7 @@ describe("desktop layout", () => {
           await top(page).getByText("A book 1", { exact: true }).click();
           await page.getByTestId("item-details").locator('[data-testid="cover"] img').waitFor();
           await check("details");
+          if (size === FULL_HD && colorScheme === "dark") await shot(page, "desktop_details_dark");
           if (size !== PHONE) {
             await top(page).getByRole("button", { name: "Show as list" }).count();
           }

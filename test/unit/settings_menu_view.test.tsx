@@ -59,6 +59,20 @@ describe("the overflow button", () => {
 });
 
 describe("the settings dialog", () => {
+  // a phone-sized window: the switch starts off there (wide windows show covers unless turned off)
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 412,
+      height: 915,
+    });
+  });
+  afterEach(() => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 1024,
+      height: 768,
+    });
+  });
+
   async function openSettings() {
     const { nav, ctx } = mount(1);
     initMenu(AppStrings.of(ctx));
