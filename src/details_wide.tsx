@@ -83,6 +83,8 @@ function WideCover({ state }: { state: ItemDetailsPageState }) {
             maxWidth: "100%",
             width: "auto",
             height: "auto",
+            // a small cover is still drawn large enough to see
+            minHeight: "min(300px, calc(100dvh - 190px))",
             maxHeight: "calc(100dvh - 190px)",
             objectFit: "contain",
             objectPosition: "top",
@@ -167,7 +169,8 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
       <Box
         sx={{
           display: "grid",
-          gridTemplateColumns: "minmax(260px, 34%) minmax(0, 1fr)",
+          // the cover column is as wide as the cover, at most 40% of the window
+          gridTemplateColumns: "fit-content(40%) minmax(0, 1fr)",
           gap: 5,
           px: 5,
           py: 4,
