@@ -5,9 +5,10 @@ import { useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
+import Link from "@mui/material/Link";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { ACQUISITION_KINDS, type EntryData } from "./entry_data";
+import { ACQUISITION_KINDS, authorLinksOf, type EntryData } from "./entry_data";
 import { CoverPicture, PlaceholderCover } from "./controls/cover_picture";
 import { Hero, heroIn } from "./controls/hero";
 import { FIRST_FOCUS_ATTR } from "./controls/list_keys";
@@ -193,7 +194,21 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
                 data-testid="details-authors"
                 sx={{ fontSize: 18, color: "text.secondary", mt: 0.5 }}
               >
-                {e.author}
+                {authorLinksOf(e).length > 0
+                  ? authorLinksOf(e).map((a, i) => (
+                      <span key={i}>
+                        {i > 0 ? ", " : ""}
+                        <Link
+                          component="button"
+                          underline="hover"
+                          sx={{ fontSize: 18, verticalAlign: "baseline" }}
+                          onClick={() => state.openAuthor(a)}
+                        >
+                          {a.name}
+                        </Link>
+                      </span>
+                    ))
+                  : e.author}
               </Typography>
             ) : null}
           </Box>

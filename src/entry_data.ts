@@ -65,6 +65,20 @@ export interface EntryDataFields {
   price: string | null;
 }
 
+/** An author whose entry links a page of their own. */
+export interface AuthorLink {
+  name: string;
+  url: string;
+}
+
+// Kept beside the entries rather than in them: an entry's fields are the downloaded-books columns.
+const _authorLinks = new WeakMap<object, AuthorLink[]>();
+
+/** The authors of `e` that the feed links (Atom `author/uri`, http or https only), in order. */
+export function authorLinksOf(e: object): AuthorLink[] {
+  return _authorLinks.get(e) ?? [];
+}
+
 /**
  * Every field may be null: paging pseudo-entries carry only title, opdsUrl and thumbUrl, so
  * readers of entries must accept null anywhere. `fromXml` fills every field (see its table).
@@ -86,7 +100,6 @@ export class EntryData implements EntryDataFields {
   language: string | null = null;
   category: string | null = null;
   price: string | null = null;
-
   /** Fields not given stay null. */
   constructor(init: Partial<EntryDataFields> = {}) {
     for (const name of ENTRY_DATA_FIELDS) {
@@ -193,6 +206,18 @@ export class EntryData implements EntryDataFields {
       if (authors.length > 2) author += ", ...";
     }
     e.author = author;
+    for (const a of authors) {
+      const name = xmlChildText(a, "name").trim();
+      const uri = xmlChildText(a, "uri").trim();
+      // another scheme (javascript:, mailto:) is no feed of theirs
+      if (name === "" || uri === "" || (/^[a-z][a-z0-9+.-]*:/i.test(uri) && !/^https?:/i.test(uri))) continue;
+      try {
+        const url = fullUrl(uri, baseUrl);
+        if (/^https?:\/\//i.test(url)) _authorLinks.set(e, [...authorLinksOf(e), { name, url }]);
+      } catch {
+        // an address that does not resolve links nowhere
+      }
+    }
 
     e.language = _childText(language, false);
 

@@ -14,7 +14,7 @@ import { platform } from "./platform/index";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import { imageViewRoute } from "./routes";
+import { catalogPageRoute, imageViewRoute } from "./routes";
 import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
 
@@ -44,6 +44,13 @@ export class ItemDetailsPageState extends StateObject {
     readonly entry: EntryData,
   ) {
     super();
+  }
+
+  /** Opens the feed an author's link leads to, as a catalog screen named after the author. */
+  openAuthor(a: { name: string; url: string }): void {
+    void this.context.navigator.push(
+      catalogPageRoute({ catalogName: a.name, catalogUrl: a.url, isFeedHome: false }),
+    );
   }
 
   /** The texts in the language of the screen's context. */

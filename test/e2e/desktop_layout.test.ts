@@ -56,6 +56,8 @@ async function start(o: WindowOptions = {}): Promise<Page> {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  // no tooltip of a hovered button in the picture
+  await page.mouse.move(1, page.viewportSize()!.height - 1);
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -217,7 +219,14 @@ describe("desktop layout", () => {
       await details.waitFor({ state: "detached" });
     }
     const page = await start({ size: DESKTOP });
-    await page.getByText("Feedbooks", { exact: true }).click();
+    // an author the feed links is a link to their feed
+    await openA(page);
+    await top(page).getByText("A book 3", { exact: true }).click();
+    await page.getByTestId("details-authors").getByRole("button", { name: "Ann Writer" }).click();
+    await top(page).getByText("Ann's second", { exact: true }).waitFor();
+    expect(await title(page).innerText()).toBe("Ann Writer");
+    // the trail leads back past the details
+    await top(page).getByTestId("trail").getByRole("button", { name: "Feedbooks" }).click();
     await top(page).getByText("Nothing to get", { exact: true }).click();
     await page.getByTestId("nothing-to-get").waitFor();
     expect(await page.getByTestId("nothing-to-get").innerText()).toMatch(/no file of this book/);
