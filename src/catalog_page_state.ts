@@ -34,15 +34,6 @@ import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type Fee
 import { onOpds2Search } from "./opds2_search";
 import { isExpandedWindow } from "./platform/window_class";
 
-export {
-  fetchForCatalog,
-  firstPageSearchUrl,
-  setFirstPageSearchUrl,
-  STATUS_BAD_XML,
-  STATUS_NO_LOCAL_BOOKS,
-} from "./catalog_fetch";
-export { isInvalidArgument } from "./errors";
-
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
@@ -195,7 +186,7 @@ export class CatalogPageState extends StateObject {
     }
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
       return;
     }
     try {
@@ -209,7 +200,7 @@ export class CatalogPageState extends StateObject {
       } else {
         void Services.openInBrowser(url);
       }
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
     }
   }
 
@@ -311,7 +302,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
-  async _onFilter(): Promise<void> {
+  async onFilter(): Promise<void> {
     const facet = await showFacetSheet(this.context, this.facets);
     if (facet) this._onFacet(facet);
   }
@@ -365,7 +356,7 @@ export class CatalogPageState extends StateObject {
       return;
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   // The request failed: a message, then the screen closes.
@@ -376,7 +367,7 @@ export class CatalogPageState extends StateObject {
       debugPrint(describeError(e));
       await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
@@ -430,7 +421,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Closes this screen (the error view's OK, failed loads). */
-  _close(): void {
+  close(): void {
     this.context.navigator.removeRoute(this.context.routeId);
   }
 

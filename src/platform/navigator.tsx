@@ -18,9 +18,6 @@ import {
 } from "./navigator_store";
 import { focusOnArrival } from "../controls/list_keys";
 
-export * from "./navigator_types";
-export * from "./navigator_store";
-
 const RouteContext = React.createContext<BuildContext | null>(null);
 const DialogCloseContext = React.createContext<((result?: unknown) => void) | null>(null);
 
