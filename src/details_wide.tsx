@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { ACQUISITION_KINDS, authorLinksOf, type EntryData } from "./entry_data";
 import { CoverPicture, PlaceholderCover } from "./controls/cover_picture";
 import { Hero, heroIn } from "./controls/hero";
-import { FIRST_FOCUS_ATTR } from "./controls/list_keys";
+import { FIRST_FOCUS_ATTR } from "./platform/arrival_focus";
 import { NetworkImage } from "./controls/network_image";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { DetailsAction, ItemDetailsPageState } from "./item_details_page_state";

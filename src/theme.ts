@@ -62,9 +62,8 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** Window width classes: compact below 600 px, medium to 840 px, expanded from there. */
+// Window width classes: compact below 600 px, medium to 840 px, expanded from there.
 import { EXPANDED_WIDTH, MEDIUM_WIDTH } from "./platform/window_class";
-export { EXPANDED_WIDTH, MEDIUM_WIDTH };
 
 const FOCUS_RING = { outline: "2px solid currentColor", outlineOffset: -2 };
 

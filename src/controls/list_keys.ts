@@ -1,13 +1,8 @@
 // The keyboard in the app's lists and grids: arrow keys, Home and End move the focus from row to
-// row (rows carry ROW_ATTR with their index), also to rows a long list has not built yet; and the
-// row a screen gives the focus to when it comes to the top.
+// row (rows carry ROW_ATTR with their index), also to rows a long list has not built yet.
 import type { KeyboardEvent } from "react";
 
-/** The attribute of a row that takes the focus, holding its index in the list. */
-export const ROW_ATTR = "data-row";
-/** A control that takes the focus when its screen has no rows (the details' first action). */
-export const FIRST_FOCUS_ATTR = "data-first-focus";
-const FOCUS_TARGETS = `[${ROW_ATTR}], [${FIRST_FOCUS_ATTR}]`;
+import { ROW_ATTR } from "../platform/arrival_focus";
 
 export interface ListKeysOptions {
   /** Rows in the list, built or not. */
@@ -90,38 +85,4 @@ export function onListKeyDown(e: KeyboardEvent<HTMLElement>, o: ListKeysOptions)
   if (to === null || to === from) return;
   e.preventDefault();
   focusRow(container, to, o.scrollToIndex);
-}
-
-/**
- * Gives the focus to the screen in `root` that has just come to the top: back to `returning` when
- * it is still there, else to the first row once one is built (waiting a few seconds at most),
- * unless the person has put the focus somewhere in the screen meanwhile. Returns a cancel.
- */
-export function focusOnArrival(root: HTMLElement, returning: HTMLElement | null): () => void {
-  const placed = () => {
-    const a = document.activeElement;
-    return a !== null && a !== document.body && root.contains(a);
-  };
-  if (returning?.isConnected && root.contains(returning)) {
-    returning.focus({ preventScroll: true });
-    return () => {};
-  }
-  const tryFirst = (): boolean => {
-    if (placed()) return true;
-    const first = root.querySelector<HTMLElement>(FOCUS_TARGETS);
-    if (!first) return false;
-    first.focus({ preventScroll: true });
-    return true;
-  };
-  if (tryFirst()) return () => {};
-  const obs = new MutationObserver(() => {
-    if (tryFirst()) stop();
-  });
-  const timer = setTimeout(() => stop(), 5000);
-  const stop = () => {
-    obs.disconnect();
-    clearTimeout(timer);
-  };
-  obs.observe(root, { childList: true, subtree: true });
-  return stop;
 }

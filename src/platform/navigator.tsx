@@ -16,7 +16,7 @@ import {
   type PagePhase,
   type StackNavigator,
 } from "./navigator_store";
-import { focusOnArrival } from "../controls/list_keys";
+import { focusOnArrival } from "./arrival_focus";
 
 const RouteContext = React.createContext<BuildContext | null>(null);
 const DialogCloseContext = React.createContext<((result?: unknown) => void) | null>(null);
