@@ -311,11 +311,11 @@ export class AppStrings {
   }
 
   resultsFor(words: string): string {
-    return lookupMessage("resultsFor", "Results for \u201c" + words + "\u201d", [words]);
+    return lookupMessage("resultsFor", 'Results for "' + words + '"', [words]);
   }
 
   noBooksMatch(words: string): string {
-    return lookupMessage("noBooksMatch", "No books match \u201c" + words + "\u201d", [words]);
+    return lookupMessage("noBooksMatch", 'No books match "' + words + '"', [words]);
   }
 
   filteredTitle(name: string): string {

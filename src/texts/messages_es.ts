@@ -73,8 +73,8 @@ export const messages: MessageLookup = {
       types +
       "). Su página se abre en el navegador.",
     breadcrumb: "Dónde está",
-    resultsFor: (w: string) => "Resultados de \u201c" + w + "\u201d",
-    noBooksMatch: (w: string) => "Ningún libro coincide con \u201c" + w + "\u201d",
+    resultsFor: (w: string) => 'Resultados de "' + w + '"',
+    noBooksMatch: (w: string) => 'Ningún libro coincide con "' + w + '"',
     filteredTitle: (n: string) => n + " (filtrado)",
     removeFilter: (f: string) => "Quitar el filtro " + f,
     pageNumber: (n: number) => "Página " + n,

@@ -72,8 +72,8 @@ export const messages: MessageLookup = {
       types +
       "). Jego strona otworzy się w przeglądarce.",
     breadcrumb: "Gdzie jesteś",
-    resultsFor: (w: string) => "Wyniki dla \u201e" + w + "\u201d",
-    noBooksMatch: (w: string) => "Brak książek pasujących do \u201e" + w + "\u201d",
+    resultsFor: (w: string) => 'Wyniki dla "' + w + '"',
+    noBooksMatch: (w: string) => 'Brak książek pasujących do "' + w + '"',
     filteredTitle: (n: string) => n + " (filtr)",
     removeFilter: (f: string) => "Usuń filtr " + f,
     pageNumber: (n: number) => "Strona " + n,

@@ -72,8 +72,8 @@ export const messages: MessageLookup = {
       types +
       "). A sua página abre no navegador.",
     breadcrumb: "Onde está",
-    resultsFor: (w: string) => "Resultados para \u201c" + w + "\u201d",
-    noBooksMatch: (w: string) => "Nenhum livro corresponde a \u201c" + w + "\u201d",
+    resultsFor: (w: string) => 'Resultados para "' + w + '"',
+    noBooksMatch: (w: string) => 'Nenhum livro corresponde a "' + w + '"',
     filteredTitle: (n: string) => n + " (filtrado)",
     removeFilter: (f: string) => "Remover o filtro " + f,
     pageNumber: (n: number) => "Página " + n,

@@ -84,7 +84,7 @@ describe("adding and searching a catalog in Chromium", () => {
     await page.screenshot({ path: SCREENSHOT_ADDED });
 
     await shop.click();
-    const search = page.getByRole("button", { name: "Search" });
+    const search = page.getByRole("button", { name: "Search", exact: true });
     await search.waitFor();
     await search.click();
     const searchDialog = page.getByRole("dialog");

@@ -239,12 +239,12 @@ describe("desktop layout", () => {
     await field.fill("ann");
     await field.press("Enter");
     await top(page).getByText("Found ann", { exact: true }).waitFor();
-    expect(await title(page).innerText()).toBe("Results for \u201cann\u201d");
+    expect(await title(page).innerText()).toBe('Results for "ann"');
     expect(await top(page).getByTestId("bar-search").inputValue()).toBe("ann");
     await top(page).getByTestId("bar-search").fill("dune");
     await top(page).getByTestId("bar-search").press("Enter");
-    await top(page).getByText("No books match \u201cdune\u201d").waitFor();
-    expect(await title(page).innerText()).toBe("Results for \u201cdune\u201d");
+    await top(page).getByText('No books match "dune"').waitFor();
+    expect(await title(page).innerText()).toBe('Results for "dune"');
     expect(await top(page).getByTestId("bar-search").inputValue()).toBe("dune");
     expect(await page.getByRole("dialog").count()).toBe(0);
     await shot(page, "desktop_no_match");
