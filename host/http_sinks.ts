@@ -1,7 +1,12 @@
 // Where the body of one HTTP answer goes: kept in memory up to a limit, or streamed to a file with
 // progress. A hop's handler feeds its sink and waits for it to let go before the request settles.
 import fs from "node:fs";
-import { makeHttpError, type HttpErrorData, type ProgressCallback } from "../contract/http";
+import {
+  makeHttpError,
+  TOO_LARGE_MESSAGE,
+  type HttpErrorData,
+  type ProgressCallback,
+} from "../contract/http";
 
 type HttpError = Error & HttpErrorData;
 
@@ -45,7 +50,7 @@ export class MemorySink implements BodySink {
   open(): void {}
   write(chunk: Buffer): boolean {
     this._received += chunk.length;
-    if (this._received > this._limit) throw makeHttpError("other", "Response too large");
+    if (this._received > this._limit) throw makeHttpError("other", TOO_LARGE_MESSAGE);
     this._chunks.push(chunk);
     return true;
   }

@@ -9,6 +9,7 @@ import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "../contract/http";
+import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -195,6 +196,11 @@ export class CatalogPageState extends StateObject {
       this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
+      if (refusedBound(e) !== null) {
+        // a body too large or too deep to read: said in plain words, not handed to the browser
+        await this._requestFailed(e);
+        return;
+      }
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -361,7 +367,7 @@ export class CatalogPageState extends StateObject {
 
   // The request failed: a message, then the screen closes.
   private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e)) {
+    if (isHttpError(e) || refusedBound(e) !== null) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
       debugPrint(describeError(e));

@@ -13,6 +13,7 @@ import { CoverPicture, PlaceholderCover } from "./controls/cover_picture";
 import { Hero, heroIn } from "./controls/hero";
 import { FIRST_FOCUS_ATTR } from "./platform/arrival_focus";
 import { NetworkImage } from "./controls/network_image";
+import { DETAILS_TEXT_MAX, shownText } from "./controls/shown_text";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { DetailsAction, ItemDetailsPageState } from "./item_details_page_state";
 
@@ -39,7 +40,7 @@ export function metadataRows(
   s: ItemDetailsPageState["strings"],
 ): { label: string; value: ReactNode }[] {
   const rows: { label: string; value: ReactNode }[] = [];
-  if (e.language) rows.push({ label: s.capLanguage, value: e.language });
+  if (e.language) rows.push({ label: s.capLanguage, value: shownText(e.language) });
   const subjects = (e.category ?? "")
     .split(",")
     .map((c) => c.trim())
@@ -50,7 +51,7 @@ export function metadataRows(
       value: (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
           {subjects.map((c) => (
-            <Chip key={c} label={c} size="small" variant="outlined" />
+            <Chip key={c} label={shownText(c)} size="small" variant="outlined" />
           ))}
         </Box>
       ),
@@ -59,7 +60,7 @@ export function metadataRows(
     (f, i, all): f is string => f !== null && all.indexOf(f) === i,
   );
   if (formats.length > 0) rows.push({ label: s.capFormats, value: formats.join(", ") });
-  if (e.price) rows.push({ label: s.capPrice, value: e.price.trim() });
+  if (e.price) rows.push({ label: s.capPrice, value: shownText(e.price.trim()) });
   return rows;
 }
 
@@ -187,7 +188,7 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
         >
           <Box>
             <Typography variant="h4" component="h2" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
-              {e.title}
+              {shownText(e.title, DETAILS_TEXT_MAX)}
             </Typography>
             {e.author ? (
               <Typography
@@ -204,11 +205,11 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
                           sx={{ fontSize: 18, verticalAlign: "baseline" }}
                           onClick={() => state.openAuthor(a)}
                         >
-                          {a.name}
+                          {shownText(a.name)}
                         </Link>
                       </span>
                     ))
-                  : e.author}
+                  : shownText(e.author, DETAILS_TEXT_MAX)}
               </Typography>
             ) : null}
           </Box>

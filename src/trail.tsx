@@ -9,6 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import { AppStrings } from "./texts/app_strings";
 import { materialLabels } from "./texts/material_labels";
+import { shownText } from "./controls/shown_text";
 import type { EntryData } from "./entry_data";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import type { CatalogPageArgs } from "./routes";
@@ -46,7 +47,10 @@ export function Trail({ context }: { context: BuildContext }) {
   const upTo = live.findIndex((r) => r.id === context.routeId);
   const parts = live
     .slice(1, upTo + 1)
-    .map((r) => ({ id: r.id, label: trailLabel(r.route, strings) }))
+    .map((r) => {
+      const label = trailLabel(r.route, strings);
+      return { id: r.id, label: label === null ? null : shownText(label) };
+    })
     .filter((p): p is { id: number; label: string } => p.label !== null);
   if (parts.length < 2) return null;
   return (

@@ -4,6 +4,7 @@
 import { useState, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { NetworkImage } from "./network_image";
+import { shownText } from "./shown_text";
 import { FeedData } from "../net_libs_page/feed_data";
 
 // Dark enough for white text at any size (contrast at least 7:1).
@@ -56,7 +57,7 @@ export function PlaceholderCover({ title, author, height }: PlaceholderCoverProp
     >
       {/* drawn, not text: the row beside it already says the title to readers and searches */}
       <Box
-        data-text={title}
+        data-text={shownText(title, 120)}
         sx={{
           fontSize: size,
           fontWeight: 600,
@@ -67,7 +68,7 @@ export function PlaceholderCover({ title, author, height }: PlaceholderCoverProp
       />
       {author ? (
         <Box
-          data-text={author}
+          data-text={shownText(author, 120)}
           sx={{
             fontSize: Math.max(6, size - 2),
             overflowWrap: "anywhere",

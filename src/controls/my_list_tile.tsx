@@ -1,6 +1,7 @@
 // One row of a catalog list: optional leading picture, a title and an optional subtitle, with tap
 // and long press (touch or mouse held about half a second; a right click or the menu key also
 // counts); the press hook is shared with the catalog rows of the first page.
+import { ROW_DETAIL_MAX, shownText } from "./shown_text";
 import {
   useEffect,
   useRef,
@@ -150,7 +151,7 @@ export function MyListTile({
           variant="body1"
           sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontWeight: wide ? 500 : undefined }}
         >
-          {title}
+          {shownText(title)}
         </Typography>
         {subtitle ? (
           <Typography
@@ -158,7 +159,7 @@ export function MyListTile({
             color="text.secondary"
             sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
           >
-            {subtitle}
+            {shownText(subtitle, ROW_DETAIL_MAX)}
           </Typography>
         ) : null}
       </Box>

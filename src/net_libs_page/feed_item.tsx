@@ -2,6 +2,7 @@
 // edit, rename, forget password and delete; the add/edit catalog dialog that adding shares opens
 // from catalog_dialogs.tsx.
 import { useState } from "react";
+import { shownText } from "../controls/shown_text";
 import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -201,7 +202,7 @@ export interface CatalogMenuProps {
 export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   return (
     <>
-      <DialogHeader>{title}</DialogHeader>
+      <DialogHeader>{shownText(title)}</DialogHeader>
       <List sx={{ minWidth: 240, py: 1 }}>
         {entries.map((e) => (
           <ListItem key={e.value} disablePadding>
@@ -317,7 +318,7 @@ export function FeedListItem({ feedData, state, rowIndex, wide }: FeedListItemPr
           component="div"
           sx={{ flex: 1, minWidth: 0, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
-          <span style={{ fontSize: 18 }}>{feedData.name}</span>
+          <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
           {"\n"}
           <span style={{ fontSize: wide ? 14 : 12 }}>{feedData.url}</span>
         </Typography>
@@ -332,7 +333,7 @@ export function FeedListItem({ feedData, state, rowIndex, wide }: FeedListItemPr
         >
           {menu.entries.map((e) => (
             <MenuItem key={e.value} onClick={() => closeMenu(e.value)} sx={{ minWidth: 200 }}>
-              {e.text}
+              {shownText(e.text)}
             </MenuItem>
           ))}
         </Menu>

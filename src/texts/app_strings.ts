@@ -296,6 +296,25 @@ export class AppStrings {
     return lookupMessage("showAsList", "Show as list");
   }
 
+  /** A catalog's answer refused before it was read: longer than the app reads (in MB). */
+  answerTooLarge(mb: number): string {
+    return lookupMessage(
+      "answerTooLarge",
+      "The catalog's answer is too large to show (more than " + mb + " MB).",
+      [mb],
+    );
+  }
+
+  /** A catalog's answer refused before it was read: nested deeper than the app reads. */
+  get answerTooDeep(): string {
+    return lookupMessage("answerTooDeep", "The catalog's answer is nested too deeply to read.");
+  }
+
+  /** The last item of a list cut short on screen: shows `n` more of it. */
+  showMore(n: number): string {
+    return lookupMessage("showMore", "Show " + n + " more", [n]);
+  }
+
   authUnsupported(types: string): string {
     return lookupMessage(
       "authUnsupported",

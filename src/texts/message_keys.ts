@@ -85,6 +85,9 @@ export interface MessageTexts {
   searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
   searchAllHttpError: (code: string) => string;
+  answerTooLarge: (mb: number) => string;
+  answerTooDeep: string;
+  showMore: (n: number) => string;
   // the desktop layout
   breadcrumb: string;
   resultsFor: (words: string) => string;

@@ -68,6 +68,10 @@ export const messages: MessageLookup = {
     published: "Publicado",
     showAsGrid: "Ver como cuadrícula",
     showAsList: "Ver como lista",
+    answerTooLarge: (mb: number) =>
+      "La respuesta del catálogo es demasiado grande para mostrarla (más de " + mb + " MB).",
+    answerTooDeep: "La respuesta del catálogo está anidada a demasiada profundidad para leerla.",
+    showMore: (n: number) => "Mostrar " + n + " más",
     authUnsupported: (types: string) =>
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +

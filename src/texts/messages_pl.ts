@@ -67,6 +67,9 @@ export const messages: MessageLookup = {
     published: "Wydano",
     showAsGrid: "Pokaż jako siatkę",
     showAsList: "Pokaż jako listę",
+    answerTooLarge: (mb: number) => "Odpowiedź katalogu jest zbyt duża, by ją pokazać (ponad " + mb + " MB).",
+    answerTooDeep: "Odpowiedź katalogu jest zagnieżdżona zbyt głęboko, by ją odczytać.",
+    showMore: (n: number) => "Pokaż jeszcze " + n,
     authUnsupported: (types: string) =>
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +

@@ -67,6 +67,10 @@ export const messages: MessageLookup = {
     published: "Опубликовано",
     showAsGrid: "Показать сеткой",
     showAsList: "Показать списком",
+    answerTooLarge: (mb: number) =>
+      "Ответ каталога слишком большой, чтобы его показать (больше " + mb + " МБ).",
+    answerTooDeep: "Ответ каталога слишком глубоко вложен, чтобы его прочитать.",
+    showMore: (n: number) => "Показать ещё " + n,
     authUnsupported: (types: string) =>
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +

@@ -178,7 +178,7 @@ describe("servers that stall past the time-outs in force", () => {
 });
 
 describe("feeds far too large", () => {
-  it("a 50 MB feed is refused by the parser: the screen closes and hands the address on", async () => {
+  it("a 50 MB feed is refused before it is read: the screen closes and says so in plain words", async () => {
     const entry = entryXml(bookEntry("Padding", "/b.epub", { summary: "x".repeat(2000) }));
     const body = feedXml({ entries: [] }).replace(
       "</feed>",
@@ -190,16 +190,52 @@ describe("feeds far too large", () => {
       const s = await loadFeed(opds.url("/opds/huge.xml"));
       expect(s.entries).toEqual([]);
       expect(nav.removed(s.context.routeId)).toBe(true);
-      expect(browserUrls).toEqual([opds.url("/opds/huge.xml")]);
-      expect(host.logs.some((l) => l.startsWith("XmlError: XML document too large"))).toBe(true);
+      expect(browserUrls).toEqual([]);
+      expect(nav.messages()).toEqual([
+        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
+      ]);
     } finally {
       opds.pages.delete("/opds/huge.xml");
     }
   });
 
-  it("a body beyond what a GET keeps in memory fails with its own error text", async () => {
+  it("a 63 MiB application/json answer is refused before any parse, in plain words", async () => {
+    // one long JSON value: what froze the window when the host parsed it
+    const body = '{"metadata":{"title":"t"},"x":"' + "a".repeat(63 * 1024 * 1024) + '"}';
+    opds.pages.set("/opds/huge.json", { contentType: "application/json", body });
+    try {
+      const s = await loadFeed(opds.url("/opds/huge.json"));
+      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.messages()).toEqual([
+        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
+      ]);
+    } finally {
+      opds.pages.delete("/opds/huge.json");
+    }
+  });
+
+  it.each([
+    ["XML", "application/atom+xml", "<feed>" + "<a>".repeat(5000) + "</a>".repeat(5000) + "</feed>"],
+    ["JSON", "application/opds+json", '{"metadata":' + "[".repeat(100) + "]".repeat(100) + "}"],
+  ])("%s nested too deep is refused before it is parsed, in plain words", async (_k, contentType, body) => {
+    opds.pages.set("/opds/deep", { contentType, body });
+    try {
+      const s = await loadFeed(opds.url("/opds/deep"));
+      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(browserUrls).toEqual([]);
+      expect(nav.messages()).toEqual([
+        { title: "Error", msg: "The catalog's answer is nested too deeply to read." },
+      ]);
+    } finally {
+      opds.pages.delete("/opds/deep");
+    }
+  });
+
+  it("a body beyond what a GET keeps in memory fails, saying so in plain words", async () => {
     const s = await loadFeed(`${auth.url}/big/${MAX_GET_BODY + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([{ title: "Error", msg: "Response too large" }]);
+    expect(nav.messages()).toEqual([
+      { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
+    ]);
     expect(nav.removed(s.context.routeId)).toBe(true);
   });
 

@@ -23,6 +23,8 @@ const PARAMETRISED = [
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "answerTooLarge",
+  "showMore",
   "resultsFor",
   "noBooksMatch",
   "filteredTitle",
