@@ -16,6 +16,7 @@ import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
 import { useLongPress, type PressPoint } from "../controls/my_list_tile";
+import { onListKeyDown } from "../controls/list_keys";
 import { NetworkImage } from "../controls/network_image";
 import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
@@ -203,10 +204,10 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   return (
     <>
       <DialogHeader>{shownText(title)}</DialogHeader>
-      <List sx={{ minWidth: 240, py: 1 }}>
-        {entries.map((e) => (
+      <List sx={{ minWidth: 240, py: 1 }} onKeyDown={(ev) => onListKeyDown(ev, { count: entries.length })}>
+        {entries.map((e, i) => (
           <ListItem key={e.value} disablePadding>
-            <ListItemButton onClick={() => close(e.value)} sx={{ px: 3 }}>
+            <ListItemButton data-row={i} autoFocus={i === 0} onClick={() => close(e.value)} sx={{ px: 3 }}>
               <Typography>{e.text}</Typography>
             </ListItemButton>
           </ListItem>

@@ -324,10 +324,15 @@ describe("desktop layout", () => {
     await page.keyboard.press("ContextMenu");
     await page.getByRole("menuitem", { name: "Rename" }).waitFor();
     await page.keyboard.press("Escape");
-    // narrow windows keep the dialog
+    // narrow windows keep the dialog, whose entries the arrow keys walk too
     const phone = await start({ size: PHONE });
     await phone.locator("[data-feed-id]").filter({ hasText: "manybooks.net" }).click({ button: "right" });
     await phone.getByRole("dialog").filter({ hasText: "Rename" }).waitFor();
+    await phone.waitForFunction(() => document.activeElement?.textContent === "Edit");
+    await phone.keyboard.press("ArrowDown");
+    expect(await phone.evaluate(() => document.activeElement?.textContent)).toBe("Rename");
+    await phone.keyboard.press("End");
+    expect(await phone.evaluate(() => document.activeElement?.textContent)).toBe("Delete");
   });
 
   it("keyboard: the focus lands on the first row or the one returned to; arrows, Home and End move it", async () => {
