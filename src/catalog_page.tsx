@@ -38,6 +38,7 @@ import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
+import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
 function defaultIcon(): ReactNode {
@@ -371,6 +372,9 @@ export function CatalogPage(props: CatalogPageProps) {
         </Toolbar>
       </AppBar>
       {wide && <Trail context={props.context} />}
+      {state.savedAt !== null && state.status === STATUS_READY && (
+        <SavedCopyBar savedAt={state.savedAt} strings={state.strings} onRetry={() => void state.retry()} />
+      )}
       {wide && ready && (
         <ActiveFilters
           facets={state.activeFacets()}

@@ -29,11 +29,13 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { readFeedPage } from "./formats/feed";
+import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
 import { FEED_ACCEPT } from "./formats/opds2";
 import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 import { isExpandedWindow } from "./platform/window_class";
+import { savedForCatalog } from "./catalog_fetch";
+import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
@@ -84,6 +86,12 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+/** Resolves once the browser has drawn the frame of the latest change (at once where nothing draws). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
@@ -99,6 +107,11 @@ export class CatalogPageState extends StateObject {
   paging: PageInfo | null = null;
   /** A search that found nothing, said in the page rather than in a message box. */
   noMatch = false;
+  /**
+   * When the page shown is the saved copy standing in for a server that cannot be reached: the
+   * time it was saved (the bar above the list says so); else null.
+   */
+  savedAt: number | null = null;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -173,27 +186,78 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
+  /**
+   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * A saved copy of the page is drawn at once while the server is asked; the server's page then
+   * replaces it only when it differs.
+   */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
+    const shown = await this._drawSaved(url);
+    if (this.disposed) return;
+    // the drawn copy reaches the screen before the server's answer is taken in
+    if (shown) await afterPaint();
     let response: DioResponse | null;
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
+      response = await fetchForCatalog(
+        url,
+        this.context,
+        FEED_ACCEPT,
+        shown ? knownValidator(url) : undefined,
+      );
+      // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
+      if (response?.unchanged)
+        response = withKnownBody(url, response) ?? (await fetchForCatalog(url, this.context, FEED_ACCEPT));
     } catch (e) {
+      if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
       else await this._requestFailed(e);
       return;
     }
+    if (this.disposed) return;
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this.close();
+      this.close();
       return;
     }
+    noteAnswer(url, response);
+    const savedAt = response.offline ? (response.savedAt ?? null) : null;
+    if (shown && sameBody(shown.body, response.body)) {
+      if (savedAt !== this.savedAt) this.setState(() => (this.savedAt = savedAt));
+      return;
+    }
+    this.savedAt = savedAt;
+    await this._build(url, response);
+  }
+
+  /** Tries the server again (the saved copy's Retry). */
+  retry(): Promise<void> {
+    return this._getFeed();
+  }
+
+  // The saved copy, drawn before the server answers; null when there is none to draw.
+  private async _drawSaved(url: string): Promise<DioResponse | null> {
+    const answer = await savedForCatalog(url, FEED_ACCEPT, knownValidator(url));
+    const saved = answer ? withKnownBody(url, answer) : null;
+    if (!saved || this.disposed) return null;
+    try {
+      const base = saved.url || url;
+      this._buildPage(base, readPageOnce(saved, base, { published: this.strings.published }));
+      return saved;
+    } catch (e) {
+      // the server's answer decides what an unreadable saved copy becomes
+      debugPrint("Saved copy not drawn: " + describeError(e));
+      return null;
+    }
+  }
+
+  // Builds the page from the response, or hands it over to the web view or the browser.
+  private async _build(url: string, response: DioResponse): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
+      this._buildPage(base, readPageOnce(response, base, { published: this.strings.published }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (refusedBound(e) !== null) {
@@ -411,6 +475,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button (words asked in the dialog), or the bar's field with its words. */
   _onSearch(words?: string): Promise<void> {
+    if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
     return this.opds2Search ? onOpds2Search(this, words) : onSearch(this, words);
   }
 

@@ -17,6 +17,8 @@ import { StateObject } from "./platform/state";
 import { catalogPageRoute, imageViewRoute } from "./routes";
 import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
+import { FeedData } from "./net_libs_page/feed_data";
+import { refusedWhileAway } from "./saved_pages";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -162,6 +164,7 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
   async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
@@ -202,6 +205,7 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
       return;
     }
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },

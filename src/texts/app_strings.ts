@@ -83,6 +83,33 @@ export class AppStrings {
     return lookupMessage("delete", "Delete");
   }
 
+  /** The bar over a page shown from the saved pages because its server cannot be reached. */
+  savedCopyFrom(when: string): string {
+    return lookupMessage("savedCopyFrom", "Saved copy from " + when + ". The server cannot be reached.", [
+      when,
+    ]);
+  }
+
+  get retry(): string {
+    return lookupMessage("retry", "Retry");
+  }
+
+  get clearSavedPages(): string {
+    return lookupMessage("clearSavedPages", "Clear saved pages");
+  }
+
+  /** What an action that needs the server (download, buy, search) says while it cannot be reached. */
+  get needsServer(): string {
+    return lookupMessage(
+      "needsServer",
+      "This needs the server, and it cannot be reached now. Try again later.",
+    );
+  }
+
+  get savedPagesLimit(): string {
+    return lookupMessage("savedPagesLimit", "Space for saved pages (MB)");
+  }
+
   deleteName(name: string): string {
     return lookupMessage("deleteName", "Delete " + name, [name]);
   }

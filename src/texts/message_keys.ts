@@ -19,6 +19,11 @@ export interface MessageTexts {
   clearCookies: string;
   delete: string;
   deleteName: (name: string) => string;
+  savedCopyFrom: (when: string) => string;
+  retry: string;
+  clearSavedPages: string;
+  needsServer: string;
+  savedPagesLimit: string;
   dlBooks: string;
   downCanc: string;
   download: string;

@@ -19,6 +19,7 @@ import type { MessageLookup, Translations } from "../../src/texts/message_keys";
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
 const PARAMETRISED = [
   "deleteName",
+  "savedCopyFrom",
   "errCheckFolder",
   "errFileTooSmall",
   "newNameFor",
