@@ -33,7 +33,16 @@ export function shownFacets(g: FacetGroup, shown: number): { facet: Facet; index
  * Each group's title, its facets with the active one ticked and counts where given; a group of
  * 50,000 facets draws a hundred at a time, not 50,000 items at once.
  */
-export function FacetList({ groups, onPick }: { groups: FacetGroup[]; onPick: (f: Facet) => void }) {
+export function FacetList({
+  groups,
+  onPick,
+  panel = false,
+}: {
+  groups: FacetGroup[];
+  onPick: (f: Facet) => void;
+  /** The wide window's panel: 14-px text on a transparent ground; the sheet keeps its own. */
+  panel?: boolean;
+}) {
   const strings = AppStrings.of();
   const [shown, setShown] = useState<number[]>(() => groups.map(() => FACETS_SHOWN));
   return (
@@ -49,7 +58,7 @@ export function FacetList({ groups, onPick }: { groups: FacetGroup[]; onPick: (f
               g.title !== "" ? (
                 <ListSubheader
                   disableSticky
-                  sx={{ lineHeight: "32px", fontWeight: 600, bgcolor: "transparent" }}
+                  sx={{ lineHeight: "32px", fontWeight: 600, bgcolor: panel ? "transparent" : undefined }}
                 >
                   {shownText(g.title)}
                 </ListSubheader>
@@ -69,10 +78,10 @@ export function FacetList({ groups, onPick }: { groups: FacetGroup[]; onPick: (f
                   </ListItemIcon>
                   <ListItemText
                     primary={shownText(f.title)}
-                    slotProps={{ primary: { sx: { fontSize: 14 } } }}
+                    slotProps={panel ? { primary: { sx: { fontSize: 14 } } } : undefined}
                   />
                   {f.count !== null && (
-                    <Box component="span" sx={{ color: "text.secondary", fontSize: 14, ml: 2 }}>
+                    <Box component="span" sx={{ color: "text.secondary", fontSize: panel ? 14 : 13, ml: 2 }}>
                       {f.count}
                     </Box>
                   )}
@@ -129,7 +138,7 @@ export function FacetPanel({ groups, onPick }: { groups: FacetGroup[]; onPick: (
       <Typography component="h2" sx={{ px: 2, py: 1, fontWeight: 600, fontSize: 16 }}>
         {strings.facets}
       </Typography>
-      <FacetList groups={groups} onPick={onPick} />
+      <FacetList groups={groups} onPick={onPick} panel />
     </Box>
   );
 }
