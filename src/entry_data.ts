@@ -74,6 +74,11 @@ export interface AuthorLink {
 // Kept beside the entries rather than in them: an entry's fields are the downloaded-books columns.
 const _authorLinks = new WeakMap<object, AuthorLink[]>();
 
+/** Records the authors of `e` that the feed links (readers of other formats set them so). */
+export function setAuthorLinks(e: object, links: AuthorLink[]): void {
+  if (links.length > 0) _authorLinks.set(e, links);
+}
+
 /** The authors of `e` that the feed links (Atom `author/uri`, http or https only), in order. */
 export function authorLinksOf(e: object): AuthorLink[] {
   return _authorLinks.get(e) ?? [];

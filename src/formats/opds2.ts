@@ -1,6 +1,6 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
-import { ACQUISITION_KINDS, EntryData } from "../entry_data";
+import { ACQUISITION_KINDS, EntryData, setAuthorLinks, type AuthorLink } from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {
@@ -129,6 +129,25 @@ export function contributorNames(v: Json, path: string): string[] {
   return [one(v, path)];
 }
 
+/** Contributors whose object links a page of their own (the first http(s) link); others are left out. */
+function contributorLinks(v: Json, base: string): AuthorLink[] {
+  const list = Array.isArray(v) ? v : v === undefined || v === null ? [] : [v];
+  const out: AuthorLink[] = [];
+  for (const c of list) {
+    if (!isObject(c) || !Array.isArray(c["links"])) continue;
+    const name = typeof c["name"] === "string" ? c["name"].trim() : "";
+    const link = c["links"].find((l) => isObject(l) && typeof l["href"] === "string");
+    if (name === "" || !isObject(link)) continue;
+    try {
+      const url = new URL(link["href"] as string, base).href;
+      if (/^https?:\/\//i.test(url)) out.push({ name, url });
+    } catch {
+      // an address that does not resolve links nowhere
+    }
+  }
+  return out;
+}
+
 function authorLine(names: string[]): string {
   let author = names.length > 0 ? names[0]!.trim() : "";
   if (names.length > 1) author += ", " + names[1]!.trim();
@@ -204,6 +223,7 @@ export function publicationEntry(
   const e = new EntryData();
   e.title = title.trim();
   e.author = authorLine(contributorNames(meta["author"], metaPath + ".author"));
+  setAuthorLinks(e, contributorLinks(meta["author"], base));
   e.language = languageText(meta["language"], metaPath + ".language");
   e.category = subjectLine(meta["subject"], metaPath + ".subject");
   e.summary = "";
