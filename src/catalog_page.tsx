@@ -24,6 +24,7 @@ import { CoverPicture } from "./controls/cover_picture";
 import { onListKeyDown } from "./controls/list_keys";
 import { ActiveFilters, FacetPanel } from "./facets";
 import { BackButton, Trail } from "./trail";
+import { NavCards } from "./nav_cards";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./texts/material_labels";
@@ -95,8 +96,12 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
       focusable: (i) => !(state.entries[i] instanceof InfoRow),
       scrollToIndex: (i) => virtuoso.current?.scrollToIndex({ index: i, align: "center" }),
     });
+  // a wide page of sub-catalogs (no books, no group headers) shows them as cards across the window
+  const cards = wide && !asGrid && !state.hasBooks() && !state.entries.some((e) => e instanceof InfoRow);
   const list = asGrid ? (
     <CoverGrid state={state} />
+  ) : cards ? (
+    <NavCards state={state} leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)} />
   ) : (
     <Box onKeyDown={keys} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Virtuoso

@@ -405,6 +405,18 @@ describe("desktop layout", () => {
       .evaluateAll((els) => Math.min(...els.map((e) => parseFloat(getComputedStyle(e).fontSize))));
     expect(smallest).toBeGreaterThanOrEqual(14);
     await shot(page, "desktop_catalogs");
+    // a page of sub-catalogs: cards across the window too
+    await page.getByText("Feedbooks", { exact: true }).click();
+    await top(page).getByText("By Authors", { exact: true }).click();
+    await top(page).getByText("B", { exact: true }).waitFor();
+    const navCards = await top(page)
+      .locator("[data-row]")
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(new Set(navCards.map((b) => Math.round(b.y))).size).toBe(1);
+    expect(Math.max(...navCards.map((b) => b.x + b.width))).toBeGreaterThan((FULL_HD.width * 2) / 3);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByText("No cover book", { exact: true }).waitFor();
+    await shot(page, "desktop_root_list");
   });
 
   it("the cover viewer closes by its button and Escape and zooms by wheel, keys and double click", async () => {
