@@ -38,7 +38,7 @@ import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PagingRow, PREV_PAGE } from "./formats/page";
 import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
@@ -75,6 +75,8 @@ export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean, wide = fa
  * summary shows as plain text, also one recorded with its markup by an older version.
  */
 export function catalogSubtitle(e: EntryData): string | null {
+  // a navigation row's text says what it leads to, on the line under its title
+  if (isNavigationRow(e)) return e.summary || null;
   const a = e.author ?? "";
   const summary = e.summary && _HAS_TAG.test(e.summary) ? htmlToText(e.summary) : e.summary;
   const s = summary ? "\n\n" + summary : "";
@@ -84,6 +86,28 @@ export function catalogSubtitle(e: EntryData): string | null {
 const LIST_COVER_HEIGHT = 64;
 // The list's rows stop at a readable width on a wide window.
 const LIST_MAX_WIDTH = 1100;
+
+/** A row that opens another page of the catalog and offers no book. */
+export function isNavigationRow(e: EntryData): boolean {
+  return (
+    e.opdsUrl !== null && !(e instanceof PagingRow) && !(e instanceof GroupMoreRow) && !e.hasAcquisition()
+  );
+}
+
+// How many items a navigation row leads to, at its end.
+function _count(e: EntryData): ReactNode {
+  const n = e.details.count;
+  if (n === null || !isNavigationRow(e)) return null;
+  return (
+    <Typography
+      data-testid="row-count"
+      component="span"
+      sx={{ color: "text.secondary", fontSize: 13, px: 1 }}
+    >
+      {n.toLocaleString()}
+    </Typography>
+  );
+}
 
 // A tag, so the summary was not plain text.
 const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
@@ -101,7 +125,11 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
   const list = asGrid ? (
     <CoverGrid state={state} />
   ) : cards ? (
-    <NavCards state={state} leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)} />
+    <NavCards
+      state={state}
+      leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)}
+      trailing={_count}
+    />
   ) : (
     <Box onKeyDown={keys} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Virtuoso
@@ -133,6 +161,7 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
                 leading={_getThumbImage(e, state.wantCoverThumbs, wide)}
                 title={e.title ?? ""}
                 subtitle={catalogSubtitle(e)}
+                trailing={_count(e)}
                 onTap={() => state._onTap(i, false)}
                 onLongPress={() => state._onTap(i, true)}
               />

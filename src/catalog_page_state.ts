@@ -30,7 +30,7 @@ import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
 import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
-import { FEED_ACCEPT } from "./formats/opds2";
+import { FEED_ACCEPT, type Opds2Texts } from "./formats/opds2";
 import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 import { isExpandedWindow } from "./platform/window_class";
@@ -243,7 +243,7 @@ export class CatalogPageState extends StateObject {
     if (!saved || this.disposed) return null;
     try {
       const base = saved.url || url;
-      this._buildPage(base, readPageOnce(saved, base, { published: this.strings.published }));
+      this._buildPage(base, readPageOnce(saved, base, this._texts()));
       return saved;
     } catch (e) {
       // the server's answer decides what an unreadable saved copy becomes
@@ -257,7 +257,7 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readPageOnce(response, base, { published: this.strings.published }));
+      this._buildPage(base, readPageOnce(response, base, this._texts()));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (refusedBound(e) !== null) {
@@ -272,6 +272,11 @@ export class CatalogPageState extends StateObject {
       }
       if (!this.disposed) this.close();
     }
+  }
+
+  // The readers' texts in the screen's language.
+  private _texts(): Opds2Texts {
+    return { badItem: (field) => this.strings.opds2BadItem(field) };
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
@@ -444,6 +449,11 @@ export class CatalogPageState extends StateObject {
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
     if (!e || e instanceof InfoRow) return;
+    // an entry that offers the book is a book, whatever feeds it links to: those show on its details
+    if (!(e instanceof PagingRow) && e.hasAcquisition()) {
+      void this.context.navigator.push(itemDetailsRoute(e));
+      return;
+    }
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {

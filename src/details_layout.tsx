@@ -10,10 +10,12 @@ export interface DetailsLayoutProps {
   actions: ReactNode;
 }
 
+// The scrolling text takes the focus, so the keyboard scrolls it also when nothing in it can be
+// focused (a long description, metadata rows).
 export function DetailsLayout({ cover, text, actions }: DetailsLayoutProps) {
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box sx={{ alignSelf: "stretch" }}>{cover}</Box>
           {text}

@@ -8,7 +8,7 @@ import Chip from "@mui/material/Chip";
 import Link from "@mui/material/Link";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { ACQUISITION_KINDS, authorLinksOf, type EntryData } from "./entry_data";
+import { authorLinksOf, type EntryData } from "./entry_data";
 import { CoverPicture, PlaceholderCover } from "./controls/cover_picture";
 import { Hero, heroIn } from "./controls/hero";
 import { FIRST_FOCUS_ATTR } from "./platform/arrival_focus";
@@ -17,25 +17,8 @@ import { DETAILS_TEXT_MAX, shownText } from "./controls/shown_text";
 import { FeedData } from "./net_libs_page/feed_data";
 import type { DetailsAction, ItemDetailsPageState } from "./item_details_page_state";
 
-// The short name of an acquisition kind ("EPUB"), from its MIME type.
-const FORMAT_NAMES: Record<string, string> = {
-  "application/pdf": "PDF",
-  "application/x-fictionbook+xml": "FB2",
-  "text/fb2+xml": "FB2",
-  "application/fb2+zip": "FB2 (zip)",
-  "application/x-mobi8-ebook": "AZW3",
-  "application/x-mobipocket-ebook": "MOBI",
-  "application/epub+zip": "EPUB",
-};
-
-function formatName(kind: number | null): string | null {
-  if (kind === null || kind < 0) return null;
-  const mime = ACQUISITION_KINDS[kind];
-  return mime ? (FORMAT_NAMES[mime] ?? mime) : null;
-}
-
-/** The metadata rows the entry has: label and value (text or chips). */
-export function metadataRows(
+/** The short facts the wide page puts first: label and value (text or chips). */
+export function factRows(
   e: EntryData,
   s: ItemDetailsPageState["strings"],
 ): { label: string; value: ReactNode }[] {
@@ -45,7 +28,8 @@ export function metadataRows(
     .split(",")
     .map((c) => c.trim())
     .filter((c) => c !== "");
-  if (subjects.length > 0)
+  // the metadata section shows the subjects the feed gives as such; the categories stand in otherwise
+  if (subjects.length > 0 && e.details.subjects.length === 0)
     rows.push({
       label: s.capSubjects,
       value: (
@@ -56,10 +40,6 @@ export function metadataRows(
         </Box>
       ),
     });
-  const formats = [formatName(e.downloadType), e.sampleUrl ? formatName(e.sampleType) : null].filter(
-    (f, i, all): f is string => f !== null && all.indexOf(f) === i,
-  );
-  if (formats.length > 0) rows.push({ label: s.capFormats, value: formats.join(", ") });
   if (e.price) rows.push({ label: s.capPrice, value: shownText(e.price.trim()) });
   return rows;
 }
@@ -160,12 +140,16 @@ export interface WideDetailsProps {
   state: ItemDetailsPageState;
   description: ReactNode;
   icon: (a: DetailsAction) => ReactNode;
+  /** The formats offered one by one, under the actions. */
+  formats?: ReactNode;
+  /** The metadata and linked feeds, beside the description on very wide windows. */
+  sections?: ReactNode;
 }
 
-export function WideDetails({ state, description, icon }: WideDetailsProps) {
+export function WideDetails({ state, description, icon, formats, sections }: WideDetailsProps) {
   const e = state.entry;
   const s = state.strings;
-  const rows = metadataRows(e, s);
+  const rows = factRows(e, s);
   return (
     <Box data-testid="details-columns" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box
@@ -214,6 +198,7 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
             ) : null}
           </Box>
           <Actions actions={state.actions()} nothing={s.nothingToGet} icon={icon} />
+          {formats}
           <Box
             sx={{
               display: "grid",
@@ -225,32 +210,43 @@ export function WideDetails({ state, description, icon }: WideDetailsProps) {
             <Box data-testid="details-description" sx={{ maxWidth: "72ch", fontSize: 16, lineHeight: 1.6 }}>
               {description}
             </Box>
-            {rows.length > 0 && (
-              <Box
-                component="dl"
-                data-testid="details-metadata"
-                sx={{
-                  m: 0,
-                  display: "grid",
-                  gridTemplateColumns: "max-content minmax(0, 1fr)",
-                  columnGap: 3,
-                  rowGap: 1.5,
-                  alignContent: "start",
-                  "@media (min-width: 1500px)": { gridRow: 1, gridColumn: 2 },
-                }}
-              >
-                {rows.map((r) => (
-                  <Box key={r.label} sx={{ display: "contents" }}>
-                    <Typography component="dt" sx={{ color: "text.secondary", fontSize: 14 }}>
-                      {r.label}
-                    </Typography>
-                    <Box component="dd" sx={{ m: 0, fontSize: 15 }}>
-                      {r.value}
+            <Box
+              data-testid="details-side"
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                gap: 2,
+                minWidth: 0,
+                "@media (min-width: 1500px)": { gridRow: 1, gridColumn: 2 },
+              }}
+            >
+              {rows.length > 0 && (
+                <Box
+                  component="dl"
+                  data-testid="details-facts"
+                  sx={{
+                    m: 0,
+                    display: "grid",
+                    gridTemplateColumns: "max-content minmax(0, 1fr)",
+                    columnGap: 3,
+                    rowGap: 1.5,
+                    alignContent: "start",
+                  }}
+                >
+                  {rows.map((r) => (
+                    <Box key={r.label} sx={{ display: "contents" }}>
+                      <Typography component="dt" sx={{ color: "text.secondary", fontSize: 14 }}>
+                        {r.label}
+                      </Typography>
+                      <Box component="dd" sx={{ m: 0, fontSize: 15 }}>
+                        {r.value}
+                      </Box>
                     </Box>
-                  </Box>
-                ))}
-              </Box>
-            )}
+                  ))}
+                </Box>
+              )}
+              {sections}
+            </Box>
           </Box>
         </Box>
       </Box>

@@ -17,7 +17,8 @@ import { DetailsLayout } from "./details_layout";
 import { WideDetails } from "./details_wide";
 import { useWindowClass } from "./theme";
 import { Trail } from "./trail";
-import { htmlToText, type EntryData } from "./entry_data";
+import { FeedLinksSection, FormatsSection, MetadataSection } from "./details_sections";
+import { escapeHtml, htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
@@ -39,7 +40,8 @@ const COVER_HEIGHT = 240;
 export function descriptionHtml(entry: EntryData): string {
   const content = entry.content;
   if (content && htmlToText(content).trim() !== "") return content;
-  return "<div>" + (entry.summary ?? "") + "</div>";
+  // the summary is plain text: what looks like markup in it is shown as written
+  return "<div>" + escapeHtml(entry.summary ?? "") + "</div>";
 }
 
 function _headRow(text: string): ReactNode {
@@ -199,6 +201,13 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
               state={state}
               description={<Description state={state} wide />}
               icon={(a) => <ActionIconView icon={a.icon} color="currentColor" />}
+              formats={<FormatsSection state={state} />}
+              sections={
+                <>
+                  <MetadataSection entry={e} strings={s} />
+                  <FeedLinksSection state={state} />
+                </>
+              }
             />
           ) : (
             <DetailsLayout
@@ -214,6 +223,9 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
                     _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
                   {_headRow(s.capDescript)}
                   <Description state={state} />
+                  <FormatsSection state={state} />
+                  <MetadataSection entry={e} strings={s} />
+                  <FeedLinksSection state={state} />
                 </>
               }
               actions={<ActionBar actions={state.actions()} />}

@@ -47,10 +47,13 @@ const CARD_COMPONENTS = { List: CardList, Item: CardItem };
 export function NavCards({
   state,
   leading,
+  trailing,
 }: {
   state: CatalogPageState;
   /** The picture of an entry's card, as its row would have it. */
   leading: (e: EntryData) => ReactNode;
+  /** What the card shows at its end (how many items it leads to). */
+  trailing?: (e: EntryData) => ReactNode;
 }) {
   const grid = useRef<VirtuosoGridHandle>(null);
   return (
@@ -94,6 +97,7 @@ export function NavCards({
               leading={more ? <ArrowForwardIcon color="primary" /> : leading(e)}
               title={more ? state.strings.groupMore : (e.title ?? "")}
               subtitle={more ? e.title : (e.summary ?? null)}
+              trailing={more ? undefined : trailing?.(e)}
               onTap={() => state._onTap(i, false)}
               onLongPress={() => state._onTap(i, true)}
             />

@@ -2,6 +2,7 @@
 // or confirmed unchanged by its server, is not read a second time.
 import { bodyValidator, type HttpResponseData } from "../contract/http";
 import { readFeedPage } from "./formats/feed";
+import type { Opds2Texts } from "./formats/opds2";
 import type { FeedPage } from "./formats/page";
 import { runState, type ReadPage } from "./run_state";
 
@@ -13,11 +14,12 @@ const read = (): Map<string, ReadPage> => runState.readPages;
 export function readPageOnce(
   response: Pick<HttpResponseData, "headers" | "body">,
   url: string,
-  texts: { published: string },
+  texts: Opds2Texts,
 ): FeedPage {
   const key = url;
   const known = read().get(key);
-  const textsKey = texts.published;
+  // the texts differ by language: a page read in another language is read again
+  const textsKey = texts.badItem("");
   if (known && known.texts === textsKey && sameBody(known.body, response.body)) {
     // the most recently used goes last, so the oldest is the first to go
     read().delete(key);

@@ -25,6 +25,8 @@ export interface MyListTileProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string | null;
+  /** Drawn at the row's end, after the text (a count, say). */
+  trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
   /** The row's index in its list, for the arrow keys. */
@@ -104,6 +106,7 @@ export function MyListTile({
   leading,
   title,
   subtitle,
+  trailing,
   onTap,
   onLongPress,
   rowIndex,
@@ -163,6 +166,7 @@ export function MyListTile({
           </Typography>
         ) : null}
       </Box>
+      {trailing ?? null}
     </ButtonBase>
   );
 }

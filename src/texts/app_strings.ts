@@ -404,10 +404,6 @@ export class AppStrings {
     return lookupMessage("capSubjects", "Subjects");
   }
 
-  get capFormats(): string {
-    return lookupMessage("capFormats", "Formats");
-  }
-
   get capPrice(): string {
     return lookupMessage("capPrice", "Price");
   }
@@ -440,6 +436,115 @@ export class AppStrings {
     return lookupMessage(
       "badFolderName",
       "A folder name cannot be empty, \u201c.\u201d or \u201c..\u201d, or hold / or \\.",
+    );
+  }
+
+  get related(): string {
+    return lookupMessage("related", "Related");
+  }
+
+  moreBy(author: string): string {
+    return lookupMessage("moreBy", "More by " + author, [author]);
+  }
+
+  get collection(): string {
+    return lookupMessage("collection", "Collection");
+  }
+
+  get capFormats(): string {
+    return lookupMessage("capFormats", "FORMATS");
+  }
+
+  get capSeeAlso(): string {
+    return lookupMessage("capSeeAlso", "SEE ALSO");
+  }
+
+  get capDetails(): string {
+    return lookupMessage("capDetails", "DETAILS");
+  }
+
+  get series(): string {
+    return lookupMessage("series", "Series");
+  }
+
+  /** The book's place in its series ("book 2"). */
+  bookInSeries(position: string): string {
+    return lookupMessage("bookInSeries", "book " + position, [position]);
+  }
+
+  get publisher(): string {
+    return lookupMessage("publisher", "Publisher");
+  }
+
+  get issued(): string {
+    return lookupMessage("issued", "Issued");
+  }
+
+  get identifier(): string {
+    return lookupMessage("identifier", "Identifier");
+  }
+
+  get subjects(): string {
+    return lookupMessage("subjects", "Subjects");
+  }
+
+  get duration(): string {
+    return lookupMessage("duration", "Duration");
+  }
+
+  get rights(): string {
+    return lookupMessage("rights", "Rights");
+  }
+
+  get fmtComic(): string {
+    return lookupMessage("fmtComic", "Comic book archive");
+  }
+
+  get fmtAudiobook(): string {
+    return lookupMessage("fmtAudiobook", "Audiobook");
+  }
+
+  get fmtWebpub(): string {
+    return lookupMessage("fmtWebpub", "Web publication");
+  }
+
+  get fmtWebPage(): string {
+    return lookupMessage("fmtWebPage", "Web page");
+  }
+
+  get fmtText(): string {
+    return lookupMessage("fmtText", "Plain text");
+  }
+
+  get fmtFictionBook(): string {
+    return lookupMessage("fmtFictionBook", "FictionBook");
+  }
+
+  get throughAdobeDrm(): string {
+    return lookupMessage("throughAdobeDrm", "through Adobe DRM");
+  }
+
+  get throughLcp(): string {
+    return lookupMessage("throughLcp", "through Readium LCP");
+  }
+
+  get throughWebPage(): string {
+    return lookupMessage("throughWebPage", "through a web page");
+  }
+
+  get subscribe(): string {
+    return lookupMessage("subscribe", "Subscribe");
+  }
+
+  get openPage(): string {
+    return lookupMessage("openPage", "Open page");
+  }
+
+  opds2BadItem(field: string): string {
+    return lookupMessage(
+      "opds2BadItem",
+      "This item could not be read: its field " + field + " is not valid",
+      [field],
     );
   }
 

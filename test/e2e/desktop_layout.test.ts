@@ -200,12 +200,12 @@ describe("desktop layout", () => {
       const a = (await action.boundingBox())!;
       expect(a.x).toBeGreaterThan(cover.x + cover.width);
       expect(a.y).toBeLessThan(cover.y + cover.height);
-      expect(await details.getByTestId("details-metadata").innerText()).toContain("Sea stories");
+      expect(await details.getByTestId("details-side").innerText()).toContain("Sea stories");
       // the parts in view reach across the window
       const parts = [
         cover,
         (await details.getByTestId("details-description").boundingBox())!,
-        (await details.getByTestId("details-metadata").boundingBox())!,
+        (await details.getByTestId("details-side").boundingBox())!,
       ];
       const left = Math.min(...parts.map((p) => p.x));
       const right = Math.max(...parts.map((p) => p.x + p.width));
