@@ -171,7 +171,12 @@ export function WideDetails({ state, description, icon, formats, sections }: Wid
           sx={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 2.5 }}
         >
           <Box>
-            <Typography variant="h4" component="h2" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
+            <Typography
+              data-testid="details-title"
+              variant="h4"
+              component="h2"
+              sx={{ fontWeight: 500, overflowWrap: "anywhere" }}
+            >
               {shownText(e.title, DETAILS_TEXT_MAX)}
             </Typography>
             {e.author ? (

@@ -189,7 +189,7 @@ describe("desktop layout", () => {
       const cover = (await img.boundingBox())!;
       expect(cover.height).toBeGreaterThanOrEqual(300);
       expect(cover.width).toBeLessThanOrEqual(size.width * 0.4 + 1);
-      const h2 = details.locator("h2");
+      const h2 = details.getByTestId("details-title");
       expect(await h2.innerText()).toBe("A book 1");
       const titleSize = await h2.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
       const authorSize = await details
