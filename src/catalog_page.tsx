@@ -26,6 +26,8 @@ import { ActiveFilters, FacetPanel } from "./facets";
 import { BackButton, Trail } from "./trail";
 import { NavCards } from "./nav_cards";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
+import { FailurePanel } from "./controls/failure_view";
+import type { FailureText } from "./failure_text";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./texts/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -335,6 +337,20 @@ function _showLoadingMsg(state: CatalogPageState): ReactNode {
   );
 }
 
+function _showFailure(state: CatalogPageState, failure: FailureText): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
+      <Box sx={{ maxWidth: 560 }}>
+        <FailurePanel
+          failure={failure}
+          onRetry={() => void state.retry()}
+          onBrowser={state.failureInBrowser ? () => state.openInBrowser() : null}
+        />
+      </Box>
+    </Box>
+  );
+}
+
 function _showErrorCode(state: CatalogPageState): ReactNode {
   return (
     <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
@@ -363,6 +379,7 @@ export function CatalogPage(props: CatalogPageProps) {
   let body: ReactNode;
   if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
   else if (state.status === STATUS_READY) body = <CatalogList state={state} asGrid={grid} wide={wide} />;
+  else if (state.failure) body = _showFailure(state, state.failure);
   else body = _showErrorCode(state);
   const ready = state.status === STATUS_READY;
   const panel = wide && ready && state.facets.length > 0;

@@ -7,7 +7,8 @@ import type { DioResponse } from "./network/diopw";
 import { Services } from "./bridge/services";
 import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
-import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
+import { isWebAddress } from "./net_libs_page/feed_data";
+import { describeFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "../contract/http";
 import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
@@ -18,6 +19,7 @@ import {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_FAILED,
   STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
   STATUS_READY,
@@ -112,6 +114,10 @@ export class CatalogPageState extends StateObject {
    * time it was saved (the bar above the list says so); else null.
    */
   savedAt: number | null = null;
+  /** Why the page could not be shown (status STATUS_FAILED), in plain words; null otherwise. */
+  failure: FailureText | null = null;
+  /** Whether the failure's view offers "Open in browser": the feed came but could not be read. */
+  failureInBrowser = false;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -187,7 +193,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /**
-   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * Loads the feed page `catalogUrl`; a failure is shown in the screen, with Retry.
    * A saved copy of the page is drawn at once while the server is asked; the server's page then
    * replaces it only when it differs.
    */
@@ -231,9 +237,21 @@ export class CatalogPageState extends StateObject {
     await this._build(url, response);
   }
 
-  /** Tries the server again (the saved copy's Retry). */
+  /** Tries the server again (the saved copy's Retry, and the failure view's). */
   retry(): Promise<void> {
+    if (this.failure !== null) {
+      this.setState(() => {
+        this.failure = null;
+        this.failureInBrowser = false;
+        this.status = STATUS_LOADING;
+      });
+    }
     return this._getFeed();
+  }
+
+  /** Opens the page's address in the browser (the failure view's "Open in browser"). */
+  openInBrowser(): void {
+    void Services.openInBrowser(this.props.catalogUrl);
   }
 
   // The saved copy, drawn before the server answers; null when there is none to draw.
@@ -267,10 +285,11 @@ export class CatalogPageState extends StateObject {
       }
       if (isInvalidArgument(e)) {
         await this._showWebView();
-      } else {
-        void Services.openInBrowser(url);
+        if (!this.disposed) this.close();
+        return;
       }
-      if (!this.disposed) this.close();
+      // the feed came but cannot be read: its error, with the page in the browser as the way on
+      this._showFailure(e, true);
     }
   }
 
@@ -434,15 +453,20 @@ export class CatalogPageState extends StateObject {
     if (!this.disposed) this.close();
   }
 
-  // The request failed: a message, then the screen closes.
+  // The request failed: the screen shows why, with Retry, instead of closing.
   private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e) || refusedBound(e) !== null) {
-      await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
-    } else {
-      debugPrint(describeError(e));
-      await msgDialog(this.context, describeError(e), { title: this.strings.error });
-    }
-    if (!this.disposed) this.close();
+    this._showFailure(e, false);
+  }
+
+  private _showFailure(e: unknown, inBrowser: boolean): void {
+    const failure = describeFailure(e, { server: serverOf(this.props.catalogUrl) });
+    debugPrint("Cannot show " + this.props.catalogUrl + ": " + failure.details);
+    if (this.disposed) return;
+    this.setState(() => {
+      this.failure = failure;
+      this.failureInBrowser = inBrowser;
+      this.status = STATUS_FAILED;
+    });
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */

@@ -11,13 +11,12 @@ import {
   STATUS_READY,
 } from "./catalog_fetch";
 import type { DioResponse } from "./network/diopw";
-import { msgDialog } from "./controls/dialogs";
 import { Services } from "./bridge/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { FeedData } from "./net_libs_page/feed_data";
+import { showFailure } from "./controls/failure_view";
 // loads the HTTP client, which FeedData.dio builds
 import "./network/catalog_client";
-import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
@@ -154,9 +153,8 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     response = await fetchForCatalog(link, state.context);
   } catch (e) {
-    if (!isHttpError(e)) debugPrint("Search description: " + describeError(e));
-    const text = isHttpError(e) ? dioErrMsg(e) : describeError(e);
-    if (!state.disposed) await msgDialog(state.context, text, { title: strings.error });
+    if (!state.disposed)
+      await showFailure(state.context, e, { title: strings.error, logAs: "Search description" });
     showList();
     return false;
   }

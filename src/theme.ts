@@ -83,6 +83,8 @@ export function buildTheme(scheme: ColorScheme): Theme {
       : {
           mode: "light",
           primary: { ...INDIGO, main: INDIGO[500] },
+          // a darker orange than the toolkit's, so white text on a Delete button keeps its contrast
+          warning: { main: "#B34700", contrastText: "#FFFFFF" },
           orvel: LIGHT_COLORS,
         },
     components: {

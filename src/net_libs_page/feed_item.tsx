@@ -120,7 +120,8 @@ export async function _feedLongPress(
         const res = await editCatalog(ctx, { feedData });
         if (res) {
           if (res[0] !== feedData.url) void forgetSavedPages(feedData);
-          feedData.url = res[0];
+          // a saved login stays with the origin it was given at
+          feedData.moveTo(res[0], "An edit", true);
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
           state.setState();
@@ -160,9 +161,12 @@ export async function _feedLongPress(
 /** Asks for confirmation, then removes the catalog's row and list entry; a failed delete leaves both. */
 export async function deleteCatalog(state: CatalogList, feedData: FeedData): Promise<void> {
   const strings = state.strings;
-  const ok = await msgDialog(contextOf(state), strings.areSure, {
-    title: strings.deleteName(feedData.name),
+  // names what goes; Delete in the warning colour, Cancel the quiet choice
+  const ok = await msgDialog(contextOf(state), strings.deleteCatalogQ(feedData.name), {
+    title: strings.delete,
     showCancel: true,
+    okLabel: strings.delete,
+    destructive: true,
   });
   if (ok !== true) return;
   await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));

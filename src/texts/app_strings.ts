@@ -214,7 +214,7 @@ export class AppStrings {
   }
 
   newNameFor(name: string): string {
-    return lookupMessage("newNameFor", "New name for " + name + " :", [name]);
+    return lookupMessage("newNameFor", "New name for " + name + ":", [name]);
   }
 
   get nextPage(): string {
@@ -282,7 +282,7 @@ export class AppStrings {
   }
 
   get showThumbs(): string {
-    return lookupMessage("showThumbs", "Show cover thubnails on book lists");
+    return lookupMessage("showThumbs", "Show cover thumbnails on book lists");
   }
 
   get slowTranf(): string {
@@ -348,6 +348,69 @@ export class AppStrings {
       "This catalog asks for a sign-in this app cannot do (" + types + "). Its page opens in the browser.",
       [types],
     );
+  }
+  // Texts of the login dialog, confirmations and the messages that end a piece of work.
+
+  get cookiesCleared(): string {
+    return lookupMessage("cookiesCleared", "The cookies are cleared.");
+  }
+
+  get openedInBrowser(): string {
+    return lookupMessage("openedInBrowser", "Opened in your browser");
+  }
+
+  deleteCatalogQ(name: string): string {
+    return lookupMessage("deleteCatalogQ", "Delete the catalog '" + name + "'?", [name]);
+  }
+
+  deleteFileQ(name: string): string {
+    return lookupMessage("deleteFileQ", "Delete the file '" + name + "'?", [name]);
+  }
+
+  loginServer(server: string): string {
+    return lookupMessage("loginServer", "The server " + server + " asks for a user name and password.", [
+      server,
+    ]);
+  }
+
+  loginCatalog(name: string): string {
+    return lookupMessage("loginCatalog", "Catalog: " + name, [name]);
+  }
+
+  loginRealm(realm: string): string {
+    return lookupMessage("loginRealm", "The server calls this area “" + realm + "”.", [realm]);
+  }
+
+  get loginRejected(): string {
+    return lookupMessage("loginRejected", "The user name or password was not accepted");
+  }
+
+  get loginPlainHttp(): string {
+    return lookupMessage(
+      "loginPlainHttp",
+      "This connection is not encrypted: the password is sent readable, and others on the network can see it.",
+    );
+  }
+
+  get loginDowngrade(): string {
+    return lookupMessage(
+      "loginDowngrade",
+      "This server was given the saved password in protected form (Digest) and now asks for it readable (Basic). Sign in only if you trust this server.",
+    );
+  }
+
+  loginMoved(server: string): string {
+    return lookupMessage(
+      "loginMoved",
+      "The saved login was given to the server " +
+        server +
+        ". It goes to this server only if you sign in here.",
+      [server],
+    );
+  }
+
+  get authDocSays(): string {
+    return lookupMessage("authDocSays", "What the catalog writes:");
   }
 
   // Texts of the desktop layout: where you are, search in the bar, filters, paging, viewer, picker.

@@ -90,6 +90,19 @@ export interface MessageTexts {
   searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
   searchAllHttpError: (code: string) => string;
+  // the login dialog, confirmations and the messages that end a piece of work
+  cookiesCleared: string;
+  openedInBrowser: string;
+  deleteCatalogQ: (name: string) => string;
+  deleteFileQ: (name: string) => string;
+  loginServer: (server: string) => string;
+  loginCatalog: (name: string) => string;
+  loginRealm: (realm: string) => string;
+  loginRejected: string;
+  loginPlainHttp: string;
+  loginDowngrade: string;
+  loginMoved: (server: string) => string;
+  authDocSays: string;
   related: string;
   moreBy: (author: string) => string;
   collection: string;

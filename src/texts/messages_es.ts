@@ -46,7 +46,7 @@ export const messages: MessageLookup = {
     passwordsLost: "No se pudieron leer las contraseñas guardadas; hay que introducirlas de nuevo",
     locStorage: "Almacenamiento local",
     login: "Login",
-    newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
+    newNameFor: (name: string) => "Nuevo nombre para " + name + ":",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
     nothingFound: "No se encontró nada",
@@ -104,6 +104,23 @@ export const messages: MessageLookup = {
     goToFolder: "Ir",
     badFolderName:
       "Un nombre de carpeta no puede estar vacío, ser \u201c.\u201d o \u201c..\u201d, ni contener / o \\.",
+    cookiesCleared: "Las cookies se han borrado.",
+    openedInBrowser: "Abierto en su navegador",
+    deleteCatalogQ: (name: string) => "¿Eliminar el catálogo «" + name + "»?",
+    deleteFileQ: (name: string) => "¿Eliminar el archivo «" + name + "»?",
+    loginServer: (server: string) => "El servidor " + server + " pide un usuario y una contraseña.",
+    loginCatalog: (name: string) => "Catálogo: " + name,
+    loginRealm: (realm: string) => "El servidor llama a esta zona «" + realm + "».",
+    loginRejected: "No se aceptó el usuario o la contraseña",
+    loginPlainHttp:
+      "Esta conexión no está cifrada: la contraseña se envía legible y otros en la red pueden verla.",
+    loginDowngrade:
+      "Este servidor recibía la contraseña guardada de forma protegida (Digest) y ahora la pide legible (Basic). Inicie sesión solo si confía en este servidor.",
+    loginMoved: (server: string) =>
+      "El inicio de sesión guardado se dio al servidor " +
+      server +
+      ". Solo irá a este servidor si inicia sesión aquí.",
+    authDocSays: "Lo que escribe el catálogo:",
     related: "Relacionados",
     moreBy: (author: string) => "Más de " + author,
     collection: "Colección",

@@ -45,7 +45,7 @@ export const messages: MessageLookup = {
     passwordsLost: "Nie udało się odczytać zapisanych haseł; trzeba je wpisać ponownie",
     locStorage: "(Pamięć lokalna)",
     login: "Login",
-    newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",
+    newNameFor: (name: string) => "Nowa nazwa dla " + name + ":",
     nextPage: "Następna strona",
     notAgain: "Nie pokazuj tego ponownie",
     nothingFound: "Nic nie znaleziono",
@@ -100,6 +100,23 @@ export const messages: MessageLookup = {
     goToFolder: "Przejdź",
     badFolderName:
       "Nazwa folderu nie może być pusta, być \u201e.\u201d ani \u201e..\u201d, ani zawierać / lub \\.",
+    cookiesCleared: "Pliki cookie zostały usunięte.",
+    openedInBrowser: "Otwarto w przeglądarce",
+    deleteCatalogQ: (name: string) => "Usunąć katalog „" + name + "”?",
+    deleteFileQ: (name: string) => "Usunąć plik „" + name + "”?",
+    loginServer: (server: string) => "Serwer " + server + " prosi o nazwę użytkownika i hasło.",
+    loginCatalog: (name: string) => "Katalog: " + name,
+    loginRealm: (realm: string) => "Serwer nazywa ten obszar „" + realm + "”.",
+    loginRejected: "Nazwa użytkownika lub hasło nie zostały przyjęte",
+    loginPlainHttp:
+      "To połączenie nie jest szyfrowane: hasło zostanie wysłane czytelnym tekstem i inni w sieci mogą je zobaczyć.",
+    loginDowngrade:
+      "Ten serwer dostawał zapisane hasło w formie chronionej (Digest), a teraz prosi o nie czytelnym tekstem (Basic). Zaloguj się tylko wtedy, gdy ufasz temu serwerowi.",
+    loginMoved: (server: string) =>
+      "Zapisane logowanie podano serwerowi " +
+      server +
+      ". Trafi do tego serwera tylko wtedy, gdy zalogujesz się tutaj.",
+    authDocSays: "Co pisze katalog:",
     related: "Powiązane",
     moreBy: (author: string) => "Więcej od: " + author,
     collection: "Kolekcja",

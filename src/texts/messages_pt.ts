@@ -45,7 +45,7 @@ export const messages: MessageLookup = {
     passwordsLost: "Não foi possível ler as senhas salvas; é preciso digitá-las novamente",
     locStorage: "Armazenamento local",
     login: "Login",
-    newNameFor: (name: string) => "Novo nome para " + name + " :",
+    newNameFor: (name: string) => "Novo nome para " + name + ":",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
     nothingFound: "Nada encontrado",
@@ -62,7 +62,7 @@ export const messages: MessageLookup = {
     searchRes: "Pesquisar resultados",
     settings: "Definições",
     showPass: "Mostrar senha",
-    showThumbs: "Mostrar capa dos thubnails nas listas de livros",
+    showThumbs: "Mostrar thumbnails das capas nas listas de livros",
     slowTranf: "(mais lento e usa mais transferência de dados)",
     title: "Orvel Network Library",
     userName: "Nome de usuário",
@@ -103,6 +103,24 @@ export const messages: MessageLookup = {
     goToFolder: "Ir",
     badFolderName:
       "Um nome de pasta não pode estar vazio, ser \u201c.\u201d ou \u201c..\u201d, nem conter / ou \\.",
+    cookiesCleared: "Os cookies foram apagados.",
+    openedInBrowser: "Aberto no seu navegador",
+    deleteCatalogQ: (name: string) => "Apagar o catálogo «" + name + "»?",
+    deleteFileQ: (name: string) => "Apagar o ficheiro «" + name + "»?",
+    loginServer: (server: string) =>
+      "O servidor " + server + " pede um nome de utilizador e uma palavra-passe.",
+    loginCatalog: (name: string) => "Catálogo: " + name,
+    loginRealm: (realm: string) => "O servidor chama a esta área «" + realm + "».",
+    loginRejected: "O nome de utilizador ou a palavra-passe não foram aceites",
+    loginPlainHttp:
+      "Esta ligação não é cifrada: a palavra-passe é enviada legível e outros na rede podem vê-la.",
+    loginDowngrade:
+      "Este servidor recebia a palavra-passe guardada de forma protegida (Digest) e agora pede-a legível (Basic). Inicie sessão só se confiar neste servidor.",
+    loginMoved: (server: string) =>
+      "O início de sessão guardado foi dado ao servidor " +
+      server +
+      ". Só vai para este servidor se iniciar sessão aqui.",
+    authDocSays: "O que o catálogo escreve:",
     related: "Relacionados",
     moreBy: (author: string) => "Mais de " + author,
     collection: "Coleção",

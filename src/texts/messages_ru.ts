@@ -45,7 +45,7 @@ export const messages: MessageLookup = {
     passwordsLost: "Не удалось прочитать сохранённые пароли; их нужно ввести заново",
     locStorage: "(локальное хранилище)",
     login: "Войти",
-    newNameFor: (name: string) => "Новое имя для " + name + " :",
+    newNameFor: (name: string) => "Новое имя для " + name + ":",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
     nothingFound: "Ничего не найдено",
@@ -102,6 +102,23 @@ export const messages: MessageLookup = {
     goToFolder: "Перейти",
     badFolderName:
       "Имя папки не может быть пустым, быть \u00ab.\u00bb или \u00ab..\u00bb или содержать / или \\.",
+    cookiesCleared: "Файлы cookie удалены.",
+    openedInBrowser: "Открыто в браузере",
+    deleteCatalogQ: (name: string) => "Удалить каталог «" + name + "»?",
+    deleteFileQ: (name: string) => "Удалить файл «" + name + "»?",
+    loginServer: (server: string) => "Сервер " + server + " запрашивает имя пользователя и пароль.",
+    loginCatalog: (name: string) => "Каталог: " + name,
+    loginRealm: (realm: string) => "Сервер называет эту область «" + realm + "».",
+    loginRejected: "Имя пользователя или пароль не приняты",
+    loginPlainHttp:
+      "Это соединение не зашифровано: пароль уйдёт в читаемом виде, и другие в сети смогут его увидеть.",
+    loginDowngrade:
+      "Этот сервер получал сохранённый пароль в защищённом виде (Digest), а теперь просит его в читаемом (Basic). Входите, только если доверяете этому серверу.",
+    loginMoved: (server: string) =>
+      "Сохранённый вход был дан серверу " +
+      server +
+      ". Этому серверу он уйдёт, только если вы войдёте здесь.",
+    authDocSays: "Что пишет каталог:",
     related: "Похожие",
     moreBy: (author: string) => "Ещё от автора: " + author,
     collection: "Коллекция",

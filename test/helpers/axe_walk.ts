@@ -175,8 +175,8 @@ export async function axeWalk(
     await topPage(page).getByText("Missing", { exact: true }).waitFor();
 
     await topPage(page).getByText("Missing", { exact: true }).click();
-    // a page that is not there: the error message
-    await topPage(page).getByTestId("catalog-error").or(dialog()).first().waitFor();
+    // a page that is not there: its failure in the screen, with Retry
+    await topPage(page).getByTestId("failure-panel").waitFor();
     await check("catalog error");
     const locked = topPage(page).getByText("Locked", { exact: true });
     for (let i = 0; i < 5 && !(await locked.isVisible()); i++) await back();

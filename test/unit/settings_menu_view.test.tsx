@@ -85,12 +85,12 @@ describe("the settings dialog", () => {
 
   it("shows both settings and the folder, and saves the switch when closed by the back action", async () => {
     const { nav, dialog } = await openSettings();
-    expect(within(dialog).getByText("Show cover thubnails on book lists")).toBeTruthy();
+    expect(within(dialog).getByText("Show cover thumbnails on book lists")).toBeTruthy();
     expect(within(dialog).getByText("(slower and uses more data transfer)")).toBeTruthy();
     expect(within(dialog).getByText("Folder for saving downloads:")).toBeTruthy();
     expect(within(dialog).getByTestId("download-folder").textContent).toBe(host.filesDir);
     expect(dialog.querySelector('[data-icon-code="e933"]')).toBeTruthy();
-    const sw = within(dialog).getByRole("switch", { name: "Show cover thubnails on book lists" });
+    const sw = within(dialog).getByRole("switch", { name: "Show cover thumbnails on book lists" });
     fireEvent.click(sw);
     fireEvent.click(sw);
     fireEvent.click(sw);
