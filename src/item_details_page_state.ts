@@ -109,6 +109,13 @@ export class ItemDetailsPageState extends StateObject {
     super();
   }
 
+  /** Opens the feed an author's link leads to, as a catalog screen named after the author. */
+  openAuthor(a: { name: string; url: string }): void {
+    void this.context.navigator.push(
+      catalogPageRoute({ catalogName: a.name, catalogUrl: a.url, isFeedHome: false }),
+    );
+  }
+
   /** The texts in the language of the screen's context. */
   get strings(): AppStrings {
     return AppStrings.of(this.context);

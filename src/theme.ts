@@ -62,9 +62,8 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** Window width classes: compact below 600 px, medium to 840 px, expanded from there. */
-export const MEDIUM_WIDTH = 600;
-export const EXPANDED_WIDTH = 840;
+// Window width classes: compact below 600 px, medium to 840 px, expanded from there.
+import { EXPANDED_WIDTH, MEDIUM_WIDTH } from "./platform/window_class";
 
 const FOCUS_RING = { outline: "2px solid currentColor", outlineOffset: -2 };
 

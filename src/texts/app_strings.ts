@@ -413,6 +413,95 @@ export class AppStrings {
     return lookupMessage("authDocSays", "What the catalog writes:");
   }
 
+  // Texts of the desktop layout: where you are, search in the bar, filters, paging, viewer, picker.
+
+  get breadcrumb(): string {
+    return lookupMessage("breadcrumb", "Where you are");
+  }
+
+  resultsFor(words: string): string {
+    return lookupMessage("resultsFor", 'Results for "' + words + '"', [words]);
+  }
+
+  noBooksMatch(words: string): string {
+    return lookupMessage("noBooksMatch", 'No books match "' + words + '"', [words]);
+  }
+
+  filteredTitle(name: string): string {
+    return lookupMessage("filteredTitle", name + " (filtered)", [name]);
+  }
+
+  removeFilter(facet: string): string {
+    return lookupMessage("removeFilter", "Remove the filter " + facet, [facet]);
+  }
+
+  pageNumber(n: number): string {
+    return lookupMessage("pageNumber", "Page " + n, [n]);
+  }
+
+  /** "21–40 of 312": the rows of this page among all the feed has. */
+  pageRange(from: number, to: number, total: number): string {
+    return lookupMessage("pageRange", from + "\u2013" + to + " of " + total, [{ from, to, total }]);
+  }
+
+  get firstPage(): string {
+    return lookupMessage("firstPage", "First page");
+  }
+
+  get lastPage(): string {
+    return lookupMessage("lastPage", "Last page");
+  }
+
+  get nothingToGet(): string {
+    return lookupMessage(
+      "nothingToGet",
+      "This catalog offers no file of this book to download, borrow or buy.",
+    );
+  }
+
+  get capLanguage(): string {
+    return lookupMessage("capLanguage", "Language");
+  }
+
+  get capSubjects(): string {
+    return lookupMessage("capSubjects", "Subjects");
+  }
+
+  get capPrice(): string {
+    return lookupMessage("capPrice", "Price");
+  }
+
+  get zoomIn(): string {
+    return lookupMessage("zoomIn", "Zoom in");
+  }
+
+  get zoomOut(): string {
+    return lookupMessage("zoomOut", "Zoom out");
+  }
+
+  get newFolder(): string {
+    return lookupMessage("newFolder", "New folder");
+  }
+
+  get folderName(): string {
+    return lookupMessage("folderName", "Name of the new folder");
+  }
+
+  get folderPath(): string {
+    return lookupMessage("folderPath", "Folder path");
+  }
+
+  get goToFolder(): string {
+    return lookupMessage("goToFolder", "Go");
+  }
+
+  get badFolderName(): string {
+    return lookupMessage(
+      "badFolderName",
+      "A folder name cannot be empty, \u201c.\u201d or \u201c..\u201d, or hold / or \\.",
+    );
+  }
+
   get related(): string {
     return lookupMessage("related", "Related");
   }

@@ -100,7 +100,6 @@ export interface MessageTexts {
   related: string;
   moreBy: (author: string) => string;
   collection: string;
-  capFormats: string;
   capSeeAlso: string;
   capDetails: string;
   series: string;
@@ -126,6 +125,28 @@ export interface MessageTexts {
   answerTooLarge: (mb: number) => string;
   answerTooDeep: string;
   showMore: (n: number) => string;
+  // the desktop layout
+  breadcrumb: string;
+  resultsFor: (words: string) => string;
+  noBooksMatch: (words: string) => string;
+  filteredTitle: (name: string) => string;
+  removeFilter: (facet: string) => string;
+  pageNumber: (n: number) => string;
+  pageRange: (r: { from: number; to: number; total: number }) => string;
+  firstPage: string;
+  lastPage: string;
+  nothingToGet: string;
+  capLanguage: string;
+  capSubjects: string;
+  capFormats: string;
+  capPrice: string;
+  zoomIn: string;
+  zoomOut: string;
+  newFolder: string;
+  folderName: string;
+  folderPath: string;
+  goToFolder: string;
+  badFolderName: string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */

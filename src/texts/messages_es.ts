@@ -81,6 +81,29 @@ export const messages: MessageLookup = {
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +
       "). Su página se abre en el navegador.",
+    breadcrumb: "Dónde está",
+    resultsFor: (w: string) => 'Resultados de "' + w + '"',
+    noBooksMatch: (w: string) => 'Ningún libro coincide con "' + w + '"',
+    filteredTitle: (n: string) => n + " (filtrado)",
+    removeFilter: (f: string) => "Quitar el filtro " + f,
+    pageNumber: (n: number) => "Página " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " de " + r.total,
+    firstPage: "Primera página",
+    lastPage: "Última página",
+    nothingToGet:
+      "Este catálogo no ofrece ningún archivo de este libro para descargar, pedir prestado o comprar.",
+    capLanguage: "Idioma",
+    capSubjects: "Temas",
+    capPrice: "Precio",
+    zoomIn: "Ampliar",
+    zoomOut: "Reducir",
+    newFolder: "Nueva carpeta",
+    folderName: "Nombre de la nueva carpeta",
+    folderPath: "Ruta de la carpeta",
+    goToFolder: "Ir",
+    badFolderName:
+      "Un nombre de carpeta no puede estar vacío, ser \u201c.\u201d o \u201c..\u201d, ni contener / o \\.",
     cookiesCleared: "Las cookies se han borrado.",
     openedInBrowser: "Abierto en su navegador",
     deleteCatalogQ: (name: string) => "¿Eliminar el catálogo «" + name + "»?",

@@ -80,6 +80,29 @@ export const messages: MessageLookup = {
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +
       "). A sua página abre no navegador.",
+    breadcrumb: "Onde está",
+    resultsFor: (w: string) => 'Resultados para "' + w + '"',
+    noBooksMatch: (w: string) => 'Nenhum livro corresponde a "' + w + '"',
+    filteredTitle: (n: string) => n + " (filtrado)",
+    removeFilter: (f: string) => "Remover o filtro " + f,
+    pageNumber: (n: number) => "Página " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " de " + r.total,
+    firstPage: "Primeira página",
+    lastPage: "Última página",
+    nothingToGet:
+      "Este catálogo não oferece nenhum ficheiro deste livro para descarregar, emprestar ou comprar.",
+    capLanguage: "Idioma",
+    capSubjects: "Assuntos",
+    capPrice: "Preço",
+    zoomIn: "Ampliar",
+    zoomOut: "Reduzir",
+    newFolder: "Nova pasta",
+    folderName: "Nome da nova pasta",
+    folderPath: "Caminho da pasta",
+    goToFolder: "Ir",
+    badFolderName:
+      "Um nome de pasta não pode estar vazio, ser \u201c.\u201d ou \u201c..\u201d, nem conter / ou \\.",
     cookiesCleared: "Os cookies foram apagados.",
     openedInBrowser: "Aberto no seu navegador",
     deleteCatalogQ: (name: string) => "Apagar o catálogo «" + name + "»?",

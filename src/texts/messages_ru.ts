@@ -80,6 +80,28 @@ export const messages: MessageLookup = {
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +
       "). Его страница откроется в браузере.",
+    breadcrumb: "Где вы",
+    resultsFor: (w: string) => "Результаты для \u00ab" + w + "\u00bb",
+    noBooksMatch: (w: string) => "Нет книг по запросу \u00ab" + w + "\u00bb",
+    filteredTitle: (n: string) => n + " (фильтр)",
+    removeFilter: (f: string) => "Убрать фильтр " + f,
+    pageNumber: (n: number) => "Страница " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " из " + r.total,
+    firstPage: "Первая страница",
+    lastPage: "Последняя страница",
+    nothingToGet: "Этот каталог не предлагает файла этой книги для загрузки, выдачи или покупки.",
+    capLanguage: "Язык",
+    capSubjects: "Темы",
+    capPrice: "Цена",
+    zoomIn: "Увеличить",
+    zoomOut: "Уменьшить",
+    newFolder: "Новая папка",
+    folderName: "Имя новой папки",
+    folderPath: "Путь к папке",
+    goToFolder: "Перейти",
+    badFolderName:
+      "Имя папки не может быть пустым, быть \u00ab.\u00bb или \u00ab..\u00bb или содержать / или \\.",
     cookiesCleared: "Файлы cookie удалены.",
     openedInBrowser: "Открыто в браузере",
     deleteCatalogQ: (name: string) => "Удалить каталог «" + name + "»?",

@@ -103,6 +103,11 @@ describe("searching every catalog in Chromium", () => {
 
     // More results: the catalog's own results screen, with its paging
     await topPage(page).getByRole("button", { name: "More results" }).click();
+    // wide lists show covers, so the last rows are built once the list is scrolled to them
+    await topPage(page).getByText("Atom hit 1", { exact: true }).waitFor();
+    await topPage(page)
+      .getByTestId("catalog-entries")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await topPage(page).getByText("Atom hit 12").waitFor();
     await topPage(page).getByText("Next page").waitFor();
     await page.goBack();

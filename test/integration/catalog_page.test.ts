@@ -223,6 +223,8 @@ describe("feed pages", () => {
       catalogUrl: srv.url("/opds/paged/2.xml"),
       isFeedHome: false,
       prevPageUrls: [srv.url("/opds/paged/1.xml")],
+      // the screen counts its pages for the wide window's indicator
+      pageIndex: 2,
     });
 
     const p2 = await opened(p2Args);
@@ -237,6 +239,7 @@ describe("feed pages", () => {
       catalogUrl: srv.url("/opds/paged/1.xml"),
       isFeedHome: false,
       prevPageUrls: [],
+      pageIndex: 1,
     });
   });
 
@@ -335,7 +338,7 @@ describe("feed pages", () => {
       .poll(() => host.logs.some((l) => l.includes("Downloaded from: " + srv.url("/opds/paged/2.xml"))))
       .toBe(true);
     expect(nav.calls.length).toBe(before);
-    expect(srv.requests.some((r) => r.path === "/opds/paged/2.xml")).toBe(true);
+    await expect.poll(() => srv.requests.some((r) => r.path === "/opds/paged/2.xml")).toBe(true);
   });
 });
 

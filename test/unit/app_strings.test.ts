@@ -35,6 +35,12 @@ const PARAMETRISED = [
   "opds2BadItem",
   "answerTooLarge",
   "showMore",
+  "resultsFor",
+  "noBooksMatch",
+  "filteredTitle",
+  "removeFilter",
+  "pageNumber",
+  "pageRange",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {
