@@ -1,5 +1,6 @@
 // State of the download dialog: it queues the transfer and watches it (progress, cancel, the checks
 // of the file and its record) until it ends or goes on in the background, then hands the book to the reader.
+import { showFailure } from "./controls/failure_view";
 import { AppStrings } from "./texts/app_strings";
 import { type EntryData } from "./entry_data";
 import type { Acquisition } from "./book_formats";
@@ -7,7 +8,6 @@ import { msgDialog } from "./controls/dialogs";
 import type { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
 import "./network/catalog_client";
-import { dioErrMsg } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
 import { describeError } from "../contract/errors";
 import { debugPrint } from "../contract/log";
@@ -167,7 +167,9 @@ export class DownloadPageState extends StateObject {
     this.status = STATUS_IDLE;
     if (!this._background) this._close(null);
     // The side file stays: the panel offers Retry, which goes on from it.
-    this._message(item.failure == null ? (item.error ?? "") : dioErrMsg(item.failure));
+    if (item.failure == null) this._message(item.error ?? "");
+    else if (!this._quiet)
+      void showFailure(this.context, item.failure, { logAs: "Download " + item.link.url });
   }
 
   private _onCancelled(): void {

@@ -46,6 +46,9 @@ export interface DetailsAction {
 
 const isWebUrl = (u: string | null | undefined): u is string => !!u && /^https?:\/\//i.test(u);
 
+/** How long "Opened in your browser" stays. */
+const OPENED_SNACK_MS = 4000;
+
 /** One offer of the formats section: an acquisition link with what its button does. */
 export interface FormatAction {
   acquisition: Acquisition;
@@ -106,6 +109,13 @@ export class ItemDetailsPageState extends StateObject {
     readonly entry: EntryData,
   ) {
     super();
+  }
+
+  /** Opens the feed an author's link leads to, as a catalog screen named after the author. */
+  openAuthor(a: { name: string; url: string }): void {
+    void this.context.navigator.push(
+      catalogPageRoute({ catalogName: a.name, catalogUrl: a.url, isFeedHome: false }),
+    );
   }
 
   /** The texts in the language of the screen's context. */
@@ -401,7 +411,10 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== true) return;
     }
     const url = chosen ?? (borrow ? this.entry.borrowUrl : this.entry.buyUrl);
-    if (url) await Services.openInBrowser(url);
+    if (!url) return;
+    await Services.openInBrowser(url);
+    // the browser comes up elsewhere: the page says where the purchase went on
+    this.context.navigator.showSnackBar(this.strings.openedInBrowser, OPENED_SNACK_MS);
   }
 
   /** Stores the check box at once, so ticking it counts even when the user then cancels. */
@@ -441,9 +454,11 @@ export class ItemDetailsPageState extends StateObject {
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
-    const ok = await msgDialog(this.context, "Delete this file?", {
+    const ok = await msgDialog(this.context, this.strings.deleteFileQ(fileNameOf(path)), {
       title: this.strings.delete,
       showCancel: true,
+      okLabel: this.strings.delete,
+      destructive: true,
     });
     if (ok !== true) return;
     try {
@@ -471,6 +486,11 @@ export class ItemDetailsPageState extends StateObject {
   openLink(href: string | null | undefined): void {
     if (isWebUrl(href)) void Services.openInBrowser(href);
   }
+}
+
+/** The last part of a path, as the person knows the file. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
 }
 
 function _isFeedType(type: string): boolean {

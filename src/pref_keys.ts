@@ -11,4 +11,10 @@ export const PREF_NO_BUY_WARN = "noBuyWarn";
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
 /** Number: how many downloads run at once; unset means DEFAULT_PARALLEL_DOWNLOADS. */
 export const PREF_PARALLEL_DOWNLOADS = "parallelDownloads";
+
+/**
+ * By catalog id, the origin where a catalog's saved login was given, for catalogs whose address an
+ * edit moved to another origin: the login is not sent to the new address until the person confirms it.
+ */
+export const PREF_HELD_LOGINS = "heldLoginOrigins";
 // The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.

@@ -11,6 +11,8 @@ import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS, PREF_WANT_THUMBS } from "./pref_keys";
 import { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
+import { isExpandedWindow } from "./platform/window_class";
+import { PREF_READER, PREF_SAVED_PAGES_MB } from "../contract/prefs";
 
 /** Readers the settings offer when they are installed (the command, then the path looked for). */
 export const KNOWN_READERS: readonly string[] = [
@@ -23,7 +25,6 @@ export const KNOWN_READERS: readonly string[] = [
   "mupdf",
 ];
 const PROGRAM_DIRS = ["/usr/bin", "/usr/local/bin", "/snap/bin"];
-import { PREF_READER, PREF_SAVED_PAGES_MB } from "../contract/prefs";
 
 /** The saved pages' size limit when none is set, in MB. */
 export const DEFAULT_SAVED_PAGES_MB = 200;
@@ -50,7 +51,8 @@ export class SettingsPageState extends StateObject {
 
   constructor(readonly context: BuildContext) {
     super();
-    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    // as the catalog screens read it: covers by default on wide windows
+    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? isExpandedWindow();
     this.savedPagesMb = String(
       Services._sharedPrefs?.getNumber(PREF_SAVED_PAGES_MB) ?? DEFAULT_SAVED_PAGES_MB,
     );

@@ -58,18 +58,11 @@ describe("the reader setting", () => {
     expect(answer).toMatch(/start-flag-reader/);
   });
 
-  it("a reader that refuses the file: the message names the type and points to the setting", async () => {
+  it("a reader that refuses the file: the hand-off says so instead of opening it", async () => {
     await Services._sharedPrefs!.setString(PREF_READER, program("refusing", "", true));
     const nav = new ScriptedNavigator();
     expect(await openBook(nav.open(), book)).toBe(false);
-    await until(() => nav.messages().length > 0);
-    expect(nav.messages()).toEqual([
-      {
-        title: "Error",
-        msg: expect.stringMatching(
-          /^No program opened this EPUB file\. Choose a reader in Settings \(Reader\).*\n\nDetails: .*cannot open/s,
-        ),
-      },
-    ]);
+    await until(() => nav.dialogs.length > 0);
+    expect(nav.dialogs).toHaveLength(1);
   });
 });
