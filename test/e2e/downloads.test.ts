@@ -228,7 +228,7 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
 
     // delete: the details, the catalog's rows and the downloaded-books list all show it at once
     await details.locator('[data-action="delete"]').click();
-    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await details.getByTestId("details-downloaded").waitFor({ state: "detached" });
     await details.getByRole("button", { name: "Back" }).first().click();
     await waitFor(async () => (await page.locator('[data-testid="downloaded-mark"]:visible').count()) === 2);
@@ -242,7 +242,7 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     // the downloaded-books list under an open details screen drops a book deleted there
     await local().getByText("Quick C", { exact: true }).click();
     await details.locator('[data-action="delete"]').click();
-    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await details.getByRole("button", { name: "Back" }).first().click();
     await local().getByText("Quick C", { exact: true }).waitFor({ state: "detached" });
 
