@@ -118,7 +118,7 @@ const en: Required<FailureWords> = {
   missingFolder: () => "The folder does not exist. Choose another download folder in Settings.",
   noReader: (f) =>
     `No program on this computer opens files of the type ${f.fileType ?? "of this book"}. ` +
-    "Install a reader for it, or choose a reader program in the system's settings for that type.",
+    "Choose a program for it in Settings → Reader, or install a reader for this type.",
   cancelled: () => "Cancelled.",
   other: () => "Something went wrong. Try again; the details tell what happened.",
 };
@@ -188,7 +188,7 @@ const es: FailureWords = {
   missingFolder: () => "La carpeta no existe. Elija otra carpeta de descargas en Ajustes.",
   noReader: (f) =>
     `Ningún programa de este equipo abre archivos del tipo ${f.fileType ?? "de este libro"}. ` +
-    "Instale un lector para ese tipo o elija un programa lector en los ajustes del sistema para ese tipo.",
+    "Elija un programa para él en Ajustes → Lector o instale un lector para ese tipo.",
   cancelled: () => "Cancelado.",
   other: () => "Algo salió mal. Vuelva a intentarlo; los detalles dicen qué pasó.",
 };
@@ -251,7 +251,7 @@ const pl: FailureWords = {
   missingFolder: () => "Ten folder nie istnieje. Wybierz inny folder pobierania w Ustawieniach.",
   noReader: (f) =>
     `Żaden program na tym komputerze nie otwiera plików typu ${f.fileType ?? "tej książki"}. ` +
-    "Zainstaluj czytnik dla tego typu albo wybierz program do czytania w ustawieniach systemu dla tego typu.",
+    "Wybierz dla niego program w Ustawienia → Czytnik albo zainstaluj czytnik dla tego typu.",
   cancelled: () => "Anulowano.",
   other: () => "Coś poszło nie tak. Spróbuj ponownie; szczegóły mówią, co się stało.",
 };
@@ -318,7 +318,7 @@ const pt: FailureWords = {
   missingFolder: () => "A pasta não existe. Escolha outra pasta de transferências nas Definições.",
   noReader: (f) =>
     `Nenhum programa deste computador abre ficheiros do tipo ${f.fileType ?? "deste livro"}. ` +
-    "Instale um leitor para esse tipo ou escolha um programa leitor nas definições do sistema para esse tipo.",
+    "Escolha um programa para ele em Definições → Leitor ou instale um leitor para esse tipo.",
   cancelled: () => "Cancelado.",
   other: () => "Algo correu mal. Tente de novo; os detalhes dizem o que aconteceu.",
 };
@@ -381,7 +381,7 @@ const ru: FailureWords = {
   missingFolder: () => "Такой папки нет. Выберите другую папку загрузок в настройках.",
   noReader: (f) =>
     `На этом компьютере нет программы, открывающей файлы типа ${f.fileType ?? "этой книги"}. ` +
-    "Установите программу для чтения этого типа или выберите её в настройках системы для этого типа.",
+    "Выберите программу в «Настройки → Программа для чтения» или установите программу для чтения этого типа.",
   cancelled: () => "Отменено.",
   other: () => "Что-то пошло не так. Попробуйте снова; подробности говорят, что произошло.",
 };

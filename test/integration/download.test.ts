@@ -247,7 +247,7 @@ describe("completed transfers", () => {
     expect(closed).toEqual([state.path]);
     expect(calls).toEqual([state.path]);
     expect(messages()).toEqual([
-      "No program on this computer opens files of the type EPUB. Install a reader for it, or choose a reader program in the system's settings for that type.\n" +
+      "No program on this computer opens files of the type EPUB. Choose a program for it in Settings → Reader, or install a reader for this type.\n" +
         "Cannot start reader: not found",
     ]);
   });

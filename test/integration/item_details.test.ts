@@ -320,7 +320,7 @@ describe("download, read and delete", () => {
     expect(shown.props.failure).toMatchObject({ kind: "noReader", details: readerAnswer });
     expect(shown.props.failure.sentence).toBe(
       `No program on this computer opens files of the type ${ext}. ` +
-        "Install a reader for it, or choose a reader program in the system's settings for that type.",
+        "Choose a program for it in Settings → Reader, or install a reader for this type.",
     );
     expect(s._filePath).not.toBeNull();
   });

@@ -119,6 +119,19 @@ describe("describeFailure", () => {
     expect(describeFailure(other("self-signed certificate")).retryable).toBe(false);
   });
 
+  it.each([
+    ["en", "Settings → Reader"],
+    ["es", "Ajustes → Lector"],
+    ["pl", "Ustawienia → Czytnik"],
+    ["pt", "Definições → Leitor"],
+    ["ru", "Настройки → Программа для чтения"],
+  ])("the reader failure names the type and points to the Reader setting in %s", async (lang, place) => {
+    await AppStrings.load({ languageCode: lang, countryCode: "" });
+    const text = describeFailure(new KnownFailure("noReader", "no handler", { fileType: "FB2" })).sentence;
+    expect(text).toContain("FB2");
+    expect(text).toContain(place);
+  });
+
   it.each(["es", "pl", "pt", "ru"])(
     "has every sentence in %s, none with a blank before a colon",
     async (lang) => {
