@@ -39,7 +39,16 @@ export function DownloadPage({ entry, sample, close, context, acquisition = null
       sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}
     >
       <DialogLabelText>{downloading ? s.downloading : s.downloaded}</DialogLabelText>
-      <Typography data-testid="download-path" sx={{ fontSize: 10, overflowWrap: "anywhere" }}>
+      <Typography
+        data-testid="download-path"
+        sx={{
+          fontSize: 13,
+          overflowWrap: "anywhere",
+          whiteSpace: "normal",
+          userSelect: "text",
+          alignSelf: "stretch",
+        }}
+      >
         {state.path}
       </Typography>
       {downloading && (

@@ -168,8 +168,16 @@ export class DownloadPageState extends StateObject {
     if (!this._background) this._close(null);
     // The side file stays: the panel offers Retry, which goes on from it.
     if (item.failure == null) this._message(item.error ?? "");
-    else if (!this._quiet)
-      void showFailure(this.context, item.failure, { logAs: "Download " + item.link.url });
+    else if (!this._quiet) void this._offerRetry(item);
+  }
+
+  /** The failure in plain words; Retry (when it may pass) does what the Downloads panel's Retry does. */
+  private async _offerRetry(item: DownloadItem): Promise<void> {
+    const choice = await showFailure(this.context, item.failure, {
+      retry: true,
+      logAs: "Download " + item.link.url,
+    });
+    if (choice === "retry") this._queue.retry(item);
   }
 
   private _onCancelled(): void {

@@ -264,3 +264,40 @@ describe("many at once, found again, deleted everywhere, read with the chosen pr
     expect(fs.readFileSync(r.log, "utf8")).toMatch(/Quick A\.epub$/);
   }, 90_000);
 });
+
+describe("the download dialog on a phone", () => {
+  it("shows the saved file's path readable, wrapping and selectable", async () => {
+    const root = app.tempDir("orvel-dl-");
+    const { page } = await start(root);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.getByText("OPDS Home", { exact: true }).click();
+    await page.getByText("Quick A", { exact: true }).click();
+    await page.getByTestId("item-details").locator('[data-action="download"]').click();
+    const dialog = page.getByTestId("download-dialog");
+    await dialog.getByText("Downloaded:").waitFor();
+    const where = dialog.getByTestId("download-path");
+    await where.getByText(/Quick A\.epub$/).waitFor();
+    const look = await where.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return {
+        size: parseFloat(cs.fontSize),
+        select: cs.userSelect,
+        wrap: cs.whiteSpace,
+        right: box.right,
+        overflow: el.scrollWidth - el.clientWidth,
+      };
+    });
+    expect(look.size).toBeGreaterThanOrEqual(13);
+    expect(look.select).toBe("text");
+    expect(look.wrap).toBe("normal");
+    expect(look.right).toBeLessThanOrEqual(412);
+    // a long path wraps inside the dialog, never cut or running out of it
+    expect(look.overflow).toBeLessThanOrEqual(0);
+    // a person can select it to copy it
+    await where.selectText();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toMatch(/Quick A\.epub$/);
+    await page.screenshot({ path: SHOTS + "/dialog_path_412x915_dark.png" });
+  }, 60_000);
+});

@@ -35,6 +35,7 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { DownloadPageState, STATUS_FINISHED, STATUS_IDLE } from "../../src/download_page_state";
 import { downloadBaseName, extensionForKind } from "../../src/download_names";
 import { DownloadQueue } from "../../src/download_queue";
+import { patternFile, startResumeServer } from "../fixtures/resume_server";
 
 let server: DownloadServer;
 let host: TestHost;
@@ -261,6 +262,33 @@ describe("failed transfers", () => {
     expect(messages()).toHaveLength(1);
     expect(fs.existsSync(state.path)).toBe(false);
     expect(await recordedFiles()).toEqual([]);
+  });
+
+  it("offers Retry in the dialog when the transfer broke; Retry goes on from the side file", async () => {
+    const rs = await startResumeServer();
+    try {
+      rs.files.set("Retry Me", patternFile(50_000, { dropAfter: 20_000 }));
+      const { state } = await download(entry({ downloadUrl: rs.url("Retry Me") }));
+      expect(state.status).toBe(STATUS_IDLE);
+      await waitFor(() => nav.dialogs.length === 1);
+      const d = nav.dialogs[0]!;
+      const props = (d.build(d.close) as ReactElement<FailureDialogProps>).props;
+      expect(props.failure.retryable).toBe(true);
+      expect(props.retry).toBe(true);
+      d.close("retry");
+      await waitFor(async () => (await recordedFiles()).length === 1, 10_000);
+      expect(fs.readFileSync(state.path).equals(rs.files.get("Retry Me")!.body)).toBe(true);
+      expect(rs.requests.at(-1)).toMatchObject({ status: 206, range: "bytes=20000-" });
+    } finally {
+      await rs.close();
+    }
+  });
+
+  it("offers no Retry where a new try cannot help (sign-in refused)", async () => {
+    await download(entry({ downloadUrl: server.url("/digest/1000") }));
+    await waitFor(() => nav.dialogs.length === 1);
+    const d = nav.dialogs[0]!;
+    expect((d.build(d.close) as ReactElement<FailureDialogProps>).props.retry).toBe(false);
   });
 
   it("shows the status line of a refused download", async () => {
