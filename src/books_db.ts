@@ -3,7 +3,7 @@ import { platform } from "./platform/index";
 import type { Row, SqlValue, Stmt } from "../contract/sqlite";
 import { openDatabase, type Database } from "./platform/database";
 import { Services } from "./bridge/services";
-import type { Acquisition } from "./book_formats";
+import { ACQUISITION_KINDS, bareType, type Acquisition } from "./book_formats";
 import {
   EntryData,
   ENTRY_DATA_FIELDS,
@@ -38,6 +38,8 @@ const ADDED_IN: Readonly<Record<string, number>> = {
   // that link's type, and the metadata rows of the details
   fileType: 3,
   ...Object.fromEntries(METADATA_FIELDS.map((name) => [name, 3])),
+  // the entry's id in its catalog: the book is found again by it and the format
+  entryId: 5,
 };
 
 const _column = (name: string): BookColumn => ({
@@ -58,6 +60,7 @@ export const BOOK_COLUMNS: readonly BookColumn[] = [
   "fileUrl",
   "fileType",
   ...METADATA_FIELDS,
+  "entryId",
 ]
   .map(_column)
   .sort((a, b) => a.since - b.since);
@@ -136,6 +139,15 @@ export function metadataFromRow(row: Row): BookMetadata {
   d.duration = int(row.duration);
   d.rights = str(row.rights);
   return d;
+}
+
+/** The formats (bare types) an entry offers its full book in: its download links and its best kind. */
+export function entryBookTypes(e: EntryData): Set<string> {
+  const out = new Set<string>();
+  for (const a of e.details.acquisitions) if (a.action === "download" && a.type) out.add(bareType(a.type));
+  const kind = e.downloadType ?? -1;
+  if (kind >= 0 && ACQUISITION_KINDS[kind]) out.add(ACQUISITION_KINDS[kind]);
+  return out;
 }
 
 /** The paging pseudo-URL of the downloaded-books list. */
@@ -266,6 +278,7 @@ export class BooksDb {
       fileUrl: chosen?.url ?? (sample ? e.sampleUrl : e.downloadUrl) ?? null,
       fileType: chosen?.type ?? null,
       ...metadataColumns(e.details),
+      entryId: e.details.entryId,
     };
     const params = BOOK_COLUMNS.map((c) =>
       c.name in file ? file[c.name]! : (e[c.name as keyof EntryDataFields] ?? null),
@@ -317,6 +330,49 @@ export class BooksDb {
       const f = found.get(u);
       return f && there.has(f) ? f : null;
     });
+  }
+
+  /**
+   * The full books recorded for each of these entry ids (samples left out), with the format each
+   * was fetched in; only those whose file is still there. One query per slice of ids.
+   */
+  static async findBooksByEntryIds(ids: string[]): Promise<Map<string, { type: string; fileName: string }[]>> {
+    const out = new Map<string, { type: string; fileName: string }[]>();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return out;
+    const db = await BooksDb._db();
+    const found: { id: string; type: string; fileName: string }[] = [];
+    for (let i = 0; i < unique.length; i += 300) {
+      const slice = unique.slice(i, i + 300);
+      const rows = await db.rawQuery(
+        `SELECT entryId, fileType, downloadType, fileName FROM ebooks WHERE entryId IN (${slice.map(() => "?").join(",")}) ` +
+          "AND NOT (fileUrl IS NOT NULL AND fileUrl = sampleUrl AND (downloadUrl IS NULL OR fileUrl <> downloadUrl)) ORDER BY id DESC",
+        slice,
+      );
+      for (const r of rows) {
+        const id = str(r.entryId);
+        const fileName = str(r.fileName);
+        // a row recorded without the fetched link's type is the entry's best kind
+        const type = bareType(str(r.fileType)) || (ACQUISITION_KINDS[int(r.downloadType) ?? -1] ?? "");
+        if (id && fileName && type) found.push({ id, type, fileName });
+      }
+    }
+    const exist = await platform().files.existsMany(found.map((f) => f.fileName));
+    found.forEach((f, i) => {
+      if (!exist[i]) return;
+      const list = out.get(f.id) ?? [];
+      list.push({ type: f.type, fileName: f.fileName });
+      out.set(f.id, list);
+    });
+    return out;
+  }
+
+  /** The file of the entry `entryId` downloaded in the format `type` (a full book), or null. */
+  static async findBookByEntry(entryId: string | null, type: string | null): Promise<string | null> {
+    if (!entryId || !type) return null;
+    const want = bareType(type);
+    const books = (await BooksDb.findBooksByEntryIds([entryId])).get(entryId) ?? [];
+    return books.find((b) => b.type === want)?.fileName ?? null;
   }
 
   /** The path of the file downloaded from exactly this link, or null when none is recorded or it is gone. */
@@ -381,7 +437,11 @@ export class BooksDb {
     // text fields a person reads are never null; links and the price may be
     for (const name of _TEXTS) init[name] ??= "";
     init.opdsUrl = null;
-    return new EntryData(init as Partial<EntryDataFields>, { ...emptyDetails(), ...metadataFromRow(row) });
+    return new EntryData(init as Partial<EntryDataFields>, {
+      ...emptyDetails(),
+      ...metadataFromRow(row),
+      entryId: str(row.entryId),
+    });
   }
 
   /** Forgets books whose files are gone: the existence checks in one call, the deletes in one batch. */

@@ -1,7 +1,7 @@
 // The catalog screen's state: one page of an OPDS feed or of the downloaded books, how it is loaded,
 // paged forward and back, and what a tap on a row opens.
 import { AppStrings } from "./texts/app_strings";
-import { BooksDb } from "./books_db";
+import { BooksDb, entryBookTypes } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
 import type { DioResponse } from "./network/diopw";
 import { Services } from "./bridge/services";
@@ -107,6 +107,8 @@ export class CatalogPageState extends StateObject {
   opds2Search = false;
   /** The acquisition links of this page whose files are downloaded. */
   downloaded: ReadonlySet<string> = new Set();
+  /** The entries of this page whose book was downloaded in a format they offer, found by their id. */
+  downloadedEntries: ReadonlySet<EntryData> = new Set();
   private _unwatchBooks: (() => void) | null = null;
   /** Paging of this page; null until it is built. */
   paging: PageInfo | null = null;
@@ -184,7 +186,8 @@ export class CatalogPageState extends StateObject {
   isDownloaded(e: EntryData): boolean {
     return (
       (e.downloadUrl != null && this.downloaded.has(e.downloadUrl)) ||
-      (e.sampleUrl != null && this.downloaded.has(e.sampleUrl))
+      (e.sampleUrl != null && this.downloaded.has(e.sampleUrl)) ||
+      this.downloadedEntries.has(e)
     );
   }
 
@@ -193,14 +196,31 @@ export class CatalogPageState extends StateObject {
     const urls = [
       ...new Set(this.entries.flatMap((e) => [e.downloadUrl, e.sampleUrl]).filter((u): u is string => !!u)),
     ];
-    if (urls.length === 0) return;
+    const withIds = this.entries.filter((e) => e.details.entryId != null);
+    if (urls.length === 0 && withIds.length === 0) return;
     try {
       const found = await BooksDb.findBooksByUrls(urls);
+      // a catalog that moved its files: the same entry, downloaded in a format it still offers
+      const byId = await BooksDb.findBooksByEntryIds(withIds.map((e) => e.details.entryId!));
       if (this.disposed) return;
       const set = new Set(urls.filter((_, i) => found[i] !== null));
+      const entries = new Set(
+        withIds.filter((e) => {
+          const types = entryBookTypes(e);
+          return (byId.get(e.details.entryId!) ?? []).some((b) => types.has(b.type));
+        }),
+      );
       // the list is drawn again only when a mark changes
-      const same = set.size === this.downloaded.size && [...set].every((u) => this.downloaded.has(u));
-      if (!same) this.setState(() => (this.downloaded = set));
+      const same =
+        set.size === this.downloaded.size &&
+        [...set].every((u) => this.downloaded.has(u)) &&
+        entries.size === this.downloadedEntries.size &&
+        [...entries].every((e) => this.downloadedEntries.has(e));
+      if (!same)
+        this.setState(() => {
+          this.downloaded = set;
+          this.downloadedEntries = entries;
+        });
     } catch (e) {
       debugPrint("findBooksByUrls: " + describeError(e, "line"));
     }

@@ -188,12 +188,11 @@ export function acquisitionOf(
   chosen: Pick<Acquisition, "url" | "type"> | null = null,
 ): AcquisitionLink {
   const kind = (sample ? entry.sampleType : entry.downloadType) ?? -1;
-  const id = (entry as unknown as { id?: unknown }).id;
   return {
     url: chosen?.url ?? (sample ? entry.sampleUrl : entry.downloadUrl) ?? "",
     type: chosen ? chosen.type || null : kind >= 0 ? (ACQUISITION_KINDS[kind] ?? null) : null,
     title: entry.title ?? "",
-    entryId: typeof id === "string" ? id : null,
+    entryId: entry.details.entryId,
     catalog,
     sample,
   };
@@ -361,10 +360,13 @@ export class DownloadQueue extends StateObject {
       catalog: row.catalog == null ? null : String(row.catalog),
       sample: Number(row.sample) === 1,
     };
+    const entry = entryFromJson(row.entry == null ? null : String(row.entry));
+    // the entry's fields come back from the row; its id in the catalog is the link's
+    entry.details.entryId = link.entryId;
     return new DownloadItem(
       Number(row.id),
       link,
-      entryFromJson(row.entry == null ? null : String(row.entry)),
+      entry,
       String(row.name),
       row.kind == null ? -1 : Number(row.kind),
     );

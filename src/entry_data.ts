@@ -88,6 +88,11 @@ export interface EntryDetails extends BookMetadata {
   feedLinks: readonly FeedLink[];
   /** How many items a navigation row leads to (`thr:count`, OPDS 2 `numberOfItems`), or null. */
   count: number | null;
+  /**
+   * The entry's own id in its catalog (Atom `id`, OPDS 2 `metadata.identifier`), or null: a book
+   * is found again by it when the catalog moves its files to other addresses.
+   */
+  entryId: string | null;
 }
 
 export function emptyMetadata(): BookMetadata {
@@ -119,6 +124,7 @@ export function emptyDetails(): EntryDetails {
     acquisitions: NONE,
     feedLinks: NONE,
     count: null,
+    entryId: null,
   };
 }
 
@@ -219,6 +225,7 @@ export class EntryData implements EntryDataFields {
     // One pass over the children; each rule below still sees only the first child of a name,
     // or all of them in document order.
     let title: XmlElement | null = null;
+    let entryId: XmlElement | null = null;
     let summary: XmlElement | null = null;
     let content: XmlElement | null = null;
     let language: XmlElement | null = null;
@@ -251,6 +258,8 @@ export class EntryData implements EntryDataFields {
           categories.push(child);
           break;
         case "id":
+          entryId ??= child;
+          break;
         case "updated":
           break;
         default:
@@ -261,6 +270,7 @@ export class EntryData implements EntryDataFields {
     const e = new EntryData();
     const details = e.details;
     e.title = _childText(title, false).trim();
+    details.entryId = _childText(entryId, false).trim() || null;
 
     let downloadType = -1;
     let sampleType = -1;

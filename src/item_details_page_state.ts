@@ -11,6 +11,7 @@ import { Services } from "./bridge/services";
 // The download dialog is drawn by this state's own dialog, not opened as a screen of its own.
 import { DownloadPage } from "./download_page";
 import {
+  ACQUISITION_KINDS,
   finalType,
   formatNameOfType,
   opensInBrowser,
@@ -191,14 +192,30 @@ export class ItemDetailsPageState extends StateObject {
         return null;
       }
     };
-    const book = await find(e.downloadUrl, false);
+    // a catalog that moved its files: the same entry downloaded in the same format counts too
+    const byEntry = async (type: string | null): Promise<string | null> => {
+      try {
+        return await BooksDb.findBookByEntry(e.details.entryId, type);
+      } catch (err) {
+        debugPrint("findBookByEntry: " + describeError(err, "line"));
+        return null;
+      }
+    };
+    const kind = e.downloadType ?? -1;
+    const book =
+      (await find(e.downloadUrl, false)) ??
+      (e.downloadUrl == null ? null : await byEntry(kind >= 0 ? (ACQUISITION_KINDS[kind] ?? null) : null));
     const sample = await find(e.sampleUrl, true);
     const links = new Map<string, string | null>();
     if (this.showFormats()) {
       for (const a of e.details.acquisitions) {
         if (links.has(a.url) || !this._downloads(a)) continue;
         try {
-          links.set(a.url, await BooksDb.findBookByFileUrl(a.url));
+          links.set(
+            a.url,
+            (await BooksDb.findBookByFileUrl(a.url)) ??
+              (a.action === "download" ? await byEntry(a.type) : null),
+          );
         } catch (err) {
           debugPrint("findBookByFileUrl: " + describeError(err, "line"));
           links.set(a.url, null);

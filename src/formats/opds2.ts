@@ -418,6 +418,7 @@ export function publicationEntry(v: Json, base: string, path: string): EntryData
   d.issued = textOf(meta["issued"]);
   const id = textOf(meta["identifier"]);
   d.identifiers = id === null ? [] : [id];
+  d.entryId = id?.trim() || null;
   d.subjects = subjectNames(meta["subject"], metaPath + ".subject");
   const duration = meta["duration"];
   d.duration = typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : null;
