@@ -336,7 +336,9 @@ export class BooksDb {
    * The full books recorded for each of these entry ids (samples left out), with the format each
    * was fetched in; only those whose file is still there. One query per slice of ids.
    */
-  static async findBooksByEntryIds(ids: string[]): Promise<Map<string, { type: string; fileName: string }[]>> {
+  static async findBooksByEntryIds(
+    ids: string[],
+  ): Promise<Map<string, { type: string; fileName: string }[]>> {
     const out = new Map<string, { type: string; fileName: string }[]>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return out;
