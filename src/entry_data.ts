@@ -322,7 +322,8 @@ export class EntryData implements EntryDataFields {
           e.thumbUrl = url;
         } else {
           e.coverUrl = url;
-          e.thumbUrl = "icons/book";
+          // the book glyph marks "cover but no thumbnail"; a thumbnail listed before stays
+          if (e.thumbUrl === null) e.thumbUrl = "icons/book";
         }
       }
     }

@@ -294,7 +294,7 @@ describe("EntryData.fromXml", () => {
         "thumbnail, then cover",
         link(OPDS_BASE + "image/thumbnail", "image/png", "/t.png") +
           link(OPDS_BASE + "image", "image/jpeg", "/c.jpg"),
-        { coverUrl: `${O}/c.jpg`, thumbUrl: "icons/book" },
+        { coverUrl: `${O}/c.jpg`, thumbUrl: `${O}/t.png` },
       ],
       [
         "an image without relation",
