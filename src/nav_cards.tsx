@@ -39,6 +39,9 @@ function cardComponents(kind: CardKind) {
         {children}
       </div>
     ),
+    // the grid sets the list's own top and bottom padding as it scrolls; these keep the cards off the bar
+    Header: () => <div style={{ height: 12 }} />,
+    Footer: () => <div style={{ height: 12 }} />,
     Item: ({ children, ...rest }: GridItemProps) => (
       <div {...rest} role="listitem" style={{ height, minWidth: 0, display: "flex" }}>
         {children}
