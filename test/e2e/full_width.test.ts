@@ -217,4 +217,19 @@ describe("the window used at 1920", () => {
     await top(page).getByText("Found sea", { exact: true }).first().waitFor();
     await shot(page, "full_width_search_all_1280");
   });
+
+  it("the cover grid shows a sub-catalog's count as the list does", async () => {
+    const page = await start({ size: DESKTOP });
+    await page.getByText("Feedbooks", { exact: true }).click();
+    const listed = top(page).locator(ROWS).filter({ hasText: "By Authors" });
+    expect(await listed.getByTestId("row-count").innerText()).toBe("2");
+    await top(page).getByRole("button", { name: "Show as grid" }).click();
+    const cell = top(page).locator("[data-grid-cell]").filter({ hasText: "By Authors" });
+    expect(await cell.getByTestId("row-count").innerText()).toBe("2");
+    // a cell without a count shows none
+    const faceted = top(page).locator("[data-grid-cell]").filter({ hasText: "Faceted" });
+    expect(await faceted.getByTestId("row-count").count()).toBe(0);
+    await shot(page, "full_width_grid_counts_1280");
+    await top(page).getByRole("button", { name: "Show as list" }).click();
+  });
 });
