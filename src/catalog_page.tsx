@@ -42,8 +42,6 @@ import { useStateObject } from "./platform/use_state_object";
 import { useFullWidth, useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
-
-export { isNavigationRow };
 import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
