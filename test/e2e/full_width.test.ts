@@ -207,9 +207,9 @@ describe("the window used at 1920", () => {
       .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
     expect(xs).toBe(1);
     await shot(page, "full_width_books_1280");
-    await page.getByRole("button", { name: "Back" }).first().click();
-    await page.getByRole("button", { name: "Back" }).first().click();
-    await page.getByRole("button", { name: "Back" }).first().click();
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: "Back" }).click();
     await page.getByText("Downloaded books").waitFor();
     const field = page.getByRole("textbox", { name: "Search all catalogs" });
     await field.fill("sea");
