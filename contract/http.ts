@@ -50,6 +50,8 @@ export interface HttpErrorData {
   type: HttpErrorType;
   message: string;
   response?: HttpResponseData;
+  /** The system's code of a failure below HTTP ("ECONNREFUSED", "CERT_HAS_EXPIRED"), when it gave one. */
+  code?: string;
 }
 
 export function isHttpError(e: unknown): e is Error & HttpErrorData {

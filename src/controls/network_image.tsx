@@ -46,6 +46,8 @@ export interface NetworkImageProps {
   fallback: ReactNode;
   alt?: string;
   onClick?: () => void;
+  /** The image has been decoded; its natural size is known. */
+  onLoad?: (img: HTMLImageElement) => void;
 }
 
 export function NetworkImage(p: NetworkImageProps) {
@@ -98,6 +100,7 @@ export function NetworkImage(p: NetworkImageProps) {
       height={p.height}
       onClick={p.onClick}
       style={{ objectFit: p.fit, ...p.style }}
+      onLoad={p.onLoad ? (ev) => p.onLoad!(ev.currentTarget) : undefined}
       onError={() => setFailed(true)}
     />
   );

@@ -4,6 +4,7 @@
 // and the app goes on working.
 import fs from "node:fs";
 import path from "node:path";
+import { STATUS_FAILED } from "../../src/catalog_fetch";
 import { execFileSync } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -115,12 +116,13 @@ async function expectCleanFailure(d: Download, folder: string, text: RegExp): Pr
 }
 
 describe("a server that drops the connection in the middle of the body", () => {
-  it("fails the feed load with the connection's error text, titled Error, and closes the screen", async () => {
+  it("fails the feed load with the connection's failure in plain words inside the screen, with Retry", async () => {
     const s = await loadFeed(files.url("/cut/40000"));
-    expect(nav.messages()).toEqual([{ title: "Error", msg: expect.stringMatching(/\S/) }]);
+    expect(nav.messages()).toEqual([]);
     expect(s.entries).toEqual([]);
-    expect(s.status).toBe(0);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(s.status).toBe(STATUS_FAILED);
+    expect(s.failure).toMatchObject({ sentence: expect.stringMatching(/\S/), retryable: true });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(browserUrls).toEqual([]);
   });
 
@@ -147,14 +149,16 @@ describe("servers that stall past the time-outs in force", () => {
     await home._initDatabase();
     home.context = nav.open();
     const before = home.feeds.length;
-    const [s, d] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    const texts = nav.messages().map((m) => m.msg);
-    expect(texts.sort()).toEqual([
-      "Connecting timeout[10000ms]",
-      "Connecting timeout[10000ms]",
-      "Connecting timeout[6000ms]",
+    const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      "The server took too long to answer. Check the network connection and try again.\nHttpError: Connecting timeout[10000ms]",
     ]);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(s.failure).toMatchObject({ kind: "timedOut", details: "HttpError: Connecting timeout[10000ms]" });
+    expect(added).toMatchObject({
+      kind: "failed",
+      failure: { kind: "timedOut", details: "HttpError: Connecting timeout[6000ms]" },
+    });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(d.closed).toEqual([null]);
     expect(regularFiles(host.filesDir)).toEqual([]);
     expect(home.feeds).toHaveLength(before);
@@ -167,9 +171,18 @@ describe("servers that stall past the time-outs in force", () => {
     await home._initDatabase();
     home.context = nav.open();
     const before = home.feeds.length;
-    const [s, d] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    expect(nav.messages().map((m) => m.msg)).toEqual(Array(3).fill("Receiving data timeout[3000ms]"));
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      expect.stringMatching(
+        /^The server .*took too long to answer\. .*\nHttpError: Receiving data timeout\[3000ms\]$/,
+      ),
+    ]);
+    expect(s.failure).toMatchObject({
+      kind: "timedOut",
+      details: "HttpError: Receiving data timeout[3000ms]",
+    });
+    expect(added).toMatchObject({ kind: "failed", failure: { kind: "timedOut" } });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(d.closed).toEqual([null]);
     expect(regularFiles(host.filesDir)).toEqual([]);
     expect(await recorded()).toEqual([]);
@@ -178,7 +191,7 @@ describe("servers that stall past the time-outs in force", () => {
 });
 
 describe("feeds far too large", () => {
-  it("a 50 MB feed is refused before it is read: the screen closes and says so in plain words", async () => {
+  it("a 50 MB feed is refused before it is read: the screen says so in plain words, with Retry", async () => {
     const entry = entryXml(bookEntry("Padding", "/b.epub", { summary: "x".repeat(2000) }));
     const body = feedXml({ entries: [] }).replace(
       "</feed>",
@@ -189,11 +202,13 @@ describe("feeds far too large", () => {
     try {
       const s = await loadFeed(opds.url("/opds/huge.xml"));
       expect(s.entries).toEqual([]);
-      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.removed(s.context.routeId)).toBe(false);
       expect(browserUrls).toEqual([]);
-      expect(nav.messages()).toEqual([
-        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
-      ]);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooLarge",
+        sentence: "The catalog's answer is too large to show (more than 32 MB).",
+      });
     } finally {
       opds.pages.delete("/opds/huge.xml");
     }
@@ -205,10 +220,12 @@ describe("feeds far too large", () => {
     opds.pages.set("/opds/huge.json", { contentType: "application/json", body });
     try {
       const s = await loadFeed(opds.url("/opds/huge.json"));
-      expect(nav.removed(s.context.routeId)).toBe(true);
-      expect(nav.messages()).toEqual([
-        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
-      ]);
+      expect(nav.removed(s.context.routeId)).toBe(false);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooLarge",
+        sentence: "The catalog's answer is too large to show (more than 32 MB).",
+      });
     } finally {
       opds.pages.delete("/opds/huge.json");
     }
@@ -221,11 +238,15 @@ describe("feeds far too large", () => {
     opds.pages.set("/opds/deep", { contentType, body });
     try {
       const s = await loadFeed(opds.url("/opds/deep"));
-      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.removed(s.context.routeId)).toBe(false);
       expect(browserUrls).toEqual([]);
-      expect(nav.messages()).toEqual([
-        { title: "Error", msg: "The catalog's answer is nested too deeply to read." },
-      ]);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooDeep",
+        sentence: "The catalog's answer is nested too deeply to read.",
+        retryable: false,
+      });
+      expect(s.failureInBrowser).toBe(false);
     } finally {
       opds.pages.delete("/opds/deep");
     }
@@ -233,10 +254,12 @@ describe("feeds far too large", () => {
 
   it("a body beyond what a GET keeps in memory fails, saying so in plain words", async () => {
     const s = await loadFeed(`${auth.url}/big/${MAX_GET_BODY + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([
-      { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
-    ]);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(nav.messages()).toEqual([]);
+    expect(s.failure).toMatchObject({
+      kind: "tooLarge",
+      sentence: "The catalog's answer is too large to show (more than 32 MB).",
+    });
+    expect(nav.removed(s.context.routeId)).toBe(false);
   });
 
   it("a feed of 20,000 entries becomes a list of 20,000 rows and a next row", async () => {
