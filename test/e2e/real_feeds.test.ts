@@ -207,6 +207,7 @@ describe("real feeds, one format's own cases", () => {
     expect(await description.innerText()).toMatch(
       /^TAGS: Humor, Kids & Family\nSERIES: Calibre Tales \[3\]\n+A third voyage\.$/,
     );
+    await page.waitForTimeout(500); // let the page finish sliding in for the picture
     await page.screenshot({ path: "/tmp/orvel_real_calibre_lines.png" });
   });
 
