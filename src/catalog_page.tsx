@@ -2,6 +2,7 @@
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
 import { shownText } from "./controls/shown_text";
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { DownloadsEntry } from "./downloads_entry";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -17,6 +18,9 @@ import NavigateBeforeIcon from "@mui/icons-material/NavigateBefore";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import InputBase from "@mui/material/InputBase";
 import FilterListIcon from "@mui/icons-material/FilterList";
+import DownloadForOfflineIcon from "@mui/icons-material/DownloadForOffline";
+import { DownloadedMark } from "./downloaded_mark";
+import { downloadTexts } from "./texts/download_texts";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { CatalogPageState, isBookRow, type CatalogPageProps } from "./catalog_page_state";
@@ -163,7 +167,12 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
                 leading={_getThumbImage(e, state.wantCoverThumbs, wide)}
                 title={e.title ?? ""}
                 subtitle={catalogSubtitle(e)}
-                trailing={_count(e)}
+                trailing={
+                  <>
+                    {_count(e)}
+                    {state.isDownloaded(e) ? <DownloadedMark /> : null}
+                  </>
+                }
                 onTap={() => state._onTap(i, false)}
                 onLongPress={() => state._onTap(i, true)}
               />
@@ -419,6 +428,19 @@ export function CatalogPage(props: CatalogPageProps) {
             </Tooltip>
           )}
           {wide && books && <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />}
+          <DownloadsEntry />
+          {state.status === 200 && state.downloadable.length > 1 && (
+            <Tooltip title={downloadTexts().downloadAll}>
+              <IconButton
+                color="inherit"
+                aria-label={downloadTexts().downloadAll}
+                data-testid="download-all"
+                onClick={() => void state.downloadAll()}
+              >
+                <DownloadForOfflineIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>
