@@ -112,7 +112,8 @@ describe.each(BOTH)("real feeds in %s", (format) => {
       expect.arrayContaining([
         ["Series", "Voyages, book 2"],
         ["Publisher", "Harbour Press"],
-        ["Published", "2001-05-01"],
+        // the date in the person's words, not as the feed writes it
+        ["Published", "May 1, 2001"],
         ["Identifier", "ISBN 9780000000002"],
       ]),
     );
