@@ -348,7 +348,7 @@ export class BooksDb {
       const slice = unique.slice(i, i + 300);
       const rows = await db.rawQuery(
         `SELECT entryId, fileType, downloadType, fileName FROM ebooks WHERE entryId IN (${slice.map(() => "?").join(",")}) ` +
-          "AND NOT (fileUrl IS NOT NULL AND fileUrl = sampleUrl AND (downloadUrl IS NULL OR fileUrl <> downloadUrl)) ORDER BY id DESC",
+          "AND NOT (fileUrl IS NOT NULL AND fileUrl IS sampleUrl AND fileUrl IS NOT downloadUrl) ORDER BY id DESC",
         slice,
       );
       for (const r of rows) {

@@ -1,6 +1,18 @@
 // "Download all on this page": the count and the total size (where the feed gives sizes) are
 // confirmed first; then every book not downloaded yet is queued, in the order of the page.
-import { msgDialog } from "./controls/dialogs";
+import { createElement } from "react";
+import { msgDialog, navigatorOf } from "./controls/dialogs";
+import { DownloadAllDialog } from "./download_all_dialog";
+import {
+  acquisitionInFormat,
+  fileDownloads,
+  pageFormats,
+  rememberedFormat,
+  rememberFormat,
+} from "./format_choice";
+import { formatLabel } from "./item_details_page_state";
+import { AppStrings } from "./texts/app_strings";
+import { bareType } from "./book_formats";
 import { DownloadQueue } from "./download_queue";
 import type { EntryData } from "./entry_data";
 import { debugPrint } from "../contract/log";
@@ -9,10 +21,15 @@ import { downloadTexts, formatBytes } from "./texts/download_texts";
 import { DownloadsPanelState } from "./downloads_panel_state";
 
 /** The question of "Download all": how many, and how much where the sizes are known. */
-export function downloadAllQuestion(books: EntryData[]): string {
+export function downloadAllQuestion(books: EntryData[], type: string | null = null): string {
   const t = downloadTexts();
   // the size the feed gives the link that is queued (Atom `length`, OPDS 2 `properties.length`)
-  const sizes = books.map((b) => b.details.acquisitions.find((a) => a.url === b.downloadUrl)?.size ?? null);
+  const sizes = books.map(
+    (b) =>
+      (type ? acquisitionInFormat(b, type) : null)?.size ??
+      b.details.acquisitions.find((a) => a.url === b.downloadUrl)?.size ??
+      null,
+  );
   const known = sizes.filter((n): n is number => n !== null);
   let text = t.downloadAllAsk(books.length);
   if (known.length > 0) {
@@ -39,15 +56,44 @@ export async function confirmDownloadAll(
     await msgDialog(context, t.nothingToDownload);
     return 0;
   }
-  const ok = await msgDialog(context, downloadAllQuestion(wanted), {
-    title: t.downloadAll,
-    showCancel: true,
-  });
-  if (ok !== true) return 0;
+  // the format chosen for this catalog, where the page offers it; else the page's first book format
+  const formats = pageFormats(wanted);
+  const last = rememberedFormat(catalog);
+  let type = last !== null && formats.includes(last) ? last : (formats[0] ?? null);
+  if (formats.length > 1) {
+    const strings = AppStrings.of(context);
+    const offered = formats.map((f) => ({
+      type: f,
+      label: formatLabel(
+        wanted.flatMap(fileDownloads).find((a) => bareType(a.type) === f)!,
+        strings,
+      ),
+    }));
+    const picked = await navigatorOf(context).showDialog<string | null>(
+      (close) =>
+        createElement(DownloadAllDialog, {
+          formats: offered,
+          initial: type!,
+          question: (f: string) => downloadAllQuestion(wanted, f),
+          close,
+        }),
+      { barrierDismissible: false },
+    );
+    if (!picked) return 0;
+    type = picked;
+    await rememberFormat(catalog, type);
+  } else {
+    const ok = await msgDialog(context, downloadAllQuestion(wanted, type), {
+      title: t.downloadAll,
+      showCancel: true,
+    });
+    if (ok !== true) return 0;
+  }
   let queued = 0;
   for (const b of wanted) {
     try {
-      await queue.enqueue(b, false, { catalog });
+      const acquisition = fileDownloads(b).length > 0 ? acquisitionInFormat(b, type) : null;
+      await queue.enqueue(b, false, { catalog, acquisition, rememberFormat: false });
       queued++;
     } catch (e) {
       debugPrint("Download all: " + (b.title ?? "") + ": " + describeError(e, "line"));

@@ -3,6 +3,7 @@
 // given its name (a hard link of the whole side file) before it is recorded, and recorded in the
 // same transaction that ends its queue row, so a kill at any moment leaves either a side file that
 // resumes or a recorded book (a name linked but not yet recorded is found and recorded at the next load).
+import { rememberFormat } from "./format_choice";
 import { BooksDb } from "./books_db";
 import { dispositionFileName, splitFileName } from "./content_disposition";
 import { CancelToken, type DioPw } from "./network/diopw";
@@ -160,6 +161,8 @@ export interface EnqueueOptions {
   foreground?: boolean;
   /** The catalog it comes from; by default the current one. */
   catalog?: string | null;
+  /** The chosen link's format becomes the catalog's (false where the caller remembers it itself). */
+  rememberFormat?: boolean;
 }
 
 const entryJson = (e: EntryData): string => {
@@ -386,6 +389,7 @@ export class DownloadQueue extends StateObject {
     await this.load();
     const catalog = opts.catalog !== undefined ? opts.catalog : (FeedData.currFeed?.url ?? null);
     const chosen = opts.acquisition ?? null;
+    if (chosen && !sample && opts.rememberFormat !== false) void rememberFormat(catalog, chosen.type);
     const link = acquisitionOf(entry, sample, catalog, chosen);
     const kind = chosen
       ? ACQUISITION_KINDS.indexOf(chosen.type)

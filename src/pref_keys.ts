@@ -18,3 +18,8 @@ export const PREF_PARALLEL_DOWNLOADS = "parallelDownloads";
  */
 export const PREF_HELD_LOGINS = "heldLoginOrigins";
 // The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.
+/**
+ * Text (JSON object): by catalog address, the format (bare MIME type) last chosen for a download
+ * from that catalog; "Download all on this page" takes it for every entry that offers it.
+ */
+export const PREF_CATALOG_FORMATS = "catalogFormats";

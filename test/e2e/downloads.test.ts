@@ -58,7 +58,22 @@ beforeAll(async () => {
       ]),
     ),
   );
-  server.pages.set("/home.xml", atom(feed("Home", [])));
+  // books in two formats, and one in EPUB only
+  for (const n of ["duo-a.epub", "duo-a.pdf", "duo-b.epub", "duo-b.pdf", "solo-c.epub"])
+    server.files.set(n, patternFile(20_000));
+  const acq = (file: string, type: string) =>
+    `<link rel="${OPDS_BASE}acquisition" type="${type}" href="${server.url(file)}"/>`;
+  const book = (id: string, title: string, links: string) =>
+    `<entry><id>${id}</id><title>${title}</title>${links}</entry>`;
+  server.pages.set(
+    "/home.xml",
+    atom(`<?xml version="1.0" encoding="UTF-8"?>
+<feed xmlns="http://www.w3.org/2005/Atom"><id>Home</id><title>Home</title>
+${book("urn:duo-a", "Duo A", acq("duo-a.epub", "application/epub+zip") + acq("duo-a.pdf", "application/pdf"))}
+${book("urn:duo-b", "Duo B", acq("duo-b.pdf", "application/pdf") + acq("duo-b.epub", "application/epub+zip"))}
+${book("urn:solo-c", "Solo C", acq("solo-c.epub", "application/epub+zip"))}
+</feed>`),
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -68,6 +83,7 @@ const env = () => ({
   ORVEL_FEEDBOOKS_URL: server.base + "/slow.xml",
   ORVEL_FEEDBOOKS_ICON_URL: server.base + "/none.png",
   ORVEL_MANYBOOKS_URL: server.base + "/home.xml",
+  ORVEL_MANYBOOKS_NAME: "Two formats",
   ORVEL_OPDS_HOME_URL: server.base + "/quick.xml",
 });
 
@@ -299,5 +315,43 @@ describe("the download dialog on a phone", () => {
     await where.selectText();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toMatch(/Quick A\.epub$/);
     await page.screenshot({ path: SHOTS + "/dialog_path_412x915_dark.png" });
+  }, 60_000);
+});
+
+describe("download all in the format chosen for the catalog", () => {
+  it("takes the format last picked on a details screen, offers the page's formats, falls back to a book format", async () => {
+    const root = app.tempDir("orvel-dl-");
+    const { page } = await start(root);
+    await page.getByText("Two formats", { exact: true }).click();
+    await page.getByText("Duo A", { exact: true }).click();
+    const details = page.getByTestId("item-details");
+    const pdf = details
+      .getByTestId("format-row")
+      .filter({ has: page.getByTestId("format-name").getByText("PDF", { exact: true }) });
+    await pdf.getByTestId("format-button").click();
+    const dialog = page.getByTestId("download-dialog");
+    await dialog.getByText("Downloaded:").waitFor();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await details.getByRole("button", { name: "Back" }).first().click();
+    await details.waitFor({ state: "detached" });
+
+    // Duo A counts as downloaded (its PDF, found by its entry id), so two books are asked for
+    await page.getByTestId("download-all").click();
+    const ask = page.getByRole("dialog");
+    await ask.getByText("Download 2 books?").waitFor();
+    const radios = ask.getByRole("radio");
+    expect(await radios.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      "application/epub+zip",
+      "application/pdf",
+    ]);
+    expect(await ask.getByRole("radio", { name: "PDF" }).isChecked()).toBe(true);
+    await page.screenshot({ path: SHOTS + "/download_all_formats.png" });
+    await ask.getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("downloads-panel").waitFor();
+    for (const f of ["duo-b.pdf", "solo-c.epub"])
+      await panelItem(page, f).and(page.locator('[data-state="finished"]')).waitFor({ timeout: 20_000 });
+    const asked = new Set(server.requests.map((r) => r.path));
+    expect(asked.has("/f/duo-b.epub")).toBe(false);
+    expect(asked.has("/f/duo-a.epub")).toBe(false);
   }, 60_000);
 });
