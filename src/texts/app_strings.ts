@@ -163,6 +163,10 @@ export class AppStrings {
     return lookupMessage("enterSearchHint", "(enter the words to search for)");
   }
 
+  get searchBarHint(): string {
+    return lookupMessage("searchBarHint", "Search this catalog");
+  }
+
   errCheckFolder(detail: string): string {
     return lookupMessage("errCheckFolder", "Error: the download folder cannot be checked: " + detail, [
       detail,

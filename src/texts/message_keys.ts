@@ -35,6 +35,7 @@ export interface MessageTexts {
   emptyFeed: string;
   enterOpdsHint: string;
   enterSearchHint: string;
+  searchBarHint: string;
   errCheckFolder: (detail: string) => string;
   errFileTooSmall: (length: number) => string;
   errNotSaved: string;

@@ -236,6 +236,8 @@ describe("desktop layout", () => {
     const page = await start({ size: DESKTOP });
     await page.getByText("Feedbooks", { exact: true }).click();
     const field = top(page).getByTestId("bar-search");
+    // a plain hint, not the narrow dialog's sentence in parentheses
+    expect(await field.getAttribute("placeholder")).toBe("Search this catalog");
     await field.fill("ann");
     await field.press("Enter");
     await top(page).getByText("Found ann", { exact: true }).waitFor();
@@ -254,6 +256,19 @@ describe("desktop layout", () => {
     await top(phone).getByRole("button", { name: "Search" }).click();
     await phone.getByRole("dialog").waitFor();
     expect(await top(phone).getByTestId("bar-search").count()).toBe(0);
+    expect(await phone.getByRole("dialog").locator("input").getAttribute("placeholder")).toBe(
+      "(enter the words to search for)",
+    );
+  });
+
+  it("the bar's search hint is in the person's language", async () => {
+    await start({ size: DESKTOP });
+    const { context, page } = await openAppWindow(browser, host!, { size: DESKTOP, locale: "pl-PL" });
+    contexts.push(context);
+    await page.getByText("Feedbooks", { exact: true }).click();
+    expect(await top(page).getByTestId("bar-search").getAttribute("placeholder")).toBe(
+      "Szukaj w tym katalogu",
+    );
   });
 
   it("facets sit in a side panel with counts; the chosen one is ticked, said in the title and removable", async () => {
