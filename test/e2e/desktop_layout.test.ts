@@ -405,6 +405,37 @@ describe("desktop layout", () => {
     expect((await focusedRow(page)).row).toBe(String(cols));
   });
 
+  it.each([
+    ["900x700", { width: 900, height: 700 }],
+    ["1280x800", DESKTOP],
+    ["1920x1080", FULL_HD],
+  ])(
+    "at %s a card's long address stays on one line, cut with an ellipsis, whole in its tooltip",
+    async (_n, size) => {
+      const long = srv.url(
+        "/lay/root.xml?catalog=public_domain_books_of_every_language_and_every_century.atom",
+      );
+      host = await startAppHost({ env: { ORVEL_FEEDBOOKS_URL: long } });
+      const page = await start({ size });
+      const url = page.locator("[data-feed-id]").filter({ hasText: "Feedbooks" }).getByTestId("feed-url");
+      const box = await url.evaluate((e) => ({
+        lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+        cut: e.scrollWidth > e.clientWidth,
+        ellipsis: getComputedStyle(e).textOverflow,
+        text: e.textContent,
+      }));
+      expect(box).toEqual({ lines: 1, cut: true, ellipsis: "ellipsis", text: long });
+      expect(await url.getAttribute("title")).toBe(long);
+      // the card's accessible name still holds the whole address
+      expect(
+        await page
+          .getByRole("button", { name: new RegExp(`Feedbooks.*${long.replace(/[.?]/g, "\\$&")}`) })
+          .count(),
+      ).toBe(1);
+      await shot(page, `desktop_long_address_${size.width}`);
+    },
+  );
+
   it("at 1920 the catalogs are cards across the window and list text is at least 14 px", async () => {
     const page = await start({ size: FULL_HD });
     const cards = page.locator("[data-feed-id]");
