@@ -36,6 +36,7 @@ export interface MessageTexts {
   enterOpdsHint: string;
   enterSearchHint: string;
   searchBarHint: string;
+  catalogAlreadyListed: (name: string) => string;
   errCheckFolder: (detail: string) => string;
   errFileTooSmall: (length: number) => string;
   errNotSaved: string;

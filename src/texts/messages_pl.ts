@@ -35,6 +35,7 @@ export const messages: MessageLookup = {
     enterOpdsHint: "(wprowadź adres OPDS)",
     enterSearchHint: "(wpisz szukane słowa)",
     searchBarHint: "Szukaj w tym katalogu",
+    catalogAlreadyListed: (name: string) => "Ten katalog jest już na Twojej liście jako „" + name + "”.",
     errCheckFolder: (detail: string) => "Błąd: nie można sprawdzić folderu pobierania: " + detail,
     errFileTooSmall: (length: number) => "Błąd: pobrany plik jest zbyt mały, rozmiar= " + length + " bajtów",
     errNotSaved: "Błąd: nie można zapisać pliku.",

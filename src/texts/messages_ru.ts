@@ -35,6 +35,7 @@ export const messages: MessageLookup = {
     enterOpdsHint: "(введите адрес OPDS)",
     enterSearchHint: "(введите слова для поиска)",
     searchBarHint: "Поиск в этом каталоге",
+    catalogAlreadyListed: (name: string) => "Этот каталог уже есть в вашем списке под именем «" + name + "».",
     errCheckFolder: (detail: string) => "Ошибка: не удаётся проверить папку загрузок: " + detail,
     errFileTooSmall: (length: number) => "Ошибка: загруженный файл слишком мал, длина = " + length + " байт",
     errNotSaved: "Ошибка: файл не удалось сохранить.",
