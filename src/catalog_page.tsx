@@ -29,6 +29,7 @@ import { onListKeyDown } from "./controls/list_keys";
 import { ActiveFilters, FacetPanel } from "./facets";
 import { BackButton, Trail } from "./trail";
 import { NavCards } from "./nav_cards";
+import { isNavigationRow, navCount } from "./nav_count";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FailurePanel } from "./controls/failure_view";
 import type { FailureText } from "./failure_text";
@@ -42,9 +43,9 @@ import { initMenu } from "./controls/menu_choices";
 import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
-import { useWindowClass } from "./theme";
+import { useFullWidth, useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow, NEXT_PAGE, PagingRow, PREV_PAGE } from "./formats/page";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
@@ -93,33 +94,12 @@ const LIST_COVER_HEIGHT = 64;
 // The list's rows stop at a readable width on a wide window.
 const LIST_MAX_WIDTH = 1100;
 
-/** A row that opens another page of the catalog and offers no book. */
-export function isNavigationRow(e: EntryData): boolean {
-  return (
-    e.opdsUrl !== null && !(e instanceof PagingRow) && !(e instanceof GroupMoreRow) && !e.hasAcquisition()
-  );
-}
-
-// How many items a navigation row leads to, at its end.
-function _count(e: EntryData): ReactNode {
-  const n = e.details.count;
-  if (n === null || !isNavigationRow(e)) return null;
-  return (
-    <Typography
-      data-testid="row-count"
-      component="span"
-      sx={{ color: "text.secondary", fontSize: 13, px: 1 }}
-    >
-      {n.toLocaleString()}
-    </Typography>
-  );
-}
-
 // A tag, so the summary was not plain text.
 const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
 
 function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid: boolean; wide: boolean }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const fullWidth = useFullWidth();
   const keys = (ev: KeyboardEvent<HTMLElement>) =>
     onListKeyDown(ev, {
       count: state.entries.length,
@@ -128,13 +108,22 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
     });
   // a wide page of sub-catalogs (no books, no group headers) shows them as cards across the window
   const cards = wide && !asGrid && !state.hasBooks() && !state.entries.some((e) => e instanceof InfoRow);
+  // from full-HD widths a page of books fills the window with cards instead of a readable column
+  const bookCards = fullWidth && !asGrid && !cards;
   const list = asGrid ? (
     <CoverGrid state={state} />
-  ) : cards ? (
+  ) : cards || bookCards ? (
     <NavCards
       state={state}
+      kind={cards ? "nav" : "books"}
       leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)}
-      trailing={_count}
+      subtitle={cards ? undefined : (e) => catalogSubtitle(e)?.replace("\n\n", "\n") ?? null}
+      trailing={(e) => (
+        <>
+          {navCount(e)}
+          {state.isDownloaded(e) ? <DownloadedMark /> : null}
+        </>
+      )}
     />
   ) : (
     <Box onKeyDown={keys} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -169,7 +158,7 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
                 subtitle={catalogSubtitle(e)}
                 trailing={
                   <>
-                    {_count(e)}
+                    {navCount(e)}
                     {state.isDownloaded(e) ? <DownloadedMark /> : null}
                   </>
                 }
