@@ -38,7 +38,7 @@ export const CHANNEL_METHODS = {
   exit: { exit: true },
   http: { get: true, download: true, cancel: true, cookiesFor: true, clearCookies: true },
   credentials: { protect: true, unprotect: true },
-  images: { fetchImage: true },
+  images: { fetchImage: true, cancel: true },
   folders: { list: true },
   config: { buildOverrides: true, startValues: true },
   webview: { viewUrl: true, clearCookies: true, setCatalogs: true },

@@ -412,4 +412,25 @@ describe("images", () => {
       "image/png",
     );
   });
+
+  it("a request given up rejects at once; the fetch stops only when nobody waits for it", async () => {
+    const images = new CachedImageService(http, path.join(tmp, "image_cache"));
+    const url = srv.url + "/trickle?cover=1";
+    const a = images.fetchImage(url, null, { cancelId: "cell-a" });
+    const b = images.fetchImage(url, null, { cancelId: "cell-b" });
+    await images.cancel("cell-a");
+    expect(await failure(a)).toMatchObject({ name: "Cancelled" });
+    // the other cell still waits on the same request
+    await new Promise((r) => setTimeout(r, 150));
+    expect(srv.requestsTo("/trickle?cover=1")).toHaveLength(1);
+    await images.cancel("cell-b");
+    expect(await failure(b)).toMatchObject({ name: "Cancelled" });
+    // the transport's request was stopped: a later request for the image is a new one
+    const c = images.fetchImage(url, null, { cancelId: "cell-c" });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(srv.requestsTo("/trickle?cover=1")).toHaveLength(2);
+    await images.cancel("cell-c");
+    await failure(c);
+    await images.cancel("no-such-id");
+  });
 });
