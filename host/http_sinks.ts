@@ -45,7 +45,11 @@ export class MemorySink implements BodySink {
   open(): void {}
   write(chunk: Buffer): boolean {
     this._received += chunk.length;
-    if (this._received > this._limit) throw makeHttpError("other", "Response too large");
+    if (this._received > this._limit) {
+      const e = makeHttpError("other", "Response too large");
+      e.bodyLimit = this._limit;
+      throw e;
+    }
     this._chunks.push(chunk);
     return true;
   }

@@ -208,6 +208,15 @@ export class AppStrings {
     return lookupMessage("notAgain", "Don't show this again");
   }
 
+  /** A catalog page larger than the app reads; `megabytes` is the limit. */
+  feedTooLarge(megabytes: number): string {
+    return lookupMessage(
+      "feedTooLarge",
+      "This catalog page is too large to show: the app reads pages of up to " + megabytes + " MB.",
+      [megabytes],
+    );
+  }
+
   get nothingFound(): string {
     return lookupMessage("nothingFound", "Nothing found");
   }

@@ -18,6 +18,7 @@ import {
   descendantElements,
   firstChildElement,
   parseFeedXml,
+  XmlTooLargeError,
   type XmlElement,
 } from "./xml";
 import {
@@ -160,6 +161,7 @@ export class CatalogPageState extends StateObject {
       response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
     } catch (e) {
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
+      else if (isHttpError(e) && typeof e.bodyLimit === "number") await this._tooLarge(e.bodyLimit);
       else await this._requestFailed(e);
       return;
     }
@@ -176,6 +178,11 @@ export class CatalogPageState extends StateObject {
       else this._buildPage(base, response.body);
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
+      if (e instanceof XmlTooLargeError) {
+        // as large as any text the app reads: the person hears so, nothing else opens it
+        await this._tooLarge(e.limit);
+        return;
+      }
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -311,6 +318,14 @@ export class CatalogPageState extends StateObject {
       }
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
+    if (!this.disposed) this._close();
+  }
+
+  // A page past what the app reads (`limit` bytes or characters): a plain message, then the screen closes.
+  private async _tooLarge(limit: number): Promise<void> {
+    if (this.disposed) return;
+    const megabytes = Math.round(limit / (1024 * 1024));
+    await msgDialog(this.context, this.strings.feedTooLarge(megabytes), { title: this.strings.error });
     if (!this.disposed) this._close();
   }
 

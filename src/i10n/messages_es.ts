@@ -44,6 +44,10 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
+    feedTooLarge: (megabytes: number) =>
+      "Esta página del catálogo es demasiado grande para mostrarla: la aplicación lee páginas de hasta " +
+      megabytes +
+      " MB.",
     nothingFound: "No se encontró nada",
     password: "Contraseña",
     plugVer: "Versión plug-in",

@@ -43,6 +43,8 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",
     nextPage: "Następna strona",
     notAgain: "Nie pokazuj tego ponownie",
+    feedTooLarge: (megabytes: number) =>
+      "Ta strona katalogu jest zbyt duża, aby ją pokazać: aplikacja czyta strony do " + megabytes + " MB.",
     nothingFound: "Nic nie znaleziono",
     password: "Hasło",
     plugVer: "Wersja wtyczki",

@@ -43,6 +43,10 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Novo nome para " + name + " :",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
+    feedTooLarge: (megabytes: number) =>
+      "Esta página do catálogo é grande demais para ser mostrada: a aplicação lê páginas de até " +
+      megabytes +
+      " MB.",
     nothingFound: "Nada encontrado",
     password: "Passwo",
     plugVer: "Versão Plugin",

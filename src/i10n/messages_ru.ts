@@ -43,6 +43,10 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Новое имя для " + name + " :",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
+    feedTooLarge: (megabytes: number) =>
+      "Эта страница каталога слишком велика для показа: приложение читает страницы размером до " +
+      megabytes +
+      " МБ.",
     nothingFound: "Ничего не найдено",
     password: "Пароль",
     plugVer: "Версия плагина",

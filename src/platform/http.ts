@@ -29,6 +29,8 @@ export interface HttpErrorData {
   type: HttpErrorType;
   message: string;
   response?: HttpResponseData;
+  /** For an answer whose body went past what a request keeps in memory: that limit, in bytes. */
+  bodyLimit?: number;
 }
 
 export function isHttpError(e: unknown): e is Error & HttpErrorData {

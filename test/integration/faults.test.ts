@@ -178,7 +178,7 @@ describe("servers that stall past the time-outs in force", () => {
 });
 
 describe("feeds far too large", () => {
-  it("a 50 MB feed is refused by the parser: the screen closes and hands the address on", async () => {
+  it("a 50 MB feed is refused by the parser with a plain message, then the screen closes", async () => {
     const entry = entryXml(bookEntry("Padding", "/b.epub", { summary: "x".repeat(2000) }));
     const body = feedXml({ entries: [] }).replace(
       "</feed>",
@@ -189,17 +189,28 @@ describe("feeds far too large", () => {
     try {
       const s = await loadFeed(opds.url("/opds/huge.xml"));
       expect(s.entries).toEqual([]);
+      expect(nav.messages()).toEqual([
+        {
+          title: "Error",
+          msg: "This catalog page is too large to show: the app reads pages of up to 32 MB.",
+        },
+      ]);
       expect(nav.removed(s.context.routeId)).toBe(true);
-      expect(browserUrls).toEqual([opds.url("/opds/huge.xml")]);
+      expect(browserUrls).toEqual([]);
       expect(host.logs.some((l) => l.startsWith("XmlError: XML document too large"))).toBe(true);
     } finally {
       opds.pages.delete("/opds/huge.xml");
     }
   });
 
-  it("a body beyond what a GET keeps in memory fails with its own error text", async () => {
+  it("a body beyond what a GET keeps in memory says so in plain words", async () => {
     const s = await loadFeed(`${auth.url}/big/${MAX_GET_BODY + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([{ title: "Error", msg: "Response too large" }]);
+    expect(nav.messages()).toEqual([
+      {
+        title: "Error",
+        msg: `This catalog page is too large to show: the app reads pages of up to ${MAX_GET_BODY / 1024 / 1024} MB.`,
+      },
+    ]);
     expect(nav.removed(s.context.routeId)).toBe(true);
   });
 

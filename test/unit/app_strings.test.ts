@@ -65,8 +65,8 @@ describe("AppStrings", () => {
     for (const k of PARAMETRISED) expect(typeof table[k]).toBe("function");
   });
 
-  it("the catalog has all 64 keys", () => {
-    expect(KEYS).toHaveLength(64);
+  it("the catalog has all 65 keys", () => {
+    expect(KEYS).toHaveLength(65);
   });
 });
 
