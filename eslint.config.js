@@ -56,7 +56,33 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["react", "react-dom", "@mui/*"], message: "The host never imports React." }] },
+        {
+          patterns: [
+            { group: ["react", "react-dom", "@mui/*"], message: "The host never imports React." },
+            { group: ["**/src/**", "../src"], message: "The host takes nothing of the page but contract/." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // what page and host share: neither side's code, no UI toolkit, no Node module
+    files: ["contract/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/src/**", "**/host/**", "../src", "../host"],
+              message: "contract/ depends on neither side.",
+            },
+            {
+              group: ["react", "react-dom", "@mui/*", "node:*"],
+              message: "contract/ runs in page and host alike.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,7 +10,7 @@ import { launchBrowser, openApp, ROOT, startAppHost } from "../test/helpers/brow
 import { startTestHost } from "../test/helpers/host_platform";
 import { bookEntry, feedXml, startOpdsServer } from "../test/fixtures/opds_server";
 import { BooksDb } from "../src/books_db";
-import { Services } from "../src/controls/services";
+import { Services } from "../src/bridge/services";
 import { EntryData } from "../src/entry_data";
 import { descendantElements, parseXml } from "../src/xml";
 import type { Figure } from "./run";

@@ -2,7 +2,7 @@
 // readable by the user only (never through a file or link found there), which then takes the name.
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 // Where a file system has no hard links (FAT, exFAT), an exclusive file is written in place instead.
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);

@@ -4,7 +4,15 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { newestChange } from "../scripts/newest.mjs";
 
-const SOURCES = ["src", "index.html", "vite.config.ts", "scripts", "package.json", "host/build_page.ts"];
+const SOURCES = [
+  "src",
+  "contract",
+  "index.html",
+  "vite.config.ts",
+  "scripts",
+  "package.json",
+  "host/build_page.ts",
+];
 
 export function pageIsStale(root: string): boolean {
   const built = path.join(root, "dist", "index.html");

@@ -2,17 +2,12 @@
 // Every frame is checked before it reaches the RPC layer: one bad frame closes its own socket only.
 import { createBirpc, type BirpcReturn } from "birpc";
 import type { WebSocket } from "ws";
-import type { Platform } from "../src/platform/index";
-import {
-  CALL_TIMEOUT_MS,
-  LOG_LINE_EVENT,
-  SERVICE_NAMES,
-  channelMethods,
-} from "../src/platform/channel_methods";
-import { callbackId, deserialize, isCallbackRef, serialize } from "../src/platform/rpc_codec";
-import type { PageFunctions } from "../src/platform/rpc_client";
+import type { Platform } from "../contract/platform";
+import { CALL_TIMEOUT_MS, LOG_LINE_EVENT, SERVICE_NAMES, channelMethods } from "../contract/channel_methods";
+import { callbackId, deserialize, isCallbackRef, serialize } from "../contract/rpc_codec";
+import type { PageFunctions } from "../contract/channel_methods";
 import { CallOwner, callOwner } from "./call_owner";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 export type PageRpc = BirpcReturn<PageFunctions, Record<string, (...a: unknown[]) => unknown>>;
 
@@ -24,7 +19,7 @@ export const MAX_LOG_LINE = 4000;
 type Fns = Record<string, (this: PageRpc, ...a: unknown[]) => unknown>;
 
 /**
- * The methods of the channel table (src/platform/channel_methods.ts) as "service.method", plus the
+ * The methods of the channel table (contract/channel_methods.ts) as "service.method", plus the
  * page's debug line. Nothing else of a service's object is reachable from the page.
  */
 export function serviceFunctions(platform: Platform, onLog: (line: string) => void): Fns {

@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
-import { PROTECTED_MARKER, type CredentialsService } from "../src/platform/credentials";
+import { PROTECTED_MARKER, type CredentialsService } from "../contract/credentials";
 import { writeFileAtomic } from "./atomic_write";
 
 export const KEYRING_SERVICE = "orvel-network-library";

@@ -5,7 +5,7 @@ import os from "node:os";
 import makeMdns from "multicast-dns";
 import type { Answer, Question } from "dns-packet";
 import type { PageRpc } from "./channel";
-import { describeError, ignoreFailure, logFailure } from "../src/platform/errors";
+import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 
 /** Service types browsed: content servers and plain OPDS servers announce one of these. */
 export const SERVICE_TYPES = ["_stanza._tcp.local", "_opds._tcp.local"];

@@ -8,7 +8,7 @@ import {
   type FileStat,
   type FolderListing,
   type FolderService,
-} from "../src/platform/files";
+} from "../contract/files";
 
 /** Names tried before a folder counts as full of copies of one title. */
 export const MAX_NAME_TRIES = 10_000;

@@ -14,7 +14,7 @@ import {
   type HttpResponseData,
   type HttpService,
   type ProgressCallback,
-} from "../src/platform/http";
+} from "../contract/http";
 import { RunCookies } from "./cookies";
 import { callOwner } from "./call_owner";
 import { downloadPaths } from "./files";
@@ -22,7 +22,7 @@ import { decodeBody } from "./http_body";
 import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
 export const MAX_GET_BODY = 64 * 1024 * 1024;

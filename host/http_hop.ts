@@ -3,7 +3,7 @@
 // point; redirects and unwanted bodies end it at the headers.
 import { STATUS_CODES } from "node:http";
 import type { Dispatcher } from "undici";
-import { makeHttpError, type HttpErrorData } from "../src/platform/http";
+import { makeHttpError, type HttpErrorData } from "../contract/http";
 import type { BodySink } from "./http_sinks";
 
 type HttpError = Error & HttpErrorData;

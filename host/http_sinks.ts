@@ -1,7 +1,7 @@
 // Where the body of one HTTP answer goes: kept in memory up to a limit, or streamed to a file with
 // progress. A hop's handler feeds its sink and waits for it to let go before the request settles.
 import fs from "node:fs";
-import { makeHttpError, type HttpErrorData, type ProgressCallback } from "../src/platform/http";
+import { makeHttpError, type HttpErrorData, type ProgressCallback } from "../contract/http";
 
 type HttpError = Error & HttpErrorData;
 

@@ -3,10 +3,10 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ImageData, ImageRequestOptions, ImageService } from "../src/platform/images";
+import type { ImageData, ImageRequestOptions, ImageService } from "../contract/images";
 import type { UndiciHttpService } from "./http";
 import { writeFileAtomic } from "./atomic_write";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** Largest image fetched; covers are far smaller. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;

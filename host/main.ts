@@ -9,8 +9,8 @@ import type { HostServices } from "./services";
 import { startServer, type RunningServer } from "./server";
 import { WindowLifetime, windowGraceMs } from "./lifetime";
 import { makePrivateDir } from "./path";
-import { launchStartRead } from "../src/net_libs_page/feeds_start";
-import { settingsWith } from "../src/build_settings";
+import { launchStartRead } from "../contract/feeds_start";
+import { settingsWith } from "../contract/build_settings";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The services' largest packages (the channel's and the start's own load before them). */

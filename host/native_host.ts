@@ -5,7 +5,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import type { HostChannel } from "../src/platform/host_channel";
+import type { HostChannel } from "../contract/host_channel";
 
 export interface NativeHostHooks {
   /** Lets the user pick a folder in the page; answers a path or "cancel". */

@@ -1,8 +1,8 @@
 // A download's side file: created exclusively (never through a link) under a free name, and given
 // the book's name by a hard link once complete, so no file is ever replaced.
 import fs from "node:fs";
-import { makeHttpError } from "../src/platform/http";
-import { PART_SUFFIX } from "../src/platform/files";
+import { makeHttpError } from "../contract/http";
+import { PART_SUFFIX } from "../contract/files";
 import { nameTaken } from "./files";
 
 /** A download's side file: created by this transfer, open for writing, and the name it is to take. */

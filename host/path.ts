@@ -1,6 +1,6 @@
 // PathService over a fixed documents directory.
 import fs from "node:fs";
-import type { PathService } from "../src/platform/path";
+import type { PathService } from "../contract/path";
 
 export class DirPathService implements PathService {
   constructor(private readonly _dir: string) {}

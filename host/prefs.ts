@@ -1,9 +1,9 @@
 // FilePreferences: every preference in one JSON file, replaced atomically on each write.
 import fs from "node:fs";
 import path from "node:path";
-import type { PreferencesBackend, PrefValue } from "../src/platform/prefs";
+import type { PreferencesBackend, PrefValue } from "../contract/prefs";
 import { writeFileAtomic } from "./atomic_write";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** The preferences file in the documents directory. */
 export const PREFS_FILE = "shared_prefs.json";

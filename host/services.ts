@@ -1,6 +1,6 @@
 // Builds the host's implementation of every platform service from the settings.
 import path from "node:path";
-import type { Platform } from "../src/platform/index";
+import type { Platform } from "../contract/platform";
 import { DirPathService } from "./path";
 import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";

@@ -1,7 +1,7 @@
 // BetterSqliteService: SQLite files by handle, with transactions run as one call.
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import type { Row, SqliteService, SqlValue, Stmt, StmtResult } from "../src/platform/sqlite";
+import type { Row, SqliteService, SqlValue, Stmt, StmtResult } from "../contract/sqlite";
 
 export class BetterSqliteService implements SqliteService {
   private _dbs = new Map<number, Database.Database>();

@@ -1,12 +1,7 @@
 // The page a launch opens, with the start values at its end: the browser fetches the page's scripts
 // as soon as the head arrives, and the scripts run only once the values (the end of the page) are in.
 import type { Writable } from "node:stream";
-import {
-  START_VALUES_ELEMENT,
-  type PushedStart,
-  type StartRead,
-  type StartValues,
-} from "../src/platform/config";
+import { START_VALUES_ELEMENT, type PushedStart, type StartRead, type StartValues } from "../contract/config";
 
 /** JSON that stays data inside a script element: nothing in it can end the element or open markup. */
 export function scriptSafeJson(value: unknown): string {

@@ -2,9 +2,9 @@
 // round trip: the same answers, in the same order, as the separate requests would give.
 import fs from "node:fs";
 import path from "node:path";
-import type { Platform } from "../src/platform/index";
-import type { StartRead, StartValues } from "../src/platform/config";
-import type { Row, SqliteService } from "../src/platform/sqlite";
+import type { Platform } from "../contract/platform";
+import type { StartRead, StartValues } from "../contract/config";
+import type { Row, SqliteService } from "../contract/sqlite";
 import { buildOverrides, type HostConfig } from "./config";
 import { NativeHost } from "./native_host";
 import { FilePreferences, PREFS_FILE } from "./prefs";

@@ -17,7 +17,7 @@ import dns from "node:dns";
 import { pipeline } from "node:stream";
 import { Agent, request, type Dispatcher } from "undici";
 import { CookieJar } from "tough-cookie";
-import type { WebViewService } from "../src/platform/webview";
+import type { WebViewService } from "../contract/webview";
 import { ChosenHosts, type LookupCallback } from "./local_address";
 import { listenOn } from "./loopback";
 import { proxyPath, upstreamOf } from "./webview_address";
@@ -25,7 +25,7 @@ import { capped, decodeBody, readCapped } from "./webview_body";
 import { all, answerHeaders, first, sendsCookies, upstreamHeaders } from "./webview_headers";
 import { injectScript, rewriteCss, rewriteHtml, rewriteRefresh } from "./webview_rewrite";
 import { viewScript } from "./webview_script";
-import { ignoreFailure } from "../src/platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** Larger HTML or CSS answers are not rewritten but refused, so that memory stays bounded. */
 const MAX_REWRITE_BYTES = 16 * 1024 * 1024;

@@ -6,7 +6,7 @@ import {
   WEBVIEW_MESSAGE_TAG,
   type WebViewCommandMessage,
   type WebViewStateMessage,
-} from "../src/platform/webview";
+} from "../contract/webview";
 import { proxyPath, upstreamOf } from "./webview_address";
 
 interface ScriptSettings {

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { newestChange } from "./newest.mjs";
 
 /** What the built host is made from: a change to any of them makes it stale. */
-const SOURCES = ["host", "src", "package.json", "scripts/build-host.mjs", "scripts/newest.mjs"];
+const SOURCES = ["host", "contract", "src", "package.json", "scripts/build-host.mjs", "scripts/newest.mjs"];
 
 export function hostEntry(root) {
   return path.join(root, "dist-host", "main.cjs");

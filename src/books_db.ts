@@ -1,10 +1,11 @@
 // BooksDb: the record of downloaded book files in books.db, listed page by page like a catalog.
 import { platform } from "./platform/index";
-import { openDatabase, type Database, type Row } from "./platform/sqlite";
-import { Services } from "./controls/services";
+import { type Row } from "../contract/sqlite";
+import { openDatabase, type Database } from "./platform/database";
+import { Services } from "./bridge/services";
 import { EntryData } from "./entry_data";
-import { closeQuietly, describeError, ignoreFailure } from "./platform/errors";
-import { debugPrint } from "./platform/log";
+import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
+import { debugPrint } from "../contract/log";
 
 export const CREATE_EBOOKS =
   "CREATE TABLE ebooks (id INTEGER PRIMARY KEY,fileName TEXT,dateAdded INTEGER,title TEXT,author TEXT,opdsUrl TEXT,thumbUrl TEXT,coverUrl TEXT,borrowUrl TEXT,buyUrl TEXT,downloadUrl TEXT,sampleUrl TEXT,downloadType INTEGER,sampleType INTEGER,summary TEXT,content TEXT,language TEXT,category TEXT,price TEXT)";

@@ -1,12 +1,12 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
-import type { DioPw, DioResponse } from "./controls/diopw";
+import type { DioPw, DioResponse } from "./network/diopw";
 // loads the HTTP client, which FeedData.dio builds
-import "./controls/diopw";
-import { readStoredSignIn } from "./controls/stored_sign_in";
+import "./network/diopw";
+import { readStoredSignIn } from "./network/stored_sign_in";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
-import { logFailure } from "./platform/errors";
+import { logFailure } from "../contract/errors";
 import type { BuildContext } from "./platform/navigator_types";
 
 // A catalog screen's status values; any other value is the HTTP status of a failed load.

@@ -16,7 +16,7 @@ import { Virtuoso } from "react-virtuoso";
 import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
-import { materialLabels } from "./controls/material_labels";
+import { materialLabels } from "./texts/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
 import { MyListTile } from "./controls/my_list_tile";
 import { NetworkImage } from "./controls/network_image";

@@ -1,15 +1,15 @@
 // The catalog screen's state: one page of an OPDS feed or of the downloaded books, how it is loaded,
 // paged forward and back, and what a tap on a row opens.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
-import type { DioResponse } from "./controls/diopw";
-import { Services } from "./controls/services";
+import type { DioResponse } from "./network/diopw";
+import { Services } from "./bridge/services";
 import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
-import { isHttpError } from "./platform/http";
-import { debugPrint } from "./platform/log";
+import { isHttpError } from "../contract/http";
+import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import {
@@ -30,11 +30,11 @@ import {
   STATUS_NO_LOCAL_BOOKS,
   STATUS_READY,
 } from "./catalog_fetch";
-import { describeError } from "./platform/errors";
+import { describeError } from "../contract/errors";
 import { PREF_WANT_THUMBS } from "./pref_keys";
 import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
 import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
-import { atomAuthDocumentLink, rememberAuthDocument } from "./auth_document";
+import { atomAuthDocumentLink, rememberAuthDocument } from "./network/auth_document";
 import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
 import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
 import { onOpds2Search } from "./opds2_search";

@@ -1,7 +1,7 @@
 // Catalog search: the words from the search dialog go into the OpenSearch template of the page
 // (learnt once per screen from its description), and the results open as a new catalog screen.
 // Also the diagnostic dump that writes a URL's raw response to the debug log.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
@@ -10,19 +10,19 @@ import {
   STATUS_LOADING,
   STATUS_READY,
 } from "./catalog_fetch";
-import type { DioResponse } from "./controls/diopw";
+import type { DioResponse } from "./network/diopw";
 import { msgDialog } from "./controls/dialogs";
-import { Services } from "./controls/services";
+import { Services } from "./bridge/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 // loads the HTTP client, which FeedData.dio builds
-import "./controls/diopw";
-import { isHttpError } from "./platform/http";
-import { debugPrint } from "./platform/log";
+import "./network/diopw";
+import { isHttpError } from "../contract/http";
+import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
-import { describeError, ignoreFailure, logFailure } from "./platform/errors";
+import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
 /** The placeholder of an OpenSearch template that the words replace. */

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type EntryData } from "./entry_data";
 import { DialogLabelText } from "./controls/dialog_label";
 import { MyButton, Vis } from "./controls/my_button";
-import { materialLabels } from "./controls/material_labels";
+import { materialLabels } from "./texts/material_labels";
 import { initMenu } from "./controls/menu_choices";
 import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";

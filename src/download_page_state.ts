@@ -1,15 +1,15 @@
 // State of the download dialog: the path choice, the transfer with progress and cancel, the checks
 // of the file and its record, and the hand-over to the reader app.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
-import { CancelToken } from "./controls/diopw";
-import { Services } from "./controls/services";
+import { CancelToken } from "./network/diopw";
+import { Services } from "./bridge/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
-import { describeError, logFailure } from "./platform/errors";
-import { debugPrint } from "./platform/log";
+import { describeError, logFailure } from "../contract/errors";
+import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { PREF_DOWN_FLD } from "./pref_keys";

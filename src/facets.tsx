@@ -9,7 +9,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import CheckIcon from "@mui/icons-material/Check";
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { DialogHeader } from "./controls/dialogs";
 import { facetGroupsOf, resolveHref, type Facet, type FacetGroup } from "./opds2";
 import type { BuildContext } from "./platform/navigator_types";

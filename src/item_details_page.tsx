@@ -17,7 +17,7 @@ import { htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
-import { materialLabels } from "./controls/material_labels";
+import { materialLabels } from "./texts/material_labels";
 import { NetworkImage } from "./controls/network_image";
 import { useSwipeToDismiss } from "./controls/swipe_to_dismiss";
 import { FeedData } from "./net_libs_page/feed_data";

@@ -1,21 +1,21 @@
 // State of the book details screen: which files of the entry are downloaded, the action bar's
 // buttons and what each does, the cover viewer, and the swipe that dismisses the screen.
 import { createElement } from "react";
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { msgDialog, MsgDialog } from "./controls/dialogs";
 import { flyHero } from "./controls/hero";
 import { ICON_BORROW, ICON_READ, ICON_SAMPLE } from "./controls/icon_font";
-import { Services } from "./controls/services";
+import { Services } from "./bridge/services";
 // The download dialog is drawn by this state's own dialog, not opened as a screen of its own.
 import { DownloadPage } from "./download_page";
 import type { EntryData } from "./entry_data";
 import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
+import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { imageViewRoute } from "./routes";
-import { describeError, logFailure } from "./platform/errors";
+import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";

@@ -4,7 +4,7 @@
 import { lazyComponent, type LazyComponent } from "./controls/lazy_component";
 export { whenSettled } from "./controls/lazy_component";
 import { preloadPopupMenu } from "./controls/overflow_menu";
-import { ignoreFailure } from "./platform/errors";
+import { ignoreFailure } from "../contract/errors";
 
 /** A screen whose module loads on first use; once loaded it draws at once (no empty first frame). */
 export type LazyScreen<P> = LazyComponent<P>;

@@ -2,11 +2,11 @@
 // the app frame's first frame at once, with the texts of the device's locale in place.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { setPlatform } from "./platform";
+import { setPlatform } from "./platform/index";
 import { openHost, setFolderPicker, setOnEnded } from "./platform/rpc_client";
 import { takePushedStart } from "./platform/start_push";
 import { showAppEnded } from "./controls/overflow_menu";
-import { Services } from "./controls/services";
+import { Services } from "./bridge/services";
 import { MyApp, loadAppTexts } from "./my_app";
 
 // A closed channel (Exit, or the host stopped) leaves a page that says so.

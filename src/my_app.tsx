@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { AppLocalizationsDelegate, FallbackMaterialLocalisationsDelegate } from "./app_strings";
+import { AppLocalizationsDelegate, FallbackMaterialLocalisationsDelegate } from "./texts/app_strings";
 import {
   loadLocalizations,
   localeFromTag,
@@ -12,13 +12,13 @@ import {
   resolveLocale,
   type AppLocale,
   type LocalizationsDelegate,
-} from "./controls/localizations";
+} from "./texts/localizations";
 import {
   MaterialLabelsDelegate,
   WIDGETS_LABELS_TYPE,
   WidgetsLabelsDelegate,
   type WidgetsLabels,
-} from "./controls/material_labels";
+} from "./texts/material_labels";
 import { NetLibsPage } from "./net_libs_page/net_libs_page";
 import { NavigatorHost } from "./platform/navigator";
 import { SCREENS } from "./screens";

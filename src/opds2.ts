@@ -1,8 +1,8 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the same rows an Atom page gives, with its
 // paging, search template, facets, groups and Authentication Document link.
 import { ACQUISITION_KINDS, EntryData } from "./entry_data";
-import type { HttpResponseData } from "./platform/http";
-import { describeError } from "./platform/errors";
+import type { HttpResponseData } from "../contract/http";
+import { describeError } from "../contract/errors";
 import {
   isObject,
   objectAt,

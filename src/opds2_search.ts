@@ -1,6 +1,6 @@
 // Search through an OPDS 2 feed's templated search link: the words fill the RFC 6570 template
 // ("query" and "searchTerms") and the results open as a new catalog screen.
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { STATUS_LOADING } from "./catalog_fetch";
 import { askSearchWords, downloadPrintDbg } from "./catalog_search";
 import { fillOpds2Search } from "./opds2";

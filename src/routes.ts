@@ -2,7 +2,7 @@
 // code that opens a screen names it here and never imports the screen's module; the app frame's
 // screens map (screens.ts) says which component draws each name.
 import type { EntryData } from "./entry_data";
-import { debugPrint } from "./platform/log";
+import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute, Transition } from "./platform/navigator_types";
 
 /** What a catalog screen is opened with; never changed afterwards. */

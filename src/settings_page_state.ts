@@ -1,14 +1,14 @@
 // State of the settings dialog: the cover-thumbnails switch (saved when the dialog goes away) and
 // the download folder (stored as soon as it is chosen).
-import { AppStrings } from "./app_strings";
+import { AppStrings } from "./texts/app_strings";
 import { msgDialog } from "./controls/dialogs";
 import { initMenu } from "./controls/menu_choices";
-import { Services } from "./controls/services";
+import { Services } from "./bridge/services";
 import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
+import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import { describeError } from "./platform/errors";
+import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
 
 /** Not a message of the catalog: it reads the same in every language. */

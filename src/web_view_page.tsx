@@ -13,7 +13,7 @@ import ArrowBackIosIcon from "@mui/icons-material/ArrowBackIos";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import ReplayIcon from "@mui/icons-material/Replay";
-import { materialLabels } from "./controls/material_labels";
+import { materialLabels } from "./texts/material_labels";
 import { PopupMenuButton } from "./controls/overflow_menu";
 import { getNavigator, useRoute, type BuildContext, type Navigator } from "./platform/navigator";
 import { useStateObject } from "./platform/use_state_object";
@@ -26,7 +26,7 @@ import {
   isWebViewState,
   type WebViewCommandMessage,
   type WebViewStateMessage,
-} from "./platform/webview";
+} from "../contract/webview";
 
 export const WEB_VIEW_CAPTION = "Web page";
 export const NO_BACK = "No back history item";

@@ -1,12 +1,12 @@
 // State of the web page viewer: the address shown, the proxy address its frame loads, and the
 // controller of the embedded view once the frame is in the page.
-import { Services } from "./controls/services";
+import { Services } from "./bridge/services";
 import { FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";
-import { debugPrint } from "./platform/log";
-import { openDatabase } from "./platform/sqlite";
+import { debugPrint } from "../contract/log";
+import { openDatabase } from "./platform/database";
 import { StateObject } from "./platform/state";
-import { closeQuietly, describeError } from "./platform/errors";
+import { closeQuietly, describeError } from "../contract/errors";
 
 export const SAMPLE_ADDRESS = "about:blank";
 

@@ -32,7 +32,7 @@ import {
   XmlProcessingInstruction,
   XmlText,
 } from "@rgrove/parse-xml";
-import { describeError } from "./platform/errors";
+import { describeError } from "../contract/errors";
 import { OPDS_NAMESPACE } from "./opds_rels";
 
 export {

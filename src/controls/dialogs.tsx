@@ -6,14 +6,14 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import { useDialogClose } from "../platform/navigator";
 import { getNavigator } from "../platform/navigator_store";
 import type { Navigator } from "../platform/navigator_types";
 import { StateObject } from "../platform/state";
 import { useStateObject } from "../platform/use_state_object";
 import { DialogLabelText } from "./dialog_label";
-import { materialLabels } from "./material_labels";
+import { materialLabels } from "../texts/material_labels";
 import { MyButton, Vis } from "./my_button";
 
 /** The theme's lightest primary shade, the band behind a dialog's title. */

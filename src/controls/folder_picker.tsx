@@ -11,7 +11,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { platform } from "../platform/index";
-import type { FolderListing } from "../platform/files";
+import type { FolderListing } from "../../contract/files";
 import { getNavigator } from "../platform/navigator_store";
 import type { Navigator } from "../platform/navigator_types";
 import { setFolderPicker } from "../platform/rpc_client";
@@ -19,8 +19,8 @@ import { StateObject } from "../platform/state";
 import { useStateObject } from "../platform/use_state_object";
 import { DialogHeader } from "./dialogs";
 import { FontIcon, ICON_FOLDER } from "./icon_font";
-import { materialLabels } from "./material_labels";
-import { describeError } from "../platform/errors";
+import { materialLabels } from "../texts/material_labels";
+import { describeError } from "../../contract/errors";
 
 /** The answer for a picker closed without a choice. */
 export const PICK_CANCELLED = "cancel";

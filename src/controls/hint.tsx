@@ -1,7 +1,7 @@
 // A hover hint (tooltip) whose code loads a while after the first screen: until then the control shows
 // without it, so the first screen draws without the pop-up positioning code.
 import { useEffect, useState, type ReactElement } from "react";
-import { ignoreFailure } from "../platform/errors";
+import { ignoreFailure } from "../../contract/errors";
 import { lazyComponent, whenSettled } from "./lazy_component";
 
 const Tooltip = lazyComponent(() => import("@mui/material/Tooltip").then((m) => m.default));

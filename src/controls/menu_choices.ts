@@ -1,5 +1,5 @@
 // The overflow menu's entries: one list for the run, filled once in the language of the first call.
-import type { AppStrings } from "../app_strings";
+import type { AppStrings } from "../texts/app_strings";
 
 export const MENU_HOME = 101;
 export const MENU_SETTINGS = 102;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import { platform } from "../platform/index";
-import type { ImageRequestOptions } from "../platform/images";
+import type { ImageRequestOptions } from "../../contract/images";
 
 const MAX_KEPT = 400;
 const kept = new Map<string, string>();

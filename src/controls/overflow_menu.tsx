@@ -3,14 +3,14 @@
 import { Suspense, useState, type Key, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import { platform } from "../platform/index";
-import { debugPrint } from "../platform/log";
+import { debugPrint } from "../../contract/log";
 import type { BuildContext } from "../platform/navigator_types";
 import { msgDialog } from "./dialogs";
 import { lazyComponent } from "./lazy_component";
-import { materialLabels } from "./material_labels";
-import { Services } from "./services";
+import { materialLabels } from "../texts/material_labels";
+import { Services } from "../bridge/services";
 import {
   menuEntries,
   MENU_ABOUT,
@@ -20,7 +20,7 @@ import {
   MENU_SETTINGS,
   type Choice,
 } from "./menu_choices";
-import { describeError } from "../platform/errors";
+import { describeError } from "../../contract/errors";
 
 /** The title bar's overflow button; its pop-up lists the entries after the first `skip`. */
 export function getPopupMenu(context: BuildContext, skip: number): ReactNode {

@@ -6,10 +6,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import type { BuildContext } from "../platform/navigator_types";
 import { HEADER_BAND } from "./dialogs";
-import { materialLabels } from "./material_labels";
+import { materialLabels } from "../texts/material_labels";
 import { MyButton, Vis } from "./my_button";
 
 /** Words that start with this ask for the diagnostic dump instead of a results screen. */

@@ -1,12 +1,12 @@
 // Adding a catalog from the list screen's add button: the feed is fetched once, so that the
 // catalog gets its title and icon from the feed itself and a login can be remembered.
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import { isInvalidArgument } from "../errors";
 import { msgDialog } from "../controls/dialogs";
-import { DioPw } from "../controls/diopw";
+import { DioPw } from "../network/diopw";
 import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
-import { isHttpError, originOf } from "../platform/http";
-import { debugPrint } from "../platform/log";
+import { isHttpError, originOf } from "../../contract/http";
+import { debugPrint } from "../../contract/log";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { showWebView } from "../routes";
@@ -15,7 +15,7 @@ import { dioErrMsg } from "./feed_data";
 import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
-import { describeError } from "../platform/errors";
+import { describeError } from "../../contract/errors";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;

@@ -5,9 +5,9 @@ import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import { DialogHeader } from "../controls/dialogs";
-import { materialLabels } from "../controls/material_labels";
+import { materialLabels } from "../texts/material_labels";
 import { MyButton, Vis } from "../controls/my_button";
 import type { FeedData } from "./feed_data";
 

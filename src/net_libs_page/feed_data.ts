@@ -1,10 +1,10 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
-import type { DigestAuth } from "../controls/http_auth_utils";
-import type { DioPw } from "../controls/diopw";
-import { Services } from "../controls/services";
-import { isCredentialOrigin, isHttpError, originOf } from "../platform/http";
-import type { ImageRequestOptions } from "../platform/images";
-import { basicAuthorization } from "../controls/stored_sign_in";
+import type { DigestAuth } from "../network/http_auth_utils";
+import type { DioPw } from "../network/diopw";
+import { Services } from "../bridge/services";
+import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
+import type { ImageRequestOptions } from "../../contract/images";
+import { basicAuthorization } from "../network/stored_sign_in";
 import { platform } from "../platform/index";
 
 /** The icon of a catalog row, chosen once; the view draws it. */

@@ -7,7 +7,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
@@ -16,11 +16,11 @@ import { NetworkImage } from "../controls/network_image";
 import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
-import { forgetStoredSignIn, hasUnreadableSignIn } from "../controls/stored_sign_in";
+import { forgetStoredSignIn, hasUnreadableSignIn } from "../network/stored_sign_in";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { FeedsDb } from "./feeds_db";
 import type { NetLibsPageState } from "./net_libs_page_state";
-import { logFailure } from "../platform/errors";
+import { logFailure } from "../../contract/errors";
 
 /** Row background while its menu is open. */
 export const SELECTED_COLOR = "#E0E0E0";

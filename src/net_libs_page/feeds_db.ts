@@ -1,15 +1,16 @@
 // FeedsDb: the catalog list's store feeds.db (one row per catalog, its credentials stored
 // protected), created with the first-run catalogs and upgraded step by step.
 import { platform } from "../platform/index";
-import { openDatabase, type Database, type Row, type Stmt } from "../platform/sqlite";
-import { debugPrint } from "../platform/log";
-import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../controls/stored_sign_in";
-import { buildSettings } from "../build_settings";
+import { type Row, type Stmt } from "../../contract/sqlite";
+import { openDatabase, type Database } from "../platform/database";
+import { debugPrint } from "../../contract/log";
+import { noteStartSignIn, noteStoredSignIn, signInToStore, toStoredSignIn } from "../network/stored_sign_in";
+import { buildSettings } from "../../contract/build_settings";
 import { FeedData } from "./feed_data";
-import { closeQuietly, describeError, logFailure } from "../platform/errors";
-import { FEEDS_DB_VERSION, SELECT_FEEDS, feedsCreateSteps } from "./feeds_start";
+import { closeQuietly, describeError, logFailure } from "../../contract/errors";
+import { FEEDS_DB_VERSION, SELECT_FEEDS, feedsCreateSteps } from "../../contract/feeds_start";
 
-export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, SELECT_FEEDS } from "./feeds_start";
+export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, SELECT_FEEDS } from "../../contract/feeds_start";
 
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";

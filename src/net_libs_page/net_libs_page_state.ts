@@ -1,18 +1,19 @@
 // State of the catalog list screen: the catalog list and its store feeds.db, start-up, and the
 // handling of content-server announcements.
-import type { Database, Stmt } from "../platform/sqlite";
-import { setMethodCallHandler, type MethodCall } from "../platform/host_channel";
-import { debugPrint } from "../platform/log";
+import type { Stmt } from "../../contract/sqlite";
+import type { Database } from "../platform/database";
+import { setMethodCallHandler, type MethodCall } from "../platform/host_calls";
+import { debugPrint } from "../../contract/log";
 import { StateObject } from "../platform/state";
-import { AppStrings } from "../app_strings";
-import { Services } from "../controls/services";
-import { CalibreSrvState } from "../controls/calibre_srv_state";
+import { AppStrings } from "../texts/app_strings";
+import { Services } from "../bridge/services";
+import { CalibreSrvState } from "../bridge/calibre_srv_state";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { FeedsDb, type InsertValues } from "./feeds_db";
-import { FEEDS_START_READ } from "./feeds_start";
-import { describeError, logFailure } from "../platform/errors";
+import { FEEDS_START_READ } from "../../contract/feeds_start";
+import { describeError, logFailure } from "../../contract/errors";
 
 export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
 

@@ -1,31 +1,5 @@
-// The platform services the app runs on. The page fills this with RPC clients; Node tests with the host's own.
-import type { PathService } from "./path";
-import type { PreferencesBackend } from "./prefs";
-import type { SqliteService } from "./sqlite";
-import type { FileService } from "./files";
-import type { HostChannel } from "./host_channel";
-import type { ExitService } from "./exit";
-import type { HttpService } from "./http";
-import type { CredentialsService } from "./credentials";
-import type { ImageService } from "./images";
-import type { FolderService } from "./files";
-import type { ConfigService } from "./config";
-import type { WebViewService } from "./webview";
-
-export interface Platform {
-  path: PathService;
-  prefs: PreferencesBackend;
-  sqlite: SqliteService;
-  files: FileService;
-  host: HostChannel;
-  exit: ExitService;
-  http: HttpService;
-  credentials: CredentialsService;
-  images: ImageService;
-  folders: FolderService;
-  config: ConfigService;
-  webview: WebViewService;
-}
+// The platform services the page runs on, installed once: RPC clients in the page, the host's own in Node tests.
+import type { Platform } from "../../contract/platform";
 
 let current: Platform | null = null;
 

@@ -1,22 +1,17 @@
 // The page's side of the channel: one WebSocket to the host, every platform service as a remote proxy.
 import { createBirpc } from "birpc";
-import type { Platform } from "./index";
-import { CALL_TIMEOUT_MS, LOG_LINE_EVENT, SERVICE_NAMES, channelMethods } from "./channel_methods";
-import { callbackRef, deserialize, serialize } from "./rpc_codec";
-import { dispatchHostCall } from "./host_channel";
-import { debugPrint, setLogSink } from "./log";
-import { ignoreFailure } from "./errors";
-
-/** Functions the host may call in the page. */
-export interface PageFunctions {
-  hostCall(method: string, args: unknown): Promise<unknown>;
-  callback(id: number, args: unknown[]): void;
-  ended(code: number): void;
-  /** The host's folder picker, shown in the page; answers the chosen folder's path or "cancel". */
-  pickFolder(start: string): Promise<string>;
-  /** The key that opens the channel next time (after a reload); each key opens it once. */
-  pageKey(key: string): void;
-}
+import type { Platform } from "../../contract/platform";
+import {
+  CALL_TIMEOUT_MS,
+  LOG_LINE_EVENT,
+  SERVICE_NAMES,
+  channelMethods,
+  type PageFunctions,
+} from "../../contract/channel_methods";
+import { callbackRef, deserialize, serialize } from "../../contract/rpc_codec";
+import { dispatchHostCall } from "./host_calls";
+import { debugPrint, setLogSink } from "../../contract/log";
+import { ignoreFailure } from "../../contract/errors";
 
 let onEnded: (code: number) => void = () => {};
 let folderPicker: ((start: string) => Promise<string>) | null = null;

@@ -1,6 +1,6 @@
 // The start values a launched page arrives with: the host writes them into the page it serves
 // after a launch, so the first screen has its catalogs without waiting for the channel.
-import { START_VALUES_ELEMENT, type PushedStart } from "./config";
+import { START_VALUES_ELEMENT, type PushedStart } from "../../contract/config";
 
 /** Takes the pushed values out of the document (once); null when there are none or they are not whole. */
 export function takePushedStart(doc: Document = document): PushedStart | null {

@@ -15,7 +15,7 @@ import { makeTempDir, startTestHost } from "../helpers/host_platform";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { bookEntry, feedXml } from "../fixtures/opds_server";
 import { BooksDb } from "../../src/books_db";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 
 const EARLY_SIZE = 4000;
 // 1 KiB every 40 ms: the transfer is still running long after the kill

@@ -8,8 +8,8 @@ import { launchSession, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { rows } from "../helpers/e2e";
 import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/feeds_db";
-import type { StartRead } from "../../src/platform/config";
-import { FEEDS_START_READ } from "../../src/net_libs_page/feeds_start";
+import type { StartRead } from "../../contract/config";
+import { FEEDS_START_READ } from "../../contract/feeds_start";
 
 const app = useAppSession();
 const HOSTILE = `</script><script>window.__owned = 1</script><!--`;

@@ -12,7 +12,7 @@ import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
-import { PROTECTED_MARKER } from "../../src/platform/credentials";
+import { PROTECTED_MARKER } from "../../contract/credentials";
 import { OPDS_BASE } from "../../src/opds_rels";
 
 let host: AppHost | null = null;

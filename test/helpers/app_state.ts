@@ -2,11 +2,12 @@
 // leaves nothing for the next: the current catalog, Services' cached folders and preferences, the
 // books.db connection, the logins and Authentication Document links kept for the run, the host's
 // call handler and the installed platform.
-import { setPlatform, type Platform } from "../../src/platform/index";
-import { setMethodCallHandler } from "../../src/platform/host_channel";
-import { Services } from "../../src/controls/services";
-import { forgetOtherOriginLogins } from "../../src/controls/diopw";
-import { forgetAuthDocuments } from "../../src/auth_document";
+import { type Platform } from "../../contract/platform";
+import { setPlatform } from "../../src/platform/index";
+import { setMethodCallHandler } from "../../src/platform/host_calls";
+import { Services } from "../../src/bridge/services";
+import { forgetOtherOriginLogins } from "../../src/network/diopw";
+import { forgetAuthDocuments } from "../../src/network/auth_document";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 

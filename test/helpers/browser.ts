@@ -9,8 +9,8 @@ import { HostLog } from "../../host/log";
 import type { NativeHostHooks } from "../../host/native_host";
 import { pageCaller } from "../../host/discovery";
 import { makeTempDir } from "./host_platform";
-import { launchStartRead } from "../../src/net_libs_page/feeds_start";
-import { settingsWith } from "../../src/build_settings";
+import { launchStartRead } from "../../contract/feeds_start";
+import { settingsWith } from "../../contract/build_settings";
 import { buildOverrides } from "../../host/config";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

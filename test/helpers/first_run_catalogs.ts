@@ -1,6 +1,6 @@
 // The first-run catalogs pointed at a closed loopback port, for tests that must never reach a real
 // catalog and never open these ones.
-import { applySettingOverrides } from "../../src/build_settings";
+import { applySettingOverrides } from "../../contract/build_settings";
 
 export function catalogsAtClosedPort(): void {
   applySettingOverrides({

@@ -2,8 +2,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setPlatform, type Platform } from "../../src/platform/index";
-import { setLogSink } from "../../src/platform/log";
+import { type Platform } from "../../contract/platform";
+import { setPlatform } from "../../src/platform/index";
+import { setLogSink } from "../../contract/log";
 import { createHostServices, type HostServices } from "../../host/services";
 import type { NativeHostHooks } from "../../host/native_host";
 import { resetAppState } from "./app_state";

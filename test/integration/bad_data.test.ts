@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { FilePreferences } from "../../host/prefs";
 
 let host: TestHost | null = null;

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { setPlatform } from "../../src/platform/index";
-import type { SqliteService } from "../../src/platform/sqlite";
+import type { SqliteService } from "../../contract/sqlite";
 import fs from "node:fs";
 import path from "node:path";
 import { BooksDb, SWEEP_BATCH } from "../../src/books_db";
 import type { EntryData } from "../../src/entry_data";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 
 let host: TestHost;
 /** Handles the store opened and closed, through the real SQLite service. */

@@ -24,13 +24,13 @@ import {
 } from "../../src/catalog_page_state";
 import { BooksDb } from "../../src/books_db";
 import { MsgDialog } from "../../src/controls/dialogs";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { EntryData } from "../../src/entry_data";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { LoginSave } from "../../src/controls/login_pass";
-import { DigestAuth } from "../../src/controls/http_auth_utils";
-import { fromStoredSignIn } from "../../src/controls/stored_sign_in";
+import { DigestAuth } from "../../src/network/http_auth_utils";
+import { fromStoredSignIn } from "../../src/network/stored_sign_in";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import { buildPage } from "../../src/platform/navigator_store";
 import { SCREENS } from "../../src/screens";

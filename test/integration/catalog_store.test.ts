@@ -7,9 +7,9 @@ import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import { buildSettings } from "../../src/build_settings";
-import { Services } from "../../src/controls/services";
-import { readStoredSignIn } from "../../src/controls/stored_sign_in";
+import { buildSettings } from "../../contract/build_settings";
+import { Services } from "../../src/bridge/services";
+import { readStoredSignIn } from "../../src/network/stored_sign_in";
 import { setPlatform } from "../../src/platform/index";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import {
@@ -25,7 +25,7 @@ import { MsgDialog } from "../../src/controls/dialogs";
 import { KEY_FILE_NAME } from "../../host/credentials";
 import crypto from "node:crypto";
 import type { ReactElement } from "react";
-import type { SqliteService } from "../../src/platform/sqlite";
+import type { SqliteService } from "../../contract/sqlite";
 
 let host: TestHost;
 const feedsDb = () => path.join(host.dataDir, "feeds.db");

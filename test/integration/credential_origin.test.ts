@@ -16,7 +16,7 @@ import {
 } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { NEXT_PAGE } from "../../src/catalog_page_state";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { loadImageUrl } from "../../src/controls/network_image";

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChosenCredentials, KEY_FILE_NAME, KeyFileCredentials } from "../../host/credentials";
-import { PROTECTED_MARKER } from "../../src/platform/credentials";
-import { fromStoredSignIn, toStoredSignIn } from "../../src/controls/stored_sign_in";
+import { PROTECTED_MARKER } from "../../contract/credentials";
+import { fromStoredSignIn, toStoredSignIn } from "../../src/network/stored_sign_in";
 import { makeTempDir, startTestHost } from "../helpers/host_platform";
 import { getNavigator, type StackNavigator } from "../../src/platform/navigator_store";
 

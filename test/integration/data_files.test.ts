@@ -8,8 +8,8 @@ import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { BooksDb } from "../../src/books_db";
-import { Services } from "../../src/controls/services";
-import { toStoredSignIn } from "../../src/controls/stored_sign_in";
+import { Services } from "../../src/bridge/services";
+import { toStoredSignIn } from "../../src/network/stored_sign_in";
 
 let host: TestHost | null = null;
 let srv: OpdsServer;

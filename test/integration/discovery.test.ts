@@ -7,11 +7,11 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { DnsSdDiscovery, foundText, instanceName, lostText, txtText } from "../../host/discovery";
-import { CalibreSrvState } from "../../src/controls/calibre_srv_state";
-import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_channel";
+import { CalibreSrvState } from "../../src/bridge/calibre_srv_state";
+import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_calls";
 import { CREATE_OPDS_FEEDS, NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import { applySettingOverrides } from "../../src/build_settings";
+import { applySettingOverrides } from "../../contract/build_settings";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
 import {

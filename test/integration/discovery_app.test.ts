@@ -5,12 +5,12 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
-import { CalibreSrvState } from "../../src/controls/calibre_srv_state";
+import { CalibreSrvState } from "../../src/bridge/calibre_srv_state";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { BooksDb } from "../../src/books_db";
-import { dispatchHostCall, hasMethodCallHandler } from "../../src/platform/host_channel";
-import { applySettingOverrides } from "../../src/build_settings";
+import { dispatchHostCall, hasMethodCallHandler } from "../../src/platform/host_calls";
+import { applySettingOverrides } from "../../contract/build_settings";
 
 const DOWN = FeedData.FLAG_SRV_DOWN;
 const BONJOUR = FeedData.FLAG_FROM_BONJOUR;

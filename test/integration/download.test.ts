@@ -24,11 +24,11 @@ import {
 } from "../fixtures/download_server";
 import { platform, setPlatform } from "../../src/platform/index";
 import { StackNavigator } from "../../src/platform/navigator_store";
-import type { DownloadRequest } from "../../src/platform/http";
+import type { DownloadRequest } from "../../contract/http";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
-import { Services } from "../../src/controls/services";
-import { DigestAuth } from "../../src/controls/http_auth_utils";
+import { Services } from "../../src/bridge/services";
+import { DigestAuth } from "../../src/network/http_auth_utils";
 import type { MsgDialogProps } from "../../src/controls/dialogs";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import {

@@ -21,16 +21,16 @@ import {
   startOpdsServer,
   type OpdsServer,
 } from "../fixtures/opds_server";
-import { dispatchHostCall } from "../../src/platform/host_channel";
+import { dispatchHostCall } from "../../src/platform/host_calls";
 import { BooksDb } from "../../src/books_db";
 import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { DownloadPageState } from "../../src/download_page";
 import { EntryData } from "../../src/entry_data";
 import { ItemDetailsPageState } from "../../src/item_details_page";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
-import { applySettingOverrides } from "../../src/build_settings";
+import { applySettingOverrides } from "../../contract/build_settings";
 import { MAX_GET_BODY } from "../../host/http";
 
 let opds: OpdsServer;

@@ -7,7 +7,7 @@ import { UndiciHttpService } from "../../host/http";
 import { decodeBody } from "../../host/http_body";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
-import { isHttpError, type HttpRequest } from "../../src/platform/http";
+import { isHttpError, type HttpRequest } from "../../contract/http";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { startBlackHole, type BlackHole } from "../fixtures/black_hole";

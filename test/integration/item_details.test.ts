@@ -10,7 +10,7 @@ import { setPlatform } from "../../src/platform/index";
 import { StackNavigator } from "../../src/platform/navigator_store";
 import { BooksDb } from "../../src/books_db";
 import { EntryData, type EntryDataFields } from "../../src/entry_data";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";

@@ -8,7 +8,7 @@ import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { feedXml, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { OPDS2_LOGIN, opds2Pages, searchResults } from "../fixtures/opds2_feeds";
 import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "../../src/catalog_page_state";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { FacetSheet } from "../../src/facets";

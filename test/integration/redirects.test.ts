@@ -8,7 +8,7 @@ import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catal
 import { bookEntry, feedXml, navEntry, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { NEXT_PAGE } from "../../src/catalog_page_state";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { PageRoute } from "../../src/platform/navigator_types";

@@ -15,9 +15,9 @@ import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../
 import { downloadPrintDbg, encodeSearchWords } from "../../src/catalog_search";
 import { PREF_PREV_SEARCH_TEXT as PREV_SEARCH_TEXT } from "../../src/pref_keys";
 import { MsgDialog } from "../../src/controls/dialogs";
-import { DigestAuth } from "../../src/controls/http_auth_utils";
+import { DigestAuth } from "../../src/network/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 

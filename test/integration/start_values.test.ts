@@ -5,8 +5,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { feedsCreateSteps } from "../../src/net_libs_page/feeds_start";
-import { settingsWith } from "../../src/build_settings";
+import { feedsCreateSteps } from "../../contract/feeds_start";
+import { settingsWith } from "../../contract/build_settings";
 
 let host: TestHost;
 beforeEach(async () => {

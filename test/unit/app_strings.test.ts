@@ -4,16 +4,16 @@ import {
   AppLocalizationsDelegate,
   AppStrings,
   FallbackMaterialLocalisationsDelegate,
-} from "../../src/app_strings";
-import { loadLocalizations, localeFromTag } from "../../src/controls/localizations";
-import { MaterialLabelsDelegate, materialLabels } from "../../src/controls/material_labels";
+} from "../../src/texts/app_strings";
+import { loadLocalizations, localeFromTag } from "../../src/texts/localizations";
+import { MaterialLabelsDelegate, materialLabels } from "../../src/texts/material_labels";
 import {
   _findExact,
   _findGeneratedMessagesFor,
   canonicalizedLocale,
   getCurrentLocale,
   initializeMessages,
-} from "../../src/i10n/messages_all";
+} from "../../src/texts/messages_all";
 
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
 const PARAMETRISED = ["deleteName", "errCheckFolder", "errFileTooSmall", "newNameFor", "authUnsupported"];

@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { _getThumbImage, CatalogPage, catalogSubtitle } from "../../src/catalog_page";
 import { catalogPageRoute } from "../../src/routes";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { NetworkImage } from "../../src/controls/network_image";
 import { EntryData } from "../../src/entry_data";
 import { FeedData } from "../../src/net_libs_page/feed_data";

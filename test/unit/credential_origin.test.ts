@@ -1,6 +1,6 @@
 // The rule of where a catalog's credentials may go: its own origin, or the https upgrade of it.
 import { describe, expect, it } from "vitest";
-import { isCredentialOrigin, originOf } from "../../src/platform/http";
+import { isCredentialOrigin, originOf } from "../../contract/http";
 import { resolvedIcon } from "../../src/net_libs_page/add_catalog";
 
 describe("isCredentialOrigin", () => {

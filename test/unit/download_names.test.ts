@@ -1,6 +1,6 @@
 // Names of downloaded books: cut to 255 bytes of UTF-8 with the number, the extension and ".part".
 import { describe, expect, it } from "vitest";
-import { cutToBytes, downloadFileName, NAME_MAX_BYTES, PART_SUFFIX } from "../../src/platform/files";
+import { cutToBytes, downloadFileName, NAME_MAX_BYTES, PART_SUFFIX } from "../../contract/files";
 
 const bytes = (s: string) => new TextEncoder().encode(s).length;
 

@@ -1,7 +1,7 @@
 // One wording for failures in log lines and messages, and catch handlers that log or, on purpose, do not.
 import { afterEach, describe, expect, it } from "vitest";
-import { closeQuietly, describeError, logFailure, type ErrorForm } from "../../src/platform/errors";
-import { setLogSink } from "../../src/platform/log";
+import { closeQuietly, describeError, logFailure, type ErrorForm } from "../../contract/errors";
+import { setLogSink } from "../../contract/log";
 
 class StoreError extends Error {}
 

@@ -13,7 +13,7 @@ import {
   parseAuthenticate,
   sha256Hash,
   splitAuthenticateHeader,
-} from "../../src/controls/http_auth_utils";
+} from "../../src/network/http_auth_utils";
 
 const H = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
 const S = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");

@@ -7,7 +7,7 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 const ROOT = path.resolve(__dirname, "../..");
-const FOLDERS = ["src", "host"];
+const FOLDERS = ["contract", "src", "host"];
 const EXTENSIONS = [".ts", ".tsx"];
 
 function sourceFiles(dir: string): string[] {
@@ -91,6 +91,40 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
+/** Every relative module name the file names: run-time, type-only and dynamic imports alike. */
+function allImports(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  for (const st of sf.statements) {
+    if ((ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) && st.moduleSpecifier) {
+      if (ts.isStringLiteral(st.moduleSpecifier)) out.push(st.moduleSpecifier.text);
+    }
+  }
+  return [...out.filter((s) => s.startsWith(".")), ...dynamicImports(file, text)];
+}
+
+/** For each file of the folders, every file of the tree it names, type imports included. */
+function fullGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of FOLDERS.flatMap((f) => sourceFiles(path.join(ROOT, f)))) {
+    const deps = allImports(file, fs.readFileSync(file, "utf8"))
+      .map((name) => resolve(file, name))
+      .filter((r): r is string => r !== null)
+      .map((r) => path.relative(ROOT, r).split(path.sep).join("/"));
+    graph.set(path.relative(ROOT, file).split(path.sep).join("/"), deps);
+  }
+  return graph;
+}
+
+/** The imports of files under `from` that reach a file under none of `allowed`, as "file -> dep". */
+function importsOutside(graph: Map<string, string[]>, from: string, allowed: string[]): string[] {
+  return [...graph]
+    .filter(([file]) => file.startsWith(from))
+    .flatMap(([file, deps]) =>
+      deps.filter((d) => !allowed.some((a) => d.startsWith(a))).map((d) => file + " -> " + d),
+    );
+}
+
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of FOLDERS.flatMap((f) => sourceFiles(path.join(ROOT, f)))) {
@@ -141,6 +175,13 @@ describe("import graph of src/ and host/", () => {
       .filter(([file, deps]) => file !== "src/screens.ts" && deps.some((d) => screens.includes(d)))
       .map(([file, deps]) => file + " -> " + deps.filter((d) => screens.includes(d)).join(", "));
     expect(importers).toEqual([]);
+  });
+
+  it("keeps the host to contract/ of the page side, and contract/ to itself", () => {
+    const graph = fullGraph();
+    // (the build scripts are neither side: the host builds the page with them)
+    expect(importsOutside(graph, "host/", ["host/", "contract/", "scripts/"])).toEqual([]);
+    expect(importsOutside(graph, "contract/", ["contract/"])).toEqual([]);
   });
 
   it("has no cycle", () => {

@@ -1,6 +1,6 @@
 // Debug lines never carry the user information of an address.
 import { afterEach, describe, expect, it } from "vitest";
-import { debugPrint, MAX_LOG_LINE, setLogSink } from "../../src/platform/log";
+import { debugPrint, MAX_LOG_LINE, setLogSink } from "../../contract/log";
 
 const lines: string[] = [];
 afterEach(() => {

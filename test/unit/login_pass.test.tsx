@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LoginPassDialogState, LoginSave, getLoginPass } from "../../src/controls/login_pass";
-import { base64FromUtf8, utf8FromBase64 } from "../../src/controls/stored_sign_in";
+import { base64FromUtf8, utf8FromBase64 } from "../../src/network/stored_sign_in";
 import { NavigatorHost, StackNavigator } from "../../src/platform/navigator";
 
 afterEach(cleanup);

@@ -12,7 +12,7 @@ import {
   Opds2Error,
   readOpds2,
 } from "../../src/opds2";
-import { authTypeName, readAuthDocument } from "../../src/auth_document";
+import { authTypeName, readAuthDocument } from "../../src/network/auth_document";
 import { atomFacets } from "../../src/facets";
 import { firstChildElement, parseXml } from "../../src/xml";
 import { AUTH_DOCUMENT, OAUTH_DOCUMENT, opds2Pages } from "../fixtures/opds2_feeds";

@@ -1,6 +1,6 @@
 // The host bridge's text helper and answer texts.
 import { describe, expect, it } from "vitest";
-import { subFromTo } from "../../src/controls/services";
+import { subFromTo } from "../../src/bridge/services";
 
 describe("subFromTo", () => {
   it.each([

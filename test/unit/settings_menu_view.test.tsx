@@ -6,10 +6,10 @@ import path from "node:path";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { Services } from "../../src/controls/services";
+import { Services } from "../../src/bridge/services";
 import { getPopupMenu } from "../../src/controls/overflow_menu";
 import { choices, initMenu } from "../../src/controls/menu_choices";
-import { AppStrings } from "../../src/app_strings";
+import { AppStrings } from "../../src/texts/app_strings";
 import { pickFolder } from "../../src/controls/folder_picker";
 import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
 

@@ -7,7 +7,7 @@ import {
   isDigestSignIn,
   signInCredentials,
   signInOf,
-} from "../../src/controls/stored_sign_in";
+} from "../../src/network/stored_sign_in";
 
 const B64 = base64FromUtf8("reader:secret");
 

@@ -4,11 +4,12 @@
 // the demonstration controls, and showWebView completing when the page closes.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform, type Platform } from "../../src/platform/index";
-import { setLogSink } from "../../src/platform/log";
+import { type Platform } from "../../contract/platform";
+import { setPlatform } from "../../src/platform/index";
+import { setLogSink } from "../../contract/log";
 import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
 import { SCREENS } from "../../src/screens";
-import type { WebViewService } from "../../src/platform/webview";
+import type { WebViewService } from "../../contract/webview";
 import * as viewer from "../../src/web_view_page";
 
 let logs: string[];

@@ -1,7 +1,7 @@
 // The script the web view puts into every page: sent as source text, so it must stand on its own.
 import { describe, expect, it } from "vitest";
 import { viewScript } from "../../host/webview_script";
-import { WEBVIEW_MESSAGE_TAG } from "../../src/platform/webview";
+import { WEBVIEW_MESSAGE_TAG } from "../../contract/webview";
 
 describe("viewScript", () => {
   it.each([

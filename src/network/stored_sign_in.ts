@@ -1,9 +1,9 @@
 // Stored credentials at rest: `signIn` is written protected and read back in plain form in memory only.
 import { platform } from "../platform/index";
-import { PROTECTED_MARKER } from "../platform/credentials";
-import { debugPrint } from "../platform/log";
+import { PROTECTED_MARKER } from "../../contract/credentials";
+import { debugPrint } from "../../contract/log";
 import { getNavigator } from "../platform/navigator_store";
-import { AppStrings } from "../app_strings";
+import { AppStrings } from "../texts/app_strings";
 
 const LOST_SNACK_MS = 8000;
 

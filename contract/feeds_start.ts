@@ -1,8 +1,8 @@
 // The catalog store's start read, known to both sides: the page asks for it at start, and the host
 // answers it with the page itself when a window is launched, so the first list needs no round trip.
-import type { BuildSettings } from "../build_settings";
-import type { StartRead } from "../platform/config";
-import type { Stmt } from "../platform/sqlite";
+import type { BuildSettings } from "./build_settings";
+import type { StartRead } from "./config";
+import type { Stmt } from "./sqlite";
 
 export const FEEDS_DB_FILE = "feeds.db";
 export const FEEDS_DB_VERSION = 4;

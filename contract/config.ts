@@ -1,6 +1,6 @@
 // Settings the host hands to the page at start (overrides of the build settings), and the values
 // every start needs, in one call.
-import type { BuildSettings } from "../build_settings";
+import type { BuildSettings } from "./build_settings";
 import type { PrefValue } from "./prefs";
 import type { Row, Stmt } from "./sqlite";
 

@@ -1,18 +1,8 @@
 // The message catalog: every user-visible text by key, with its English text. Each read asks the
 // message lookup, so texts follow the current locale without any state of their own.
-import {
-  localeToString,
-  localizationsOf,
-  type AppLocale,
-  type LocalizationsDelegate,
-} from "./controls/localizations";
-import { ENGLISH_LABELS, MATERIAL_LABELS_TYPE, type MaterialLabels } from "./controls/material_labels";
-import {
-  canonicalizedLocale,
-  initializeMessages,
-  lookupMessage,
-  setCurrentLocale,
-} from "./i10n/messages_all";
+import { localeToString, localizationsOf, type AppLocale, type LocalizationsDelegate } from "./localizations";
+import { ENGLISH_LABELS, MATERIAL_LABELS_TYPE, type MaterialLabels } from "./material_labels";
+import { canonicalizedLocale, initializeMessages, lookupMessage, setCurrentLocale } from "./messages_all";
 
 export const APP_STRINGS_TYPE = "AppStrings";
 

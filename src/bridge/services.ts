@@ -1,11 +1,11 @@
 // The app's bridge to its native host: the storage locations, preferences, version text and host requests.
 import { platform } from "../platform/index";
-import { SharedPreferences } from "../platform/prefs";
-import { debugPrint } from "../platform/log";
-import { sameStartRead, type PushedStart, type StartRead } from "../platform/config";
-import type { Row } from "../platform/sqlite";
-import { applySettingOverrides } from "../build_settings";
-import { describeError } from "../platform/errors";
+import { SharedPreferences } from "../platform/shared_preferences";
+import { debugPrint } from "../../contract/log";
+import { sameStartRead, type PushedStart, type StartRead } from "../../contract/config";
+import type { Row } from "../../contract/sqlite";
+import { applySettingOverrides } from "../../contract/build_settings";
+import { describeError } from "../../contract/errors";
 
 export class Services {
   static _extFilesDir: string | null = "";

@@ -1,15 +1,5 @@
-// The persistent key-value preferences store: loaded whole once, read synchronously, written through.
-
-export type PrefValue = string | boolean | number;
-
-export interface PreferencesBackend {
-  /** Every stored key and value; {} when nothing is stored or the file is unreadable. */
-  loadAll(): Promise<Record<string, PrefValue>>;
-  /** Stores one value; completes when it is on disk. Throws when the file cannot be written. */
-  set(key: string, value: PrefValue): Promise<void>;
-  /** Removes one key; completes when it is on disk. */
-  remove(key: string): Promise<void>;
-}
+// The preferences store the app reads: loaded whole once from the host's backend, read synchronously, written through.
+import type { PreferencesBackend, PrefValue } from "../../contract/prefs";
 
 /** The preferences store instance the app uses (`Services._sharedPrefs`). */
 export class SharedPreferences {

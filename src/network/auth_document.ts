@@ -1,9 +1,9 @@
 // Authentication Documents of OPDS catalogs: reading one, finding it for a 401 (in the answer's
 // body, linked from the answer or from a feed of the same catalog), and the login it leads to.
-import { AppStrings } from "./app_strings";
-import { msgDialog } from "./controls/dialogs";
-import { getLoginPass, type LoginLook, type LoginSave } from "./controls/login_pass";
-import { Services } from "./controls/services";
+import { AppStrings } from "../texts/app_strings";
+import { msgDialog } from "../controls/dialogs";
+import { getLoginPass, type LoginLook, type LoginSave } from "../controls/login_pass";
+import { Services } from "../bridge/services";
 import {
   AUTH_DOCUMENT_TYPE,
   opds2Document,
@@ -12,20 +12,20 @@ import {
   readOpds2,
   REL_AUTH_DOCUMENT,
   resolveHref,
-} from "./opds2";
-import { platform } from "./platform/index";
-import type { HttpResponseData } from "./platform/http";
-import { debugPrint } from "./platform/log";
-import type { BuildContext } from "./platform/navigator_types";
-import { attr, childElements, firstChildElement, tryParseXml } from "./xml";
-import { describeError } from "./platform/errors";
+} from "../opds2";
+import { platform } from "../platform/index";
+import type { HttpResponseData } from "../../contract/http";
+import { debugPrint } from "../../contract/log";
+import type { BuildContext } from "../platform/navigator_types";
+import { attr, childElements, firstChildElement, tryParseXml } from "../xml";
+import { describeError } from "../../contract/errors";
 import {
   AUTH_BASIC,
   AUTH_OAUTH_CLIENT,
   AUTH_OAUTH_IMPLICIT,
   AUTH_OAUTH_PASSWORD,
   AUTH_SAML,
-} from "./opds_rels";
+} from "../opds_rels";
 
 export { AUTH_BASIC };
 

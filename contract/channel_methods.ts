@@ -2,7 +2,7 @@
 // The host binds only these and the page's proxy offers only these; the type checker holds the
 // table to the platform interfaces, so a service or method left out (or one that is not in its
 // interface) fails to compile.
-import type { Platform } from "./index";
+import type { Platform } from "./platform";
 
 /** Names of the members of T that are functions. */
 type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] &
@@ -52,6 +52,17 @@ export const SERVICE_NAMES = Object.keys(CHANNEL_METHODS) as ServiceName[];
 /** The methods of one service, as the table lists them. */
 export function channelMethods(service: ServiceName): string[] {
   return Object.keys(CHANNEL_METHODS[service]);
+}
+
+/** Functions the host may call in the page. */
+export interface PageFunctions {
+  hostCall(method: string, args: unknown): Promise<unknown>;
+  callback(id: number, args: unknown[]): void;
+  ended(code: number): void;
+  /** The host's folder picker, shown in the page; answers the chosen folder's path or "cancel". */
+  pickFolder(start: string): Promise<string>;
+  /** The key that opens the channel next time (after a reload); each key opens it once. */
+  pageKey(key: string): void;
 }
 
 /** The page's debug line, an event (no answer) from page to host. */

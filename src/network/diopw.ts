@@ -2,7 +2,7 @@
 // authenticated GET that answers Basic and Digest challenges from stored credentials and the login dialog.
 import { platform } from "../platform/index";
 import type { BuildContext } from "../platform/navigator_types";
-import type { DownloadNaming } from "../platform/files";
+import type { DownloadNaming } from "../../contract/files";
 import {
   isCredentialOrigin,
   isHttpError,
@@ -11,13 +11,13 @@ import {
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
-} from "../platform/http";
-import { AppStrings } from "../app_strings";
-import { authDocumentFor, loginByAuthDocument } from "../auth_document";
+} from "../../contract/http";
+import { AppStrings } from "../texts/app_strings";
+import { authDocumentFor, loginByAuthDocument } from "./auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
-import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "./login_pass";
+import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "../controls/login_pass";
 import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
-import { logFailure } from "../platform/errors";
+import { logFailure } from "../../contract/errors";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
 
 export type DioResponse = HttpResponseData;

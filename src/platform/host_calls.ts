@@ -1,11 +1,4 @@
-// The named host channel "com.tandrel.kestocatalogs/main": method calls to the host and calls back from it.
-
-export const HOST_CHANNEL_NAME = "com.tandrel.kestocatalogs/main";
-
-export interface HostChannel {
-  /** Sends a method with an optional argument map; resolves with the host's answer (null for none), rejects with the failure's message. */
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-}
+// Calls from the host to the app on the named host channel: the one handler the app installs for them.
 
 /** One call from the host to the app. */
 export interface MethodCall {
