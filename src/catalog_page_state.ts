@@ -87,6 +87,11 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+// The whole page has been read into rows; the feed benchmark times the last row by this mark.
+function _markRead(): void {
+  performance.mark("orvel:feed-read");
+}
+
 export class CatalogPageState extends StateObject {
   entries: EntryData[] = [];
   /** One of the STATUS_ values of catalog_fetch.ts, else the HTTP status of a failed load. */
@@ -254,6 +259,7 @@ export class CatalogPageState extends StateObject {
     }
     if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
     this.setState(() => (this.status = STATUS_READY));
+    _markRead();
   }
 
   // An Atom page's facets and Authentication Document link.
@@ -284,6 +290,7 @@ export class CatalogPageState extends StateObject {
     this.facets = page.facets;
     this.entries = entries;
     this.setState(() => (this.status = STATUS_READY));
+    _markRead();
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
