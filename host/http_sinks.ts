@@ -7,7 +7,10 @@ type HttpError = Error & HttpErrorData;
 
 // Progress goes over the channel, so a fast download reports at most this often (first and last always).
 const PROGRESS_INTERVAL_MS = 50;
-const FILE_BUFFER = 4 * 1024 * 1024;
+/** Bytes gathered before one write of a download's file. */
+const WRITE_BLOCK = 512 * 1024;
+/** Full blocks that may wait for the file before the transfer pauses: a download holds at most 2.5 MiB. */
+const MAX_QUEUED = 3;
 
 /** 2xx and 304: the answers a request accepts. */
 export function isAcceptedStatus(status: number): boolean {
@@ -64,19 +67,32 @@ export class MemorySink implements BodySink {
 /**
  * Writes an accepted answer's body to an open descriptor (a download's side file), reporting
  * progress; the total is -1 when the answer gives no length. Other answers' bodies are not read.
+ *
+ * The chunks (64 KiB from a socket) are gathered into blocks of WRITE_BLOCK bytes, and one block at
+ * a time is written while the next one fills: with ten transfers at once, one write per chunk kept
+ * the host's cores busy with system calls and left the transfers waiting on each other.
  */
 export class FileSink implements BodySink {
   readonly streamed = true;
-  private _file: fs.WriteStream | null = null;
-  /** Set once a write stream owns (and will close) the descriptor. */
+  private _open = false;
+  /** Set once the sink owns (and will close) the descriptor. */
   private _taken = false;
-  private _failed = false;
+  private _closed = false;
   // A write can fail after the last byte arrived (the file still flushing: a full disk, a
   // read-only folder); that failure still fails the download.
   private _error: HttpError | null = null;
+  private _fail: (e: HttpError) => void = () => {};
   private _received = 0;
   private _total = -1;
   private _lastProgress = 0;
+  /** The block being filled and how much of it is used. */
+  private _block: Buffer | null = null;
+  private _used = 0;
+  /** Blocks waiting for the write under way to end. */
+  private _queued: Buffer[] = [];
+  private _writing = false;
+  private _resume: (() => void) | null = null;
+  private _onIdle: (() => void) | null = null;
 
   constructor(
     private readonly _fd: number,
@@ -90,24 +106,26 @@ export class FileSink implements BodySink {
   open(headers: Record<string, string[]>, fail: (e: HttpError) => void): void {
     const len = Number(headers["content-length"]?.[0]);
     this._total = Number.isFinite(len) && len >= 0 ? len : -1;
-    const file = fs.createWriteStream("", { fd: this._fd, highWaterMark: FILE_BUFFER });
-    this._file = file;
+    this._open = true;
     this._taken = true;
-    file.on("error", (e) => {
-      this._failed = true;
-      const err = makeHttpError("other", e.message);
-      this._error ??= err;
-      fail(err);
-    });
+    this._fail = fail;
   }
 
   write(chunk: Buffer, resume: () => void): boolean {
-    const f = this._file as fs.WriteStream;
+    if (this._error) throw this._error;
     this._received += chunk.length;
-    const more = f.write(chunk);
+    let off = 0;
+    while (off < chunk.length) {
+      const block = (this._block ??= Buffer.allocUnsafe(WRITE_BLOCK));
+      const n = chunk.copy(block, this._used, off);
+      this._used += n;
+      off += n;
+      if (this._used === WRITE_BLOCK) this._push();
+    }
     this._report(this._received === chunk.length);
-    if (more) return true;
-    f.once("drain", resume);
+    // full blocks wait while another is written; with too many waiting the transfer pauses
+    if (this._queued.length < MAX_QUEUED) return true;
+    this._resume = resume;
     return false;
   }
 
@@ -116,19 +134,70 @@ export class FileSink implements BodySink {
   }
 
   close(done: (e: HttpError | null) => void): void {
-    const f = this._file;
-    if (!f || f.closed) return done(this._error);
-    // What arrived stays in the file (flushed and closed) before the caller hears of the end.
-    f.once("close", () => done(this._error));
-    if (this._failed) f.destroy();
-    else f.end();
+    if (!this._open || this._closed) return done(this._error);
+    // What arrived stays in the file (written and closed) before the caller hears of the end.
+    if (!this._error && this._used > 0) this._push();
+    const finish = () => {
+      this._closed = true;
+      this._block = null;
+      this._queued = [];
+      fs.close(this._fd, (e) => {
+        if (e && !this._error) this._error = makeHttpError("other", e.message);
+        done(this._error);
+      });
+    };
+    if (this._writing) this._onIdle = finish;
+    else finish();
   }
 
-  /** Closes the descriptor unless a write stream took it (and closes it itself). */
+  /** Closes the descriptor unless the sink took it (and closes it itself). */
   release(): void {
     if (this._taken) return;
     this._taken = true;
     fs.closeSync(this._fd);
+  }
+
+  // The block in hand is full (or the body ended): written now, or after the write under way.
+  private _push(): void {
+    const block = this._used === WRITE_BLOCK ? this._block! : this._block!.subarray(0, this._used);
+    this._block = null;
+    this._used = 0;
+    if (this._writing) this._queued.push(block);
+    else this._writeBlock(block);
+  }
+
+  private _writeBlock(block: Buffer, from = 0): void {
+    this._writing = true;
+    fs.write(this._fd, block, from, block.length - from, null, (e, written) => {
+      if (e || this._error) {
+        this._writing = false;
+        if (e && !this._error) {
+          this._error = makeHttpError("other", e.message);
+          this._fail(this._error);
+        }
+        return this._idle();
+      }
+      // a short write goes on from where it stopped
+      if (from + written < block.length) return this._writeBlock(block, from + written);
+      const next = this._queued.shift();
+      if (next) {
+        this._writeBlock(next);
+        if (this._queued.length < MAX_QUEUED) {
+          const resume = this._resume;
+          this._resume = null;
+          resume?.();
+        }
+        return;
+      }
+      this._writing = false;
+      this._idle();
+    });
+  }
+
+  private _idle(): void {
+    const idle = this._onIdle;
+    this._onIdle = null;
+    idle?.();
   }
 
   private _report(force: boolean): void {
