@@ -3,7 +3,8 @@
 import { pathToFileURL } from "node:url";
 
 import { EntryData } from "../src/entry_data";
-import { parseJsonBounded, readOpds2 } from "../src/opds2";
+import { readOpds2 } from "../src/formats/opds2";
+import { parseJsonBounded } from "../src/formats/opds2_json";
 import { descendantElements, parseXml } from "../src/xml";
 import { generateFeed, type BenchResult } from "./entries.bench";
 import { timeTogether } from "./timing";

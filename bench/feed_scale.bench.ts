@@ -7,7 +7,8 @@ import { launchBrowser, openApp, ROOT, startAppHost } from "../test/helpers/brow
 import { startTestHost } from "../test/helpers/host_platform";
 import { startOpdsServer, type FixtureResource } from "../test/fixtures/opds_server";
 import { EntryData } from "../src/entry_data";
-import { parseJsonBounded, readOpds2 } from "../src/opds2";
+import { readOpds2 } from "../src/formats/opds2";
+import { parseJsonBounded } from "../src/formats/opds2_json";
 import { OPDS_BASE } from "../src/opds_rels";
 import { descendantElements, parseXml } from "../src/xml";
 import type { Figure } from "./run";

@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { buildPageIfStale } from "../host/build_page";
-import { CREATE_EBOOKS } from "../src/books_db";
+import { BOOKS_DB_VERSION, CREATE_EBOOKS } from "../src/books_db";
 import { launchBrowser, openApp, ROOT, startAppHost } from "../test/helpers/browser";
 import { makeTempDir } from "../test/helpers/host_platform";
 import type { Figure } from "./run";
@@ -28,7 +28,7 @@ function seed(count: number): string {
   for (const f of files) fs.writeFileSync(f, "x".repeat(300));
   const db = new Database(path.join(dataDir, "books.db"));
   db.exec(CREATE_EBOOKS);
-  db.pragma("user_version = 1");
+  db.pragma(`user_version = ${BOOKS_DB_VERSION}`);
   const ins = db.prepare(
     "INSERT INTO ebooks(fileName,dateAdded,title,author,downloadUrl,downloadType,sampleType,summary,content) VALUES(?,?,?,?,?,?,?,?,?)",
   );

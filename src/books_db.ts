@@ -1,16 +1,68 @@
 // BooksDb: the record of downloaded book files in books.db, listed page by page like a catalog.
 import { platform } from "./platform/index";
-import { type Row } from "../contract/sqlite";
+import type { Row, SqlValue } from "../contract/sqlite";
 import { openDatabase, type Database } from "./platform/database";
 import { Services } from "./bridge/services";
-import { EntryData } from "./entry_data";
-import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
+import { EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
+import { PagingRow } from "./formats/page";
 import { debugPrint } from "../contract/log";
+import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
+
+/** One column of `ebooks`; `since` is the store version whose upgrade step added it. */
+interface BookColumn {
+  name: string;
+  type: "TEXT" | "INTEGER";
+  since: number;
+}
+
+/** The entry's fields that are numbers; every other field is text. */
+const INTEGER_FIELDS: ReadonlySet<string> = new Set(["downloadType", "sampleType"]);
+
+/**
+ * The version whose upgrade step added each column that the first version did not have. A new
+ * field of the entry gets its column by a line here with the next version.
+ */
+const ADDED_IN: Readonly<Record<string, number>> = {
+  // the link the file was downloaded from (the book's or the sample's)
+  fileUrl: 2,
+};
+
+const _column = (name: string): BookColumn => ({
+  name,
+  type: name === "dateAdded" || INTEGER_FIELDS.has(name) ? "INTEGER" : "TEXT",
+  since: ADDED_IN[name] ?? 1,
+});
+
+/**
+ * The columns of `ebooks`: the file, the entry's fields, the file's link, in the order an upgraded
+ * store has them (by the version that added them). The create statement, the upgrade steps, the
+ * insert and the reading of a row are all made from this list, so a field is stored once it is here.
+ */
+export const BOOK_COLUMNS: readonly BookColumn[] = ["fileName", "dateAdded", ...ENTRY_DATA_FIELDS, "fileUrl"]
+  .map(_column)
+  .sort((a, b) => a.since - b.since);
+
+export const BOOKS_DB_VERSION = Math.max(...BOOK_COLUMNS.map((c) => c.since));
 
 export const CREATE_EBOOKS =
-  "CREATE TABLE ebooks (id INTEGER PRIMARY KEY,fileName TEXT,dateAdded INTEGER,title TEXT,author TEXT,opdsUrl TEXT,thumbUrl TEXT,coverUrl TEXT,borrowUrl TEXT,buyUrl TEXT,downloadUrl TEXT,sampleUrl TEXT,downloadType INTEGER,sampleType INTEGER,summary TEXT,content TEXT,language TEXT,category TEXT,price TEXT)";
+  "CREATE TABLE ebooks (id INTEGER PRIMARY KEY," +
+  BOOK_COLUMNS.map((c) => c.name + " " + c.type).join(",") +
+  ")";
+
 const INSERT_BOOK =
-  "INSERT INTO ebooks(fileName,dateAdded,title,author,opdsUrl,thumbUrl,coverUrl,borrowUrl,buyUrl,downloadUrl,sampleUrl,downloadType,sampleType,summary,content,language,category,price) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)";
+  "INSERT INTO ebooks(" +
+  BOOK_COLUMNS.map((c) => c.name).join(",") +
+  ") VALUES(" +
+  BOOK_COLUMNS.map(() => "?").join(",") +
+  ")";
+
+/**
+ * What each upgrade step does besides adding its columns, by the version it reaches. Version 2:
+ * the link a file came from was kept in `opdsUrl` (otherwise unused in this table then).
+ */
+const UPGRADE_EXTRAS: Readonly<Record<number, readonly string[]>> = {
+  2: ["UPDATE ebooks SET fileUrl = opdsUrl, opdsUrl = NULL"],
+};
 
 const DELETE_BOOK = "DELETE FROM ebooks WHERE id = ?";
 // Rows come in the order of recording; the narrow index on id makes skipping to a far page cheap
@@ -33,6 +85,9 @@ export function localPageUrl(offset: number, pageSize: number): string {
   return "off:" + offset + "|lim:" + pageSize;
 }
 
+// Fields that read as "" when the row has nothing, as the screens expect of a book.
+const _TEXTS = ["title", "author", "summary", "content", "category", "language"] as const;
+
 const str = (v: unknown): string | null => (v == null ? null : String(v));
 const int = (v: unknown): number | null => (v == null ? null : Number(v));
 
@@ -52,8 +107,9 @@ export class BooksDb {
     await Services.getExternalFilesDir();
     const path = Services._docDir + "/books.db";
     const db = await openDatabase(platform().sqlite, path, {
-      version: 1,
+      version: BOOKS_DB_VERSION,
       onCreate: () => [{ sql: CREATE_EBOOKS }],
+      onUpgrade: (d, oldV, newV) => BooksDb.upgrade(d, oldV, newV),
     });
     try {
       await db.execute(ORDER_INDEX);
@@ -66,6 +122,31 @@ export class BooksDb {
     BooksDb._stopSweep();
     BooksDb._database = db;
     if (old) await old.close().catch(ignoreFailure);
+  }
+
+  /**
+   * Brings a store of `oldVersion` to `newVersion` one step at a time, each step (its columns,
+   * its extra statements and its version) in one transaction: a step that fails leaves every row
+   * as it was at the version before, and the next open tries again. Columns already there are not
+   * added again.
+   */
+  static async upgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
+    debugPrint("books.db onUpgrade: oldVersion = " + oldVersion + ", newVersion = " + newVersion);
+    for (let version = oldVersion + 1; version <= newVersion; version++) {
+      try {
+        const have = new Set((await db.rawQuery("PRAGMA table_info(ebooks)")).map((c) => String(c.name)));
+        const added = BOOK_COLUMNS.filter((c) => c.since === version && !have.has(c.name));
+        await db.batch([
+          ...added.map((c) => ({ sql: `ALTER TABLE ebooks ADD COLUMN ${c.name} ${c.type}` })),
+          // a column that was there already holds its values: the step's copies would overwrite them
+          ...(added.length > 0 ? (UPGRADE_EXTRAS[version] ?? []) : []).map((sql) => ({ sql })),
+          { sql: "PRAGMA user_version = " + version },
+        ]);
+      } catch (e) {
+        debugPrint("books.db onUpgrade to version " + version + " failed: " + describeError(e, "line"));
+        throw e;
+      }
+    }
   }
 
   static async closeBooksDb(): Promise<void> {
@@ -88,38 +169,22 @@ export class BooksDb {
 
   /**
    * Records a file that was just written; nothing when there is no file at the path. `sample` says
-   * which link the file came from; it is kept in the row's otherwise unused `opdsUrl`, so that a
-   * sample's row is not taken for the full book (a row carries both links).
+   * which link the file came from, kept as the row's `fileUrl`, so that a sample's row is not taken
+   * for the full book (a row carries both links).
    */
   static async addBook(path: string, e: EntryData, sample = false): Promise<void> {
     const st = await platform().files.stat(path);
     if (!st) return;
     const db = await BooksDb._db();
-    await db.batch([
-      {
-        sql: INSERT_BOOK,
-        params: [
-          path,
-          Math.trunc(st.mtimeMs),
-          e.title,
-          e.author,
-          (sample ? e.sampleUrl : e.downloadUrl) ?? null,
-          e.thumbUrl,
-          e.coverUrl,
-          e.borrowUrl,
-          e.buyUrl,
-          e.downloadUrl,
-          e.sampleUrl,
-          e.downloadType,
-          e.sampleType,
-          e.summary,
-          e.content,
-          e.language,
-          e.category,
-          e.price,
-        ],
-      },
-    ]);
+    const file: Record<string, SqlValue> = {
+      fileName: path,
+      dateAdded: Math.trunc(st.mtimeMs),
+      fileUrl: (sample ? e.sampleUrl : e.downloadUrl) ?? null,
+    };
+    const params = BOOK_COLUMNS.map((c) =>
+      c.name in file ? file[c.name]! : (e[c.name as keyof EntryDataFields] ?? null),
+    );
+    await db.batch([{ sql: INSERT_BOOK, params }]);
   }
 
   /**
@@ -129,9 +194,9 @@ export class BooksDb {
   static async findBookByUrl(url: string, sample: boolean): Promise<string | null> {
     const db = await BooksDb._db();
     const col = sample ? "sampleUrl" : "downloadUrl";
-    // rows recorded without the fetched link (opdsUrl NULL) count for either kind
+    // rows recorded without the fetched link (fileUrl NULL) count for either kind
     const rows = await db.rawQuery(
-      `SELECT fileName, dateAdded FROM ebooks WHERE ${col} = ? AND (opdsUrl IS NULL OR opdsUrl = ${col})`,
+      `SELECT fileName, dateAdded FROM ebooks WHERE ${col} = ? AND (fileUrl IS NULL OR fileUrl = ${col})`,
       [url],
     );
     if (rows.length === 0) return null;
@@ -141,7 +206,7 @@ export class BooksDb {
   }
 
   /**
-   * One page of downloaded books, with paging pseudo-entries. Only the page's own files are checked
+   * One page of downloaded books, with paging rows (untitled: the screen names them). Only the page's own files are checked
    * (and the one extra row that tells whether a next page exists), so a page costs the same at 50
    * books and 50,000: a row whose file is gone is deleted and the page read again, so it is neither
    * listed nor counted. Records of other pages' deleted files go in the background sweep.
@@ -168,22 +233,10 @@ export class BooksDb {
       if (count <= pageSize) list.push(BooksDb._entryFromRow(row));
     }
     if (count > pageSize) {
-      list.push(
-        new EntryData({
-          title: "next_page",
-          opdsUrl: localPageUrl(offset + list.length, pageSize),
-          thumbUrl: "next_page",
-        }),
-      );
+      list.push(new PagingRow("next", localPageUrl(offset + list.length, pageSize), null));
     }
     if (offset > 0) {
-      list.unshift(
-        new EntryData({
-          title: "prev_page",
-          opdsUrl: localPageUrl(offset - pageSize, pageSize),
-          thumbUrl: "prev_page",
-        }),
-      );
+      list.unshift(new PagingRow("previous", localPageUrl(offset - pageSize, pageSize), null));
     }
     return list;
   }
@@ -196,25 +249,17 @@ export class BooksDb {
     return rows.filter((_, i) => names[i] == null || !exist[i]).map((r) => Number(r.id));
   }
 
+  /** A recorded book as an entry: its fields from their columns; it opens no feed. */
   static _entryFromRow(row: Row): EntryData {
-    return new EntryData({
-      title: str(row.title) ?? "",
-      author: str(row.author) ?? "",
-      thumbUrl: str(row.thumbUrl),
-      coverUrl: str(row.coverUrl),
-      downloadUrl: str(row.downloadUrl),
-      downloadType: int(row.downloadType) ?? -1,
-      sampleUrl: str(row.sampleUrl),
-      sampleType: int(row.sampleType) ?? -1,
-      borrowUrl: str(row.borrowUrl),
-      buyUrl: str(row.buyUrl),
-      summary: str(row.summary) ?? "",
-      content: str(row.content) ?? "",
-      category: str(row.category) ?? "",
-      language: str(row.language) ?? "",
-      price: str(row.price),
-      opdsUrl: null,
-    });
+    const init: Record<string, string | number | null> = {};
+    for (const name of ENTRY_DATA_FIELDS) {
+      const v = row[name];
+      init[name] = INTEGER_FIELDS.has(name) ? (int(v) ?? -1) : str(v);
+    }
+    // text fields a person reads are never null; links and the price may be
+    for (const name of _TEXTS) init[name] ??= "";
+    init.opdsUrl = null;
+    return new EntryData(init as Partial<EntryDataFields>);
   }
 
   /**

@@ -13,7 +13,7 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
-import { CatalogPageState, NEXT_PAGE, PREV_PAGE, type CatalogPageProps } from "./catalog_page_state";
+import { CatalogPageState, type CatalogPageProps } from "./catalog_page_state";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./texts/material_labels";
@@ -27,7 +27,7 @@ import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow } from "./opds2";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 
 export type { CatalogPageProps } from "./catalog_page_state";
 

@@ -5,22 +5,14 @@ import { BooksDb } from "./books_db";
 import { msgDialog } from "./controls/dialogs";
 import type { DioResponse } from "./network/diopw";
 import { Services } from "./bridge/services";
-import { EntryData, feedBaseUrl, fullUrl } from "./entry_data";
+import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import {
-  attr,
-  childElements,
-  descendantElements,
-  firstChildElement,
-  parseFeedXml,
-  XmlTooLargeError,
-  type XmlElement,
-} from "./xml";
+import { XmlTooLargeError } from "./xml";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
@@ -32,11 +24,14 @@ import {
 } from "./catalog_fetch";
 import { describeError } from "../contract/errors";
 import { PREF_WANT_THUMBS } from "./pref_keys";
-import { downloadPrintDbg, onSearch, resolveTemplate, SEARCH_TERMS } from "./catalog_search";
+import { downloadPrintDbg, onSearch } from "./catalog_search";
 import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs } from "./routes";
-import { atomAuthDocumentLink, rememberAuthDocument } from "./network/auth_document";
-import { atomFacets, showFacetSheet, type Facet, type FacetGroup } from "./facets";
-import { FEED_ACCEPT, InfoRow, opds2Document, readOpds2 } from "./opds2";
+import { rememberAuthDocument } from "./network/auth_document";
+import { showFacetSheet } from "./facets";
+import { readAtom } from "./formats/atom";
+import { readFeedPage } from "./formats/feed";
+import { FEED_ACCEPT } from "./formats/opds2";
+import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 
 export {
@@ -53,8 +48,6 @@ export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
 }
 
-export const NEXT_PAGE = "next_page";
-export const PREV_PAGE = "prev_page";
 /** Page size of the downloaded-books list. */
 export const LOCAL_PAGE_SIZE = 20;
 /** "off:40|lim:20" gives offset 40 and page size 20; a negative offset counts as 0. */
@@ -73,13 +66,6 @@ function _decimal(text: string | undefined): number {
 
 function _notFound(e: unknown): e is Error & { response: { status: number; body: unknown } } {
   return isHttpError(e) && e.type === "response" && e.response?.status === 404;
-}
-
-function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement[] {
-  return childElements(feed, "link").filter((l) => {
-    const rel = attr(l, "rel");
-    return rel !== null && test(rel.toLowerCase());
-  });
 }
 
 // The details hand-offs of a feed load fade the details screen in over this one.
@@ -140,15 +126,17 @@ export class CatalogPageState extends StateObject {
       if (url.startsWith("off:")) ({ offset, pageSize } = parseLocalPageUrl(url));
       const list = await BooksDb.getLocalBooks(pageSize, offset);
       if (this.disposed) return;
-      if (list.length > 0) {
-        const pseudo = (e: EntryData, title: string) =>
-          new EntryData({ title, opdsUrl: e.opdsUrl, thumbUrl: e.thumbUrl });
-        if (offset > 0) list[0] = pseudo(list[0]!, this.strings.prevPage);
-        const last = list.length - 1;
-        if (list[last]!.title === NEXT_PAGE) list[last] = pseudo(list[last]!, this.strings.nextPage);
-      }
+      const named = list.map((e) =>
+        e instanceof PagingRow
+          ? new PagingRow(
+              e.direction,
+              e.opdsUrl ?? "",
+              e.direction === "next" ? this.strings.nextPage : this.strings.prevPage,
+            )
+          : e,
+      );
       this.setState(() => {
-        this.entries = list;
+        this.entries = named;
         this.status = list.length > 0 ? STATUS_READY : STATUS_NO_LOCAL_BOOKS;
       });
     } catch (e) {
@@ -178,9 +166,7 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      const opds2 = opds2Document(response);
-      if (opds2 !== undefined) this._buildOpds2Page(base, opds2);
-      else this._buildPage(base, response.body);
+      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (e instanceof XmlTooLargeError) {
@@ -200,95 +186,37 @@ export class CatalogPageState extends StateObject {
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
   isEmptyFeed(): boolean {
     if (this.status !== STATUS_READY || !this.props.catalogUrl.startsWith("http")) return false;
-    return this.entries.every((e) => e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE);
+    return this.entries.every((e) => e instanceof PagingRow);
   }
 
-  // Builds the list from the response body, or hands the screen over to a details screen.
-  private _buildPage(pageUrl: string, body: unknown): void {
-    if (typeof body !== "string") throw new Error("The response body is not text");
-    const doc = parseFeedXml(body.replaceAll("</br>", "<br/>"));
-    const feed = firstChildElement(doc, "feed");
-    const entries: EntryData[] = [];
-    // The feed's own links resolve under its xml:base; entries apply theirs in `fromXml`.
-    const url = feed ? feedBaseUrl(feed, pageUrl) : pageUrl;
-    if (feed) {
-      this._readFeedExtras(feed, url);
-      const prev = _relLinks(feed, (rel) => rel.startsWith("prev"));
-      const href = prev.length > 0 ? (attr(prev[0]!, "href") ?? "") : (this.props.prevPageUrls?.at(-1) ?? "");
-      if (href !== "") {
-        entries.push(
-          new EntryData({ title: this.strings.prevPage, opdsUrl: fullUrl(href, url), thumbUrl: PREV_PAGE }),
-        );
-      }
-      const search = _relLinks(feed, (rel) => rel === "search");
-      if (search.length > 0) {
-        const searchHref = attr(search[0]!, "href");
-        // a template linked directly resolves against the feed, its "{...}" parameters kept
-        this.searchUrl =
-          searchHref === null
-            ? firstPageSearchUrl()
-            : searchHref.includes(SEARCH_TERMS)
-              ? resolveTemplate(searchHref, url)
-              : fullUrl(searchHref, url);
-        if (this.props.isFeedHome) setFirstPageSearchUrl(this.searchUrl);
-      }
+  // Shows the page read from `pageUrl` with its paging rows, or hands the screen over to a details
+  // screen: the parent book's when a book's link led to a list, the one book's when that is all.
+  private _buildPage(pageUrl: string, page: FeedPage): void {
+    for (const err of page.errors) debugPrint("OPDS 2: " + err);
+    this.facets = page.facets;
+    rememberAuthDocument(pageUrl, page.authDocument);
+    const rows: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    if (page.hasSearch) {
+      this.searchUrl = page.search ?? firstPageSearchUrl();
+      this.opds2Search = page.searchTemplated;
+      if (this.props.isFeedHome) setFirstPageSearchUrl(this.searchUrl);
     }
-    const all = descendantElements(doc, "entry");
     const parent = this.props.parentEntryData;
-    if (all.length > 1 && parent?.hasAcquisition()) {
+    if (page.entryCount > 1 && parent?.hasAcquisition()) {
       this._replace(_detailsFadeRoute(parent));
       return;
     }
-    this.entries = entries;
-    for (const el of all) {
-      if (this.disposed) return;
-      entries.push(EntryData.fromXml(el, pageUrl));
-    }
-    if (entries.length === 1 && entries[0]!.hasAcquisition()) {
-      this._replace(_detailsFadeRoute(entries[0]!));
+    rows.push(...page.entries);
+    // a previous-page row counts: a page of one book with a way back stays a list
+    if (rows.length === 1 && rows[0]!.hasAcquisition()) {
+      this._replace(_detailsFadeRoute(rows[0]!));
       return;
     }
-    if (feed) {
-      const next = _relLinks(feed, (rel) => rel === "next");
-      const href = next.length > 0 ? (attr(next[0]!, "href") ?? "") : "";
-      if (href !== "") {
-        entries.push(
-          new EntryData({ title: this.strings.nextPage, opdsUrl: fullUrl(href, url), thumbUrl: NEXT_PAGE }),
-        );
-      }
-    }
-    if (all.length === 0) debugPrint("The feed page has no entries: " + pageUrl);
-    this.setState(() => (this.status = STATUS_READY));
-    _markRead();
-  }
-
-  // An Atom page's facets and Authentication Document link.
-  private _readFeedExtras(feed: XmlElement, url: string): void {
-    this.facets = atomFacets(feed, url);
-    rememberAuthDocument(url, atomAuthDocumentLink(feed, url));
-  }
-
-  // Builds the list from an OPDS 2 feed: the same rows, paging and hand-offs as an Atom page.
-  private _buildOpds2Page(url: string, doc: Record<string, unknown>): void {
-    const page = readOpds2(doc, url, { published: this.strings.published });
-    for (const err of page.errors) debugPrint("OPDS 2: " + err);
-    rememberAuthDocument(url, page.authDocument);
-    const entries: EntryData[] = [];
-    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
-    if (prev)
-      entries.push(new EntryData({ title: this.strings.prevPage, opdsUrl: prev, thumbUrl: PREV_PAGE }));
-    const items = page.entries;
-    if (items.length === 1 && items[0]!.hasAcquisition()) {
-      this._replace(_detailsFadeRoute(items[0]!));
-      return;
-    }
-    entries.push(...items);
-    if (page.next)
-      entries.push(new EntryData({ title: this.strings.nextPage, opdsUrl: page.next, thumbUrl: NEXT_PAGE }));
-    this.searchUrl = page.search;
-    this.opds2Search = page.searchTemplated;
-    this.facets = page.facets;
-    this.entries = entries;
+    if (page.next) rows.push(new PagingRow("next", page.next, this.strings.nextPage));
+    if (page.entryCount === 0) debugPrint("The feed page has no entries: " + pageUrl);
+    this.entries = rows;
     this.setState(() => (this.status = STATUS_READY));
     _markRead();
   }
@@ -315,13 +243,15 @@ export class CatalogPageState extends StateObject {
   // shown; without one, a plain message, then the screen closes.
   private async _nothingFound(body: unknown): Promise<void> {
     if (typeof body === "string") {
+      let page: FeedPage | null = null;
       try {
-        if (firstChildElement(parseFeedXml(body), "feed") !== null) {
-          this._buildPage(this.props.catalogUrl, body);
-          return;
-        }
+        page = readAtom(body, this.props.catalogUrl);
       } catch {
         // not a feed: nothing was found
+      }
+      if (page?.isFeed) {
+        this._buildPage(this.props.catalogUrl, page);
+        return;
       }
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
@@ -357,9 +287,9 @@ export class CatalogPageState extends StateObject {
         downloadPrintDbg(opdsUrl, () => this.disposed);
         return;
       }
-      if (e.thumbUrl === NEXT_PAGE || e.thumbUrl === PREV_PAGE) {
+      if (e instanceof PagingRow) {
         const stack = [...(this.props.prevPageUrls ?? [])];
-        if (e.thumbUrl === NEXT_PAGE) stack.push(this.props.catalogUrl);
+        if (e.direction === "next") stack.push(this.props.catalogUrl);
         else stack.pop();
         this._replace(
           catalogPageRoute({

@@ -21,12 +21,9 @@ import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
-import { attr, childElements, firstChildElement, parseFeedXml } from "./xml";
+import { atomTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
-
-/** The placeholder of an OpenSearch template that the words replace. */
-export const SEARCH_TERMS = "{searchTerms}";
 
 /** What the search needs of a catalog screen (`CatalogPageState` has all of it). */
 export interface SearchScreen {
@@ -80,39 +77,6 @@ export function fillSearchTemplate(template: string, words: string): string {
     if (name.endsWith("?")) return "";
     return _REQUIRED[name] ?? whole;
   });
-}
-
-/**
- * A search template (or description address) resolved against the address it came from. The
- * "{...}" parameters are kept as written: URL parsing would percent-encode their braces.
- */
-export function resolveTemplate(template: string, base: string): string {
-  if (/^https?:\/\//i.test(template)) return template;
-  const params: string[] = [];
-  const masked = template.replace(/\{[^{}]*\}/g, (p) => "__orvel" + (params.push(p) - 1) + "__");
-  let resolved: string;
-  try {
-    resolved = new URL(masked, base).href;
-  } catch {
-    return template;
-  }
-  return resolved.replace(/__orvel(\d+)__/g, (_m, i: string) => params[Number(i)]!);
-}
-
-/**
- * The Atom search template of an OpenSearch description: the "template" of the first direct "Url"
- * child of the first top-level "OpenSearchDescription" whose "type" contains
- * "application/atom+xml" (case aside); "" when there is none. Throws for text that is not XML.
- */
-export function atomTemplateOf(description: string): string {
-  // descriptions are written like feeds: prefixes and undeclared HTML entities read the same
-  const doc = parseFeedXml(description);
-  const osd = firstChildElement(doc, "OpenSearchDescription");
-  if (osd === null) return "";
-  const atom = childElements(osd, "Url").filter((u) =>
-    (attr(u, "type") ?? "").toLowerCase().includes("application/atom+xml"),
-  );
-  return atom.length > 0 ? (attr(atom[0]!, "template") ?? "") : "";
 }
 
 /**
@@ -215,7 +179,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
     if (!state.disposed) state.setState(() => (state.status = STATUS_BAD_XML));
     return false;
   }
-  template = resolveTemplate(template, response.url || link);
+  template = resolveSearchTemplate(template, response.url || link);
   if (link === firstPageSearchUrl()) setFirstPageSearchUrl(template);
   // later searches on this screen skip the description; the list shows again behind the results
   if (!state.disposed) state.setState(() => (state.searchUrl = template));

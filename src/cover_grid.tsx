@@ -13,14 +13,14 @@ import GridViewIcon from "@mui/icons-material/GridView";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { VirtuosoGrid, type GridItemProps, type GridListProps } from "react-virtuoso";
 import type { AppStrings } from "./texts/app_strings";
-import { NEXT_PAGE, PREV_PAGE, type CatalogPageState } from "./catalog_page_state";
+import type { CatalogPageState } from "./catalog_page_state";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { useLongPress } from "./controls/my_list_tile";
 import { NetworkImage } from "./controls/network_image";
 import { Services } from "./bridge/services";
 import type { EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
-import { GroupMoreRow, InfoRow } from "./opds2";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 
 export const CELL_WIDTH = 168;
 export const CELL_HEIGHT = 292;

@@ -1,5 +1,4 @@
-// Facets of a catalog page (OPDS 1 facet links, OPDS 2 "facets"): what an Atom feed offers, and
-// the sheet behind the top bar's filter button where the person picks one.
+// The sheet behind the top bar's filter button where the person picks one of the page's facets.
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
@@ -11,34 +10,8 @@ import ListSubheader from "@mui/material/ListSubheader";
 import CheckIcon from "@mui/icons-material/Check";
 import { AppStrings } from "./texts/app_strings";
 import { DialogHeader } from "./controls/dialogs";
-import { facetGroupsOf, resolveHref, type Facet, type FacetGroup } from "./opds2";
+import type { Facet, FacetGroup } from "./formats/page";
 import type { BuildContext } from "./platform/navigator_types";
-import { attr, childElements, type XmlElement } from "./xml";
-import { REL_FACET } from "./opds_rels";
-
-export type { Facet, FacetGroup } from "./opds2";
-
-/** The facet groups of an Atom feed element, links resolved against `url`; unresolvable links drop out. */
-export function atomFacets(feed: XmlElement, url: string): FacetGroup[] {
-  const links = childElements(feed, "link").map((l) => ({
-    rel: attr(l, "rel"),
-    href: attr(l, "href"),
-    title: attr(l, "title"),
-    group: attr(l, "opds:facetGroup"),
-    active: attr(l, "opds:activeFacet"),
-    count: attr(l, "thr:count"),
-  }));
-  if (!links.some((l) => l.rel === REL_FACET)) return [];
-  const usable = links.filter((l) => {
-    try {
-      resolveHref(l.href ?? "", url, "facet");
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  return facetGroupsOf(usable, (href) => resolveHref(href, url, "facet"));
-}
 
 /** The sheet: each group's title, its facets with the active one marked and counts where given. */
 export function FacetSheet({ groups, close }: { groups: FacetGroup[]; close: (f?: Facet) => void }) {

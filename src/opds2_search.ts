@@ -3,7 +3,7 @@
 import { AppStrings } from "./texts/app_strings";
 import { STATUS_LOADING } from "./catalog_fetch";
 import { askSearchWords, downloadPrintDbg } from "./catalog_search";
-import { fillOpds2Search } from "./opds2";
+import { fillOpds2Search } from "./formats/opds2";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 

@@ -4,15 +4,15 @@ import { AppStrings } from "../texts/app_strings";
 import { isInvalidArgument } from "../errors";
 import { msgDialog } from "../controls/dialogs";
 import { DioPw } from "../network/diopw";
-import { feedBaseUrl, fullUrl, xmlChildText } from "../entry_data";
 import { isHttpError, originOf } from "../../contract/http";
 import { debugPrint } from "../../contract/log";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { showWebView } from "../routes";
-import { firstChildElement, isElement, innerText, parseFeedXml, XmlText, type XmlNode } from "../xml";
 import { dioErrMsg } from "./feed_data";
-import { FEED_ACCEPT, opds2Document, opds2TitleAndIcon } from "../opds2";
+import { BodyNotTextError, readFeedPage } from "../formats/feed";
+import type { FeedPage } from "../formats/page";
+import { FEED_ACCEPT } from "../formats/opds2";
 import { editCatalog } from "./feed_item";
 import type { NetLibsPageState } from "./net_libs_page_state";
 import { describeError } from "../../contract/errors";
@@ -43,29 +43,6 @@ export async function addCatalog(state: NetLibsPageState): Promise<void> {
   if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
 }
 
-/**
- * Title and icon of an OPDS feed document; throws when the text is not XML or has no "feed".
- * With `feedUrl` (the address the feed came from) a relative icon resolves against it, under
- * the feed's xml:base, so the catalog's row can load it.
- */
-export function feedTitleAndIcon(text: string, feedUrl?: string): { title: string; imageUrl: string } {
-  const feed = firstChildElement(parseFeedXml(text), "feed");
-  if (feed === null) throw new Error("The answer is not an OPDS catalog: it has no feed element");
-  const title = xmlChildText(feed, "title");
-  const icon = firstChildElement(feed, "icon");
-  if (icon === null) return { title, imageUrl: DEFAULT_CATALOG_ICON };
-  const first = icon.children[0];
-  let imageUrl = first === undefined ? "" : _nodeText(first).trim();
-  if (feedUrl !== undefined && imageUrl !== "") {
-    try {
-      imageUrl = fullUrl(imageUrl, feedBaseUrl(icon, feedUrl));
-    } catch {
-      // an address that does not resolve is stored as the feed wrote it
-    }
-  }
-  return { title, imageUrl };
-}
-
 /** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
 export function resolvedIcon(icon: string, base: string): string {
   if (icon === "" || icon.startsWith("http") || icon.startsWith("icons/") || icon.startsWith("assets/"))
@@ -75,12 +52,6 @@ export function resolvedIcon(icon: string, base: string): string {
   } catch {
     return icon;
   }
-}
-
-// A text or CDATA node gives its text, an element the text below it, anything else nothing.
-function _nodeText(node: XmlNode): string {
-  if (node instanceof XmlText) return node.text;
-  return isElement(node) ? innerText(node) : "";
 }
 
 /**
@@ -109,20 +80,17 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
     const response = await client.get(url, { context, options });
     // the user cancelled the login dialog: nothing to add, nothing to say
     if (response == null) return;
-    const body = response.body;
-    // An OPDS 2 catalog names itself in its metadata.
-    const opds2 = opds2Document(response);
-    if (opds2 === undefined && typeof body !== "string") throw new Error("The answer is not text");
     const finalUrl = response.url || url;
-    let title: string;
-    let imageUrl: string;
-    if (opds2 !== undefined) {
-      ({ title, imageUrl } = opds2TitleAndIcon(opds2, finalUrl, DEFAULT_CATALOG_ICON));
-    } else {
-      const found = feedTitleAndIcon(body as string, finalUrl);
-      title = found.title;
-      imageUrl = resolvedIcon(found.imageUrl, finalUrl);
+    // the catalog is named by the feed (an OPDS 2 one in its metadata); its entries are not read
+    let page: FeedPage;
+    try {
+      page = readFeedPage(response, finalUrl, { entries: false });
+    } catch (e) {
+      throw e instanceof BodyNotTextError ? new Error("The answer is not text") : e;
     }
+    if (!page.isFeed) throw new Error("The answer is not an OPDS catalog: it has no feed element");
+    const title = page.title;
+    const imageUrl = resolvedIcon(page.icon ?? DEFAULT_CATALOG_ICON, finalUrl);
     const save = client.loginSave;
     const typed = save && save.signIn;
     // a login without "Remember me" still serves the new catalog until the app ends

@@ -4,30 +4,23 @@ import { AppStrings } from "../texts/app_strings";
 import { msgDialog } from "../controls/dialogs";
 import { getLoginPass, type LoginLook, type LoginSave } from "../controls/login_pass";
 import { Services } from "../bridge/services";
-import {
-  AUTH_DOCUMENT_TYPE,
-  opds2Document,
-  Opds2Error,
-  parseJsonBounded,
-  readOpds2,
-  REL_AUTH_DOCUMENT,
-  resolveHref,
-} from "../opds2";
+import { atomAuthDocumentLink } from "../formats/atom";
+import { AUTH_DOCUMENT_TYPE, opds2Document, readOpds2, resolveHref } from "../formats/opds2";
+import { Opds2Error, parseJsonBounded } from "../formats/opds2_json";
 import { platform } from "../platform/index";
 import type { HttpResponseData } from "../../contract/http";
 import { debugPrint } from "../../contract/log";
 import type { BuildContext } from "../platform/navigator_types";
-import { attr, childElements, firstChildElement, tryParseXml } from "../xml";
+import { firstChildElement, tryParseXml } from "../xml";
 import { describeError } from "../../contract/errors";
 import {
+  REL_AUTH_DOCUMENT,
   AUTH_BASIC,
   AUTH_OAUTH_CLIENT,
   AUTH_OAUTH_IMPLICIT,
   AUTH_OAUTH_PASSWORD,
   AUTH_SAML,
 } from "../opds_rels";
-
-export { AUTH_BASIC };
 
 /** Readable names of the authentication types the app cannot answer. */
 const TYPE_NAMES: Record<string, string> = {
@@ -136,20 +129,6 @@ export function rememberAuthDocument(feedUrl: string, docUrl: string | null): vo
 /** Forgets the learnt links (tests). */
 export function forgetAuthDocuments(): void {
   _linked.clear();
-}
-
-/** The Authentication Document link of an Atom feed, resolved against `url`, or null. */
-export function atomAuthDocumentLink(feed: Parameters<typeof childElements>[0], url: string): string | null {
-  for (const l of childElements(feed, "link")) {
-    const href = attr(l, "href");
-    if (attr(l, "rel") !== REL_AUTH_DOCUMENT || href === null) continue;
-    try {
-      return resolveHref(href, url, "feed.link");
-    } catch {
-      return null;
-    }
-  }
-  return null;
 }
 
 function contentType(r: Pick<HttpResponseData, "headers">): string {

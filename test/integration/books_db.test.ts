@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { BooksDb, SWEEP_BATCH } from "../../src/books_db";
 import type { EntryData } from "../../src/entry_data";
+import { PagingRow } from "../../src/formats/page";
 import { Services } from "../../src/bridge/services";
 
 let host: TestHost;
@@ -132,7 +133,7 @@ describe("listing a large store", () => {
     for (const offset of [0, 20, 25_000, 49_980]) {
       checks = [];
       const list = await BooksDb.getLocalBooks(20, offset);
-      const books = list.filter((e) => e.thumbUrl !== "next_page" && e.thumbUrl !== "prev_page");
+      const books = list.filter((e) => !(e instanceof PagingRow));
       expect(titles(books)).toEqual(Array.from({ length: 20 }, (_, i) => "Book " + (offset + i)));
       expect(list.at(-1)!.opdsUrl).toBe(offset + 20 < 50_000 ? `off:${offset + 20}|lim:20` : null);
       expect(checks.flat().length).toBeLessThanOrEqual(21);

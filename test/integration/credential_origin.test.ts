@@ -15,7 +15,7 @@ import {
   type RecordedRequest,
 } from "../fixtures/opds_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
-import { NEXT_PAGE } from "../../src/catalog_page_state";
+import { NEXT_PAGE } from "../../src/formats/page";
 import { Services } from "../../src/bridge/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";

@@ -205,7 +205,7 @@ describe("action bar", () => {
     const file = path.join(host.filesDir, "old sample.epub");
     fs.writeFileSync(file, Buffer.alloc(1000, 1));
     await BooksDb.addBook(file, e);
-    await BooksDb._database!.execute("UPDATE ebooks SET opdsUrl = NULL");
+    await BooksDb._database!.execute("UPDATE ebooks SET fileUrl = NULL");
     const s = await opened(e);
     expect([s._bookPath, s._samplePath]).toEqual([file, file]);
   });

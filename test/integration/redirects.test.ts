@@ -7,7 +7,7 @@ import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { catalogArgsOf, openedCatalog, type CatalogArgs } from "../helpers/catalog_screens";
 import { bookEntry, feedXml, navEntry, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
-import { NEXT_PAGE } from "../../src/catalog_page_state";
+import { NEXT_PAGE } from "../../src/formats/page";
 import { Services } from "../../src/bridge/services";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { FeedData } from "../../src/net_libs_page/feed_data";

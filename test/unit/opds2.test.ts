@@ -1,19 +1,12 @@
 // The OPDS 2 reader: feeds into rows, paging, groups, facets, search templates, malformed items
 // and bounds; Authentication Documents; the facets of Atom feeds.
 import { describe, expect, it } from "vitest";
-import {
-  contributorNames,
-  expandUriTemplate,
-  fillOpds2Search,
-  GroupMoreRow,
-  InfoRow,
-  MAX_JSON_LENGTH,
-  opds2Document,
-  Opds2Error,
-  readOpds2,
-} from "../../src/opds2";
+import { contributorNames, fillOpds2Search, opds2Document, readOpds2 } from "../../src/formats/opds2";
+import { MAX_JSON_LENGTH, Opds2Error } from "../../src/formats/opds2_json";
+import { expandUriTemplate } from "../../src/formats/uri_template";
+import { GroupMoreRow, InfoRow } from "../../src/formats/page";
 import { authTypeName, readAuthDocument } from "../../src/network/auth_document";
-import { atomFacets } from "../../src/facets";
+import { atomFacets } from "../../src/formats/atom";
 import { firstChildElement, parseXml } from "../../src/xml";
 import { AUTH_DOCUMENT, OAUTH_DOCUMENT, opds2Pages } from "../fixtures/opds2_feeds";
 import type { FixtureAnswer } from "../fixtures/opds_server";

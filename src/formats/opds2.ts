@@ -1,8 +1,8 @@
-// The OPDS 2.0 (JSON) reader: a feed document into the same rows an Atom page gives, with its
+// The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
-import { ACQUISITION_KINDS, EntryData } from "./entry_data";
-import type { HttpResponseData } from "../contract/http";
-import { describeError } from "../contract/errors";
+import { ACQUISITION_KINDS, EntryData } from "../entry_data";
+import type { HttpResponseData } from "../../contract/http";
+import { describeError } from "../../contract/errors";
 import {
   isObject,
   objectAt,
@@ -24,13 +24,10 @@ import {
   REL_ACQ_SAMPLE,
   REL_ACQUISITION,
   REL_AUTH_DOCUMENT,
-  REL_FACET,
   REL_IMAGE,
   REL_THUMBNAIL,
-} from "./opds_rels";
-
-export { MAX_ITEMS, MAX_JSON_DEPTH, MAX_JSON_LENGTH, Opds2Error, parseJsonBounded } from "./opds2_json";
-export { expandUriTemplate } from "./uri_template";
+} from "../opds_rels";
+import { emptyPage, GroupMoreRow, InfoRow, type Facet, type FacetGroup, type FeedPage } from "./page";
 
 /** What feed requests ask for: Atom first, so servers offering both keep serving Atom. */
 export const FEED_ACCEPT =
@@ -39,53 +36,6 @@ export const FEED_ACCEPT =
 
 export const OPDS2_TYPE = "application/opds+json";
 export const AUTH_DOCUMENT_TYPE = "application/opds-authentication+json";
-export { REL_AUTH_DOCUMENT, REL_FACET };
-
-/** A row that only labels the list: a group's header or an item that could not be read. */
-export class InfoRow extends EntryData {
-  constructor(
-    readonly kind: "header" | "error",
-    title: string,
-  ) {
-    super({ title });
-  }
-}
-
-/** The "more" row under a group: its `title` is the group's (the screen it opens is named so). */
-export class GroupMoreRow extends EntryData {}
-
-export interface Facet {
-  title: string;
-  url: string;
-  active: boolean;
-  /** Items behind the facet, when the feed tells. */
-  count: number | null;
-}
-
-export interface FacetGroup {
-  title: string;
-  facets: Facet[];
-}
-
-export interface Opds2Page {
-  title: string;
-  /** Rows in display order: navigation, publications, then each group (header, items, more). */
-  entries: EntryData[];
-  next: string | null;
-  previous: string | null;
-  first: string | null;
-  last: string | null;
-  /** The search link as given (absolute): an RFC 6570 template when `templated`. */
-  search: string | null;
-  searchTemplated: boolean;
-  facets: FacetGroup[];
-  authDocument: string | null;
-  /** An icon for the catalog list (a link with rel "icon"), or null. */
-  icon: string | null;
-  /** One text per item that could not be read; those items show as error rows. */
-  errors: string[];
-}
-
 /** One link object of the document, checked. */
 export interface Opds2Link {
   href: string;
@@ -332,33 +282,6 @@ export function navigationEntry(v: Json, base: string, path: string): EntryData 
   return e;
 }
 
-/** The facets of an OPDS 1 feed's links ("rel" facet, `opds:facetGroup`, `opds:activeFacet`, `thr:count`). */
-export function facetGroupsOf(
-  links: {
-    rel: string | null;
-    href: string | null;
-    title: string | null;
-    group: string | null;
-    active: string | null;
-    count: string | null;
-  }[],
-  base: (href: string) => string,
-): FacetGroup[] {
-  const groups = new Map<string, FacetGroup>();
-  for (const l of links) {
-    if (l.rel !== REL_FACET || !l.href) continue;
-    const name = l.group ?? "";
-    let g = groups.get(name);
-    if (g === undefined) {
-      g = { title: name, facets: [] };
-      groups.set(name, g);
-    }
-    const count = l.count !== null && /^\d+$/.test(l.count.trim()) ? Number(l.count.trim()) : null;
-    g.facets.push({ title: l.title ?? l.href, url: base(l.href), active: l.active === "true", count });
-  }
-  return [...groups.values()];
-}
-
 function readFacets(doc: JsonObject, base: string, errors: string[]): FacetGroup[] {
   const out: FacetGroup[] = [];
   optArray(doc, "facets", "feed").forEach((f, i) => {
@@ -423,7 +346,7 @@ export function opds2Document(response: Pick<HttpResponseData, "headers" | "body
  * Reads an OPDS 2 feed fetched from `url`. The top level must be an object with a "metadata"
  * object (else Opds2Error); an item of a wrong shape becomes an error row and the rest still shows.
  */
-export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXTS): Opds2Page {
+export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXTS): FeedPage {
   const doc = objectAt(v, "feed");
   const meta = objectAt(doc["metadata"], "feed.metadata");
   const errors: string[] = [];
@@ -492,17 +415,21 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
   }
   const icon = findRel(links, "icon");
   return {
+    ...emptyPage("opds2"),
     title: optLangText(meta, "title", "feed.metadata") ?? "",
+    icon: icon ? resolveHref(icon.href, base, "feed.links(icon)") : null,
     entries,
+    entryCount: entries.length,
+    self: self ? base : null,
     next: linkUrl("next"),
     previous: linkUrl("previous") ?? linkUrl("prev"),
     first: linkUrl("first"),
     last: linkUrl("last"),
     search: searchUrl,
+    hasSearch: searchUrl !== null,
     searchTemplated: search?.templated === true || (searchUrl?.includes("{") ?? false),
     facets: readFacets(doc, base, errors),
     authDocument: linkUrl(REL_AUTH_DOCUMENT),
-    icon: icon ? resolveHref(icon.href, base, "feed.links(icon)") : null,
     errors,
   };
 }
@@ -510,16 +437,6 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
 function _isPublicationDocument(doc: JsonObject, links: Opds2Link[]): boolean {
   if ("navigation" in doc || "publications" in doc || "groups" in doc) return false;
   return links.some((l) => l.rels.some((r) => r.startsWith(REL_ACQUISITION) || r === "preview"));
-}
-
-/** Title and icon for the catalog list, from an OPDS 2 feed (the add-catalog probe). */
-export function opds2TitleAndIcon(
-  v: Json,
-  url: string,
-  defaultIcon: string,
-): { title: string; imageUrl: string } {
-  const page = readOpds2(v, url);
-  return { title: page.title, imageUrl: page.icon ?? defaultIcon };
 }
 
 /** The search results URL: the template with "query" and "searchTerms" set to the words. */

@@ -1,7 +1,7 @@
 // The JSON side of OPDS 2 reading: bounded parsing and the strict shape checks that name where a
 // document is wrong ("publications[3].metadata.title: expected a string, got number").
-import { describeError } from "../contract/errors";
-import { MAX_XML_LENGTH } from "./xml";
+import { describeError } from "../../contract/errors";
+import { MAX_XML_LENGTH } from "../xml";
 
 /** The same bound as for XML text: a hostile document gets an error, not a hang. */
 export const MAX_JSON_LENGTH = MAX_XML_LENGTH;
