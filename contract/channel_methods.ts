@@ -36,7 +36,7 @@ export const CHANNEL_METHODS = {
   },
   host: { invokeMethod: true },
   exit: { exit: true },
-  http: { get: true, download: true, cancel: true, cookiesFor: true, clearCookies: true },
+  http: { get: true, getText: true, download: true, cancel: true, cookiesFor: true, clearCookies: true },
   credentials: { protect: true, unprotect: true },
   images: { fetchImage: true, cancel: true },
   folders: { list: true },

@@ -17,6 +17,8 @@ export interface HttpResponseData {
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
   streamed?: boolean;
+  /** True for the answer of `getText`, whose body went to its listener piece by piece (body is null). */
+  textStreamed?: boolean;
   /** For a download: the path the file was saved under (another free name when `naming` moved it). */
   path?: string;
   /** The address that gave this answer: the last one after redirects. */
@@ -86,11 +88,24 @@ export interface DownloadRequest extends HttpRequest {
   naming?: DownloadNaming;
 }
 
+/** Largest body `getText` passes on, in bytes: a real large catalog's page fits. */
+export const MAX_STREAMED_TEXT = 256 * 1024 * 1024;
+
+/** One piece of a streamed body, with the address that answered (after redirects) and its content type. */
+export type TextListener = (text: string, url: string, contentType: string) => void;
+
 export type ProgressCallback = (received: number, total: number) => void;
 
 export interface HttpService {
   /** GET; resolves for status 200-299 and 304, else rejects with an HttpError (type "response" carrying the answer). */
   get(req: HttpRequest): Promise<HttpResponseData>;
+  /**
+   * GET whose accepted body goes to `onText` piece by piece as it arrives, decoded as `get` decodes
+   * it (the pieces joined are the text `get` would give). Resolves once the last piece has gone,
+   * with the answer marked `textStreamed` and a null body. Any other answer rejects as `get` does,
+   * with its body whole. The body may be up to MAX_STREAMED_TEXT bytes: nothing holds it whole here.
+   */
+  getText(req: HttpRequest, onText: TextListener): Promise<HttpResponseData>;
   /** Streams the body to `req.path`; progress gets the total -1 when the length is unknown. Rejects like `get`. */
   download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData>;
   /** Cancels the request with that cancelId: it rejects with an HttpError of type "cancel" whose message is `reason`. */

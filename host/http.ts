@@ -14,13 +14,15 @@ import {
   type HttpResponseData,
   type HttpService,
   type ProgressCallback,
+  type TextListener,
+  MAX_STREAMED_TEXT,
 } from "../contract/http";
 import { RunCookies } from "./cookies";
 import { callOwner } from "./call_owner";
 import { downloadPaths } from "./files";
 import { decodeBody } from "./http_body";
 import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
-import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
+import { FileSink, MemorySink, TextSink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../contract/errors";
 
@@ -68,6 +70,15 @@ export class UndiciHttpService implements HttpService {
   async get(req: HttpRequest): Promise<HttpResponseData> {
     const { response, sink } = await this._exchange(req, () => new MemorySink(this._maxGetBody));
     return { ...response, body: decodeBody(sink.bytes, response.headers) };
+  }
+
+  async getText(req: HttpRequest, onText: TextListener): Promise<HttpResponseData> {
+    if (typeof onText !== "function") throw makeHttpError("other", "getText needs a listener");
+    const { response } = await this._exchange(
+      req,
+      (url) => new TextSink((text, type) => onText(text, url, type), MAX_STREAMED_TEXT, this._maxGetBody),
+    );
+    return { ...response, body: null, textStreamed: true };
   }
 
   async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
@@ -141,7 +152,7 @@ export class UndiciHttpService implements HttpService {
   // body its place; `deadline` (ms, 0 for none) bounds the whole request.
   private async _exchange<S extends BodySink>(
     req: HttpRequest,
-    newSink: () => S,
+    newSink: (url: string) => S,
     deadline = req.deadline ?? getDeadline(req),
   ): Promise<{ response: HttpResponseData; sink: S }> {
     const scope = new CancelScope();
@@ -177,7 +188,7 @@ export class UndiciHttpService implements HttpService {
         if (foreign) headers = withoutCredentials(headers);
         const withheld = foreign ? (req.credentialOrigin as string) : null;
         const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
-        const sink = newSink();
+        const sink = newSink(url);
         const res = await this._hop(target, sent, req, sink, scope);
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
@@ -201,6 +212,8 @@ export class UndiciHttpService implements HttpService {
         if (sink.streamed) response.streamed = true;
         if (isAcceptedStatus(res.status)) return { response, sink };
         if (sink instanceof MemorySink) response.body = decodeBody(sink.bytes, res.headers);
+        if (sink instanceof TextSink && sink.memory)
+          response.body = decodeBody(sink.memory.bytes, res.headers);
         throw makeHttpError("response", "Http status error [" + res.status + "]", response);
       }
     } catch (e) {

@@ -2,6 +2,7 @@
 // progress. A hop's handler feeds its sink and waits for it to let go before the request settles.
 import fs from "node:fs";
 import { makeHttpError, type HttpErrorData, type ProgressCallback } from "../contract/http";
+import { TextStreamDecoder } from "./http_body";
 
 type HttpError = Error & HttpErrorData;
 
@@ -61,6 +62,75 @@ export class MemorySink implements BodySink {
   }
   close(done: (e: HttpError | null) => void): void {
     done(null);
+  }
+}
+
+/** Text handed on when this much has gathered (the first piece sooner): fewer, larger channel frames. */
+const TEXT_PIECE = 256 * 1024;
+const FIRST_TEXT_PIECE = 32 * 1024;
+
+/**
+ * Passes an accepted answer's body on as text, piece by piece, holding only the piece being
+ * gathered; fails with "Response too large" past `limit` bytes. Another answer's body is kept
+ * whole in memory (up to `otherLimit`), as a GET keeps it, for the error that carries it.
+ */
+export class TextSink implements BodySink {
+  readonly streamed = false;
+  /** Set for an answer whose body is kept whole (not accepted). */
+  memory: MemorySink | null = null;
+  private _decoder: TextStreamDecoder | null = null;
+  private _type = "";
+  private _pending: string[] = [];
+  private _pendingLength = 0;
+  private _sent = 0;
+  private _received = 0;
+
+  constructor(
+    private readonly _onText: (text: string, contentType: string) => void,
+    private readonly _limit: number,
+    private readonly _otherLimit: number,
+  ) {}
+
+  wants(status: number): boolean {
+    if (!isAcceptedStatus(status)) this.memory = new MemorySink(this._otherLimit);
+    return true;
+  }
+  open(headers: Record<string, string[]>): void {
+    if (this.memory) return;
+    this._type = headers["content-type"]?.[0] ?? "";
+    this._decoder = new TextStreamDecoder(this._type);
+  }
+  write(chunk: Buffer): boolean {
+    if (this.memory) return this.memory.write(chunk);
+    this._received += chunk.length;
+    if (this._received > this._limit) {
+      const e = makeHttpError("other", "Response too large");
+      e.bodyLimit = this._limit;
+      throw e;
+    }
+    this._add(this._decoder!.write(chunk), false);
+    return true;
+  }
+  complete(): void {
+    if (this.memory) return this.memory.complete();
+    if (this._decoder) this._add(this._decoder.end(), true);
+  }
+  close(done: (e: (HttpErrorData & Error) | null) => void): void {
+    done(null);
+  }
+
+  private _add(text: string, last: boolean): void {
+    if (text !== "") {
+      this._pending.push(text);
+      this._pendingLength += text.length;
+    }
+    const piece = this._sent === 0 ? FIRST_TEXT_PIECE : TEXT_PIECE;
+    if (this._pendingLength === 0 || (!last && this._pendingLength < piece)) return;
+    const out = this._pending.length === 1 ? this._pending[0]! : this._pending.join("");
+    this._pending = [];
+    this._pendingLength = 0;
+    this._sent++;
+    this._onText(out, this._type);
   }
 }
 

@@ -1,6 +1,7 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./network/diopw";
+import type { TextListener } from "../contract/http";
 // loads the HTTP client, which FeedData.dio builds
 import "./network/diopw";
 import { readStoredSignIn } from "./network/stored_sign_in";
@@ -45,6 +46,7 @@ export async function fetchForCatalog(
   url: string,
   context: BuildContext,
   accept?: string,
+  onText?: TextListener,
 ): Promise<DioResponse | null> {
   const feed = FeedData.currFeed;
   // stored credentials are decrypted when their catalog is first fetched
@@ -52,7 +54,11 @@ export async function fetchForCatalog(
   const client = FeedData.dio;
   if (accept) client.options.headers["Accept"] = accept;
   client.useDigest(feed?.digestAuth, url);
-  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
+  const response = await client.get(url, {
+    context,
+    signIn: feed?.loginSignIn ?? null,
+    ...(onText ? { onText } : {}),
+  });
   if (response != null && feed) _keepLogin(feed, client);
   return response;
 }

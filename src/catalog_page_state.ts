@@ -13,6 +13,9 @@ import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { XmlTooLargeError } from "./xml";
+import { AtomStreamReader } from "./formats/atom_stream";
+import { Opds2TooLargeError } from "./formats/opds2_json";
+import type { TextListener } from "../contract/http";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
@@ -71,6 +74,65 @@ function _notFound(e: unknown): e is Error & { response: { status: number; body:
 // The details hand-offs of a feed load fade the details screen in over this one.
 function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
+}
+
+/** How often rows read so far are drawn while a page is still arriving (the first ones at once). */
+const SHOW_EVERY_MS = 200;
+
+/**
+ * A feed page's text as it arrives: an Atom page is read as it comes (see AtomStreamReader), an
+ * OPDS 2 one is gathered and read whole. What the reader throws on the way is thrown by `page`.
+ */
+class FeedStream {
+  atom: AtomStreamReader | null = null;
+  private _json: string[] | null = null;
+  private _error: unknown = null;
+  private _shownAt = 0;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _show: () => void,
+  ) {}
+
+  readonly listener: TextListener = (text, url, contentType) => {
+    if (this._error !== null) return;
+    try {
+      if (this.atom === null && this._json === null) {
+        const type = contentType.split(";")[0]!.trim().toLowerCase();
+        if (type === "application/json" || type.endsWith("+json")) this._json = [];
+        else this.atom = new AtomStreamReader(url || this._url);
+      }
+      if (this._json) return void this._json.push(text);
+      const before = this.atom!.entries.length;
+      this.atom!.push(text);
+      const now = Date.now();
+      if (this.atom!.entries.length > before && (before < 2 || now - this._shownAt >= SHOW_EVERY_MS)) {
+        this._shownAt = now;
+        this._show();
+      }
+    } catch (e) {
+      this._error = e;
+    }
+  };
+
+  /** The feed's own parts read so far; null when not known yet or not readable. */
+  feedSoFar(): FeedPage | null {
+    try {
+      return this.atom?.feedSoFar() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The whole page of the streamed answer. */
+  page(response: DioResponse, options: Parameters<typeof readFeedPage>[2]): FeedPage {
+    if (this._error !== null) throw this._error;
+    const base = response.url || this._url;
+    if (this.atom) return this.atom.end();
+    const body = this._json ? this._json.join("") : "";
+    this._json = null;
+    return readFeedPage({ ...response, body }, base, options);
+  }
 }
 
 // The whole page has been read into rows; the feed benchmark times the last row by this mark.
@@ -150,8 +212,9 @@ export class CatalogPageState extends StateObject {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
     let response: DioResponse | null;
+    const stream = new FeedStream(this.props.catalogUrl, () => this._showSoFar(stream));
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT);
+      response = await fetchForCatalog(url, this.context, FEED_ACCEPT, stream.listener);
     } catch (e) {
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
       else if (isHttpError(e) && typeof e.bodyLimit === "number") await this._tooLarge(e.bodyLimit);
@@ -166,10 +229,14 @@ export class CatalogPageState extends StateObject {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readFeedPage(response, base, { texts: { published: this.strings.published } }));
+      const texts = { texts: { published: this.strings.published } };
+      this._buildPage(
+        base,
+        response.textStreamed ? stream.page(response, texts) : readFeedPage(response, base, texts),
+      );
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
-      if (e instanceof XmlTooLargeError) {
+      if (e instanceof XmlTooLargeError || e instanceof Opds2TooLargeError) {
         // as large as any text the app reads: the person hears so, nothing else opens it
         await this._tooLarge(e.limit);
         return;
@@ -181,6 +248,22 @@ export class CatalogPageState extends StateObject {
       }
       if (!this.disposed) this._close();
     }
+  }
+
+  // The rows read so far of a page still arriving, with its way back; the rest follow as they are read.
+  private _showSoFar(stream: FeedStream): void {
+    if (this.disposed || (this.status !== STATUS_LOADING && this.status !== STATUS_READY)) return;
+    const atom = stream.atom;
+    if (!atom) return;
+    // a book's link that leads to a list hands over to the book, and one book alone to its own
+    // details: neither is known before two entries have been read
+    if (this.props.parentEntryData?.hasAcquisition() || atom.entries.length < 2) return;
+    const rows: EntryData[] = [];
+    const prev = stream.feedSoFar()?.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...atom.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */

@@ -19,6 +19,16 @@ export class Opds2Error extends Error {
   }
 }
 
+/** A document longer than MAX_JSON_LENGTH: not read at all. */
+export class Opds2TooLargeError extends Opds2Error {
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super("feed", `longer than ${limit} characters`);
+  }
+}
+
 export type Json = unknown;
 export type JsonObject = Record<string, Json>;
 
@@ -108,8 +118,7 @@ function _tooDeep(text: string): boolean {
  * long, nested too deep or not JSON.
  */
 export function parseJsonBounded(text: string): Json {
-  if (text.length > MAX_JSON_LENGTH)
-    throw new Opds2Error("feed", `longer than ${MAX_JSON_LENGTH} characters`);
+  if (text.length > MAX_JSON_LENGTH) throw new Opds2TooLargeError(text.length, MAX_JSON_LENGTH);
   if (_tooDeep(text)) throw new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text) as Json;

@@ -11,6 +11,7 @@ import {
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
+  type TextListener,
 } from "../../contract/http";
 import { AppStrings } from "../texts/app_strings";
 import { authDocumentFor, loginByAuthDocument } from "./auth_document";
@@ -80,6 +81,12 @@ export interface GetArgs {
   /** Lets `cancel` stop the attempt under way. */
   cancelId?: string;
   cancelToken?: CancelToken | null;
+  /**
+   * Takes the accepted answer's body as text, piece by piece as it arrives; the answer then comes
+   * with a null body (see `HttpService.getText`). Refused attempts (a 401 answered by a login) give
+   * it nothing.
+   */
+  onText?: TextListener;
 }
 
 export interface DownloadArgs {
@@ -173,7 +180,7 @@ export class DioPw {
     for (;;) {
       const req = this._request(target, options, cancelIdOf(args), other?.origin);
       try {
-        return await platform().http.get(req);
+        return await (args.onText ? platform().http.getText(req, args.onText) : platform().http.get(req));
       } catch (e) {
         if (!isStatusError(e)) throw e;
         const status = e.response.status;
