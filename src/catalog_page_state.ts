@@ -14,7 +14,7 @@ import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { XmlTooLargeError } from "./xml";
 import { AtomStreamReader } from "./formats/atom_stream";
-import { Opds2TooLargeError } from "./formats/opds2_json";
+import { MAX_JSON_LENGTH, Opds2TooLargeError } from "./formats/opds2_json";
 import type { TextListener } from "../contract/http";
 import {
   fetchForCatalog,
@@ -33,7 +33,7 @@ import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
 import { readFeedPage } from "./formats/feed";
-import { FEED_ACCEPT } from "./formats/opds2";
+import { FEED_ACCEPT, opds2Document, readOpds2 } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 
@@ -76,6 +76,17 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
 }
 
+/** Publications of a large OPDS 2 page read first, for its first screen. */
+const OPDS2_PREVIEW = 60;
+
+// Lets the browser draw what was set before the next long step.
+function _nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** How often rows read so far are drawn while a page is still arriving (the first ones at once). */
 const SHOW_EVERY_MS = 200;
 
@@ -86,6 +97,29 @@ const SHOW_EVERY_MS = 200;
 class FeedStream {
   atom: AtomStreamReader | null = null;
   private _json: string[] | null = null;
+
+  /** True when the answer is JSON (gathered whole). */
+  get json(): boolean {
+    return this._json !== null;
+  }
+
+  /** The streamed JSON answer with its text as its body, as a GET would have given it. */
+  jsonResponse(response: DioResponse): DioResponse {
+    if (this._error !== null) throw this._error;
+    const text = this._json ? this._json.join("") : "";
+    this._json = [];
+    const type = (response.headers["content-type"]?.[0] ?? "").split(";")[0]!.trim().toLowerCase();
+    let body: unknown = text;
+    // as the host reads a GET's application/json answer; an OPDS 2 one is parsed by its reader
+    if (type === "application/json" && text.trim() !== "" && text.length <= MAX_JSON_LENGTH) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    return { ...response, body, textStreamed: false };
+  }
   private _error: unknown = null;
   private _shownAt = 0;
 
@@ -124,14 +158,13 @@ class FeedStream {
     }
   }
 
-  /** The whole page of the streamed answer. */
+  /** The whole page of a streamed Atom answer (a JSON one is read through `jsonResponse`). */
   page(response: DioResponse, options: Parameters<typeof readFeedPage>[2]): FeedPage {
     if (this._error !== null) throw this._error;
     const base = response.url || this._url;
     if (this.atom) return this.atom.end();
-    const body = this._json ? this._json.join("") : "";
-    this._json = null;
-    return readFeedPage({ ...response, body }, base, options);
+    // no text came at all: read as an empty body is
+    return readFeedPage({ ...response, body: "" }, base, options);
   }
 }
 
@@ -230,9 +263,18 @@ export class CatalogPageState extends StateObject {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
       const texts = { texts: { published: this.strings.published } };
+      let whole: DioResponse = response;
+      if (response.textStreamed && stream.json) {
+        // an OPDS 2 page is parsed once; its first rows are drawn before the rest are read
+        whole = stream.jsonResponse(response);
+        if (this._showOpds2Preview(base, whole)) {
+          await _nextFrame();
+          if (this.disposed) return;
+        }
+      }
       this._buildPage(
         base,
-        response.textStreamed ? stream.page(response, texts) : readFeedPage(response, base, texts),
+        whole.textStreamed ? stream.page(whole, texts) : readFeedPage(whole, base, texts),
       );
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
@@ -264,6 +306,37 @@ export class CatalogPageState extends StateObject {
     rows.push(...atom.entries);
     this.entries = rows;
     this.setState(() => (this.status = STATUS_READY));
+  }
+
+  // The first rows of a large OPDS 2 page, read alone: true when they were drawn.
+  private _showOpds2Preview(base: string, response: DioResponse): boolean {
+    if (this.props.parentEntryData?.hasAcquisition()) return false;
+    let doc: Record<string, unknown> | undefined;
+    try {
+      doc = opds2Document(response);
+    } catch {
+      return false;
+    }
+    const pubs = doc?.["publications"];
+    if (!doc || !Array.isArray(pubs) || pubs.length <= OPDS2_PREVIEW) return false;
+    // the parsed document serves the whole read too
+    response.body = doc;
+    const first: Record<string, unknown> = { ...doc, publications: pubs.slice(0, OPDS2_PREVIEW) };
+    delete first["groups"];
+    let page: FeedPage;
+    try {
+      page = readOpds2(first, base, { published: this.strings.published });
+    } catch {
+      // the whole read says what is wrong
+      return false;
+    }
+    const rows: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...page.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
+    return true;
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
