@@ -1,4 +1,5 @@
-// The persistent key-value preferences store: loaded whole once, read synchronously, written through.
+// The preferences file as the host keeps it: every key and value loaded at once, each change on disk
+// before it completes (the page reads them through `SharedPreferences`).
 
 export type PrefValue = string | boolean | number;
 

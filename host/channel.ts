@@ -1,52 +1,14 @@
 // The host's side of the channel: answers the page's service calls and calls the page back.
 // Every frame is checked before it reaches the RPC layer: one bad frame closes its own socket only.
-import { createBirpc, type BirpcReturn } from "birpc";
+import { createBirpc } from "birpc";
 import type { WebSocket } from "ws";
-import type { Platform } from "../contract/platform";
-import { CALL_TIMEOUT_MS, LOG_LINE_EVENT, SERVICE_NAMES, channelMethods } from "../contract/channel_methods";
-import { callbackId, deserialize, isCallbackRef, serialize } from "../contract/rpc_codec";
-import type { PageFunctions } from "../contract/channel_methods";
+import { CALL_TIMEOUT_MS, type PageFunctions } from "../contract/channel_methods";
+import { deserialize, serialize } from "../contract/rpc_codec";
+import type { Fns, PageRpc } from "./service_functions";
 import { CallOwner, callOwner } from "./call_owner";
-import { ignoreFailure } from "../contract/errors";
-
-export type PageRpc = BirpcReturn<PageFunctions, Record<string, (...a: unknown[]) => unknown>>;
 
 /** Largest frame the page may send (a batch of many rows fits; more closes the socket). */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-/** Longest debug line the host keeps from the page. */
-export const MAX_LOG_LINE = 4000;
-
-type Fns = Record<string, (this: PageRpc, ...a: unknown[]) => unknown>;
-
-/**
- * The methods of the channel table (contract/channel_methods.ts) as "service.method", plus the
- * page's debug line. Nothing else of a service's object is reachable from the page.
- */
-export function serviceFunctions(platform: Platform, onLog: (line: string) => void): Fns {
-  // no prototype: "toString" or "constructor" is not a method the page can reach either
-  const fns: Fns = Object.create(null);
-  fns[LOG_LINE_EVENT] = (line) => onLog(String(line).slice(0, MAX_LOG_LINE));
-  for (const svc of SERVICE_NAMES) {
-    const impl = platform[svc] as unknown as Record<string, (...a: unknown[]) => unknown>;
-    for (const m of channelMethods(svc)) {
-      if (typeof impl[m] !== "function") throw new Error(`The host has no ${svc}.${m}`);
-      fns[`${svc}.${m}`] = function (this: PageRpc, ...args: unknown[]) {
-        // progress goes back to the page that asked, not to whichever connected last
-        const real = args.map((a) => {
-          if (!isCallbackRef(a)) return a;
-          const id = callbackId(a);
-          return (...cbArgs: unknown[]) => {
-            // progress for a page that has gone has nobody to reach
-            if (!this.$closed) this.$callEvent("callback", id, cbArgs).catch(ignoreFailure);
-          };
-        });
-        // looked up at each call, as a wrapped or replaced method is the one that answers
-        return impl[m]!.apply(impl, real);
-      };
-    }
-  }
-  return fns;
-}
 
 /** A frame birpc can take: a call ("q") with a method name and an argument list, or an answer ("s"). */
 function wellFormed(msg: unknown): boolean {

@@ -1,17 +1,18 @@
 // Content-server discovery by DNS-SD over multicast DNS: browses the catalog service types, resolves
-// each instance to host, address, port and text record, and tells the app "calibreFound" / "calibreLost".
+// each instance to host, addresses, port and text record, and tells the app "calibreFound" / "calibreLost".
 import dgram from "node:dgram";
 import os from "node:os";
 import makeMdns from "multicast-dns";
 import type { Answer, Question } from "dns-packet";
-import type { PageRpc } from "./channel";
+import type { PageRpc } from "./service_functions";
+import type { AppCallName, ServerAnnouncement } from "../contract/host_channel";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 
 /** Service types browsed: content servers and plain OPDS servers announce one of these. */
 export const SERVICE_TYPES = ["_stanza._tcp.local", "_opds._tcp.local"];
 
-/** Sends one call to the app: method and its text argument. */
-export type CallApp = (method: string, arg: string) => Promise<unknown>;
+/** Sends one call to the app: a server found or gone. */
+export type CallApp = (method: AppCallName, server: ServerAnnouncement) => Promise<unknown>;
 
 export interface DiscoveryOptions {
   callApp: CallApp;
@@ -30,9 +31,9 @@ export interface DiscoveryOptions {
 
 /** The app's calls through the connected page; calls while no page is connected are lost, as for a page without a handler. */
 export function pageCaller(getPage: () => PageRpc | null): CallApp {
-  return async (method, arg) => {
+  return async (method, server) => {
     const page = getPage();
-    return page ? page.$call("hostCall", method, arg) : null;
+    return page ? page[method](server) : null;
   };
 }
 
@@ -61,9 +62,10 @@ interface TxtRec extends Rec {
 
 interface Reported {
   host: string;
-  address: string;
+  /** The address to use first, then the others the host answers to. */
+  addresses: string[];
   port: number;
-  txt: string;
+  txt: string[];
 }
 
 interface Instance {
@@ -122,19 +124,16 @@ export function instanceName(fqdn: string, type: string): string {
   return out;
 }
 
-/** The text record as key=value lines; "path" comes first so that the app's reading of the record finds it. */
-export function txtText(entries: string[]): string {
-  const isPath = (e: string) => lc(e).startsWith("path=");
-  return [...entries.filter(isPath), ...entries.filter((e) => !isPath(e))].join("\n");
+export function foundServer(name: string, r: Reported): ServerAnnouncement {
+  return { name, host: r.host, addresses: [...r.addresses], port: r.port, txtRecord: [...r.txt] };
 }
 
-export function foundText(name: string, r: Reported): string {
-  return `name: ${name}, host: ${r.host}/${r.address}, port: ${r.port}, txtRecord: ${r.txt}`;
+/** A server gone: its last port and record stay, its host and addresses do not. */
+export function lostServer(name: string, r: Reported): ServerAnnouncement {
+  return { name, host: null, addresses: [], port: r.port, txtRecord: [...r.txt] };
 }
 
-export function lostText(name: string, r: Reported): string {
-  return `name: ${name}, host: null, port: ${r.port}, txtRecord: ${r.txt}`;
-}
+const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The address to announce: the one announced before while it stands, else the newest one not replaced. */
 function chooseAddress(addrs: Map<string, Rec>, prev: string | undefined): string {
@@ -285,10 +284,10 @@ class BrowseSession {
     });
   }
 
-  private _callApp(method: string, arg: string): void {
+  private _callApp(method: AppCallName, server: ServerAnnouncement): void {
     if (this._closed) return;
     this._o
-      .callApp(method, arg)
+      .callApp(method, server)
       .catch(logFailure(`discovery: ${method} not delivered`, "message", this._log));
   }
 
@@ -377,7 +376,7 @@ class BrowseSession {
     this._instances.delete(key);
     this._srv.delete(key);
     this._txt.delete(key);
-    if (inst.reported) this._callApp("calibreLost", lostText(inst.name, inst.reported));
+    if (inst.reported) this._callApp("calibreLost", lostServer(inst.name, inst.reported));
   }
 
   /** Announces what became resolved or changed, withdraws what no longer resolves, and asks for what is missing. */
@@ -392,28 +391,29 @@ class BrowseSession {
       const txtReady = txt !== undefined || (inst.txtWaitUntil !== null && now >= inst.txtWaitUntil);
       if (srv && addrs && txtReady) {
         const prev = inst.reported;
-        const address = chooseAddress(addrs, prev?.address);
+        const address = chooseAddress(addrs, prev?.addresses[0]);
+        const others = [...addrs].filter(([a, r]) => a !== address && !r.flushed).map(([a]) => a);
         const next: Reported = {
           host: srv.target,
-          address,
+          addresses: [address, ...others],
           port: srv.port,
-          txt: txtText(txt?.entries ?? []),
+          txt: [...(txt?.entries ?? [])],
         };
         if (
           !prev ||
           prev.host !== next.host ||
-          prev.address !== next.address ||
+          !sameList(prev.addresses, next.addresses) ||
           prev.port !== next.port ||
-          prev.txt !== next.txt
+          !sameList(prev.txt, next.txt)
         ) {
           inst.reported = next;
-          this._callApp("calibreFound", foundText(inst.name, next));
+          this._callApp("calibreFound", foundServer(inst.name, next));
         }
         inst.missing = "";
         continue;
       }
       if (inst.reported) {
-        this._callApp("calibreLost", lostText(inst.name, inst.reported));
+        this._callApp("calibreLost", lostServer(inst.name, inst.reported));
         inst.reported = null;
       }
       const missing: Question[] = [];

@@ -76,12 +76,12 @@ async function main(): Promise<number | null> {
     services: loadServices,
     // the start's values are answered by light modules while the services load
     early: async () => {
-      const [{ earlyFunctions }, { BetterSqliteService }] = await Promise.all([
+      const [{ earlyServices }, { BetterSqliteService }] = await Promise.all([
         import("./start_values"),
         import("./sqlite"),
       ]);
       sqlite = new BetterSqliteService();
-      return earlyFunctions(cfg, (l) => log.error(l), sqlite);
+      return earlyServices(cfg, (l) => log.error(l), sqlite);
     },
     log,
     // the settings the start values carry, so a first run's store is the one the page would make

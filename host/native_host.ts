@@ -38,31 +38,40 @@ export class NativeHost implements HostChannel {
     this.hooks = _o.hooks ?? {};
   }
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case "getExternalFilesDir":
-        return this._externalFilesDir();
-      case "getVersionName":
-        return versionName();
-      case "openInKesto":
-        return this._openInReader(args?.fname);
-      case "openInBrowser":
-        return this._openInBrowser(args?.url);
-      case "browseForDir":
-        if (!this.hooks.pickFolder) throw new Error("No folder picker is available");
-        return this.hooks.pickFolder(this._o.filesDir);
-      case "clearCookies":
-        await this.hooks.clearWebViewCookies?.();
-        return "OK";
-      case "startBonjourDiscovery":
-        await this.hooks.startDiscovery?.();
-        return "OK";
-      case "stopBonjourDiscovery":
-        await this.hooks.stopDiscovery?.();
-        return "OK";
-      default:
-        throw new Error("Unknown method " + method);
-    }
+  async getExternalFilesDir(): Promise<string | null> {
+    return this._externalFilesDir();
+  }
+
+  async getVersionName(): Promise<string> {
+    return versionName();
+  }
+
+  openInKesto(args: { fname: string }): Promise<string> {
+    return this._openInReader(args?.fname);
+  }
+
+  openInBrowser(args: { url: string }): Promise<string> {
+    return this._openInBrowser(args?.url);
+  }
+
+  async browseForDir(): Promise<string> {
+    if (!this.hooks.pickFolder) throw new Error("No folder picker is available");
+    return this.hooks.pickFolder(this._o.filesDir);
+  }
+
+  async clearCookies(): Promise<string> {
+    await this.hooks.clearWebViewCookies?.();
+    return "OK";
+  }
+
+  async startBonjourDiscovery(): Promise<string> {
+    await this.hooks.startDiscovery?.();
+    return "OK";
+  }
+
+  async stopBonjourDiscovery(): Promise<string> {
+    await this.hooks.stopDiscovery?.();
+    return "OK";
   }
 
   private _externalFilesDir(): string | null {

@@ -7,11 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
-import type { PageRpc } from "./channel";
+import type { Fns, PageRpc } from "./service_functions";
 import { listenOn } from "./loopback";
 import { randomBytes } from "./random";
-import { LOG_LINE_EVENT } from "../contract/channel_methods";
-import type { StartRead, StartValues } from "../contract/config";
+import type { StartRead } from "../contract/config";
+import type { Platform } from "../contract/platform";
+import { SERVICE_NAMES } from "../contract/channel_methods";
 import { pageWithStart } from "./start_page";
 import type { HostServices } from "./services";
 import type { HostLog } from "./log";
@@ -50,11 +51,11 @@ export interface ServerOptions {
    */
   services: HostServices | (() => Promise<HostServices>);
   /**
-   * Light answers for the start ("service.method" to the function), loaded before the services:
-   * the channel opens and the page's first calls are answered by them; the services load with the
-   * first call they must answer (or a while after listening).
+   * Light instances of the services the start calls, loaded before the others: the channel opens
+   * and the page's first calls are answered by them; the other services load with the first call
+   * they must answer (or a while after listening).
    */
-  early?: () => Promise<Record<string, (...a: unknown[]) => unknown>>;
+  early?: () => Promise<EarlyServices>;
   log: HostLog;
   /**
    * The read whose start values go into the page a launch opens (see `pageWithStart`), so its
@@ -64,6 +65,10 @@ export interface ServerOptions {
   /** Told of every channel socket that opens and closes (the host's lifetime follows its windows). */
   channelWatch?: { opened(): void; closed(): void };
 }
+
+/** The services the start's first calls reach: the start values and the first run's SQLite. */
+export const EARLY_SERVICES = ["config", "sqlite"] as const;
+export type EarlyServices = Pick<Platform, (typeof EARLY_SERVICES)[number]>;
 
 export interface RunningServer {
   origin: string;
@@ -89,141 +94,152 @@ export interface RunningServer {
 }
 
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
-  let origin = "";
-  let hostName = "";
-  let current: PageRpc | null = null;
-  const sockets = new Set<WebSocket>();
-  /** Launch secrets not used yet, each with what to do when it is (remove its file). */
-  const launches = new Map<string, () => void>();
-  const sessions = new Set<string>();
-  const pageKeys = new Set<string>();
-  /** Single-use tickets for the start values, each with the session of the launch that made it. */
-  const startTickets = new Map<string, string>();
-  const secret = () => randomBytes(24).toString("base64url");
+  const gate = new Gate();
+  const channel = new ChannelLoader(o);
+  const pages = new PageSockets();
+  const server = http.createServer(answerRequests(o, gate, channel));
+  server.on("clientError", (_e, socket) => refuse(socket, "400 Bad Request"));
+  server.on("upgrade", openChannels(o, gate, channel, pages));
+  const listening = await listenOn(server, { port: o.port, address: o.listen });
+  server.on("error", (e) => o.log.error("server: " + e.message));
+  gate.origin = listening.origin;
+  gate.hostName = listening.hostName;
+  return {
+    origin: listening.origin,
+    port: listening.port,
+    newLaunchUrl: () => gate.newLaunchUrl(),
+    writeLaunchFile: (dir) => writeLaunchFile(gate, dir),
+    page: () => pages.current,
+    prepareChannel: () => channel.prepare().then(() => {}),
+    services: () => channel.loadServices().then((l) => l.services),
+    async close() {
+      pages.closed = true;
+      for (const ws of pages.sockets) ws.terminate();
+      await channel.close();
+      await listening.close();
+    },
+  };
+}
 
-  type Fns = ReturnType<typeof import("./channel").serviceFunctions>;
-  interface Channel {
-    wss: WebSocketServer;
-    attach: typeof import("./channel").attachChannel;
-    /** The early functions; every other call waits for `full`. */
-    fns: Fns;
-    full: () => Promise<Fns>;
+/** Who may come in: the launch secrets, the sessions they made, the page keys and the start tickets. */
+class Gate {
+  origin = "";
+  hostName = "";
+  /** Launch secrets not used yet, each with what to do when it is (remove its file). */
+  readonly launches = new Map<string, () => void>();
+  readonly sessions = new Set<string>();
+  readonly pageKeys = new Set<string>();
+  /** Single-use tickets for the start values, each with the session of the launch that made it. */
+  readonly startTickets = new Map<string, string>();
+
+  secret(): string {
+    return randomBytes(24).toString("base64url");
   }
-  let loading: Promise<{ services: HostServices; fns: Fns }> | null = null;
-  const loadServices = () =>
-    (loading ??= (async () => {
-      const [ch, services] = await Promise.all([
-        import("./channel"),
+
+  /** A fresh single-use address that lets one page in; `onUse` runs when it is used. */
+  newLaunchUrl(onUse: () => void = () => {}): string {
+    const t = this.secret();
+    this.launches.set(t, onUse);
+    return `${this.origin}/?t=${t}`;
+  }
+}
+
+/** The channel's sockets that are open, and the page connected last (the one the host calls). */
+class PageSockets {
+  readonly sockets = new Set<WebSocket>();
+  current: PageRpc | null = null;
+  closed = false;
+}
+
+interface Channel {
+  wss: WebSocketServer;
+  attach: typeof import("./channel").attachChannel;
+  /** The early functions; every other call waits for `full`. */
+  fns: Fns;
+  full: () => Promise<Fns>;
+}
+
+/**
+ * What the channel is made of, each loaded once when first needed: the early services (light
+ * answers for the start), the services themselves and the channel's own modules.
+ */
+class ChannelLoader {
+  private _services: Promise<{ services: HostServices; fns: Fns }> | null = null;
+  private _early: Promise<EarlyServices | null> | null = null;
+  private _channel: Promise<Channel> | null = null;
+
+  constructor(private readonly _o: ServerOptions) {}
+
+  loadServices(): Promise<{ services: HostServices; fns: Fns }> {
+    const o = this._o;
+    return (this._services ??= (async () => {
+      const [{ serviceFunctions }, services] = await Promise.all([
+        import("./service_functions"),
         typeof o.services === "function" ? o.services() : o.services,
       ]);
-      return { services, fns: ch.serviceFunctions(services.platform, (line) => o.log.app(line)) };
+      return { services, fns: serviceFunctions(services.platform, SERVICE_NAMES, (line) => o.log.app(line)) };
     })());
-  let earlyFns: Promise<Record<string, (...a: unknown[]) => unknown> | null> | null = null;
-  const loadEarly = () => (earlyFns ??= o.early ? o.early() : Promise.resolve(null));
-  let channel: Promise<Channel> | null = null;
-  const prepare = () =>
-    (channel ??= (async () => {
+  }
+
+  loadEarly(): Promise<EarlyServices | null> {
+    return (this._early ??= this._o.early ? this._o.early() : Promise.resolve(null));
+  }
+
+  /** The config service that answers the start values: the early one when there is one. */
+  async startConfig(): Promise<Platform["config"]> {
+    const early = await this.loadEarly();
+    return early?.config ?? (await this.loadServices()).services.platform.config;
+  }
+
+  prepare(): Promise<Channel> {
+    const o = this._o;
+    return (this._channel ??= (async () => {
       // the early answers first: a launched page's start values need only them
-      const early = await loadEarly();
-      const [{ WebSocketServer }, ch] = await Promise.all([import("ws"), import("./channel")]);
+      const early = await this.loadEarly();
+      const [{ WebSocketServer }, ch, { serviceFunctions }] = await Promise.all([
+        import("ws"),
+        import("./channel"),
+        import("./service_functions"),
+      ]);
       const wss = new WebSocketServer({ noServer: true, maxPayload: ch.MAX_FRAME_BYTES });
       wss.on("error", (e) => o.log.error("channel: " + e.message));
-      const full = () => loadServices().then((l) => l.fns);
+      const full = () => this.loadServices().then((l) => l.fns);
       if (!early) return { wss, attach: ch.attachChannel, fns: await full(), full };
       // The services load with the first call that needs them (the start's calls come first and
       // are not held up by them), or a while after listening anyway.
-      const later = setTimeout(() => void loadServices().catch(() => {}), EARLY_ONLY_MS);
+      const later = setTimeout(() => void this.loadServices().catch(() => {}), EARLY_ONLY_MS);
       later.unref();
-      // no prototype, as the full table: only its own entries are methods
-      const fns: Fns = Object.assign(Object.create(null) as Fns, early, {
-        [LOG_LINE_EVENT]: (line: unknown) => o.log.app(String(line).slice(0, ch.MAX_LOG_LINE)),
-      });
+      const fns = serviceFunctions(early, EARLY_SERVICES, (line) => o.log.app(line));
       return { wss, attach: ch.attachChannel, fns, full };
     })());
-  let closed = false;
+  }
 
+  async close(): Promise<void> {
+    if (this._channel) (await this._channel.catch(() => null))?.wss.close();
+  }
+}
+
+/** The server's answer to plain requests: the launch, the page (with its start values) and the files. */
+function answerRequests(o: ServerOptions, gate: Gate, channel: ChannelLoader) {
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
-    if (!hostOk(req.headers.host, hostName)) return deny(res, 421);
+    if (!hostOk(req.headers.host, gate.hostName)) return deny(res, 421);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname === "/channel") return deny(res);
-    if (url.pathname === "/" && url.searchParams.has("t")) {
-      const t = url.searchParams.get("t") ?? "";
-      const used = launches.get(t);
-      if (!used) return deny(res);
-      launches.delete(t);
-      used();
-      const session = secret();
-      const key = secret();
-      sessions.add(session);
-      pageKeys.add(key);
-      let start = "";
-      if (o.startRead) {
-        const ticket = secret();
-        startTickets.set(ticket, session);
-        setTimeout(() => startTickets.delete(ticket), START_TICKET_MS).unref();
-        start = "?s=" + ticket;
-      }
-      res.writeHead(302, {
-        "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        // the fragment never leaves the browser, and no other origin can read the page's address
-        Location: `/${start}#k=${key}`,
-        "Cache-Control": "no-store",
-      });
-      return res.end();
-    }
+    if (url.pathname === "/" && url.searchParams.has("t")) return launch(o, gate, url, res);
     if (req.method !== "GET" && req.method !== "HEAD") return deny(res, 405);
     if (url.pathname === "/" && url.searchParams.has("s") && req.method === "GET") {
       // the ticket is spent whatever happens; a page without it asks over the channel
       const t = url.searchParams.get("s") ?? "";
-      const session = startTickets.get(t);
-      startTickets.delete(t);
+      const session = gate.startTickets.get(t);
+      gate.startTickets.delete(t);
       if (session !== undefined && o.startRead && cookieValues(req.headers.cookie).includes(session))
-        return servePageWithStart(res, o.startRead);
+        return servePageWithStart(o, channel, res, o.startRead);
     }
-    const rel = decodeURIComponent(url.pathname);
-    if (rel.includes("\0")) return deny(res, 404);
-    const file = rel.startsWith("/assets/graphics/")
-      ? inside(o.assetsDir, rel.slice("/assets/graphics/".length))
-      : inside(o.distDir, rel === "/" ? "index.html" : rel.slice(1));
-    if (!file) return deny(res, 404);
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) return deny(res, 404);
-      res.writeHead(200, {
-        "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
-        "Content-Length": st.size,
-        "Cache-Control": file.endsWith("index.html") ? "no-store" : "max-age=3600",
-        "Content-Security-Policy": file.endsWith(".html") ? PAGE_CSP : "default-src 'none'",
-      });
-      if (req.method === "HEAD") return res.end();
-      const stream = fs.createReadStream(file);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
-    });
+    serveFile(o, req, url, res);
   };
-
-  /** index.html with the start values of `read` at its end; the head goes out before they are ready. */
-  const servePageWithStart = (res: http.ServerResponse, read: StartRead) => {
-    fs.readFile(path.join(o.distDir, "index.html"), "utf8", (err, html) => {
-      if (err) return deny(res, 404);
-      const values = loadEarly()
-        .then(async (early) => early?.["config.startValues"] ?? (await prepare()).fns["config.startValues"])
-        .then((fn) => {
-          // it reaches for no page callback: no channel is needed to answer it
-          const startValues = fn as unknown as (r: StartRead) => Promise<StartValues>;
-          return startValues(read);
-        });
-      res.writeHead(200, {
-        "Content-Type": TYPES[".html"]!,
-        "Cache-Control": "no-store",
-        "Content-Security-Policy": PAGE_CSP,
-      });
-      pageWithStart(res, html, read, values, (line) => o.log.error(line));
-    });
-  };
-
-  const server = http.createServer((req, res) => {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.on("error", () => {});
     try {
       handle(req, res);
@@ -232,28 +248,113 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       if (!res.headersSent) deny(res, 400);
       else res.destroy();
     }
-  });
-  server.on("clientError", (_e, socket) => {
-    if (socket.writable)
-      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    else socket.destroy();
-  });
+  };
+}
 
+/** A launch address used: its secret is spent for a session cookie, a page key and a start ticket. */
+function launch(o: ServerOptions, gate: Gate, url: URL, res: http.ServerResponse): void {
+  const t = url.searchParams.get("t") ?? "";
+  const used = gate.launches.get(t);
+  if (!used) return deny(res);
+  gate.launches.delete(t);
+  used();
+  const session = gate.secret();
+  const key = gate.secret();
+  gate.sessions.add(session);
+  gate.pageKeys.add(key);
+  let start = "";
+  if (o.startRead) {
+    const ticket = gate.secret();
+    gate.startTickets.set(ticket, session);
+    setTimeout(() => gate.startTickets.delete(ticket), START_TICKET_MS).unref();
+    start = "?s=" + ticket;
+  }
+  res.writeHead(302, {
+    "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+    // the fragment never leaves the browser, and no other origin can read the page's address
+    Location: `/${start}#k=${key}`,
+    "Cache-Control": "no-store",
+  });
+  res.end();
+}
+
+/** A file of the built page or of the image assets; nothing outside them. */
+function serveFile(o: ServerOptions, req: http.IncomingMessage, url: URL, res: http.ServerResponse): void {
+  const rel = decodeURIComponent(url.pathname);
+  if (rel.includes("\0")) return deny(res, 404);
+  const file = rel.startsWith("/assets/graphics/")
+    ? inside(o.assetsDir, rel.slice("/assets/graphics/".length))
+    : inside(o.distDir, rel === "/" ? "index.html" : rel.slice(1));
+  if (!file) return deny(res, 404);
+  fs.stat(file, (err, st) => {
+    if (err || !st.isFile()) return deny(res, 404);
+    res.writeHead(200, {
+      "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
+      "Content-Length": st.size,
+      "Cache-Control": file.endsWith("index.html") ? "no-store" : "max-age=3600",
+      "Content-Security-Policy": file.endsWith(".html") ? PAGE_CSP : "default-src 'none'",
+    });
+    if (req.method === "HEAD") return res.end();
+    const stream = fs.createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  });
+}
+
+/** index.html with the start values of `read` at its end; the head goes out before they are ready. */
+function servePageWithStart(
+  o: ServerOptions,
+  channel: ChannelLoader,
+  res: http.ServerResponse,
+  read: StartRead,
+) {
+  fs.readFile(path.join(o.distDir, "index.html"), "utf8", (err, html) => {
+    if (err) return deny(res, 404);
+    // it reaches for no page callback: no channel is needed to answer it
+    const values = channel.startConfig().then((config) => config.startValues(read));
+    res.writeHead(200, {
+      "Content-Type": TYPES[".html"]!,
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": PAGE_CSP,
+    });
+    pageWithStart(res, html, read, values, (line) => o.log.error(line));
+  });
+}
+
+/** The server's answer to upgrades: the channel, for the app's own page only. */
+function openChannels(o: ServerOptions, gate: Gate, channel: ChannelLoader, pages: PageSockets) {
+  const open = (ch: Channel, req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    ch.wss.handleUpgrade(req, socket, head, (ws) => {
+      pages.sockets.add(ws);
+      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why), ch.full);
+      pages.current = rpc;
+      o.channelWatch?.opened();
+      ws.on("close", () => {
+        o.channelWatch?.closed();
+        pages.sockets.delete(ws);
+        rpc.$close();
+        if (pages.current === rpc) pages.current = null;
+      });
+      const next = gate.secret();
+      gate.pageKeys.add(next);
+      rpc.$callEvent("pageKey", next).catch(() => {});
+    });
+  };
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!hostOk(req.headers.host, hostName)) return refuse(socket, "421 Misdirected Request");
+    if (!hostOk(req.headers.host, gate.hostName)) return refuse(socket, "421 Misdirected Request");
     const url = new URL(req.url ?? "/", "http://localhost");
     const key = url.searchParams.get("k") ?? "";
     const ok =
       url.pathname === "/channel" &&
-      req.headers.origin === origin &&
-      pageKeys.has(key) &&
-      cookieValues(req.headers.cookie).some((v) => sessions.has(v));
+      req.headers.origin === gate.origin &&
+      gate.pageKeys.has(key) &&
+      cookieValues(req.headers.cookie).some((v) => gate.sessions.has(v));
     if (!ok) return refuse(socket, "403 Forbidden");
     // a key opens one channel; the page is handed the next one over it
-    pageKeys.delete(key);
-    prepare().then(
+    gate.pageKeys.delete(key);
+    channel.prepare().then(
       (ch) => {
-        if (closed || socket.destroyed) return socket.destroy();
+        if (pages.closed || socket.destroyed) return socket.destroy();
         open(ch, req, socket, head);
       },
       (e: unknown) => {
@@ -262,75 +363,37 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       },
     );
   };
-  const open = (ch: Channel, req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    ch.wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      const rpc = ch.attach(ws, ch.fns, (why) => o.log.error("channel: " + why), ch.full);
-      current = rpc;
-      o.channelWatch?.opened();
-      ws.on("close", () => {
-        o.channelWatch?.closed();
-        sockets.delete(ws);
-        rpc.$close();
-        if (current === rpc) current = null;
-      });
-      const next = secret();
-      pageKeys.add(next);
-      rpc.$callEvent("pageKey", next).catch(() => {});
-    });
-  };
-  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+  return (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     try {
       upgrade(req, socket, head);
     } catch {
       refuse(socket, "400 Bad Request");
     }
-  });
-
-  const listening = await listenOn(server, { port: o.port, address: o.listen });
-  server.on("error", (e) => o.log.error("server: " + e.message));
-  const port = listening.port;
-  hostName = listening.hostName;
-  origin = listening.origin;
-
-  const newLaunchUrl = (onUse: () => void = () => {}) => {
-    const t = secret();
-    launches.set(t, onUse);
-    return `${origin}/?t=${t}`;
   };
-  return {
-    origin,
-    port,
-    newLaunchUrl: () => newLaunchUrl(),
-    writeLaunchFile(dir) {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      removeStaleLaunchFiles(dir);
-      const file = path.join(dir, `launch-${randomBytes(8).toString("hex")}.html`);
-      let t = "";
-      const remove = () => {
-        clearTimeout(timer);
-        launches.delete(t);
-        fs.rm(file, { force: true }, () => {});
-      };
-      const url = newLaunchUrl(remove);
-      t = new URL(url).searchParams.get("t")!;
-      const timer = setTimeout(remove, LAUNCH_FILE_MS);
-      timer.unref();
-      // "wx": never through a file or link someone else put there
-      fs.writeFileSync(file, launchPage(url), { mode: 0o600, flag: "wx" });
-      return file;
-    },
-    page: () => current,
-    prepareChannel: () => prepare().then(() => {}),
-    services: () => loadServices().then((l) => l.services),
-    async close() {
-      closed = true;
-      for (const s of sockets) s.terminate();
-      if (channel) (await channel.catch(() => null))?.wss.close();
-      await listening.close();
-    },
+}
+
+/**
+ * Writes a page readable by the user only (0600) into `dir` that forwards to a fresh launch
+ * address; answers its path. The file goes once it is used, or after a while.
+ */
+function writeLaunchFile(gate: Gate, dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  removeStaleLaunchFiles(dir);
+  const file = path.join(dir, `launch-${randomBytes(8).toString("hex")}.html`);
+  let t = "";
+  const remove = () => {
+    clearTimeout(timer);
+    gate.launches.delete(t);
+    fs.rm(file, { force: true }, () => {});
   };
+  const url = gate.newLaunchUrl(remove);
+  t = new URL(url).searchParams.get("t")!;
+  const timer = setTimeout(remove, LAUNCH_FILE_MS);
+  timer.unref();
+  // "wx": never through a file or link someone else put there
+  fs.writeFileSync(file, launchPage(url), { mode: 0o600, flag: "wx" });
+  return file;
 }
 
 /** Launch files a killed host left behind (their secrets died with it). */

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Platform } from "../contract/platform";
 import type { StartRead, StartValues } from "../contract/config";
-import type { Row, SqliteService } from "../contract/sqlite";
+import type { Row } from "../contract/sqlite";
 import { buildOverrides, type HostConfig } from "./config";
 import { NativeHost } from "./native_host";
 import { FilePreferences, PREFS_FILE } from "./prefs";
@@ -17,10 +17,10 @@ export async function startValues(
   read: StartRead,
   log: (line: string) => void,
 ): Promise<StartValues> {
-  const dir = await p.host.invokeMethod("getExternalFilesDir");
+  const dir = await p.host.getExternalFilesDir();
   const prefs = await p.prefs.loadAll();
   const docDir = await p.path.getApplicationDocumentsDirectory();
-  const version = await p.host.invokeMethod("getVersionName");
+  const version = await p.host.getVersionName();
   return {
     extFilesDir: typeof dir === "string" ? dir : null,
     prefs,
@@ -68,26 +68,17 @@ async function readIfCurrent(
   }
 }
 
-const SQLITE_METHODS = [
-  "open",
-  "getVersion",
-  "execute",
-  "query",
-  "insert",
-  "batch",
-  "close",
-] as const satisfies readonly (keyof SqliteService)[];
-
 /**
- * The start's call on light instances of its own (preferences read, documents folder, one SQLite
- * read, the native host's two answers), so the page's first screen is answered before the
- * services, with their HTTP, cookie and key packages, have loaded.
+ * The start's services on light instances of their own (preferences read, documents folder, one
+ * SQLite read, the native host's two answers), so the page's first screen is answered before the
+ * other services, with their HTTP, cookie and key packages, have loaded. A first run creates
+ * feeds.db through the services' own SQLite (the same handles).
  */
-export function earlyFunctions(
+export function earlyServices(
   cfg: Pick<HostConfig, "dataDir" | "filesDir" | "readerCommand" | "browserCommand">,
   log: (line: string) => void,
   sqlite: BetterSqliteService,
-): Record<string, (...a: unknown[]) => unknown> {
+): Pick<Platform, "config" | "sqlite"> {
   try {
     // SQLite's native part loads now, before the page asks
     loadSqliteAddon();
@@ -100,12 +91,9 @@ export function earlyFunctions(
     path: new DirPathService(cfg.dataDir),
     sqlite,
   };
-  const fns: Record<string, (...a: unknown[]) => unknown> = {
-    "config.startValues": (read) =>
-      startValues(p, async () => buildOverrides(process.env), read as StartRead, log),
+  const overrides = async () => buildOverrides(process.env);
+  return {
+    sqlite,
+    config: { buildOverrides: overrides, startValues: (read) => startValues(p, overrides, read, log) },
   };
-  // a first run creates feeds.db through the services' own SQLite (the same handles)
-  for (const m of SQLITE_METHODS)
-    fns["sqlite." + m] = (...a: unknown[]) => (sqlite[m] as (...x: unknown[]) => unknown).apply(sqlite, a);
-  return fns;
 }

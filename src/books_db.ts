@@ -7,6 +7,7 @@ import { EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data
 import { PagingRow } from "./formats/page";
 import { debugPrint } from "../contract/log";
 import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
+import { runState } from "./run_state";
 
 /** One column of `ebooks`; `since` is the store version whose upgrade step added it. */
 interface BookColumn {
@@ -94,13 +95,12 @@ const int = (v: unknown): number | null => (v == null ? null : Number(v));
 export class BooksDb {
   static _database: Database | null = null;
   /** The open under way: callers that find no connection meanwhile wait for it instead of opening another. */
-  private static _opening: Promise<void> | null = null;
 
   static openBooksDb(): Promise<void> {
-    BooksDb._opening ??= BooksDb._open().finally(() => {
-      BooksDb._opening = null;
+    runState.booksDbOpening ??= BooksDb._open().finally(() => {
+      runState.booksDbOpening = null;
     });
-    return BooksDb._opening;
+    return runState.booksDbOpening;
   }
 
   private static async _open(): Promise<void> {
@@ -152,7 +152,7 @@ export class BooksDb {
   static async closeBooksDb(): Promise<void> {
     // an open under way would otherwise store its connection after this close
     // a failed open has told its own caller; here it only has to be over
-    await BooksDb._opening?.catch(ignoreFailure);
+    await runState.booksDbOpening?.catch(ignoreFailure);
     const db = BooksDb._database;
     BooksDb._stopSweep();
     try {

@@ -3,12 +3,13 @@
 import type { DioPw, DioResponse } from "./network/diopw";
 import type { TextListener } from "../contract/http";
 // loads the HTTP client, which FeedData.dio builds
-import "./network/diopw";
+import "./network/catalog_client";
 import { readStoredSignIn } from "./network/stored_sign_in";
 import { FeedData } from "./net_libs_page/feed_data";
 import { FeedsDb } from "./net_libs_page/feeds_db";
 import { logFailure } from "../contract/errors";
 import type { BuildContext } from "./platform/navigator_types";
+import { runState } from "./run_state";
 
 // A catalog screen's status values; any other value is the HTTP status of a failed load.
 /** The page is loading. */
@@ -20,20 +21,17 @@ export const STATUS_NO_LOCAL_BOOKS = -3;
 /** The page or the search description could not be used. */
 export const STATUS_BAD_XML = -1;
 
-// The search link of the catalog's first page, shared by all catalog screens. Every feed load
-// clears it before its request, and only a page opened with `isFeedHome` stores its own link,
-// so a page can fall back only to a value its own load left: no page ever inherits the search
-// of another page (deeper pages without a search link simply offer none). The search updates
-// it when a description's template replaces a link equal to it.
-let _firstPageSearchUrl: string | null = null;
+// The search link of the catalog's first page lives in the run state: no page ever inherits the
+// search of another page (deeper pages without a search link simply offer none). The search
+// updates it when a description's template replaces a link equal to it.
 
 /** The first page's search link, or null. */
 export function firstPageSearchUrl(): string | null {
-  return _firstPageSearchUrl;
+  return runState.firstPageSearchUrl;
 }
 
 export function setFirstPageSearchUrl(url: string | null): void {
-  _firstPageSearchUrl = url;
+  runState.firstPageSearchUrl = url;
 }
 
 /**
@@ -59,13 +57,15 @@ export async function fetchForCatalog(
     signIn: feed?.loginSignIn ?? null,
     ...(onText ? { onText } : {}),
   });
-  if (response != null && feed) _keepLogin(feed, client);
+  if (response != null && feed) keepLogin(feed, client);
   return response;
 }
 
-// The client's login after a response: its Digest state goes to the catalog; typed credentials
-// are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
-function _keepLogin(feed: FeedData, client: DioPw): void {
+/**
+ * The client's login after a response: its Digest state goes to the catalog; typed credentials
+ * are stored with "Remember me", else kept in memory only, so the catalog does not ask again.
+ */
+export function keepLogin(feed: FeedData, client: DioPw): void {
   if (client.digestAuth) feed.digestAuth = client.digestAuth;
   const save = client.loginSave;
   if (!save) return;

@@ -29,10 +29,6 @@ import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
 import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 
-export type { CatalogPageProps } from "./catalog_page_state";
-
-export type { CatalogPageArgs } from "./routes";
-
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
 function defaultIcon(): ReactNode {
   return <FontIcon code={ICON_BOOKS} size={24} />;
@@ -162,7 +158,7 @@ function _showErrorCode(state: CatalogPageState): ReactNode {
         sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}
       >
         <Typography>{state._errText()}</Typography>
-        <MyButton vis={Vis.visible} margin={{ top: 8 }} onPressed={() => state._close()}>
+        <MyButton vis={Vis.visible} margin={{ top: 8 }} onPressed={() => state.close()}>
           {materialLabels().ok}
         </MyButton>
       </Box>
@@ -208,7 +204,7 @@ export function CatalogPage(props: CatalogPageProps) {
               <IconButton
                 color="inherit"
                 aria-label={state.strings.facets}
-                onClick={() => void state._onFilter()}
+                onClick={() => void state.onFilter()}
               >
                 <FilterListIcon sx={{ fontSize: 24 }} />
               </IconButton>

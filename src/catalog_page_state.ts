@@ -37,15 +37,6 @@ import { FEED_ACCEPT, opds2Document, readOpds2 } from "./formats/opds2";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 
-export {
-  fetchForCatalog,
-  firstPageSearchUrl,
-  setFirstPageSearchUrl,
-  STATUS_BAD_XML,
-  STATUS_NO_LOCAL_BOOKS,
-} from "./catalog_fetch";
-export { isInvalidArgument } from "./errors";
-
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
@@ -256,7 +247,7 @@ export class CatalogPageState extends StateObject {
     }
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
       return;
     }
     try {
@@ -288,7 +279,7 @@ export class CatalogPageState extends StateObject {
       } else {
         void Services.openInBrowser(url);
       }
-      if (!this.disposed) this._close();
+      if (!this.disposed) this.close();
     }
   }
 
@@ -378,7 +369,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
-  async _onFilter(): Promise<void> {
+  async onFilter(): Promise<void> {
     const facet = await showFacetSheet(this.context, this.facets);
     if (facet) this._onFacet(facet);
   }
@@ -411,7 +402,7 @@ export class CatalogPageState extends StateObject {
       }
     }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   // A page past what the app reads (`limit` bytes or characters): a plain message, then the screen closes.
@@ -419,7 +410,7 @@ export class CatalogPageState extends StateObject {
     if (this.disposed) return;
     const megabytes = Math.round(limit / (1024 * 1024));
     await msgDialog(this.context, this.strings.feedTooLarge(megabytes), { title: this.strings.error });
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   // The request failed: a message, then the screen closes.
@@ -430,7 +421,7 @@ export class CatalogPageState extends StateObject {
       debugPrint(describeError(e));
       await msgDialog(this.context, describeError(e), { title: this.strings.error });
     }
-    if (!this.disposed) this._close();
+    if (!this.disposed) this.close();
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
@@ -494,7 +485,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /** Closes this screen (the error view's OK, failed loads). */
-  _close(): void {
+  close(): void {
     this.context.navigator.removeRoute(this.context.routeId);
   }
 

@@ -16,12 +16,12 @@ import { Services } from "./bridge/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 // loads the HTTP client, which FeedData.dio builds
-import "./network/diopw";
+import "./network/catalog_client";
 import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
-import { atomTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
+import { searchTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
 
@@ -170,7 +170,7 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     const body = response.body;
     if (typeof body !== "string") throw new Error("The search description is not text");
-    template = atomTemplateOf(body);
+    template = searchTemplateOf(body);
   } catch (e) {
     debugPrint("Search description: " + describeError(e));
     template = "";

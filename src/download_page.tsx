@@ -13,8 +13,6 @@ import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } from "./download_page_state";
 
-export * from "./download_page_state";
-
 export interface DownloadPageProps {
   entry: EntryData;
   sample: boolean;

@@ -5,6 +5,8 @@ import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
 import { CancelToken } from "./network/diopw";
+// FeedData.dio builds the client the download uses
+import "./network/catalog_client";
 import { Services } from "./bridge/services";
 import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
 import { platform } from "./platform/index";

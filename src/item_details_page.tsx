@@ -25,9 +25,6 @@ import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { ItemDetailsPageState, type ActionIcon, type DetailsAction } from "./item_details_page_state";
 
-export { ItemDetailsPageState } from "./item_details_page_state";
-export type { ActionIcon, ActionKey, DetailsAction } from "./item_details_page_state";
-
 export const BOOK_ASSET = "assets/graphics/book.png";
 const COVER_HEIGHT = 240;
 
@@ -170,7 +167,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {!state._dismissed && (
+      {!state.dismissed && (
         <Box
           data-testid="details-body"
           {...swipe.handlers}

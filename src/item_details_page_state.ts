@@ -36,7 +36,7 @@ export class ItemDetailsPageState extends StateObject {
   _bookPath: string | null = null;
   /** Path of this entry's downloaded sample, or null. */
   _samplePath: string | null = null;
-  _dismissed = false;
+  dismissed = false;
   private _lookup: Promise<void> | null = null;
 
   constructor(
@@ -228,9 +228,9 @@ export class ItemDetailsPageState extends StateObject {
 
   /** The user swiped the page away. */
   dismiss(): void {
-    if (this._dismissed) return;
+    if (this.dismissed) return;
     this.setState(() => {
-      this._dismissed = true;
+      this.dismissed = true;
     });
     this.context.navigator.removeRoute(this.context.routeId);
   }

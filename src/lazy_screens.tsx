@@ -2,7 +2,6 @@
 // first opened, or a while after the list is drawn, so the list draws from a small
 // first script (the catalog screens bring the HTML sanitiser, the web viewer and the HTTP client).
 import { lazyComponent, type LazyComponent } from "./controls/lazy_component";
-export { whenSettled } from "./controls/lazy_component";
 import { preloadPopupMenu } from "./controls/overflow_menu";
 import { ignoreFailure } from "../contract/errors";
 
@@ -16,6 +15,7 @@ export const LazyItemDetailsPage = lazyScreen(() =>
 );
 export const LazyImageViewPage = lazyScreen(() => import("./image_view").then((m) => m.ImageViewPage));
 export const LazyWebViewPage = lazyScreen(() => import("./web_view_page").then((m) => m.WebViewPage));
+export const LazySearchAllPage = lazyScreen(() => import("./search_all_page").then((m) => m.SearchAllPage));
 
 /** Fetches the other screens while the person looks at the list, so the first tap does not wait. */
 export function prefetchScreens(): void {
@@ -24,6 +24,7 @@ export function prefetchScreens(): void {
     LazyItemDetailsPage.preload(),
     LazyImageViewPage.preload(),
     LazyWebViewPage.preload(),
+    LazySearchAllPage.preload(),
     import("./net_libs_page/add_catalog"),
     import("./net_libs_page/catalog_dialogs"),
     preloadPopupMenu(),

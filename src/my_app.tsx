@@ -26,8 +26,6 @@ import { LIGHT_THEME, useAppTheme } from "./theme";
 
 export const APP_TITLE = "Orvel Network Library";
 
-export { INDIGO } from "./theme";
-
 export const myLocales: readonly AppLocale[] = [
   { languageCode: "en", countryCode: "US" },
   { languageCode: "es", countryCode: "ES" },

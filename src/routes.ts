@@ -2,6 +2,7 @@
 // code that opens a screen names it here and never imports the screen's module; the app frame's
 // screens map (screens.ts) says which component draws each name.
 import type { EntryData } from "./entry_data";
+import type { FeedData } from "./net_libs_page/feed_data";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute, Transition } from "./platform/navigator_types";
 
@@ -26,6 +27,8 @@ export interface RouteArgs {
   details: { entry: EntryData };
   image: { url: string };
   webview: { url?: string };
+  /** The search of every catalog in `feeds` (the list's order) for `words`. */
+  searchAll: { words: string; feeds: readonly FeedData[] };
 }
 
 export type RouteName = keyof RouteArgs;
@@ -63,4 +66,9 @@ export function webViewRoute(url?: string): PageRoute {
 export async function showWebView(context: BuildContext, url: string): Promise<void> {
   debugPrint(url);
   await context.navigator.push(screenRoute("webview", { url }, { fullscreenDialog: true }));
+}
+
+/** The results of one search sent to every catalog of the list. */
+export function searchAllRoute(words: string, feeds: readonly FeedData[]): PageRoute {
+  return screenRoute("searchAll", { words, feeds });
 }

@@ -4,7 +4,13 @@
 import type { ComponentType } from "react";
 import type { BuildContext } from "./platform/navigator_types";
 import type { RouteArgs, RouteName } from "./routes";
-import { LazyCatalogPage, LazyImageViewPage, LazyItemDetailsPage, LazyWebViewPage } from "./lazy_screens";
+import {
+  LazyCatalogPage,
+  LazyImageViewPage,
+  LazyItemDetailsPage,
+  LazySearchAllPage,
+  LazyWebViewPage,
+} from "./lazy_screens";
 
 export type Screens = { readonly [K in RouteName]: ComponentType<RouteArgs[K] & { context: BuildContext }> };
 
@@ -13,4 +19,5 @@ export const SCREENS: Screens = {
   details: LazyItemDetailsPage,
   image: LazyImageViewPage,
   webview: LazyWebViewPage,
+  searchAll: LazySearchAllPage,
 };

@@ -9,11 +9,10 @@ import { DialogHeader } from "./controls/dialogs";
 import { FontIcon, ICON_FOLDER } from "./controls/icon_font";
 import { materialLabels } from "./texts/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
-import { useDialogClose, type BuildContext } from "./platform/navigator";
+import { useDialogClose } from "./platform/navigator";
+import { type BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { FOLDER_LABEL, SettingsPageState } from "./settings_page_state";
-
-export * from "./settings_page_state";
 
 export interface SettingsPageProps {
   title?: string | null;

@@ -15,12 +15,12 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { materialLabels } from "./texts/material_labels";
 import { PopupMenuButton } from "./controls/overflow_menu";
-import { getNavigator, useRoute, type BuildContext, type Navigator } from "./platform/navigator";
+import { useRoute } from "./platform/navigator";
+import { getNavigator } from "./platform/navigator_store";
+import { type BuildContext, type Navigator } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import { WebViewPageState } from "./web_view_page_state";
 
-export { showWebView, webViewRoute } from "./routes";
-export { Completer, SAMPLE_ADDRESS, selectedUrl, WebViewPageState } from "./web_view_page_state";
 import {
   WEBVIEW_MESSAGE_TAG,
   isWebViewState,

@@ -6,29 +6,29 @@ import { sameStartRead, type PushedStart, type StartRead } from "../../contract/
 import type { Row } from "../../contract/sqlite";
 import { applySettingOverrides } from "../../contract/build_settings";
 import { describeError } from "../../contract/errors";
+import type { HostChannel } from "../../contract/host_channel";
+import { runState } from "../run_state";
 
 export class Services {
   static _extFilesDir: string | null = "";
   static _sharedPrefs: SharedPreferences | null = null;
   static _docDir: string | null = null;
   static _versionName: string | null = null;
-  /** Start values that came with the page, for the start's one call. */
-  private static _pushed: PushedStart | null = null;
 
   /** Keeps the start values that came with the page: `startUp` answers them instead of asking. */
   static pushStartValues(pushed: PushedStart | null): void {
-    Services._pushed = pushed;
+    runState.pushedStart = pushed;
   }
 
   /** Fills every static member; answers the external files directory or the failure text. */
   static async getExternalFilesDir(): Promise<string | null> {
     const p = platform();
     try {
-      const dir = await p.host.invokeMethod("getExternalFilesDir");
+      const dir = await p.host.getExternalFilesDir();
       Services._extFilesDir = typeof dir === "string" ? dir : null;
       Services._sharedPrefs = await SharedPreferences.getInstance(p.prefs);
       Services._docDir = await p.path.getApplicationDocumentsDirectory();
-      const ver = await p.host.invokeMethod("getVersionName");
+      const ver = await p.host.getVersionName();
       Services._versionName = ver == null ? null : String(ver);
       return Services._extFilesDir;
     } catch (e) {
@@ -47,8 +47,8 @@ export class Services {
   static async startUp(read: StartRead): Promise<{ extFilesDir: string | null; rows: Row[] | null } | null> {
     const p = platform();
     try {
-      const pushed = Services._pushed;
-      Services._pushed = null;
+      const pushed = runState.pushedStart;
+      runState.pushedStart = null;
       const v = pushed && sameStartRead(pushed.read, read) ? pushed.values : await p.config.startValues(read);
       Services._extFilesDir = v.extFilesDir;
       Services._sharedPrefs = await SharedPreferences.withValues(p.prefs, v.prefs);
@@ -63,42 +63,44 @@ export class Services {
   }
 
   static openInKesto(fname: string): Promise<string> {
-    return Services._answer("openInKesto", { fname });
+    return Services._answer("openInKesto", (host) => host.openInKesto({ fname }));
   }
 
   static openInBrowser(url: string): Promise<string> {
-    return Services._answer("openInBrowser", { url });
+    return Services._answer("openInBrowser", (host) => host.openInBrowser({ url }));
   }
 
   static browseForDir(): Promise<string> {
-    return Services._answer("browseForDir");
+    return Services._answer("browseForDir", (host) => host.browseForDir());
   }
 
   /** Sent without waiting for the answer. */
   static clearWebViewCookies(): void {
-    void Services._logged("clearCookies");
+    void Services._logged((host) => host.clearCookies());
   }
 
   static startBonjourDiscovery(): Promise<void> {
-    return Services._logged("startBonjourDiscovery");
+    return Services._logged((host) => host.startBonjourDiscovery());
   }
 
   static stopBonjourDiscovery(): Promise<void> {
-    return Services._logged("stopBonjourDiscovery");
+    return Services._logged((host) => host.stopBonjourDiscovery());
   }
 
-  private static async _answer(method: string, args?: Record<string, unknown>): Promise<string> {
+  /** The host's answer as text; a failure's message instead, logged under the method's name. */
+  private static async _answer(name: string, ask: (host: HostChannel) => Promise<unknown>): Promise<string> {
     try {
-      return String(await platform().host.invokeMethod(method, args));
+      return String(await ask(platform().host));
     } catch (e) {
-      debugPrint(`${method}: ${describeError(e, "name")}: ${describeError(e)}`);
+      debugPrint(`${name}: ${describeError(e, "name")}: ${describeError(e)}`);
       return describeError(e);
     }
   }
 
-  private static async _logged(method: string): Promise<void> {
+  /** A request whose failure is only logged. */
+  private static async _logged(ask: (host: HostChannel) => Promise<unknown>): Promise<void> {
     try {
-      await platform().host.invokeMethod(method);
+      await ask(platform().host);
     } catch (e) {
       debugPrint(describeError(e, "name") + ":" + describeError(e));
     }
@@ -110,8 +112,12 @@ export class Services {
     Services._sharedPrefs = null;
     Services._docDir = null;
     Services._versionName = null;
-    Services._pushed = null;
   }
+}
+
+/** The cookie directory of the run's persistent cookie jar; null before the documents directory is known. */
+export function cookieDir(): string | null {
+  return Services._docDir ? Services._docDir + "/.cookies" : null;
 }
 
 /** The trimmed text between the first `from` and the next `to` (or the end); undefined when `from` is missing. */

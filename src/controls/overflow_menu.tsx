@@ -1,6 +1,6 @@
 // The overflow menu of the title bars (home, settings, clear cookies, about, exit) and what its
 // entries do, cookie clearing included.
-import { Suspense, useState, type Key, type ReactNode } from "react";
+import { Suspense, useState, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { AppStrings } from "../texts/app_strings";
@@ -9,6 +9,7 @@ import { debugPrint } from "../../contract/log";
 import type { BuildContext } from "../platform/navigator_types";
 import { msgDialog } from "./dialogs";
 import { lazyComponent } from "./lazy_component";
+import type { PopupEntry } from "./popup_menu_list";
 import { materialLabels } from "../texts/material_labels";
 import { Services } from "../bridge/services";
 import {
@@ -35,13 +36,6 @@ function OverflowMenuButton({ context, skip }: { context: BuildContext; skip: nu
       run: () => void menuSelect(c, context),
     }));
   return <PopupMenuButton entries={entries} alignRight />;
-}
-
-/** One line of a `PopupMenuButton`'s pop-up and what choosing it does. */
-export interface PopupEntry {
-  key: Key;
-  text: string;
-  run: () => void;
 }
 
 const PopupMenuList = lazyComponent(() => import("./popup_menu_list").then((m) => m.PopupMenuList));

@@ -2,7 +2,14 @@
 // idle after the list is drawn), so the first screen draws without the menu code.
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import type { PopupEntry } from "./overflow_menu";
+import type { Key } from "react";
+
+/** One line of a `PopupMenuButton`'s pop-up and what choosing it does. */
+export interface PopupEntry {
+  key: Key;
+  text: string;
+  run: () => void;
+}
 
 // Opens from the button's top right corner, so the pop-up stays inside a title bar's right end.
 const RIGHT_ORIGINS = {

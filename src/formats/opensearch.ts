@@ -22,18 +22,32 @@ export function resolveSearchTemplate(template: string, base: string): string {
   return resolved.replace(/__orvel(\d+)__/g, (_m, i: string) => params[Number(i)]!);
 }
 
+// The kinds of result a description's "Url" may give, in the order they are preferred: an OPDS
+// catalog in Atom, any Atom feed, then an OPDS 2 feed.
+const _PREFERRED_TYPES: readonly ((type: string) => boolean)[] = [
+  (t) => t.includes("application/atom+xml") && t.includes("opds-catalog"),
+  (t) => t.includes("application/atom+xml"),
+  (t) => t.includes("application/opds+json"),
+];
+
 /**
- * The Atom search template of an OpenSearch description: the "template" of the first direct "Url"
- * child of the first top-level "OpenSearchDescription" whose "type" contains
- * "application/atom+xml" (case aside); "" when there is none. Throws for text that is not XML.
+ * The search template of an OpenSearch description: the "template" of a direct "Url" child of the
+ * first top-level "OpenSearchDescription", the first of the OPDS Atom type, else of any Atom type,
+ * else of the OPDS 2 type (types compared case aside); "" when there is none. A description lists
+ * one "Url" per kind of result (HTML, suggestions, feeds) in any order. Throws for text that is not XML.
  */
-export function atomTemplateOf(description: string): string {
+export function searchTemplateOf(description: string): string {
   // descriptions are written like feeds: prefixes and undeclared HTML entities read the same
   const doc = parseFeedXml(description);
   const osd = firstChildElement(doc, "OpenSearchDescription");
   if (osd === null) return "";
-  const atom = childElements(osd, "Url").filter((u) =>
-    (attr(u, "type") ?? "").toLowerCase().includes("application/atom+xml"),
-  );
-  return atom.length > 0 ? (attr(atom[0]!, "template") ?? "") : "";
+  const urls = childElements(osd, "Url").map((u) => ({
+    type: (attr(u, "type") ?? "").toLowerCase(),
+    template: attr(u, "template") ?? "",
+  }));
+  for (const preferred of _PREFERRED_TYPES) {
+    const url = urls.find((u) => preferred(u.type) && u.template !== "");
+    if (url) return url.template;
+  }
+  return "";
 }

@@ -14,7 +14,7 @@ import { BodyNotTextError, readFeedPage } from "../formats/feed";
 import type { FeedPage } from "../formats/page";
 import { FEED_ACCEPT } from "../formats/opds2";
 import { editCatalog } from "./feed_item";
-import type { NetLibsPageState } from "./net_libs_page_state";
+import type { CatalogList } from "./catalog_list";
 import { describeError } from "../../contract/errors";
 
 /** Time-outs of the probe request. */
@@ -38,7 +38,7 @@ export interface AddFeedArgs {
 }
 
 /** The add button: asks for an address and a proxy, then adds the catalog without waiting for it. */
-export async function addCatalog(state: NetLibsPageState): Promise<void> {
+export async function addCatalog(state: CatalogList): Promise<void> {
   const res = await editCatalog(_contextOf(state));
   if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
 }
@@ -59,7 +59,7 @@ export function resolvedIcon(icon: string, base: string): string {
  * with the feed's title and icon and any remembered login, and puts it before the downloaded
  * books. Failures are shown to the user; nothing is stored then. Never rejects.
  */
-export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedArgs): Promise<void> {
+export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): Promise<void> {
   const context = _contextOf(state);
   const strings = AppStrings.of(context);
   state.setState(() => (state.busy = true));
@@ -114,6 +114,6 @@ export async function addFeed(state: NetLibsPageState, { url, proxy }: AddFeedAr
 }
 
 // The screen sets its context at every build; before the first one the app's navigator serves.
-function _contextOf(state: NetLibsPageState): BuildContext {
+function _contextOf(state: CatalogList): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
 }

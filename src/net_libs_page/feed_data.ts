@@ -1,7 +1,7 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../network/http_auth_utils";
 import type { DioPw } from "../network/diopw";
-import { Services } from "../bridge/services";
+import { cookieDir } from "../bridge/services";
 import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
 import { basicAuthorization } from "../network/stored_sign_in";
@@ -21,13 +21,9 @@ export interface FeedDataOptions {
   signIn?: string | null;
 }
 
-/** The cookie directory of the run's persistent cookie jar; null before the documents directory is known. */
-export function cookieDir(): string | null {
-  return Services._docDir ? Services._docDir + "/.cookies" : null;
-}
-
-// The HTTP client's class, handed over by its module when that loads: the first screen draws the
-// catalog list without the client and its login and Digest parts, which load with the catalog screens.
+// The HTTP client's class, handed over when it loads (network/catalog_client.ts): the first screen
+// draws the catalog list without the client and its login and Digest parts, which load with the
+// catalog screens.
 let clientClass: typeof DioPw | null = null;
 
 /** Called by the client's module as it loads. */
@@ -85,7 +81,16 @@ export class FeedData {
    * Authorization, and, when it has a proxy, a hook that reads the current catalog's proxy at each request.
    */
   static get dio(): DioPw {
-    const feed = FeedData.currFeed;
+    const client = FeedData.dioFor(FeedData.currFeed);
+    if (FeedData.currFeed?.proxy) client.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    return client;
+  }
+
+  /**
+   * A new client for `feed` whether or not it is the current catalog (a search of every catalog
+   * runs several at once): its Basic credentials, the origin they belong to, and its own proxy.
+   */
+  static dioFor(feed: FeedData | null): DioPw {
     const headers: Record<string, string> = {};
     // Digest needs the server's challenge first, so a Digest-form signIn sets nothing here.
     const basic = basicAuthorization(feed?.loginSignIn);
@@ -96,7 +101,7 @@ export class FeedData {
       headers,
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
-    if (feed?.proxy) dio.proxyFinder = () => FeedData.currFeed?.proxy ?? null;
+    if (feed?.proxy) dio.proxyFinder = () => feed.proxy;
     return dio;
   }
 
@@ -104,9 +109,11 @@ export class FeedData {
    * Authorization and Cookie headers for a request made outside the client (images), or null when
    * there is nothing to send. A Digest state advances its nonce count here.
    */
-  static async getCookieHeader(url: string): Promise<Record<string, string> | null> {
+  static async getCookieHeader(
+    url: string,
+    feed: FeedData | null = FeedData.currFeed,
+  ): Promise<Record<string, string> | null> {
     const headers: Record<string, string> = {};
-    const feed = FeedData.currFeed;
     // Another origin's image gets neither the catalog's credentials nor its cookies; the host
     // adds that origin's own cookies itself.
     if (feed && !FeedData.isCatalogOrigin(feed, url)) return null;
@@ -136,14 +143,16 @@ export class FeedData {
    * What the image loader needs for a cover or thumbnail of the current catalog: the headers of
    * `getCookieHeader`, the catalog's proxy, and the origin its credentials belong to.
    */
-  static async imageRequest(url: string): Promise<ImageRequestOptions> {
-    const headers = await FeedData.getCookieHeader(url);
-    return { headers, ...FeedData.imageRoute() };
+  static async imageRequest(
+    url: string,
+    feed: FeedData | null = FeedData.currFeed,
+  ): Promise<ImageRequestOptions> {
+    const headers = await FeedData.getCookieHeader(url, feed);
+    return { headers, ...FeedData.imageRoute(feed) };
   }
 
   /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
-  static imageRoute(): Omit<ImageRequestOptions, "headers"> {
-    const feed = FeedData.currFeed;
+  static imageRoute(feed: FeedData | null = FeedData.currFeed): Omit<ImageRequestOptions, "headers"> {
     return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
   }
 }

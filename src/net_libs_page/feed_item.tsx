@@ -19,7 +19,7 @@ import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../network/stored_sign_in";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { FeedsDb } from "./feeds_db";
-import type { NetLibsPageState } from "./net_libs_page_state";
+import type { CatalogList } from "./catalog_list";
 import { logFailure } from "../../contract/errors";
 
 /** Row background while its menu is open. */
@@ -71,12 +71,12 @@ export function catalogInputResult(
   return [address, texts[1] ?? null];
 }
 
-function contextOf(state: NetLibsPageState): BuildContext {
+function contextOf(state: CatalogList): BuildContext {
   return state.context ?? { navigator: getNavigator(), routeId: 0 };
 }
 
 /** Opens the catalog in the catalog screen; the downloaded books use no catalog's client. */
-export function _feedTap(state: NetLibsPageState, feedData: FeedData): void {
+export function _feedTap(state: CatalogList, feedData: FeedData): void {
   FeedData.currFeed = isWebAddress(feedData.url) ? feedData : null;
   void contextOf(state).navigator.push(
     catalogPageRoute({ catalogName: feedData.name, catalogUrl: feedData.url, isFeedHome: true }),
@@ -84,7 +84,7 @@ export function _feedTap(state: NetLibsPageState, feedData: FeedData): void {
 }
 
 /** The catalog menu; the row stays highlighted until the chosen action has finished. */
-export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData): Promise<void> {
+export async function _feedLongPress(state: CatalogList, feedData: FeedData): Promise<void> {
   const strings = state.strings;
   if (isDownloadedBooks(feedData)) return;
   const ctx = contextOf(state);
@@ -138,14 +138,14 @@ export async function _feedLongPress(state: NetLibsPageState, feedData: FeedData
 }
 
 /** Asks for confirmation, then removes the catalog's row and list entry; a failed delete leaves both. */
-export async function deleteCatalog(state: NetLibsPageState, feedData: FeedData): Promise<void> {
+export async function deleteCatalog(state: CatalogList, feedData: FeedData): Promise<void> {
   const strings = state.strings;
   const ok = await msgDialog(contextOf(state), strings.areSure, {
     title: strings.deleteName(feedData.name),
     showCancel: true,
   });
   if (ok !== true) return;
-  await state._deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
+  await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
 }
 
 /**
@@ -225,7 +225,7 @@ export function FeedLogoView({ logo }: { logo: FeedLogo }) {
 
 export interface FeedListItemProps {
   feedData: FeedData;
-  state: NetLibsPageState;
+  state: CatalogList;
 }
 
 /** One catalog row: its icon, then the name (18) and, below, the URL (12); greyed while the server is down. */

@@ -10,8 +10,6 @@ import { FeedData } from "./feed_data";
 import { closeQuietly, describeError, logFailure } from "../../contract/errors";
 import { FEEDS_DB_VERSION, SELECT_FEEDS, feedsCreateSteps } from "../../contract/feeds_start";
 
-export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, SELECT_FEEDS } from "../../contract/feeds_start";
-
 const INSERT_FEED =
   "INSERT INTO opdsFeeds(name, url, imageUrl, signIn, proxy, flags) VALUES(?, ?, ?, ?, ?, ?)";
 const UPDATE_FEED = "UPDATE opdsFeeds SET name=?, url=?, imageUrl=?, signIn=?, proxy=? WHERE id = ?";

@@ -1,7 +1,10 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
-import { memo, useEffect, useLayoutEffect } from "react";
+import { memo, useEffect, useLayoutEffect, useState, type KeyboardEvent } from "react";
 import AddIcon from "@mui/icons-material/Add";
+import SearchIcon from "@mui/icons-material/Search";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -18,7 +21,10 @@ import type { FeedData } from "./feed_data";
 import type { AppStrings } from "../texts/app_strings";
 import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
-import { prefetchScreens, whenSettled } from "../lazy_screens";
+import { prefetchScreens } from "../lazy_screens";
+import { whenSettled } from "../controls/lazy_component";
+import { useWindowClass } from "../theme";
+import { PREF_PREV_SEARCH_TEXT } from "../pref_keys";
 
 const LIST_MARK = "orvel:list";
 
@@ -54,7 +60,7 @@ export function NetLibsPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-      <HomeBar strings={strings} ctx={ctx} />
+      <HomeBar strings={strings} ctx={ctx} state={state} />
       {hasStorage ? (
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <Box data-testid="catalog-list" sx={{ height: "100%", overflowY: "auto", pb: 11 }}>
@@ -95,21 +101,73 @@ export function NetLibsPage() {
 const HomeBar = memo(function HomeBar({
   strings,
   ctx,
+  state,
 }: {
   strings: AppStrings;
   ctx: ReturnType<typeof useRoute>;
+  state: NetLibsPageState;
 }) {
+  const wide = useWindowClass() === "expanded";
   return (
     <AppBar position="static">
       <Toolbar>
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
           {strings.title}
         </Typography>
+        {wide ? (
+          <SearchAllField strings={strings} state={state} />
+        ) : (
+          <Hint title={strings.searchAll}>
+            <IconButton
+              color="inherit"
+              aria-label={strings.searchAll}
+              data-testid="search-all-button"
+              onClick={() => void state.askAndSearchAll()}
+            >
+              <SearchIcon />
+            </IconButton>
+          </Hint>
+        )}
         {ctx && getPopupMenu(ctx, 1)}
       </Toolbar>
     </AppBar>
   );
 });
+
+// The wide bar's search of every catalog: the field keeps the last words, Enter sends them.
+function SearchAllField({ strings, state }: { strings: AppStrings; state: NetLibsPageState }) {
+  const [text, setText] = useState(() => Services._sharedPrefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void state.searchAll(text);
+    }
+  };
+  return (
+    <Box
+      role="search"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        bgcolor: "rgba(255,255,255,0.15)",
+        borderRadius: 1,
+        px: 1,
+        mr: 1,
+        width: 320,
+      }}
+    >
+      <SearchIcon fontSize="small" sx={{ mr: 1, opacity: 0.8 }} />
+      <InputBase
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder={strings.searchAll}
+        inputProps={{ "aria-label": strings.searchAll, "data-testid": "search-all-field" }}
+        sx={{ color: "inherit", flex: 1, fontSize: 15, "& input::placeholder": { opacity: 0.8 } }}
+      />
+    </Box>
+  );
+}
 
 const AddButton = memo(function AddButton({
   strings,

@@ -8,18 +8,20 @@ import { StateObject } from "../platform/state";
 import { AppStrings } from "../texts/app_strings";
 import { Services } from "../bridge/services";
 import { CalibreSrvState } from "../bridge/calibre_srv_state";
+import { announcementText, isServerAnnouncement } from "../../contract/host_channel";
 import { DOWNLOADED_BOOKS_ID, FeedData, isDownloadedBooks } from "./feed_data";
 import { onAppLifecycle } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { FeedsDb, type InsertValues } from "./feeds_db";
+import type { CatalogList } from "./catalog_list";
 import { FEEDS_START_READ } from "../../contract/feeds_start";
 import { describeError, logFailure } from "../../contract/errors";
-
-export { CREATE_OPDS_FEEDS, FEEDS_DB_VERSION, type InsertValues } from "./feeds_db";
+import { PREF_PREV_SEARCH_TEXT } from "../pref_keys";
+import { searchAllRoute } from "../routes";
 
 export type LifecycleState = "paused" | "resumed" | "inactive" | "detached";
 
-export class NetLibsPageState extends StateObject {
+export class NetLibsPageState extends StateObject implements CatalogList {
   /** The catalog list; after start-up the downloaded-books pseudo-catalog is last. */
   feeds: FeedData[] = [];
   _dbPath: string | null = null;
@@ -86,6 +88,29 @@ export class NetLibsPageState extends StateObject {
     return addCatalog(this);
   }
 
+  /** The search button of a narrow window: asks for the words, then searches every catalog. */
+  async askAndSearchAll(): Promise<void> {
+    if (!this.context) return;
+    // loaded when first used, like the catalog screens' own search
+    const { askSearchWords } = await import("../catalog_search");
+    const asked = await askSearchWords(this.context);
+    if (asked) this.searchAll(asked.words, false);
+  }
+
+  /**
+   * Sends `words` to every catalog of the list that has a search, on a screen of their results;
+   * the words are kept as the last search's. Blank words do nothing.
+   */
+  searchAll(words: string, keep = true): void {
+    const w = words.trim();
+    if (w === "" || !this.context) return;
+    if (keep)
+      void Services._sharedPrefs
+        ?.setString(PREF_PREV_SEARCH_TEXT, w)
+        .catch(logFailure(PREF_PREV_SEARCH_TEXT));
+    void this.context.navigator.push(searchAllRoute(w, this.feeds));
+  }
+
   /** Opens feeds.db; with `versioned`, creates or upgrades it to the current version. */
   static _openStore(path: string, versioned = false): Promise<Database> {
     return FeedsDb.openStore(path, versioned);
@@ -115,7 +140,7 @@ export class NetLibsPageState extends StateObject {
   }
 
   /** Deletes the catalog's row, then its list entries. The confirmation is the caller's. */
-  async _deleteFromDb(feedData: FeedData): Promise<void> {
+  async deleteFromDb(feedData: FeedData): Promise<void> {
     await FeedsDb.delete(feedData);
     this.setState(() => {
       this.feeds = this.feeds.filter((f) => f.id !== feedData.id);
@@ -125,10 +150,13 @@ export class NetLibsPageState extends StateObject {
   /** Calls from the host: content servers found and lost. */
   async _handleMethod(call: MethodCall): Promise<string> {
     if (call.method !== "calibreFound" && call.method !== "calibreLost") return "[Error:unknown]";
-    debugPrint(call.method + ", args: " + String(call.arguments));
-    if (typeof call.arguments !== "string") throw new Error("The announcement is not a text");
+    // what came over the channel is checked, not trusted to be the announcement it is typed as
+    const server: unknown = call.arguments;
+    const ok = isServerAnnouncement(server);
+    debugPrint(call.method + ", args: " + (ok ? announcementText(server) : String(server)));
+    if (!ok) throw new Error("The announcement is not a server's");
     const srv = new CalibreSrvState();
-    srv.initFromArgs(call.arguments);
+    srv.initFromArgs(server);
     // Only a catalog found on the network follows announcements. Anyone on the network can announce
     // any name: a catalog the person added, a first-run one or the downloaded books must never be
     // pointed at the announcer, which would then receive its stored password.

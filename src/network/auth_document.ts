@@ -13,6 +13,7 @@ import { debugPrint } from "../../contract/log";
 import type { BuildContext } from "../platform/navigator_types";
 import { firstChildElement, tryParseXml } from "../xml";
 import { describeError } from "../../contract/errors";
+import { runState } from "../run_state";
 import {
   REL_AUTH_DOCUMENT,
   AUTH_BASIC,
@@ -109,9 +110,6 @@ export function readAuthDocument(v: unknown, url: string): AuthDocument {
   };
 }
 
-// The Authentication Document link of each catalog origin, learnt from the feeds it served.
-const _linked = new Map<string, string>();
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -123,12 +121,8 @@ function originOf(url: string): string | null {
 /** Notes the Authentication Document that a feed of `feedUrl` links, for a later 401 of its origin. */
 export function rememberAuthDocument(feedUrl: string, docUrl: string | null): void {
   const origin = originOf(feedUrl);
-  if (origin !== null && docUrl !== null && originOf(docUrl) === origin) _linked.set(origin, docUrl);
-}
-
-/** Forgets the learnt links (tests). */
-export function forgetAuthDocuments(): void {
-  _linked.clear();
+  if (origin !== null && docUrl !== null && originOf(docUrl) === origin)
+    runState.authDocuments.set(origin, docUrl);
 }
 
 function contentType(r: Pick<HttpResponseData, "headers">): string {
@@ -168,7 +162,11 @@ export async function authDocumentFor(answer: HttpResponseData, url: string): Pr
     if (found.doc) return found.doc;
     const origin = originOf(url);
     const link =
-      found.link && originOf(found.link) === origin ? found.link : origin ? _linked.get(origin) : undefined;
+      found.link && originOf(found.link) === origin
+        ? found.link
+        : origin
+          ? runState.authDocuments.get(origin)
+          : undefined;
     if (link === undefined) return null;
     const r = await platform().http.get({
       url: link,

@@ -17,9 +17,10 @@ import { AppStrings } from "../texts/app_strings";
 import { authDocumentFor, loginByAuthDocument } from "./auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
 import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "../controls/login_pass";
-import { _useClientClass, cookieDir } from "../net_libs_page/feed_data";
+import { cookieDir } from "../bridge/services";
 import { logFailure } from "../../contract/errors";
 import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
+import { runState } from "../run_state";
 
 export type DioResponse = HttpResponseData;
 
@@ -102,9 +103,6 @@ export interface DownloadArgs {
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT = 3_000;
-
-/** The persistent cookie store's directory, or null before the documents directory is known. */
-export { cookieDir };
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const n = name.toLowerCase();
@@ -364,7 +362,7 @@ export class DioPw {
     error: unknown,
   ): Promise<OtherOriginLogin | null> {
     const origin = originOf(url) as string;
-    const known = _otherOriginLogins.get(origin) ?? null;
+    const known = runState.otherOriginLogins.get(origin) ?? null;
     let save: LoginSave | null;
     if (known && previous?.origin !== origin) {
       save = known;
@@ -373,7 +371,7 @@ export class DioPw {
       const title = AppStrings.of(context).login + " (" + new URL(url).host + ")";
       save = await getLoginPass(context, previous?.save ?? known, title);
       if (!save) return null;
-      _otherOriginLogins.set(origin, save);
+      runState.otherOriginLogins.set(origin, save);
     }
     const authorization = challenge
       ? digestFor(save, challenge).getAuthString("GET", url)
@@ -387,15 +385,6 @@ interface OtherOriginLogin {
   origin: string;
   save: LoginSave;
   authorization: string;
-}
-
-// Logins typed for origins other than a catalog's, kept for this run only so that each page of
-// such a server does not ask again; never stored.
-const _otherOriginLogins = new Map<string, LoginSave>();
-
-/** Forgets the other-origin logins kept for this run, as a new run starts without them (tests). */
-export function forgetOtherOriginLogins(): void {
-  _otherOriginLogins.clear();
 }
 
 /** The Digest state of the login `save` answering `challenge`. */
@@ -416,6 +405,3 @@ function headerValues(headers: Record<string, string[]>, name: string): string[]
   const n = name.toLowerCase();
   return Object.entries(headers).flatMap(([k, v]) => (k.toLowerCase() === n ? v : []));
 }
-
-// FeedData.dio builds this client once it is loaded
-_useClientClass(DioPw);

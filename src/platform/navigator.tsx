@@ -17,9 +17,6 @@ import {
   type StackNavigator,
 } from "./navigator_store";
 
-export * from "./navigator_types";
-export * from "./navigator_store";
-
 const RouteContext = React.createContext<BuildContext | null>(null);
 const DialogCloseContext = React.createContext<((result?: unknown) => void) | null>(null);
 

@@ -6,6 +6,7 @@ import {
   LOG_LINE_EVENT,
   SERVICE_NAMES,
   channelMethods,
+  offersChannel,
   type PageFunctions,
 } from "../../contract/channel_methods";
 import { callbackRef, deserialize, serialize } from "../../contract/rpc_codec";
@@ -76,7 +77,9 @@ export function openHost(url = channelUrl()): HostConnection {
   const callbacks = new Map<number, (...a: unknown[]) => void>();
   let nextCb = 1;
   const local: PageFunctions = {
-    hostCall: (method, args) => dispatchHostCall(method, args),
+    // a call the app has no handler for is lost, as the host channel's contract has it
+    calibreFound: async (server) => (await dispatchHostCall("calibreFound", server)) ?? "",
+    calibreLost: async (server) => (await dispatchHostCall("calibreLost", server)) ?? "",
     callback: (id, args) => callbacks.get(id)?.(...args),
     ended: (code) => onEnded(code),
     pickFolder: (start) => {
@@ -115,7 +118,10 @@ export function openHost(url = channelUrl()): HostConnection {
   // only the channel table's methods: anything else is simply not there, as on the host
   const proxy = (svc: (typeof SERVICE_NAMES)[number]) =>
     Object.fromEntries(channelMethods(svc).map((m) => [m, (...a: unknown[]) => call(`${svc}.${m}`, a)]));
-  const p = Object.fromEntries(SERVICE_NAMES.map((s) => [s, proxy(s)])) as unknown as Platform;
+  const built = Object.fromEntries(SERVICE_NAMES.map((s) => [s, proxy(s)]));
+  // checked, not assumed: the proxy's type follows from the table, which holds to the interfaces
+  if (!offersChannel(built)) throw new Error("The channel's proxy lacks a method of its table");
+  const p: Platform = built;
 
   // Debug lines go to the console and to the host's log.
   setLogSink((line) => {

@@ -312,6 +312,77 @@ export class AppStrings {
       [types],
     );
   }
+  // The search of every catalog at once.
+  get searchAll(): string {
+    return lookupMessage("searchAll", "Search all catalogs");
+  }
+
+  get searchAllNothing(): string {
+    return lookupMessage("searchAllNothing", "Nothing found in this catalog");
+  }
+
+  get searchAllSignIn(): string {
+    return lookupMessage("searchAllSignIn", "Sign in to search");
+  }
+
+  get searchAllMore(): string {
+    return lookupMessage("searchAllMore", "More results");
+  }
+
+  get searchAllRetry(): string {
+    return lookupMessage("searchAllRetry", "Retry");
+  }
+
+  get searchAllDetails(): string {
+    return lookupMessage("searchAllDetails", "Details");
+  }
+
+  get searchAllSearching(): string {
+    return lookupMessage("searchAllSearching", "Searching…");
+  }
+
+  get searchAllStopped(): string {
+    return lookupMessage("searchAllStopped", "Stopped");
+  }
+
+  get searchAllStop(): string {
+    return lookupMessage("searchAllStop", "Stop");
+  }
+
+  get searchAllNone(): string {
+    return lookupMessage("searchAllNone", "No catalog in the list offers a search.");
+  }
+
+  get searchAllNoTemplate(): string {
+    return lookupMessage("searchAllNoTemplate", "This catalog's search form cannot be used.");
+  }
+
+  get searchAllTimedOut(): string {
+    return lookupMessage("searchAllTimedOut", "The catalog did not answer in time. Try again later.");
+  }
+
+  get searchAllUnreachable(): string {
+    return lookupMessage(
+      "searchAllUnreachable",
+      "The catalog cannot be reached. Check that its server is on, then try again.",
+    );
+  }
+
+  get searchAllNotFeed(): string {
+    return lookupMessage("searchAllNotFeed", "The catalog's answer could not be read as a list of books.");
+  }
+
+  searchAllResultsFor(words: string | number): string {
+    return lookupMessage("searchAllResultsFor", 'Results for "' + words + '"', [String(words)]);
+  }
+
+  searchAllHttpError(code: string | number): string {
+    return lookupMessage(
+      "searchAllHttpError",
+      "The catalog answered with an error (code " + code + "). Try again later.",
+      [String(code)],
+    );
+  }
 }
 
 /** Loads `AppStrings` for the app's languages; other languages fall back to the frame's choice. */

@@ -4,15 +4,7 @@ import { messages as messagesEs } from "./messages_es";
 import { messages as messagesPl } from "./messages_pl";
 import { messages as messagesPt } from "./messages_pt";
 import { messages as messagesRu } from "./messages_ru";
-
-/** A translated message: a fixed text, or a function of the one argument of a parametrised key. */
-export type MessageText = string | ((arg: any) => string);
-
-/** One translation table: the texts of one language by message key. */
-export interface MessageLookup {
-  readonly localeName: string;
-  readonly messages: Readonly<Record<string, MessageText>>;
-}
+import type { MessageLookup, MessageText, MessageTexts } from "./message_keys";
 
 type LibraryLoader = () => Promise<void>;
 
@@ -139,9 +131,15 @@ export async function initializeMessages(localeName: string): Promise<boolean> {
  * The text of a message key in the current locale: the table's text or function result when the
  * table holds the key, else the English text the caller gives (with its argument already in it).
  */
-export function lookupMessage(key: string, englishText: string, args: readonly unknown[] = []): string {
+export function lookupMessage(
+  key: keyof MessageTexts,
+  englishText: string,
+  args: readonly unknown[] = [],
+): string {
   const table = _messageLookup?.tableFor(_currentLocale);
-  const text = table && Object.hasOwn(table.messages, key) ? table.messages[key] : undefined;
+  // the untranslated keys are in no table: they read as not there
+  const messages: Partial<Readonly<MessageTexts>> | undefined = table?.messages;
+  const text: MessageText | undefined = messages && Object.hasOwn(messages, key) ? messages[key] : undefined;
   if (text === undefined) return englishText;
   return typeof text === "function" ? text(args[0]) : text;
 }

@@ -1,5 +1,5 @@
 // Spanish texts of the message catalog, by key; "clearCookies" has no translation and stays English.
-import type { MessageLookup } from "./messages_all";
+import type { MessageLookup } from "./message_keys";
 
 export const messages: MessageLookup = {
   localeName: "es",
@@ -76,5 +76,24 @@ export const messages: MessageLookup = {
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +
       "). Su página se abre en el navegador.",
+    // the search of every catalog at once
+    searchAll: "Buscar en todos los catálogos",
+    searchAllNothing: "No se encontró nada en este catálogo",
+    searchAllSignIn: "Inicie sesión para buscar",
+    searchAllMore: "Más resultados",
+    searchAllRetry: "Reintentar",
+    searchAllDetails: "Detalles",
+    searchAllSearching: "Buscando…",
+    searchAllStopped: "Detenido",
+    searchAllStop: "Detener",
+    searchAllNone: "Ningún catálogo de la lista ofrece búsqueda.",
+    searchAllNoTemplate: "No se puede usar el formulario de búsqueda de este catálogo.",
+    searchAllTimedOut: "El catálogo no respondió a tiempo. Inténtelo más tarde.",
+    searchAllUnreachable:
+      "No se puede conectar con el catálogo. Compruebe que su servidor está encendido e inténtelo de nuevo.",
+    searchAllNotFeed: "La respuesta del catálogo no se pudo leer como una lista de libros.",
+    searchAllResultsFor: (words: string) => 'Resultados de "' + words + '"',
+    searchAllHttpError: (code: string) =>
+      "El catálogo respondió con un error (código " + code + "). Inténtelo más tarde.",
   },
 };

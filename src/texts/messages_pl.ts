@@ -1,5 +1,5 @@
 // Polish texts of the message catalog, by key; "clearCookies" has no translation and stays English.
-import type { MessageLookup } from "./messages_all";
+import type { MessageLookup } from "./message_keys";
 
 export const messages: MessageLookup = {
   localeName: "pl",
@@ -73,5 +73,23 @@ export const messages: MessageLookup = {
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +
       "). Jego strona otworzy się w przeglądarce.",
+    // the search of every catalog at once
+    searchAll: "Szukaj we wszystkich katalogach",
+    searchAllNothing: "Nic nie znaleziono w tym katalogu",
+    searchAllSignIn: "Zaloguj się, aby szukać",
+    searchAllMore: "Więcej wyników",
+    searchAllRetry: "Ponów",
+    searchAllDetails: "Szczegóły",
+    searchAllSearching: "Wyszukiwanie…",
+    searchAllStopped: "Zatrzymano",
+    searchAllStop: "Zatrzymaj",
+    searchAllNone: "Żaden katalog na liście nie oferuje wyszukiwania.",
+    searchAllNoTemplate: "Nie można użyć formularza wyszukiwania tego katalogu.",
+    searchAllTimedOut: "Katalog nie odpowiedział na czas. Spróbuj później.",
+    searchAllUnreachable:
+      "Nie można połączyć się z katalogiem. Sprawdź, czy jego serwer działa, i spróbuj ponownie.",
+    searchAllNotFeed: "Odpowiedzi katalogu nie można odczytać jako listy książek.",
+    searchAllResultsFor: (words: string) => 'Wyniki dla "' + words + '"',
+    searchAllHttpError: (code: string) => "Katalog odpowiedział błędem (kod " + code + "). Spróbuj później.",
   },
 };

@@ -1,5 +1,5 @@
 // Portuguese texts of the message catalog, by key; "clearCookies" has no translation and stays English.
-import type { MessageLookup } from "./messages_all";
+import type { MessageLookup } from "./message_keys";
 
 export const messages: MessageLookup = {
   localeName: "pt",
@@ -75,5 +75,24 @@ export const messages: MessageLookup = {
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +
       "). A sua página abre no navegador.",
+    // the search of every catalog at once
+    searchAll: "Pesquisar em todos os catálogos",
+    searchAllNothing: "Nada encontrado neste catálogo",
+    searchAllSignIn: "Inicie sessão para pesquisar",
+    searchAllMore: "Mais resultados",
+    searchAllRetry: "Tentar de novo",
+    searchAllDetails: "Detalhes",
+    searchAllSearching: "A pesquisar…",
+    searchAllStopped: "Parado",
+    searchAllStop: "Parar",
+    searchAllNone: "Nenhum catálogo da lista oferece pesquisa.",
+    searchAllNoTemplate: "Não é possível usar o formulário de pesquisa deste catálogo.",
+    searchAllTimedOut: "O catálogo não respondeu a tempo. Tente mais tarde.",
+    searchAllUnreachable:
+      "Não é possível ligar ao catálogo. Verifique se o servidor está ligado e tente de novo.",
+    searchAllNotFeed: "A resposta do catálogo não pôde ser lida como uma lista de livros.",
+    searchAllResultsFor: (words: string) => 'Resultados para "' + words + '"',
+    searchAllHttpError: (code: string) =>
+      "O catálogo respondeu com um erro (código " + code + "). Tente mais tarde.",
   },
 };

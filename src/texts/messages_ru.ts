@@ -1,5 +1,5 @@
 // Russian texts of the message catalog, by key; "clearCookies" has no translation and stays English.
-import type { MessageLookup } from "./messages_all";
+import type { MessageLookup } from "./message_keys";
 
 export const messages: MessageLookup = {
   localeName: "ru",
@@ -75,5 +75,23 @@ export const messages: MessageLookup = {
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +
       "). Его страница откроется в браузере.",
+    // the search of every catalog at once
+    searchAll: "Искать во всех каталогах",
+    searchAllNothing: "В этом каталоге ничего не найдено",
+    searchAllSignIn: "Войдите, чтобы искать",
+    searchAllMore: "Больше результатов",
+    searchAllRetry: "Повторить",
+    searchAllDetails: "Подробности",
+    searchAllSearching: "Поиск…",
+    searchAllStopped: "Остановлено",
+    searchAllStop: "Остановить",
+    searchAllNone: "Ни один каталог в списке не поддерживает поиск.",
+    searchAllNoTemplate: "Форму поиска этого каталога нельзя использовать.",
+    searchAllTimedOut: "Каталог не ответил вовремя. Попробуйте позже.",
+    searchAllUnreachable:
+      "Не удаётся связаться с каталогом. Проверьте, что его сервер включён, и попробуйте снова.",
+    searchAllNotFeed: "Ответ каталога не удалось прочитать как список книг.",
+    searchAllResultsFor: (words: string) => "Результаты по запросу «" + words + "»",
+    searchAllHttpError: (code: string) => "Каталог ответил ошибкой (код " + code + "). Попробуйте позже.",
   },
 };

@@ -10,7 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { ROOT, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { longPress, rowNamed, rows, siteCatalogsEnv, topPage, storedCatalogNames } from "../helpers/e2e";
-import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
+import { CREATE_OPDS_FEEDS } from "../../contract/feeds_start";
 
 const SCREENSHOT = "/tmp/orvel_catalog_list.png";
 const SHELF = `<?xml version="1.0" encoding="utf-8"?>

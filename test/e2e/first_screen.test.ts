@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { launchSession, waitFor, type AppHost } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { rows } from "../helpers/e2e";
-import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/feeds_db";
+import { CREATE_OPDS_FEEDS } from "../../contract/feeds_start";
 import type { StartRead } from "../../contract/config";
 import { FEEDS_START_READ } from "../../contract/feeds_start";
 

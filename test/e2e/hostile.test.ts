@@ -26,13 +26,12 @@ beforeAll(async () => {});
 function recordBrowserCalls(h: AppHost): string[] {
   const urls: string[] = [];
   const native = h.services.nativeHost;
-  const real = native.invokeMethod.bind(native);
-  native.invokeMethod = async (method, args) => {
-    if (method !== "openInBrowser") return real(method, args);
+  const real = native.openInBrowser.bind(native);
+  native.openInBrowser = async (args) => {
     const url = String(args?.url);
     urls.push(url);
     // the real host refuses what is not a web address without starting anything
-    return /^https?:/i.test(url) ? "OK" : real(method, args);
+    return /^https?:/i.test(url) ? "OK" : real(args);
   };
   return urls;
 }

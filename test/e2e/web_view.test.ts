@@ -18,7 +18,7 @@ import {
 import { buildTestPage } from "../helpers/test_page";
 import { seriousViolations } from "../helpers/desktop";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
-import { CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
+import { CREATE_OPDS_FEEDS } from "../../contract/feeds_start";
 
 let browser: Browser;
 let host: AppHost;

@@ -1,13 +1,12 @@
 // One reset of the app's run-wide state, so every host-backed test starts as a new run would and
 // leaves nothing for the next: the current catalog, Services' cached folders and preferences, the
-// books.db connection, the logins and Authentication Document links kept for the run, the host's
-// call handler and the installed platform.
+// books.db connection, the run state (src/run_state.ts) whole, the host's call handler and the
+// installed platform.
 import { type Platform } from "../../contract/platform";
 import { setPlatform } from "../../src/platform/index";
 import { setMethodCallHandler } from "../../src/platform/host_calls";
 import { Services } from "../../src/bridge/services";
-import { forgetOtherOriginLogins } from "../../src/network/diopw";
-import { forgetAuthDocuments } from "../../src/network/auth_document";
+import { resetRunState } from "../../src/run_state";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 
@@ -17,8 +16,7 @@ export async function resetAppState(platform: Platform | null = null): Promise<v
   // closed through the platform it was opened with, before that one goes
   await BooksDb.closeBooksDb();
   Services.reset();
-  forgetOtherOriginLogins();
-  forgetAuthDocuments();
+  resetRunState();
   setMethodCallHandler(null);
   // no platform at all makes a call after the tear-down fail loudly instead of reaching a closed host
   setPlatform(platform ?? (null as unknown as Platform));

@@ -2,7 +2,7 @@
 // check on each; the locators go by role, test id and catalog name, so the walk runs in any language.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { FOLDER_LABEL } from "../../src/settings_page";
+import { FOLDER_LABEL } from "../../src/settings_page_state";
 import { launchBrowser, startAppHost, waitFor, type AppHost } from "./browser";
 import { topPage } from "./e2e";
 import {

@@ -7,6 +7,7 @@ import { setPlatform } from "../../src/platform/index";
 import { setLogSink } from "../../contract/log";
 import { createHostServices, type HostServices } from "../../host/services";
 import type { NativeHostHooks } from "../../host/native_host";
+import type { HostChannel } from "../../contract/host_channel";
 import { resetAppState } from "./app_state";
 
 export interface TestHost {
@@ -45,15 +46,9 @@ export async function startTestHost(
     (l) => logs.push("[host] " + l),
     opts.hooks,
   );
-  const host = services.platform.host;
   const platform: Platform = {
     ...services.platform,
-    host: {
-      invokeMethod: (m, a) => {
-        hostCalls.push(m);
-        return host.invokeMethod(m, a);
-      },
-    },
+    host: hostChannel(services.platform.host, {}, hostCalls),
   };
   await resetAppState(platform);
   setLogSink((l) => logs.push(l));
@@ -83,14 +78,50 @@ export function recordBrowserUrls(host: TestHost): string[] {
   const real = host.platform.host;
   setPlatform({
     ...host.platform,
-    host: {
-      invokeMethod: (m, a) => {
-        if (m !== "openInBrowser") return real.invokeMethod(m, a);
-        host.hostCalls.push(m);
-        urls.push(String((a as { url?: unknown } | undefined)?.url));
+    host: hostChannel(real, {
+      openInBrowser: (a) => {
+        host.hostCalls.push("openInBrowser");
+        urls.push(String(a?.url));
         return Promise.resolve("OK");
       },
-    },
+    }),
   });
   return urls;
+}
+
+/**
+ * A host channel that answers with `over` where it has the method and with `real` otherwise,
+ * noting each method's name in `calls` (when given) as it is called.
+ */
+export function hostChannel(
+  real: HostChannel,
+  over: Partial<HostChannel> = {},
+  calls?: string[],
+): HostChannel {
+  const h = { ...bound(real), ...over };
+  const note = (m: keyof HostChannel) => void calls?.push(m);
+  return {
+    getExternalFilesDir: () => (note("getExternalFilesDir"), h.getExternalFilesDir()),
+    getVersionName: () => (note("getVersionName"), h.getVersionName()),
+    openInKesto: (a) => (note("openInKesto"), h.openInKesto(a)),
+    openInBrowser: (a) => (note("openInBrowser"), h.openInBrowser(a)),
+    browseForDir: () => (note("browseForDir"), h.browseForDir()),
+    clearCookies: () => (note("clearCookies"), h.clearCookies()),
+    startBonjourDiscovery: () => (note("startBonjourDiscovery"), h.startBonjourDiscovery()),
+    stopBonjourDiscovery: () => (note("stopBonjourDiscovery"), h.stopBonjourDiscovery()),
+  };
+}
+
+/** The channel's methods of `real` as plain functions (a class's methods live on its prototype). */
+function bound(real: HostChannel): HostChannel {
+  return {
+    getExternalFilesDir: () => real.getExternalFilesDir(),
+    getVersionName: () => real.getVersionName(),
+    openInKesto: (a) => real.openInKesto(a),
+    openInBrowser: (a) => real.openInBrowser(a),
+    browseForDir: () => real.browseForDir(),
+    clearCookies: () => real.clearCookies(),
+    startBonjourDiscovery: () => real.startBonjourDiscovery(),
+    stopBonjourDiscovery: () => real.stopBonjourDiscovery(),
+  };
 }

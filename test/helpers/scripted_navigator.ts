@@ -2,7 +2,7 @@
 // page operation, and answers each dialog from a script at once (by default) or keeps it open
 // until the test closes it, drawn into the document when the test asks.
 import type { JSXElementConstructor, ReactElement, ReactNode } from "react";
-import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator_types";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 
 /** One page operation; `by` is the route that was on top when the page was pushed. */

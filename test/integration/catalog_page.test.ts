@@ -15,13 +15,9 @@ import {
   startOpdsServer,
   type OpdsServer,
 } from "../fixtures/opds_server";
-import {
-  CatalogPageState,
-  firstPageSearchUrl,
-  isInvalidArgument,
-  parseLocalPageUrl,
-  type CatalogPageProps,
-} from "../../src/catalog_page_state";
+import { CatalogPageState, parseLocalPageUrl, type CatalogPageProps } from "../../src/catalog_page_state";
+import { isInvalidArgument } from "../../src/errors";
+import { firstPageSearchUrl } from "../../src/catalog_fetch";
 import { BooksDb } from "../../src/books_db";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { Services } from "../../src/bridge/services";

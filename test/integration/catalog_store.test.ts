@@ -4,8 +4,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
-import { startTestHost, type TestHost } from "../helpers/host_platform";
-import { NetLibsPageState, CREATE_OPDS_FEEDS } from "../../src/net_libs_page/net_libs_page_state";
+import { hostChannel, startTestHost, type TestHost } from "../helpers/host_platform";
+import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { CREATE_OPDS_FEEDS } from "../../contract/feeds_start";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { buildSettings } from "../../contract/build_settings";
 import { Services } from "../../src/bridge/services";
@@ -431,10 +432,23 @@ describe("the start path", () => {
 
 describe("host failures", () => {
   it("a host that cannot report the documents directory leaves the list empty and starts no discovery", async () => {
-    host.platform.host.invokeMethod = async (m) => {
-      host.hostCalls.push(m);
+    const fail = async (): Promise<never> => {
       throw new Error("no storage service");
     };
+    host.platform.host = hostChannel(
+      host.platform.host,
+      {
+        getExternalFilesDir: fail,
+        getVersionName: fail,
+        openInKesto: fail,
+        openInBrowser: fail,
+        browseForDir: fail,
+        clearCookies: fail,
+        startBonjourDiscovery: fail,
+        stopBonjourDiscovery: fail,
+      },
+      host.hostCalls,
+    );
     // the start's one call fails as its "getExternalFilesDir" would
     host.platform.config.startValues = async () => {
       throw new Error("no storage service");

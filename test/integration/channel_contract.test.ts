@@ -13,7 +13,11 @@ import { isHttpError, type HttpRequest } from "../../contract/http";
 import { PART_SUFFIX } from "../../contract/files";
 import type { Platform } from "../../contract/platform";
 import { setLogSink } from "../../contract/log";
-import { attachChannel, serviceFunctions } from "../../host/channel";
+import { attachChannel } from "../../host/channel";
+import { serviceFunctions, type PageRpc } from "../../host/service_functions";
+import { pageCaller } from "../../host/discovery";
+import { setMethodCallHandler, type MethodCall } from "../../src/platform/host_calls";
+import type { ServerAnnouncement } from "../../contract/host_channel";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
 import { waitFor } from "../helpers/browser";
@@ -23,6 +27,8 @@ let files: DownloadServer;
 let wss: WebSocketServer;
 let channelUrl: string;
 let page: Platform;
+/** The host's end of the page's channel, for calls from the host to the page. */
+let pageRpc: PageRpc | null = null;
 const hostLog: string[] = [];
 const hostTrouble: string[] = [];
 const savedWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
@@ -30,10 +36,14 @@ const savedWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
 beforeAll(async () => {
   host = await startTestHost();
   files = await startDownloadServer();
-  const fns = serviceFunctions(host.services.platform, (line) => hostLog.push(line));
+  const fns = serviceFunctions(host.services.platform, SERVICE_NAMES, (line) => hostLog.push(line));
   wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  wss.on("connection", (ws) => attachChannel(ws, fns, (why) => hostTrouble.push(why)));
+  wss.on("connection", (ws) => {
+    const rpc = attachChannel(ws, fns, (why) => hostTrouble.push(why));
+    // the page's client connects first; the raw calls below come on sockets of their own
+    pageRpc ??= rpc;
+  });
   channelUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channel`;
   // the page's client is written for the browser's WebSocket; ws offers the same API in Node
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -132,6 +142,40 @@ describe("the channel between page and host", () => {
     // the stores are still open: closeAll never ran
     const db = await page.sqlite.open(path.join(host.dataDir, "still.db"));
     await page.sqlite.close(db);
+  });
+});
+
+describe("calls from the host to the app", () => {
+  it.each([
+    "Books, Fiction",
+    'The "Attic": shelf two',
+    "host: nas/10.9.9.9, port: 1, txtRecord: path=/evil",
+    'name: "A, B": host:x\npath=/y',
+  ])("an announced name %j arrives whole, with every field typed", async (name) => {
+    const heard: MethodCall[] = [];
+    setMethodCallHandler(async (call) => {
+      heard.push(call);
+      return "";
+    });
+    try {
+      await waitFor(() => pageRpc !== null);
+      const server: ServerAnnouncement = {
+        name,
+        host: "nas.local",
+        addresses: ["192.168.1.20", "fe80::1"],
+        port: 8080,
+        txtRecord: ["v=1", "path=/opds, more"],
+      };
+      const callApp = pageCaller(() => pageRpc);
+      expect(await callApp("calibreFound", server)).toBe("");
+      expect(await callApp("calibreLost", { ...server, host: null, addresses: [] })).toBe("");
+      expect(heard).toEqual([
+        { method: "calibreFound", arguments: server },
+        { method: "calibreLost", arguments: { ...server, host: null, addresses: [] } },
+      ]);
+    } finally {
+      setMethodCallHandler(null);
+    }
   });
 });
 

@@ -20,13 +20,15 @@ import { Services } from "../../src/bridge/services";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src/controls/login_pass";
 import { loadImageUrl } from "../../src/controls/network_image";
-import { DownloadPageState } from "../../src/download_page";
+import { DownloadPageState } from "../../src/download_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { StackNavigator } from "../../src/platform/navigator_store";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import type { EntryData } from "../../src/entry_data";
 import { OPDS_BASE } from "../../src/opds_rels";
 import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
+// FeedData.dio builds the client once its class is handed over
+import "../../src/network/catalog_client";
 
 const LOGIN = "reader:secret";
 const B64 = Buffer.from(LOGIN).toString("base64");

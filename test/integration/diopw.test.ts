@@ -10,7 +10,7 @@ import { base64FromUtf8 } from "../../src/network/stored_sign_in";
 import { DigestAuth } from "../../src/network/http_auth_utils";
 import { Services } from "../../src/bridge/services";
 import { FeedData, dioErrMsg } from "../../src/net_libs_page/feed_data";
-import type { BuildContext } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator_types";
 import { makeHttpError } from "../../contract/http";
 import { parseDigestAuthorization, startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer } from "../fixtures/proxy_server";
@@ -18,6 +18,8 @@ import { startBlackHole } from "../fixtures/black_hole";
 import { failure } from "../helpers/failure";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+// FeedData.dio builds the client once its class is handed over
+import "../../src/network/catalog_client";
 
 const USER = "reader";
 const PASS = "s3cret:pass";

@@ -6,12 +6,14 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { DnsSdDiscovery, foundText, instanceName, lostText, txtText } from "../../host/discovery";
+import { DnsSdDiscovery, foundServer, instanceName, lostServer } from "../../host/discovery";
 import { CalibreSrvState } from "../../src/bridge/calibre_srv_state";
 import { dispatchHostCall, setMethodCallHandler } from "../../src/platform/host_calls";
-import { CREATE_OPDS_FEEDS, NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
+import { CREATE_OPDS_FEEDS } from "../../contract/feeds_start";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { applySettingOverrides } from "../../contract/build_settings";
+import { announcementText, type AppCallName, type ServerAnnouncement } from "../../contract/host_channel";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { launchBrowser, openApp, startAppHost, waitFor, type AppHost } from "../helpers/browser";
 import {
@@ -31,9 +33,9 @@ const HOME: AnnouncedService = {
   txt: ["path=/opds"],
 };
 
-function parsed(text: string) {
+function parsed(server: ServerAnnouncement) {
   const s = new CalibreSrvState();
-  s.initFromArgs(text);
+  s.initFromArgs(server);
   return { name: s.name, address: s.address, port: s.port, path: s.path };
 }
 
@@ -46,17 +48,30 @@ describe("announcement texts", () => {
     expect(instanceName(fqdn, type)).toBe(want);
   });
 
-  it("puts path first in the record, so the app reads it up to the line break", () => {
-    const txt = txtText(["basepath=/x", "path=/opds", "v=7"]);
-    expect(txt).toBe("path=/opds\nbasepath=/x\nv=7");
-    const r = { host: "nas.local", address: "192.168.1.20", port: 8080, txt };
-    expect(parsed(foundText("Home library", r))).toEqual({
+  it("carries the record as the server wrote it, and the app finds the path wherever it stands", () => {
+    const txt = ["basepath=/x", "path=/opds", "v=7"];
+    const r = { host: "nas.local", addresses: ["192.168.1.20", "10.0.0.2"], port: 8080, txt };
+    expect(foundServer("Home library", r)).toEqual({
+      name: "Home library",
+      host: "nas.local",
+      addresses: ["192.168.1.20", "10.0.0.2"],
+      port: 8080,
+      txtRecord: txt,
+    });
+    expect(lostServer("Home library", r)).toEqual({
+      name: "Home library",
+      host: null,
+      addresses: [],
+      port: 8080,
+      txtRecord: txt,
+    });
+    expect(parsed(foundServer("Home library", r))).toEqual({
       name: "Home library",
       address: "192.168.1.20",
       port: "8080",
       path: "/opds",
     });
-    expect(parsed(lostText("Home library", r))).toEqual({
+    expect(parsed(lostServer("Home library", r))).toEqual({
       name: "Home library",
       address: undefined,
       port: "8080",
@@ -76,7 +91,7 @@ if (!onlyLoopback()) console.warn("discovery on loopback skipped: " + NAMESPACE_
 describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private network namespace)", () => {
   let announcer: DnsSdAnnouncer;
   let discovery: DnsSdDiscovery;
-  let calls: [string, string][];
+  let calls: [AppCallName, ServerAnnouncement][];
   const hostLog: string[] = [];
 
   function browser(o: { tickMs?: number } = {}): DnsSdDiscovery {
@@ -93,7 +108,8 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
     });
   }
   const found = () => calls.filter((c) => c[0] === "calibreFound").map((c) => parsed(c[1]));
-  const lost = () => calls.filter((c) => c[0] === "calibreLost");
+  const lostServers = () => calls.filter((c) => c[0] === "calibreLost").map((c) => c[1]);
+  const lost = () => calls.filter((c) => c[0] === "calibreLost").map((c) => [c[0], announcementText(c[1])]);
 
   beforeEach(async () => {
     calls = [];
@@ -131,9 +147,16 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
       expect(discovery.running).toBe(true);
       await waitFor(() => s.feeds.some((f) => f.name === "Home library"));
       expect(found()).toEqual([{ name: "Home library", address: "127.0.0.1", port: "8080", path: "/opds" }]);
-      expect(calls[0][1]).toBe(
+      expect(announcementText(calls[0][1])).toBe(
         "name: Home library, host: nas.local/127.0.0.1, port: 8080, txtRecord: path=/opds",
       );
+      expect(calls[0][1]).toEqual({
+        name: "Home library",
+        host: "nas.local",
+        addresses: ["127.0.0.1"],
+        port: 8080,
+        txtRecord: ["path=/opds"],
+      });
       const fd = s.feeds.find((f) => f.name === "Home library")!;
       expect([fd.url, fd.flags]).toEqual(["http://127.0.0.1:8080/opds", FeedData.FLAG_FROM_BONJOUR]);
       expect(s.feeds.at(-2)).toBe(fd);
@@ -163,6 +186,41 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
       }
       expect({ calls: calls.length, questions: announcer.questions.length }).toEqual(before);
       expect(fd.flags & FeedData.FLAG_SRV_DOWN).toBe(FeedData.FLAG_SRV_DOWN);
+    });
+  });
+
+  describe("names that hold commas, colons, quotes and host:", () => {
+    let host: TestHost;
+    beforeEach(async () => {
+      applySettingOverrides({
+        feedbooksUrl: "http://127.0.0.1:9/feedbooks.atom",
+        manyBooksUrl: "http://127.0.0.1:9/manybooks",
+        opdsHomeUrl: "http://127.0.0.1:9/home.xml",
+      });
+      discovery = browser();
+      host = await startTestHost({
+        hooks: { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() },
+      });
+    });
+    afterEach(async () => {
+      await host.cleanup();
+    });
+
+    it.each([
+      "Books, Fiction",
+      'The "Attic": shelf two',
+      "host: nas/10.9.9.9, port: 1, txtRecord: path=/evil",
+      'name: "A, B": host:x',
+    ])("%j arrives whole and is listed under that name", async (name) => {
+      announcer.service = { ...HOME, name, txt: ["v=1", "path=/opds"] };
+      announcer.announce();
+      const s = new NetLibsPageState();
+      await s._initDatabase();
+      await waitFor(() => s.feeds.some((f) => f.name === name));
+      expect(calls.filter((c) => c[0] === "calibreFound").map((c) => c[1].name)).toContain(name);
+      const fd = s.feeds.find((f) => f.name === name)!;
+      expect([fd.url, fd.flags]).toEqual(["http://127.0.0.1:8080/opds", FeedData.FLAG_FROM_BONJOUR]);
+      expect(s.feeds.filter((f) => f.flags & FeedData.FLAG_FROM_BONJOUR).map((f) => f.name)).toEqual([name]);
     });
   });
 
@@ -255,7 +313,7 @@ describe.skipIf(!onlyLoopback())("discovery on loopback (only inside a private n
       await waitFor(() => found().length > 0);
       announcer.answering = false;
       await waitFor(() => lost().length > 0, 15_000);
-      expect(parsed(lost()[0][1])).toEqual({
+      expect(parsed(lostServers()[0]!)).toEqual({
         name: "Home library",
         address: undefined,
         port: "8080",

@@ -11,42 +11,77 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { BooksDb } from "../../src/books_db";
 import { dispatchHostCall, hasMethodCallHandler } from "../../src/platform/host_calls";
 import { applySettingOverrides } from "../../contract/build_settings";
+import type { AppCallName, ServerAnnouncement } from "../../contract/host_channel";
 
 const DOWN = FeedData.FLAG_SRV_DOWN;
 const BONJOUR = FeedData.FLAG_FROM_BONJOUR;
-const FOUND = "name: Library, host: box/192.168.1.20, port: 8080, txtRecord: path=/opds";
-const LOST = "name: Library, host: null, port: 8080, txtRecord: path=/opds";
+/** An announcement of `name` at box/192.168.1.20:8080 with the path /opds, changed by `o`. */
+const server = (name: string, o: Partial<ServerAnnouncement> = {}): ServerAnnouncement => ({
+  name,
+  host: "box",
+  addresses: ["192.168.1.20"],
+  port: 8080,
+  txtRecord: ["path=/opds"],
+  ...o,
+});
+const gone = { host: null, addresses: [] };
+const FOUND = server("Library");
+const LOST = server("Library", gone);
 
 describe("CalibreSrvState.initFromArgs", () => {
   it.each([
     [FOUND, "Library", "192.168.1.20", "8080", "/opds"],
     [LOST, "Library", undefined, "8080", "/opds"],
+    [server("Home library", { host: "nas" }), "Home library", "192.168.1.20", "8080", "/opds"],
     [
-      "name: Home library, host: nas/192.168.1.20, port: 8080, txtRecord: path=/opds",
-      "Home library",
-      "192.168.1.20",
-      "8080",
-      "/opds",
-    ],
-    [
-      "name:  Shelf  , host:  nas / 10.0.0.7 , port:  81 , txtRecord:  path= /c ",
+      server("Shelf", { host: "nas", addresses: ["10.0.0.7"], port: 81, txtRecord: ["path= /c "] }),
       "Shelf",
       "10.0.0.7",
       "81",
       "/c",
     ],
-    ["name: A, host: nas/10.0.0.7, port: 81, txtRecord: path=/opds\nv=2", "A", "10.0.0.7", "81", "/opds"],
-    ["name: A, host: nas/10.0.0.7, port: 81, txtRecord: v=2\npath=/x", "A", "10.0.0.7", "81", "/x"],
-    ["name: A, host: nas/10.0.0.7, port: 81, txtRecord: v=2", "A", "10.0.0.7", "81", undefined],
-    ["name: A, host: nas/10.0.0.7, port: 81", "A", "10.0.0.7", "81", undefined],
-    ["name: A, host: nas, port: 81, txtRecord: path=/opds", "A", undefined, "81", "/opds"],
-    ["name: A, host: /10.0.0.7, port: 81", "A", "10.0.0.7", "81", undefined],
-    ["name: A", "A", undefined, undefined, undefined],
-    ["something else entirely", undefined, undefined, undefined, undefined],
-    ["", undefined, undefined, undefined, undefined],
-  ])("%j", (text, name, address, port, p) => {
+    [
+      server("A", { addresses: ["10.0.0.7"], port: 81, txtRecord: ["path=/opds", "v=2"] }),
+      "A",
+      "10.0.0.7",
+      "81",
+      "/opds",
+    ],
+    [
+      server("A", { addresses: ["10.0.0.7"], port: 81, txtRecord: ["v=2", "path=/x"] }),
+      "A",
+      "10.0.0.7",
+      "81",
+      "/x",
+    ],
+    [
+      server("A", { addresses: ["10.0.0.7"], port: 81, txtRecord: ["v=2"] }),
+      "A",
+      "10.0.0.7",
+      "81",
+      undefined,
+    ],
+    [server("A", { addresses: ["10.0.0.7"], port: 81, txtRecord: [] }), "A", "10.0.0.7", "81", undefined],
+    [server("A", { host: "nas", addresses: [], port: 81 }), "A", undefined, "81", "/opds"],
+    [
+      server("A", { host: "", addresses: ["10.0.0.7"], port: 81, txtRecord: [] }),
+      "A",
+      "10.0.0.7",
+      "81",
+      undefined,
+    ],
+    [server("A", { ...gone, port: 81, txtRecord: [] }), "A", undefined, "81", undefined],
+    [server("", { ...gone }), undefined, undefined, "8080", "/opds"],
+    [
+      server('Books, Fiction: "New" host: nas/10.9.9.9, port: 1', { addresses: ["10.0.0.7", "10.0.0.8"] }),
+      'Books, Fiction: "New" host: nas/10.9.9.9, port: 1',
+      "10.0.0.7",
+      "8080",
+      "/opds",
+    ],
+  ])("%j", (announced, name, address, port, p) => {
     const s = new CalibreSrvState();
-    s.initFromArgs(text);
+    s.initFromArgs(announced);
     expect([s.name, s.address, s.port, s.path]).toEqual([name, address, port, p]);
   });
 });
@@ -54,7 +89,7 @@ describe("CalibreSrvState.initFromArgs", () => {
 describe("NetLibsPageState and host announcements", () => {
   let host: TestHost;
   let s: NetLibsPageState;
-  const call = (method: string, args: unknown) => dispatchHostCall(method, args);
+  const call = (method: AppCallName, args: ServerAnnouncement) => dispatchHostCall(method, args);
   const named = (name: string) => s.feeds.find((f) => f.name === name);
   const rows = () => {
     const db = new Database(path.join(host.dataDir, "feeds.db"), { readonly: true });
@@ -81,8 +116,8 @@ describe("NetLibsPageState and host announcements", () => {
     await host.cleanup();
   });
 
-  async function foundNew(text = FOUND, name = "Library"): Promise<FeedData> {
-    expect(await call("calibreFound", text)).toBe("");
+  async function foundNew(announced = FOUND, name = "Library"): Promise<FeedData> {
+    expect(await call("calibreFound", announced)).toBe("");
     await waitFor(() => named(name) !== undefined);
     return named(name)!;
   }
@@ -106,11 +141,16 @@ describe("NetLibsPageState and host announcements", () => {
       proxy: null,
       flags: 2,
     });
-    expect(host.logs).toContain("calibreFound, args: " + FOUND);
+    expect(host.logs).toContain(
+      "calibreFound, args: " + "name: Library, host: box/192.168.1.20, port: 8080, txtRecord: path=/opds",
+    );
   });
 
   it("builds the URL without a path when the record has none", async () => {
-    const fd = await foundNew("name: Bare, host: box/10.0.0.9, port: 80, txtRecord: v=1", "Bare");
+    const fd = await foundNew(
+      server("Bare", { addresses: ["10.0.0.9"], port: 80, txtRecord: ["v=1"] }),
+      "Bare",
+    );
     expect(fd.url).toBe("http://10.0.0.9:80");
   });
 
@@ -123,7 +163,10 @@ describe("NetLibsPageState and host announcements", () => {
     expect([fd.flags, fd.url, redraws]).toEqual([BONJOUR | DOWN, "http://192.168.1.20:8080/opds", 1]);
 
     expect(
-      await call("calibreFound", "name: Library, host: box/192.168.1.31, port: 9090, txtRecord: path=/feed"),
+      await call(
+        "calibreFound",
+        server("Library", { addresses: ["192.168.1.31"], port: 9090, txtRecord: ["path=/feed"] }),
+      ),
     ).toBe("");
     expect([fd.flags, fd.url, redraws]).toEqual([BONJOUR, "http://192.168.1.31:9090/feed", 2]);
     expect(s.feeds.filter((f) => f.name === "Library")).toHaveLength(1);
@@ -147,9 +190,9 @@ describe("NetLibsPageState and host announcements", () => {
     const fd = named(name)!;
     const before = s.feeds.map((f) => [f.id, f.name, f.url, f.flags, f.signIn]);
     const stored = rows();
-    const found = `name: ${name}, host: box/192.168.1.20, port: 8080, txtRecord: path=/opds`;
+    const found = server(name);
     expect(await call("calibreFound", found)).toBe("");
-    expect(await call("calibreLost", `name: ${name}, host: null, port: 8080`)).toBe("");
+    expect(await call("calibreLost", server(name, { ...gone, txtRecord: [] }))).toBe("");
     expect(await call("calibreFound", found)).toBe("");
     expect(fd.url).toBe(url);
     expect(s.feeds.map((f) => [f.id, f.name, f.url, f.flags, f.signIn])).toEqual(before);
@@ -163,12 +206,12 @@ describe("NetLibsPageState and host announcements", () => {
 
   it.each([
     ["calibreLost", LOST],
-    ["calibreLost", "name: Library"],
-    ["calibreFound", "host: box/10.0.0.1, port: 80, txtRecord: path=/"],
-    ["calibreFound", "unparsable"],
-  ])("%s %j for an unknown server changes nothing", async (method, text) => {
+    ["calibreLost", server("Library", { ...gone, txtRecord: [] })],
+    ["calibreFound", server("", { addresses: ["10.0.0.1"], port: 80, txtRecord: ["path=/"] })],
+    ["calibreFound", server("", { ...gone, port: 0, txtRecord: [] })],
+  ] as const)("%s %j for an unknown server changes nothing", async (method, announced) => {
     const before = s.feeds.map((f) => [f.name, f.url, f.flags]);
-    expect(await call(method, text)).toBe("");
+    expect(await call(method, announced)).toBe("");
     expect(s.feeds.map((f) => [f.name, f.url, f.flags])).toEqual(before);
     expect(rows()).toHaveLength(3);
   });
@@ -177,16 +220,20 @@ describe("NetLibsPageState and host announcements", () => {
     const fd = await foundNew();
     const before = s.feeds.map((f) => [f.name, f.url, f.flags]);
     const logged = host.logs.length;
-    expect(await call("somethingElse", LOST)).toBe("[Error:unknown]");
-    expect(await call("calibrefound", LOST)).toBe("[Error:unknown]");
+    // the channel offers no such method; a call that gets to the handler anyway is refused there
+    const handle = (method: string) => s._handleMethod({ method, arguments: LOST } as never);
+    expect(await handle("somethingElse")).toBe("[Error:unknown]");
+    expect(await handle("calibrefound")).toBe("[Error:unknown]");
     expect(s.feeds.map((f) => [f.name, f.url, f.flags])).toEqual(before);
     expect(fd.flags).toBe(BONJOUR);
     expect(host.logs.length).toBe(logged);
   });
 
-  it("fails an announcement whose argument is not a text, changing nothing", async () => {
+  it("fails an announcement whose argument is not a server's, changing nothing", async () => {
     const fd = await foundNew();
-    await expect(call("calibreLost", { name: "Library" })).rejects.toThrow();
+    // what the channel carries is checked: a text, or an object without the server's fields
+    await expect(call("calibreLost", { name: "Library" } as never)).rejects.toThrow();
+    await expect(call("calibreLost", "name: Library, host: null" as never)).rejects.toThrow();
     expect(fd.flags).toBe(BONJOUR);
   });
 
@@ -195,7 +242,7 @@ describe("NetLibsPageState and host announcements", () => {
     expect(answers).toEqual(["", ""]);
     await waitFor(() => named("Library") !== undefined);
     // an announcement after the insert finds the catalog and updates it
-    await call("calibreFound", "name: Library, host: box/192.168.1.21, port: 8080, txtRecord: path=/opds");
+    await call("calibreFound", server("Library", { addresses: ["192.168.1.21"] }));
     expect(s.feeds.filter((f) => f.name === "Library").map((f) => f.url)).toEqual([
       "http://192.168.1.21:8080/opds",
     ]);

@@ -14,7 +14,7 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { hostChannel, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import {
   bodyBytes,
@@ -37,7 +37,7 @@ import {
   extensionForKind,
   STATUS_FINISHED,
   STATUS_IDLE,
-} from "../../src/download_page";
+} from "../../src/download_page_state";
 
 let server: DownloadServer;
 let host: TestHost;
@@ -232,13 +232,12 @@ describe("completed transfers", () => {
     const real = host.platform.host;
     setPlatform({
       ...platform(),
-      host: {
-        invokeMethod: async (m, a) => {
-          if (m !== "openInKesto") return real.invokeMethod(m, a);
+      host: hostChannel(real, {
+        openInKesto: async (a) => {
           calls.push(String(a?.fname));
           return "Cannot start reader: not found";
         },
-      },
+      }),
     });
     const { state, closed, messages } = await download(entry({ downloadUrl: server.url("/book/300") }));
     await state.read();

@@ -27,9 +27,9 @@ import { dispatchHostCall } from "../../src/platform/host_calls";
 import { BooksDb } from "../../src/books_db";
 import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
 import { Services } from "../../src/bridge/services";
-import { DownloadPageState } from "../../src/download_page";
+import { DownloadPageState } from "../../src/download_page_state";
 import { EntryData } from "../../src/entry_data";
-import { ItemDetailsPageState } from "../../src/item_details_page";
+import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { applySettingOverrides } from "../../contract/build_settings";
@@ -394,7 +394,13 @@ describe("two announcements of the same new server at once", () => {
   it("store one catalog, and a new start lists it once", async () => {
     const home = new NetLibsPageState();
     await home._initDatabase();
-    const text = "name: Shelf, host: box/10.0.0.7, port: 8080, txtRecord: path=/opds";
+    const text = {
+      name: "Shelf",
+      host: "box",
+      addresses: ["10.0.0.7"],
+      port: 8080,
+      txtRecord: ["path=/opds"],
+    };
     expect(
       await Promise.all([dispatchHostCall("calibreFound", text), dispatchHostCall("calibreFound", text)]),
     ).toEqual(["", ""]);

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
+import { hostChannel, makeTempDir, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startLoginFeeds, type LoginFeeds } from "../fixtures/login_feeds";
@@ -19,9 +19,9 @@ import { LoginSave } from "../../src/controls/login_pass";
 import { base64FromUtf8 } from "../../src/network/stored_sign_in";
 import { Services } from "../../src/bridge/services";
 import { readStoredSignIn } from "../../src/network/stored_sign_in";
-import { DownloadPageState } from "../../src/download_page";
+import { DownloadPageState } from "../../src/download_page_state";
 import { EntryData } from "../../src/entry_data";
-import { ItemDetailsPageState } from "../../src/item_details_page";
+import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { FeedData } from "../../src/net_libs_page/feed_data";
@@ -65,16 +65,18 @@ beforeEach(async () => {
   const real = host.platform.host;
   setPlatform({
     ...host.platform,
-    host: {
-      invokeMethod: async (m, a) => {
-        const answer = await (m === "openInBrowser" || m === "openInKesto" ? native : real).invokeMethod(
-          m,
-          a,
-        );
-        hostAnswers.push([m, answer]);
+    host: hostChannel(real, {
+      openInBrowser: async (a) => {
+        const answer = await native.openInBrowser(a);
+        hostAnswers.push(["openInBrowser", answer]);
         return answer;
       },
-    },
+      openInKesto: async (a) => {
+        const answer = await native.openInKesto(a);
+        hostAnswers.push(["openInKesto", answer]);
+        return answer;
+      },
+    }),
   });
   await Services.getExternalFilesDir();
   nav = new ScriptedNavigator();

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { hostChannel, startTestHost, type TestHost } from "../helpers/host_platform";
 import { waitFor } from "../helpers/browser";
 import { setPlatform } from "../../src/platform/index";
 import { StackNavigator } from "../../src/platform/navigator_store";
@@ -14,7 +14,8 @@ import { Services } from "../../src/bridge/services";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
 import { DownloadPage, type DownloadPageProps } from "../../src/download_page";
 import { ICON_READ } from "../../src/controls/icon_font";
-import { ItemDetailsPageState, descriptionHtml } from "../../src/item_details_page";
+import { descriptionHtml } from "../../src/item_details_page";
+import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { PREF_NO_BUY_WARN as NO_BUY_WARN } from "../../src/pref_keys";
 import { NativeHost } from "../../host/native_host";
 
@@ -37,19 +38,16 @@ beforeEach(async () => {
   // The browser and the reader are the user's programs: record the hand-off instead of starting them.
   setPlatform({
     ...host.platform,
-    host: {
-      invokeMethod: async (method, args) => {
-        if (method === "openInBrowser") {
-          handOffs.push([method, args?.url]);
-          return "OK";
-        }
-        if (method === "openInKesto") {
-          handOffs.push([method, args?.fname]);
-          return readerAnswer;
-        }
-        return real.invokeMethod(method, args);
+    host: hostChannel(real, {
+      openInBrowser: async (args) => {
+        handOffs.push(["openInBrowser", args?.url]);
+        return "OK";
       },
-    },
+      openInKesto: async (args) => {
+        handOffs.push(["openInKesto", args?.fname]);
+        return readerAnswer;
+      },
+    }),
   });
   await Services.getExternalFilesDir();
   nav = new StackNavigator();
@@ -389,7 +387,7 @@ describe("description and dismissal", () => {
     const popped = nav.push({ name: "details", build: () => null });
     const s = new ItemDetailsPageState({ navigator: nav, routeId: nav.routes[1].id }, e);
     s.dismiss();
-    expect(s._dismissed).toBe(true);
+    expect(s.dismissed).toBe(true);
     await popped;
     expect(nav.routes).toHaveLength(1);
   });
@@ -426,7 +424,7 @@ describe("reader hand-off through the real host", () => {
     ["--reader false", () => "false", "false could not open the file (exit code 1)"],
   ])("%s", async (_what, command, want) => {
     const file = await recorded(entry({ downloadUrl: DL }));
-    const answer = await realHost(command()).invokeMethod("openInKesto", { fname: file });
+    const answer = await realHost(command()).openInKesto({ fname: file });
     if (typeof want === "string") expect(answer).toBe(want);
     else expect(answer).toMatch(want);
   });
@@ -436,7 +434,7 @@ describe("reader hand-off through the real host", () => {
     const reader = script("keeps.sh", `echo $$ > '${pidFile}'; exec sleep 30`);
     const file = await recorded(entry({ downloadUrl: DL }));
     try {
-      expect(await realHost(reader, 300).invokeMethod("openInKesto", { fname: file })).toBe("OK");
+      expect(await realHost(reader, 300).openInKesto({ fname: file })).toBe("OK");
     } finally {
       await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "");
       process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGTERM");

@@ -17,7 +17,7 @@ import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { base64FromUtf8 } from "../../src/network/stored_sign_in";
 import { SearchDialog } from "../../src/controls/search_dialog";
 import { Services } from "../../src/bridge/services";
-import { DownloadPageState } from "../../src/download_page";
+import { DownloadPageState } from "../../src/download_page_state";
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { platform } from "../../src/platform/index";

@@ -184,7 +184,7 @@ describe("facets", () => {
       expect(el.type).toBe(FacetSheet);
       return el.props.groups[0]!.facets[1];
     };
-    await s._onFilter();
+    await s.onFilter();
     expect(lastCall()).toMatchObject({ op: "pushReplacement" });
     const args = catalogArgs((lastCall() as { route: PageRoute }).route);
     expect(args).toMatchObject({
@@ -208,7 +208,7 @@ describe("facets", () => {
       },
     ]);
     const before = nav.calls.length;
-    await s._onFilter();
+    await s.onFilter();
     expect(nav.calls.length).toBe(before);
   });
 });

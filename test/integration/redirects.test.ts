@@ -13,6 +13,8 @@ import { LoginPassDialog, LoginSave, type LoginPassDialogProps } from "../../src
 import { FeedData } from "../../src/net_libs_page/feed_data";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import { OPDS_BASE } from "../../src/opds_rels";
+// FeedData.dio builds the client once its class is handed over
+import "../../src/network/catalog_client";
 
 const NAV_TYPE = "application/atom+xml;profile=opds-catalog;kind=navigation";
 // the auth fixture's login

@@ -11,7 +11,8 @@ import {
   type FixtureResource,
   type OpdsServer,
 } from "../fixtures/opds_server";
-import { CatalogPageState, firstPageSearchUrl, type CatalogPageProps } from "../../src/catalog_page_state";
+import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
+import { firstPageSearchUrl } from "../../src/catalog_fetch";
 import { downloadPrintDbg, encodeSearchWords } from "../../src/catalog_search";
 import { PREF_PREV_SEARCH_TEXT as PREV_SEARCH_TEXT } from "../../src/pref_keys";
 import { MsgDialog } from "../../src/controls/dialogs";

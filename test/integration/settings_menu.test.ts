@@ -7,7 +7,7 @@ import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startWebSite, type WebSite } from "../fixtures/web_site";
 import { setPlatform } from "../../src/platform/index";
-import type { BuildContext } from "../../src/platform/navigator";
+import type { BuildContext } from "../../src/platform/navigator_types";
 import type { PreferencesBackend } from "../../contract/prefs";
 import type { SqliteService } from "../../contract/sqlite";
 import { AppStrings } from "../../src/texts/app_strings";
@@ -16,7 +16,8 @@ import { Services } from "../../src/bridge/services";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { menuSelect } from "../../src/controls/overflow_menu";
 import { choices, initMenu, menuEntries, type Choice } from "../../src/controls/menu_choices";
-import { SettingsPage, SettingsPageState } from "../../src/settings_page";
+import { SettingsPage } from "../../src/settings_page";
+import { SettingsPageState } from "../../src/settings_page_state";
 
 let host: TestHost;
 let nav: ScriptedNavigator;

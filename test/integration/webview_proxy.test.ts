@@ -194,7 +194,7 @@ describe("the view's cookies", () => {
 
   it('are gone after the host method "clearCookies"', async () => {
     await get(await view(site.url("/set-cookie")));
-    await host.platform.host.invokeMethod("clearCookies");
+    await host.platform.host.clearCookies();
     const seen = (await (await get(await view(site.url("/echo")))).json()) as { cookie: string | null };
     expect(seen.cookie).toBeNull();
   });

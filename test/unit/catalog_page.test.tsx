@@ -9,7 +9,7 @@ import { Services } from "../../src/bridge/services";
 import { NetworkImage } from "../../src/controls/network_image";
 import { EntryData } from "../../src/entry_data";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import type { BuildContext, PageRoute } from "../../src/platform/navigator";
+import type { BuildContext, PageRoute } from "../../src/platform/navigator_types";
 import { ScriptedNavigator } from "../helpers/scripted_navigator";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { catalogPages, startOpdsServer, type OpdsServer } from "../fixtures/opds_server";

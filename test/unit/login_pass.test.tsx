@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { LoginPassDialogState, LoginSave, getLoginPass } from "../../src/controls/login_pass";
 import { base64FromUtf8, utf8FromBase64 } from "../../src/network/stored_sign_in";
-import { NavigatorHost, StackNavigator } from "../../src/platform/navigator";
+import { NavigatorHost } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 
 afterEach(cleanup);
 

@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FadeInSlideOutRoute } from "../../src/controls/fade_in_slide_out_route";
-import { NavigatorHost, StackNavigator, type PageRoute } from "../../src/platform/navigator";
+import { NavigatorHost } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
+import { type PageRoute } from "../../src/platform/navigator_types";
 
 afterEach(cleanup);
 

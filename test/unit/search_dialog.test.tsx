@@ -4,7 +4,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { showSearchDialog } from "../../src/controls/search_dialog";
-import { NavigatorHost, StackNavigator } from "../../src/platform/navigator";
+import { NavigatorHost } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
 
 afterEach(cleanup);
 

@@ -11,7 +11,9 @@ import { getPopupMenu } from "../../src/controls/overflow_menu";
 import { choices, initMenu } from "../../src/controls/menu_choices";
 import { AppStrings } from "../../src/texts/app_strings";
 import { pickFolder } from "../../src/controls/folder_picker";
-import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
+import { NavigatorHost } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
+import { type BuildContext } from "../../src/platform/navigator_types";
 
 let host: TestHost;
 

@@ -7,10 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Platform } from "../../contract/platform";
 import { setPlatform } from "../../src/platform/index";
 import { setLogSink } from "../../contract/log";
-import { NavigatorHost, StackNavigator, type BuildContext } from "../../src/platform/navigator";
+import { NavigatorHost } from "../../src/platform/navigator";
+import { StackNavigator } from "../../src/platform/navigator_store";
+import { type BuildContext } from "../../src/platform/navigator_types";
 import { SCREENS } from "../../src/screens";
 import type { WebViewService } from "../../contract/webview";
-import * as viewer from "../../src/web_view_page";
+import { WebViewPage } from "../../src/web_view_page";
+import { selectedUrl } from "../../src/web_view_page_state";
+import { showWebView } from "../../src/routes";
 
 let logs: string[];
 let asked: string[];
@@ -53,28 +57,28 @@ const button = (name: string) => screen.getByRole("button", { name }) as HTMLBut
 
 describe("WebViewPage", () => {
   it("starts on the sample address; a page given an address, even an empty one, replaces it", async () => {
-    expect(viewer.selectedUrl).toBe("about:blank");
+    expect(selectedUrl).toBe("about:blank");
     const { ctx } = mount();
-    act(() => void viewer.showWebView(ctx, "http://127.0.0.1:1/a"));
+    act(() => void showWebView(ctx, "http://127.0.0.1:1/a"));
     await waitFor(() => expect(asked).toEqual(["http://127.0.0.1:1/a"]));
-    expect(viewer.selectedUrl).toBe("http://127.0.0.1:1/a");
-    act(() => void viewer.showWebView(ctx, ""));
-    await waitFor(() => expect(viewer.selectedUrl).toBe(""));
+    expect(selectedUrl).toBe("http://127.0.0.1:1/a");
+    act(() => void showWebView(ctx, ""));
+    await waitFor(() => expect(selectedUrl).toBe(""));
     // only http and https go to the proxy
     expect(asked).toEqual(["http://127.0.0.1:1/a"]);
   });
 
   it("shows the last address given when it gets none", async () => {
     const { ctx } = mount();
-    act(() => void viewer.showWebView(ctx, "https://127.0.0.1:1/b"));
-    await waitFor(() => expect(viewer.selectedUrl).toBe("https://127.0.0.1:1/b"));
-    act(() => void ctx.navigator.push({ build: (c) => <viewer.WebViewPage context={c} /> }));
+    act(() => void showWebView(ctx, "https://127.0.0.1:1/b"));
+    await waitFor(() => expect(selectedUrl).toBe("https://127.0.0.1:1/b"));
+    act(() => void ctx.navigator.push({ build: (c) => <WebViewPage context={c} /> }));
     await waitFor(() => expect(asked).toEqual(["https://127.0.0.1:1/b", "https://127.0.0.1:1/b"]));
   });
 
   it("keeps the navigation buttons disabled and the favourite button away until the view exists", async () => {
     const { ctx } = mount();
-    act(() => void viewer.showWebView(ctx, "http://127.0.0.1:1/slow"));
+    act(() => void showWebView(ctx, "http://127.0.0.1:1/slow"));
     await screen.findByText("Web page");
     for (const name of ["Go back", "Go forward", "Reload"]) expect(button(name).disabled).toBe(true);
     expect(screen.queryByRole("button", { name: "Favorite" })).toBeNull();
@@ -84,7 +88,7 @@ describe("WebViewPage", () => {
   it("enables them once the view exists", async () => {
     answer = async () => "about:blank";
     const { ctx } = mount();
-    act(() => void viewer.showWebView(ctx, "http://127.0.0.1:1/ready"));
+    act(() => void showWebView(ctx, "http://127.0.0.1:1/ready"));
     await waitFor(() => expect(button("Go back").disabled).toBe(false));
     expect(button("Go forward").disabled).toBe(false);
     expect(button("Reload").disabled).toBe(false);
@@ -96,7 +100,7 @@ describe("WebViewPage", () => {
 
   it.each(["Item 1", "Item 2"])("the sample menu's %s says so", async (item) => {
     const { ctx, nav } = mount();
-    act(() => void viewer.showWebView(ctx, ""));
+    act(() => void showWebView(ctx, ""));
     fireEvent.click(await screen.findByRole("button", { name: "Show menu" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: item }));
     await waitFor(() => expect(nav.snackBar?.text).toBe("You selected: " + item));
@@ -107,7 +111,7 @@ describe("WebViewPage", () => {
     const { ctx, nav } = mount();
     let closed = false;
     act(() => {
-      void viewer.showWebView(ctx, "http://127.0.0.1:1/c").then(() => {
+      void showWebView(ctx, "http://127.0.0.1:1/c").then(() => {
         closed = true;
       });
     });

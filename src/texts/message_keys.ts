@@ -1,0 +1,104 @@
+// The keys of the message catalog, each with the form its text takes (a fixed text, or a function of
+// the key's one argument), and the shape of a translation table: a table without a translation for
+// one of them, or with a key the catalog does not have, does not compile.
+
+/** Every message key of the catalog with the form of its text. */
+export interface MessageTexts {
+  about: string;
+  addCatalog: string;
+  appEnded: string;
+  areSure: string;
+  authUnsupported: (types: string) => string;
+  borrow: string;
+  buy: string;
+  capAuthors: string;
+  capDescript: string;
+  capLangGenres: string;
+  capTitle: string;
+  catAddr: string;
+  clearCookies: string;
+  delete: string;
+  deleteName: (name: string) => string;
+  dlBooks: string;
+  downCanc: string;
+  download: string;
+  downloaded: string;
+  downloading: string;
+  drmWarn: string;
+  edit: string;
+  editCatalog: string;
+  emptyFeed: string;
+  enterOpdsHint: string;
+  enterSearchHint: string;
+  errCheckFolder: (detail: string) => string;
+  errFileTooSmall: (length: number) => string;
+  errNotSaved: string;
+  error: string;
+  exit: string;
+  facets: string;
+  feedTooLarge: (megabytes: number) => string;
+  forgetPass: string;
+  groupMore: string;
+  home: string;
+  loading: string;
+  locStorage: string;
+  login: string;
+  newNameFor: (name: string) => string;
+  nextPage: string;
+  notAgain: string;
+  nothingFound: string;
+  password: string;
+  passwordsLost: string;
+  plugVer: string;
+  prevPage: string;
+  proxy: string;
+  proxyHint: string;
+  published: string;
+  read: string;
+  remember: string;
+  rename: string;
+  sample: string;
+  search: string;
+  searchRes: string;
+  settings: string;
+  showAsGrid: string;
+  showAsList: string;
+  showPass: string;
+  showThumbs: string;
+  slowTranf: string;
+  title: string;
+  userName: string;
+  warning: string;
+  // the search of every catalog at once
+  searchAll: string;
+  searchAllNothing: string;
+  searchAllSignIn: string;
+  searchAllMore: string;
+  searchAllRetry: string;
+  searchAllDetails: string;
+  searchAllSearching: string;
+  searchAllStopped: string;
+  searchAllStop: string;
+  searchAllNone: string;
+  searchAllNoTemplate: string;
+  searchAllTimedOut: string;
+  searchAllUnreachable: string;
+  searchAllNotFeed: string;
+  searchAllResultsFor: (words: string) => string;
+  searchAllHttpError: (code: string) => string;
+}
+
+/** Keys with no translation in any table: they stay English in every language. */
+export type UntranslatedKey = "clearCookies";
+
+/** The texts of one language: every key of the catalog but the untranslated ones. */
+export type Translations = Omit<MessageTexts, UntranslatedKey>;
+
+/** A translated message as a table holds it. */
+export type MessageText = string | ((arg: any) => string);
+
+/** One translation table: the texts of one language by message key. */
+export interface MessageLookup {
+  readonly localeName: string;
+  readonly messages: Readonly<Translations>;
+}
