@@ -160,6 +160,8 @@ export class FileSink implements BodySink {
   private _used = 0;
   /** Blocks waiting for the write under way to end. */
   private _queued: Buffer[] = [];
+  /** Blocks already written, filled again: a transfer allocates its few blocks once, not per block. */
+  private _free: Buffer[] = [];
   private _writing = false;
   private _resume: (() => void) | null = null;
   private _onIdle: (() => void) | null = null;
@@ -186,7 +188,7 @@ export class FileSink implements BodySink {
     this._received += chunk.length;
     let off = 0;
     while (off < chunk.length) {
-      const block = (this._block ??= Buffer.allocUnsafe(WRITE_BLOCK));
+      const block = (this._block ??= this._free.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK));
       const n = chunk.copy(block, this._used, off);
       this._used += n;
       off += n;
@@ -249,6 +251,7 @@ export class FileSink implements BodySink {
       }
       // a short write goes on from where it stopped
       if (from + written < block.length) return this._writeBlock(block, from + written);
+      if (block.length === WRITE_BLOCK) this._free.push(block);
       const next = this._queued.shift();
       if (next) {
         this._writeBlock(next);

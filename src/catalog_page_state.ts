@@ -70,11 +70,12 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
 /** Publications of a large OPDS 2 page read first, for its first screen. */
 const OPDS2_PREVIEW = 60;
 
-// Lets the browser draw what was set before the next long step.
+// Lets the browser draw what was set before the next long step: a new list measures its room in
+// one frame and draws its rows in the next.
 function _nextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== "function") return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
   });
 }
 

@@ -4,6 +4,7 @@
 // and the app goes on working.
 import fs from "node:fs";
 import http from "node:http";
+import { OPDS_BASE } from "../../src/opds_rels";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
@@ -271,6 +272,36 @@ describe("feeds far too large", () => {
       await new Promise((r) => server.close(r));
     }
   }, 60_000);
+
+  it("a large OPDS 2 page draws its first rows before the rest are read", async () => {
+    const pubs = Array.from({ length: 5000 }, (_, i) => ({
+      metadata: { title: `Pub ${i}` },
+      links: [{ rel: OPDS_BASE + "acquisition", type: "application/epub+zip", href: `/b/${i}.epub` }],
+    }));
+    opds.pages.set("/opds/many.json", {
+      contentType: "application/opds+json",
+      body: JSON.stringify({ metadata: { title: "Many" }, publications: pubs }),
+    });
+    try {
+      const ctx = nav.open();
+      const url = opds.url("/opds/many.json");
+      const s = new CatalogPageState(
+        { catalogName: "Many", catalogUrl: url, isFeedHome: true, context: ctx },
+        ctx,
+      );
+      const drawn: number[] = [];
+      s.subscribe(() => drawn.push(s.entries.length));
+      await s.start();
+      expect(drawn[0]).toBeGreaterThan(10);
+      expect(drawn[0]).toBeLessThan(5000);
+      expect(s.entries).toHaveLength(5000);
+      expect(s.entries.slice(0, drawn[0]).map((e) => e.title)).toEqual(
+        pubs.slice(0, drawn[0]).map((p) => p.metadata.title),
+      );
+    } finally {
+      opds.pages.delete("/opds/many.json");
+    }
+  });
 
   it("a feed of 20,000 entries becomes a list of 20,000 rows and a next row", async () => {
     const entries = Array.from({ length: 20_000 }, (_, i) =>
