@@ -32,13 +32,28 @@ function takeBytes(pieces: string[], maxBytes: number): string {
   return out;
 }
 
+// Characters that change how a name reads or what a terminal does with it: controls (ESC, BEL,
+// U+0001, the C1 set), bidirectional embeddings, overrides, isolates and marks, and the other
+// invisible format characters. The zero-width joiner and non-joiner stay: emoji sequences and
+// some scripts need them to be written at all.
+const UNSEEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}]/gu;
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+/** A title as a file name may hold it: line breaks and tabs become blanks, unseen characters go. */
+export function visibleName(text: string): string {
+  return text.replace(BREAKS, " ").replace(UNSEEN, "");
+}
+
 /**
- * The n-th name a download may take: base + ext, then base_1 + ext, base_2 + ext, ... The base is cut
- * on a character boundary so that the whole name, with the number and PART_SUFFIX, fits NAME_MAX_BYTES.
+ * The n-th name a download may take: base + ext, then base_1 + ext, base_2 + ext, ... The base loses
+ * its unseen characters (see `visibleName`) and is cut on a character boundary so that the whole name, with the number and PART_SUFFIX, fits NAME_MAX_BYTES.
  */
 export function downloadFileName(base: string, ext: string, n: number): string {
   const num = n > 0 ? "_" + n : "";
-  const cut = cutToBytes(base, NAME_MAX_BYTES - utf8Length(num + ext + PART_SUFFIX)).trimEnd();
+  const cut = cutToBytes(
+    visibleName(base).trim(),
+    NAME_MAX_BYTES - utf8Length(num + ext + PART_SUFFIX),
+  ).trimEnd();
   return (cut === "" ? "Book" : cut) + num + ext;
 }
 

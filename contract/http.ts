@@ -12,7 +12,7 @@ export interface HttpResponseData {
   headers: Record<string, string[]>;
   /**
    * Text (decoded by the charset the answer names, else its XML declaration, else UTF-8; bad bytes
-   * replaced), parsed JSON for application/json, or null for a download.
+   * replaced; JSON too, for the page to parse under its bounds), or null for a download.
    */
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
@@ -23,6 +23,19 @@ export interface HttpResponseData {
   path?: string;
   /** The address that gave this answer: the last one after redirects. */
   url: string;
+}
+
+/**
+ * Most bytes of one answer kept as text: a longer body is refused as it arrives, before it is
+ * decoded or parsed. The page's readers take no more characters than this either (see xml.ts).
+ */
+export const MAX_TEXT_BODY_BYTES = 32 * 1024 * 1024;
+/** The message of the failure of an answer longer than MAX_TEXT_BODY_BYTES (or a limit of its own). */
+export const TOO_LARGE_MESSAGE = "Response too large";
+
+/** Whether `e` is the refusal of an answer too large to keep. */
+export function isTooLarge(e: unknown): boolean {
+  return isHttpError(e) && e.type === "other" && e.message === TOO_LARGE_MESSAGE;
 }
 
 /** The error every HTTP failure is reported with; `name` is "HttpError" on both sides of the channel. */

@@ -7,6 +7,7 @@ import { Agent, ProxyAgent, type Dispatcher } from "undici";
 import {
   makeHttpError,
   isCredentialOrigin,
+  MAX_TEXT_BODY_BYTES,
   isHttpError,
   type DownloadRequest,
   type HttpErrorData,
@@ -26,8 +27,8 @@ import { FileSink, MemorySink, TextSink, isAcceptedStatus, type BodySink } from 
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../contract/errors";
 
-/** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory with more. */
-export const MAX_GET_BODY = 64 * 1024 * 1024;
+/** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory or freeze the page with more. */
+export const MAX_GET_BODY = MAX_TEXT_BODY_BYTES;
 /** Redirects followed before a request fails. */
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_USER_AGENT = "OrvelNetworkLibrary/1.0";

@@ -54,21 +54,13 @@ function decodeWith(decoder: TextDecoder, bytes: Buffer): string {
 }
 
 /**
- * Text by the body's own encoding (see `bodyDecoder`; bytes that do not decode become U+FFFD);
- * JSON parsed for application/json.
+ * Text by the body's own encoding (see `bodyDecoder`; bytes that do not decode become U+FFFD).
+ * JSON stays text too: the page parses it under its size and nesting bounds, so no answer is
+ * parsed here without them and no feed's data ever travels the channel as the channel's own values.
  */
-export function decodeBody(bytes: Buffer | null, headers: Record<string, string[]>): unknown {
+export function decodeBody(bytes: Buffer | null, headers: Record<string, string[]>): string {
   const contentType = headers["content-type"]?.[0] ?? "";
-  const text = bytes && bytes.length > 0 ? decodeWith(bodyDecoder(bytes, contentType), bytes) : "";
-  const type = contentType.split(";")[0].trim().toLowerCase();
-  if (type === "application/json" && text.trim() !== "") {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text; // not JSON after all: the text is still of use to the caller
-    }
-  }
-  return text;
+  return bytes && bytes.length > 0 ? decodeWith(bodyDecoder(bytes, contentType), bytes) : "";
 }
 
 /**

@@ -1,7 +1,12 @@
 // Where the body of one HTTP answer goes: kept in memory up to a limit, or streamed to a file with
 // progress. A hop's handler feeds its sink and waits for it to let go before the request settles.
 import fs from "node:fs";
-import { makeHttpError, type HttpErrorData, type ProgressCallback } from "../contract/http";
+import {
+  makeHttpError,
+  TOO_LARGE_MESSAGE,
+  type HttpErrorData,
+  type ProgressCallback,
+} from "../contract/http";
 import { TextStreamDecoder } from "./http_body";
 
 type HttpError = Error & HttpErrorData;
@@ -50,7 +55,7 @@ export class MemorySink implements BodySink {
   write(chunk: Buffer): boolean {
     this._received += chunk.length;
     if (this._received > this._limit) {
-      const e = makeHttpError("other", "Response too large");
+      const e = makeHttpError("other", TOO_LARGE_MESSAGE);
       e.bodyLimit = this._limit;
       throw e;
     }
@@ -104,7 +109,7 @@ export class TextSink implements BodySink {
     if (this.memory) return this.memory.write(chunk);
     this._received += chunk.length;
     if (this._received > this._limit) {
-      const e = makeHttpError("other", "Response too large");
+      const e = makeHttpError("other", TOO_LARGE_MESSAGE);
       e.bodyLimit = this._limit;
       throw e;
     }

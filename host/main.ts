@@ -89,6 +89,16 @@ async function main(): Promise<number | null> {
     channelWatch: lifetime,
   });
   const running = server;
+  // Whatever an older version left wider under the data folder (cookies, the image cache, the
+  // preferences) is tightened at each start, not only when it is next written; after the address
+  // is out, as its file API is not one the start loads.
+  const tighten = () =>
+    void import("./private_tree")
+      .then(({ tightenTree }) => tightenTree(cfg.dataDir, (l) => log.error(l)))
+      .then((n) => {
+        if (n > 0) log.info(`Data folder: ${n} folders and files made readable by this user only`);
+      })
+      .catch((e: unknown) => log.error("Data folder: " + String(e)));
   const failed = (e: unknown) => {
     log.error("The services did not load: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
     return null;
@@ -127,6 +137,7 @@ async function main(): Promise<number | null> {
     if (r === "OK") {
       log.info(`Orvel Network Library is running at ${server.origin}`);
       prepare();
+      tighten();
       return null;
     }
     log.error(`Could not open a window (${r}); open the address below in a browser.`);
@@ -134,6 +145,7 @@ async function main(): Promise<number | null> {
   // printed to this user's own terminal only; it lets one page in
   log.info(`Orvel Network Library is running at ${server.newLaunchUrl()}`);
   prepare();
+  tighten();
   return null;
 }
 

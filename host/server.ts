@@ -24,6 +24,8 @@ const LAUNCH_FILE_MS = 120_000;
 const EARLY_ONLY_MS = 3000;
 const PAGE_CSP =
   "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src *; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+/** Largest request head taken: a browser keeps at most 180 cookies of 4 kB for one host. */
+const MAX_HEADER_BYTES = 1024 * 1024;
 /** How long the page a launch redirects to may take to arrive and get its start values. */
 const START_TICKET_MS = 60_000;
 
@@ -97,7 +99,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const gate = new Gate();
   const channel = new ChannelLoader(o);
   const pages = new PageSockets();
-  const server = http.createServer(answerRequests(o, gate, channel));
+  // Room for every cookie a browser keeps for this host: a page elsewhere on 127.0.0.1 (another
+  // port, another program) may plant big ones, which are ignored, never answered with 400.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, answerRequests(o, gate, channel));
   server.on("clientError", (_e, socket) => refuse(socket, "400 Bad Request"));
   server.on("upgrade", openChannels(o, gate, channel, pages));
   const listening = await listenOn(server, { port: o.port, address: o.listen });

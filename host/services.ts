@@ -34,6 +34,11 @@ export type ServiceConfig = Pick<HostConfig, "dataDir" | "filesDir" | "readerCom
   discoveryInterface?: string | null;
   /** The SQLite files, when they were opened before the services loaded (the start's early answers). */
   sqlite?: BetterSqliteService;
+  /**
+   * One loopback address for every viewed site, as on a system where only 127.0.0.1 can be
+   * bound; by default each site gets an address of its own where the system allows it.
+   */
+  webViewAddress?: string;
 };
 
 /** Loads what the first calls of a start need and would otherwise load then (SQLite's native part). */
@@ -51,7 +56,7 @@ export function createHostServices(
   hooks: NativeHostHooks = {},
 ): HostServices {
   const sqlite = cfg.sqlite ?? new BetterSqliteService();
-  const webview = new WebViewProxy({ log });
+  const webview = new WebViewProxy({ log, ...(cfg.webViewAddress ? { listen: cfg.webViewAddress } : {}) });
   const discovery = cfg.callApp
     ? new DnsSdDiscovery({ callApp: cfg.callApp, interfaceAddress: cfg.discoveryInterface, log })
     : null;

@@ -18,7 +18,7 @@ import { pipeline } from "node:stream";
 import { Agent, request, type Dispatcher } from "undici";
 import { CookieJar } from "tough-cookie";
 import type { WebViewService } from "../contract/webview";
-import { ChosenHosts, type LookupCallback } from "./local_address";
+import { ChosenHosts, type LookupCallback, type ResolveAll } from "./local_address";
 import { listenOn } from "./loopback";
 import { proxyPath, upstreamOf } from "./webview_address";
 import { capped, decodeBody, readCapped } from "./webview_body";
@@ -37,14 +37,19 @@ function escapeHtml(s: string): string {
 export interface WebViewProxyOptions {
   log: (line: string) => void;
   /**
-   * One loopback address for every site, each on a port of its own; by default each site gets an
-   * address of its own in 127.0.0.0/8 (where the system has only 127.0.0.1, it falls back to that).
+   * One loopback address for every site, each on a port and a host name of its own
+   * ("v….localhost"); by default each site gets an address of its own in 127.0.0.0/8 (where the
+   * system has only 127.0.0.1, it falls back to one address with names).
    */
   listen?: string;
   /** Connect and receive time-out towards the sites, in milliseconds. */
   timeoutMs?: number;
   /** Largest answer passed through unchanged (images, files), in bytes. */
   maxPassBytes?: number;
+  /** This computer's interface addresses, asked at each request; the system's by default. */
+  interfaces?: () => string[];
+  /** The name look-up towards the sites; the system's by default. */
+  resolve?: ResolveAll;
 }
 
 /** One viewed site's own listener: its own origin, so its cookies, storage and logins are its own. */
@@ -73,7 +78,7 @@ export class WebViewProxy {
   private readonly _agent: Agent;
   private readonly _sites = new Map<string, Promise<SiteListener>>();
   /** Which hosts on this computer or its network the view may reach. */
-  private readonly _reach = new ChosenHosts();
+  private readonly _reach: ChosenHosts;
   private _shared: string | null;
   private _closed = false;
 
@@ -86,6 +91,7 @@ export class WebViewProxy {
 
   constructor(private readonly _o: WebViewProxyOptions) {
     const t = _o.timeoutMs ?? 30_000;
+    this._reach = new ChosenHosts({ interfaces: _o.interfaces, resolve: _o.resolve });
     this._shared = _o.listen ?? null;
     this._agent = new Agent({
       connect: {
@@ -177,8 +183,18 @@ export class WebViewProxy {
       const address = this._shared ?? randomLoopback();
       try {
         const listening = await listenOn(server, { address });
-        l.host = listening.hostName;
-        l.origin = listening.origin;
+        if (this._shared === null) {
+          l.host = listening.hostName;
+          l.origin = listening.origin;
+        } else {
+          // One address for every site (and the app's own, 127.0.0.1): sites would differ by port
+          // only, and cookies ignore ports. A name of its own under "localhost", which browsers
+          // resolve to loopback themselves, keeps each site's cookies apart from the app's and from
+          // every other site's.
+          const name = `${randomLabel()}.localhost:${listening.port}`;
+          l.host = name;
+          l.origin = "http://" + name;
+        }
         l.close = listening.close;
         if (this._closed) {
           server.close();
@@ -353,6 +369,11 @@ export class WebViewProxy {
     });
     res.end(body);
   }
+}
+
+/** A host name label no other site gets: "v" and 16 hex digits. */
+function randomLabel(): string {
+  return "v" + crypto.randomBytes(8).toString("hex");
 }
 
 /** An address in 127.0.0.0/8 other than the usual ones (127.0.0.1, 127.0.1.1). */

@@ -1,5 +1,6 @@
 // The catalog screen: a top bar with the search button and the overflow menu, then the loading
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
+import { shownText } from "./controls/shown_text";
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -123,12 +124,12 @@ function _infoRow(e: InfoRow): ReactNode {
           borderColor: "divider",
         }}
       >
-        {e.title}
+        {shownText(e.title)}
       </Typography>
     );
   return (
     <Typography data-testid="entry-error" sx={{ px: 2, py: 1, fontSize: 13, color: "error.main" }}>
-      {e.title}
+      {shownText(e.title)}
     </Typography>
   );
 }
@@ -184,7 +185,7 @@ export function CatalogPage(props: CatalogPageProps) {
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.catalogName}
+            {shownText(state.catalogName)}
           </Typography>
           {state.searchUrl ? (
             <Tooltip title={state.strings.search}>

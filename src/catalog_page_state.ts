@@ -9,6 +9,7 @@ import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "../contract/http";
+import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -275,6 +276,11 @@ export class CatalogPageState extends StateObject {
         await this._tooLarge(e.limit);
         return;
       }
+      if (refusedBound(e) !== null) {
+        // a body too large or too deep to read: said in plain words, not handed to the browser
+        await this._requestFailed(e);
+        return;
+      }
       if (isInvalidArgument(e)) {
         await this._showWebView();
       } else {
@@ -410,13 +416,13 @@ export class CatalogPageState extends StateObject {
   private async _tooLarge(limit: number): Promise<void> {
     if (this.disposed) return;
     const megabytes = Math.round(limit / (1024 * 1024));
-    await msgDialog(this.context, this.strings.feedTooLarge(megabytes), { title: this.strings.error });
+    await msgDialog(this.context, this.strings.answerTooLarge(megabytes), { title: this.strings.error });
     if (!this.disposed) this.close();
   }
 
   // The request failed: a message, then the screen closes.
   private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e)) {
+    if (isHttpError(e) || refusedBound(e) !== null) {
       await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
     } else {
       debugPrint(describeError(e));

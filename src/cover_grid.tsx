@@ -1,6 +1,7 @@
 // The catalog screen's cover grid for wide windows: the same entries, taps and long presses as the
 // list, drawn as cells with the cover above the title and author. Only the cells in view are built;
 // a cell fetches its cover once it has stayed in view, and a fast scroll shows light placeholders.
+import { shownText } from "./controls/shown_text";
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -154,7 +155,7 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
             overflowWrap: "anywhere",
           }}
         >
-          {e.title}
+          {shownText(e.title)}
         </Typography>
       </Box>
     );
@@ -200,11 +201,11 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
         {more ? <ArrowForwardIcon sx={{ fontSize: 64 }} /> : cellPicture(e)}
       </Box>
       <Typography variant="body2" sx={{ fontWeight: 500, ...clamp(2) }}>
-        {title}
+        {shownText(title)}
       </Typography>
       {subtitle ? (
         <Typography variant="caption" color="text.secondary" sx={clamp(1)}>
-          {subtitle}
+          {shownText(subtitle)}
         </Typography>
       ) : null}
     </ButtonBase>

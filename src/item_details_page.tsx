@@ -1,5 +1,6 @@
 // The book details screen: cover, title, authors, language and genres, description, and the bar of
 // actions (borrow, buy, sample, download or read, delete the downloaded file).
+import { DETAILS_TEXT_MAX, shownText } from "./controls/shown_text";
 import { useRef, type MouseEvent, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -52,7 +53,7 @@ function _headRow(text: string): ReactNode {
 function _cntRow(text: string | null, key: string): ReactNode {
   return (
     <Typography key={key} sx={{ px: 1, pt: 0.5, pb: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-      {text ?? ""}
+      {shownText(text, DETAILS_TEXT_MAX)}
     </Typography>
   );
 }
@@ -163,7 +164,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {e.title}
+            {shownText(e.title)}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -36,12 +36,17 @@ const MESSAGE_MS = 4000;
 const QUERY_MS = 1500;
 
 /** Talks to the script in the viewed page; keeps its own account of the history for browsers whose frames cannot tell theirs. */
-/** An origin of the view's proxy: loopback, and not the app's own. */
+/** An origin of the view's proxy: loopback (an address, or a name of its own under localhost), and not the app's own. */
 function isViewOrigin(origin: string): boolean {
   if (origin === window.location.origin) return false;
   try {
     const u = new URL(origin);
-    return u.protocol === "http:" && (/^127\.\d+\.\d+\.\d+$/.test(u.hostname) || u.hostname === "[::1]");
+    return (
+      u.protocol === "http:" &&
+      (/^127\.\d+\.\d+\.\d+$/.test(u.hostname) ||
+        u.hostname === "[::1]" ||
+        /^v[0-9a-f]{16}\.localhost$/.test(u.hostname))
+    );
   } catch {
     return false;
   }

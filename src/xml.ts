@@ -33,6 +33,7 @@ import {
   XmlText,
 } from "@rgrove/parse-xml";
 import { describeError } from "../contract/errors";
+import { MAX_TEXT_LENGTH, MAX_XML_DEPTH, xmlTooDeep, type BodyBound } from "./body_bounds";
 import { OPDS_NAMESPACE } from "./opds_rels";
 
 export {
@@ -53,7 +54,7 @@ export type XmlParent = XmlDocument | XmlElement;
  * Longest text `parseXml` accepts, in UTF-16 units. A parsed tree takes about ten times its
  * text in memory; real feed pages stay far below this, a hostile one gets an error instead.
  */
-export const MAX_XML_LENGTH = 32 * 1024 * 1024;
+export const MAX_XML_LENGTH = MAX_TEXT_LENGTH;
 
 // DTDs are skipped unparsed, so no declared entity (internal, external or nested) can ever
 // expand: a reference to one is an undefined entity and throws.
@@ -83,7 +84,11 @@ export function parseXml(text: string): XmlDocument {
     throw new XmlError("XML input is not text", 0, "");
   }
   if (text.length > MAX_XML_LENGTH) {
-    throw new XmlTooLargeError(text.length, MAX_XML_LENGTH);
+    throw Object.assign(new XmlTooLargeError(text.length, MAX_XML_LENGTH), { bound: "size" as BodyBound });
+  }
+  if (xmlTooDeep(text)) {
+    const e = new XmlError(`XML document nested deeper than ${MAX_XML_DEPTH} levels`, 0, "");
+    throw Object.assign(e, { bound: "depth" as BodyBound });
   }
   let doc: XmlDocument;
   try {

@@ -1,6 +1,7 @@
 // One row of a catalog list: optional leading picture, a title and an optional subtitle, with tap
 // and long press (touch or mouse held about half a second; a right click or the menu key also
 // counts); the press hook is shared with the catalog rows of the first page.
+import { ROW_DETAIL_MAX, shownText } from "./shown_text";
 import {
   useEffect,
   useRef,
@@ -126,7 +127,7 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {title}
+          {shownText(title)}
         </Typography>
         {subtitle ? (
           <Typography
@@ -134,7 +135,7 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
             color="text.secondary"
             sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
           >
-            {subtitle}
+            {shownText(subtitle, ROW_DETAIL_MAX)}
           </Typography>
         ) : null}
       </Box>

@@ -24,5 +24,8 @@ export function readFeedPage(
   const opds2 = opds2Document(response);
   if (opds2 !== undefined) return readOpds2(opds2, url, options.texts);
   if (typeof response.body !== "string") throw new BodyNotTextError();
+  // JSON comes as text; one that is no OPDS 2 feed is no Atom feed either
+  if (/^\s*application\/([\w.+-]+\+)?json\b/i.test(response.headers["content-type"]?.[0] ?? ""))
+    throw new Error("The answer is not an OPDS catalog: JSON without a metadata object");
   return readAtom(response.body, url, options);
 }

@@ -1,10 +1,14 @@
 // The JSON side of OPDS 2 reading: bounded parsing and the strict shape checks that name where a
 // document is wrong ("publications[3].metadata.title: expected a string, got number").
 import { describeError } from "../../contract/errors";
-import { MAX_XML_LENGTH } from "../xml";
+import { jsonTooDeep, MAX_JSON_DEPTH, MAX_TEXT_LENGTH, type BodyBound } from "../body_bounds";
 
 /** The same bound as for XML text: a hostile document gets an error, not a hang. */
-export const MAX_JSON_LENGTH = MAX_XML_LENGTH;
+export const MAX_JSON_LENGTH = MAX_TEXT_LENGTH;
+
+function bounded<E extends Error>(e: E, bound: BodyBound): E & { bound: BodyBound } {
+  return Object.assign(e, { bound });
+}
 /** Most items read from one list of a feed (publications, navigation, a group's items, facets). */
 export const MAX_ITEMS = 100_000;
 
@@ -88,38 +92,15 @@ export function optLangText(o: JsonObject, key: string, path: string): string | 
   throw wrong(path + "." + key, "a string or a language map", v);
 }
 
-/** Deepest nesting of arrays and objects a document may have; real feeds stay below ten. */
-export const MAX_JSON_DEPTH = 64;
-
-// Whether arrays and objects nest deeper than MAX_JSON_DEPTH, brackets inside strings aside. A
-// hostile document nested millions deep would otherwise hold the page for seconds.
-function _tooDeep(text: string): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_JSON_DEPTH) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
 /**
  * JSON text parsed under the size and nesting bounds; throws Opds2Error for text that is too
  * long, nested too deep or not JSON.
  */
 export function parseJsonBounded(text: string): Json {
-  if (text.length > MAX_JSON_LENGTH) throw new Opds2TooLargeError(text.length, MAX_JSON_LENGTH);
-  if (_tooDeep(text)) throw new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (text.length > MAX_JSON_LENGTH)
+    throw bounded(new Opds2TooLargeError(text.length, MAX_JSON_LENGTH), "size");
+  if (jsonTooDeep(text))
+    throw bounded(new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`), "depth");
   try {
     return JSON.parse(text) as Json;
   } catch (e) {

@@ -16,6 +16,7 @@ import { FEED_ACCEPT } from "../formats/opds2";
 import { editCatalog } from "./feed_item";
 import type { CatalogList } from "./catalog_list";
 import { describeError } from "../../contract/errors";
+import { refusedBound } from "../body_bounds";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -98,7 +99,7 @@ export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): 
     const keptSignIn = save && !save.save ? typed : null;
     await state._insertToDb({ title, url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
   } catch (e) {
-    if (isHttpError(e)) {
+    if (isHttpError(e) || refusedBound(e) !== null) {
       await msgDialog(context, dioErrMsg(e), { title: strings.error });
     } else if (isInvalidArgument(e)) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));

@@ -6,6 +6,16 @@ import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
 import { basicAuthorization } from "../network/stored_sign_in";
 import { platform } from "../platform/index";
+import { AppStrings } from "../texts/app_strings";
+import { MAX_TEXT_LENGTH, refusedBound } from "../body_bounds";
+
+/** What the person reads for a body refused by its bounds; null for any other failure. */
+export function bodyRefusalText(error: unknown): string | null {
+  const bound = refusedBound(error);
+  if (bound === null) return null;
+  const s = AppStrings.of();
+  return bound === "size" ? s.answerTooLarge(MAX_TEXT_LENGTH / (1024 * 1024)) : s.answerTooDeep;
+}
 
 /** The icon of a catalog row, chosen once; the view draws it. */
 export type FeedLogo =
@@ -157,8 +167,10 @@ export class FeedData {
   }
 }
 
-/** The text a screen shows for a failed request. */
+/** The text a screen shows for a failed request (or a refused body, in plain words). */
 export function dioErrMsg(error: unknown): string {
+  const refused = bodyRefusalText(error);
+  if (refused !== null) return refused;
   if (!isHttpError(error)) return String(error);
   if (error.type !== "response") return error.message;
   const response = error.response;

@@ -1,6 +1,7 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
 // edit, rename, forget password and delete; the add/edit catalog dialog that adding shares opens
 // from catalog_dialogs.tsx.
+import { shownText } from "../controls/shown_text";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import List from "@mui/material/List";
@@ -186,7 +187,7 @@ export interface CatalogMenuProps {
 export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   return (
     <>
-      <DialogHeader>{title}</DialogHeader>
+      <DialogHeader>{shownText(title)}</DialogHeader>
       <List sx={{ minWidth: 240, py: 1 }}>
         {entries.map((e) => (
           <ListItem key={e.value} disablePadding>
@@ -277,7 +278,7 @@ export function FeedListItem({ feedData, state }: FeedListItemProps) {
         component="div"
         sx={{ flex: 1, minWidth: 0, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
       >
-        <span style={{ fontSize: 18 }}>{feedData.name}</span>
+        <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
         {"\n"}
         <span style={{ fontSize: 12 }}>{feedData.url}</span>
       </Typography>

@@ -198,15 +198,6 @@ export class AppStrings {
     return lookupMessage("notAgain", "Don't show this again");
   }
 
-  /** A catalog page larger than the app reads; `megabytes` is the limit. */
-  feedTooLarge(megabytes: number): string {
-    return lookupMessage(
-      "feedTooLarge",
-      "This catalog page is too large to show: the app reads pages of up to " + megabytes + " MB.",
-      [megabytes],
-    );
-  }
-
   get nothingFound(): string {
     return lookupMessage("nothingFound", "Nothing found");
   }
@@ -303,6 +294,25 @@ export class AppStrings {
 
   get showAsList(): string {
     return lookupMessage("showAsList", "Show as list");
+  }
+
+  /** A catalog's answer refused before it was read: longer than the app reads (in MB). */
+  answerTooLarge(mb: number): string {
+    return lookupMessage(
+      "answerTooLarge",
+      "The catalog's answer is too large to show (more than " + mb + " MB).",
+      [mb],
+    );
+  }
+
+  /** A catalog's answer refused before it was read: nested deeper than the app reads. */
+  get answerTooDeep(): string {
+    return lookupMessage("answerTooDeep", "The catalog's answer is nested too deeply to read.");
+  }
+
+  /** The last item of a list cut short on screen: shows `n` more of it. */
+  showMore(n: number): string {
+    return lookupMessage("showMore", "Show " + n + " more", [n]);
   }
 
   authUnsupported(types: string): string {

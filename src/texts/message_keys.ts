@@ -36,7 +36,6 @@ export interface MessageTexts {
   error: string;
   exit: string;
   facets: string;
-  feedTooLarge: (megabytes: number) => string;
   forgetPass: string;
   groupMore: string;
   home: string;
@@ -86,6 +85,9 @@ export interface MessageTexts {
   searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
   searchAllHttpError: (code: string) => string;
+  answerTooLarge: (mb: number) => string;
+  answerTooDeep: string;
+  showMore: (n: number) => string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */

@@ -44,10 +44,6 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
-    feedTooLarge: (megabytes: number) =>
-      "Esta página del catálogo es demasiado grande para mostrarla: la aplicación lee páginas de hasta " +
-      megabytes +
-      " MB.",
     nothingFound: "No se encontró nada",
     password: "Contraseña",
     plugVer: "Versión plug-in",
@@ -72,6 +68,10 @@ export const messages: MessageLookup = {
     published: "Publicado",
     showAsGrid: "Ver como cuadrícula",
     showAsList: "Ver como lista",
+    answerTooLarge: (mb: number) =>
+      "La respuesta del catálogo es demasiado grande para mostrarla (más de " + mb + " MB).",
+    answerTooDeep: "La respuesta del catálogo está anidada a demasiada profundidad para leerla.",
+    showMore: (n: number) => "Mostrar " + n + " más",
     authUnsupported: (types: string) =>
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +

@@ -43,8 +43,6 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Nowa nazwa dla " + name + " :",
     nextPage: "Następna strona",
     notAgain: "Nie pokazuj tego ponownie",
-    feedTooLarge: (megabytes: number) =>
-      "Ta strona katalogu jest zbyt duża, aby ją pokazać: aplikacja czyta strony do " + megabytes + " MB.",
     nothingFound: "Nic nie znaleziono",
     password: "Hasło",
     plugVer: "Wersja wtyczki",
@@ -69,6 +67,9 @@ export const messages: MessageLookup = {
     published: "Wydano",
     showAsGrid: "Pokaż jako siatkę",
     showAsList: "Pokaż jako listę",
+    answerTooLarge: (mb: number) => "Odpowiedź katalogu jest zbyt duża, by ją pokazać (ponad " + mb + " MB).",
+    answerTooDeep: "Odpowiedź katalogu jest zagnieżdżona zbyt głęboko, by ją odczytać.",
+    showMore: (n: number) => "Pokaż jeszcze " + n,
     authUnsupported: (types: string) =>
       "Ten katalog wymaga logowania, którego ta aplikacja nie obsługuje (" +
       types +

@@ -43,10 +43,6 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Novo nome para " + name + " :",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
-    feedTooLarge: (megabytes: number) =>
-      "Esta página do catálogo é grande demais para ser mostrada: a aplicação lê páginas de até " +
-      megabytes +
-      " MB.",
     nothingFound: "Nada encontrado",
     password: "Passwo",
     plugVer: "Versão Plugin",
@@ -71,6 +67,10 @@ export const messages: MessageLookup = {
     published: "Publicado",
     showAsGrid: "Ver em grelha",
     showAsList: "Ver em lista",
+    answerTooLarge: (mb: number) =>
+      "A resposta do catálogo é grande demais para ser mostrada (mais de " + mb + " MB).",
+    answerTooDeep: "A resposta do catálogo está aninhada profundamente demais para ser lida.",
+    showMore: (n: number) => "Mostrar mais " + n,
     authUnsupported: (types: string) =>
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +

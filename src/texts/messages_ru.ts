@@ -43,10 +43,6 @@ export const messages: MessageLookup = {
     newNameFor: (name: string) => "Новое имя для " + name + " :",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
-    feedTooLarge: (megabytes: number) =>
-      "Эта страница каталога слишком велика для показа: приложение читает страницы размером до " +
-      megabytes +
-      " МБ.",
     nothingFound: "Ничего не найдено",
     password: "Пароль",
     plugVer: "Версия плагина",
@@ -71,6 +67,10 @@ export const messages: MessageLookup = {
     published: "Опубликовано",
     showAsGrid: "Показать сеткой",
     showAsList: "Показать списком",
+    answerTooLarge: (mb: number) =>
+      "Ответ каталога слишком большой, чтобы его показать (больше " + mb + " МБ).",
+    answerTooDeep: "Ответ каталога слишком глубоко вложен, чтобы его прочитать.",
+    showMore: (n: number) => "Показать ещё " + n,
     authUnsupported: (types: string) =>
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +

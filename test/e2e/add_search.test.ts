@@ -84,7 +84,7 @@ describe("adding and searching a catalog in Chromium", () => {
     await page.screenshot({ path: SCREENSHOT_ADDED });
 
     await shop.click();
-    const search = page.getByRole("button", { name: "Search" });
+    const search = page.getByRole("button", { name: "Search", exact: true });
     await search.waitFor();
     await search.click();
     const searchDialog = page.getByRole("dialog");
@@ -106,7 +106,7 @@ describe("adding and searching a catalog in Chromium", () => {
     // back on the catalog, a second search offers the last words and skips the description
     await page.keyboard.press("Escape");
     await page.getByText("Shop book", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
     const again = page.getByRole("dialog").getByRole("textbox");
     expect(await again.inputValue()).toBe("red fox");
     await again.fill("owl");
@@ -117,7 +117,7 @@ describe("adding and searching a catalog in Chromium", () => {
     // words the server finds nothing for: a plain message, then the catalog again
     await page.keyboard.press("Escape");
     await page.getByText("Shop book", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("Tom & Jerry");
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     const message = page.getByRole("dialog");

@@ -284,3 +284,77 @@ describe("the web page viewer", () => {
     await page.context().close();
   });
 });
+
+describe("where only 127.0.0.1 can be bound", () => {
+  let shared: AppHost;
+  beforeAll(async () => {
+    shared = await startAppHost({ distDir: dist, webViewAddress: "127.0.0.1" });
+  });
+  afterAll(async () => {
+    await shared?.close();
+  });
+
+  const opens = () => shared.appLog.filter((l) => l === "channel open").length;
+
+  it("a viewed page's five 4 kB cookies never reach the app's origin, and the app reloads", async () => {
+    const { page } = await openApp(browser, shared);
+    await openIn(page, site.url("/flood.html"));
+    await waitFor(async () => ((await frameOf(page, "/flood.html")?.title()) ?? "").startsWith("flooded:"));
+    // the site has a name of its own under localhost, not the app's address with another port
+    const shown = new URL(frameOf(page, "/flood.html")!.url());
+    expect(shown.hostname).toMatch(/^v[0-9a-f]{16}\.localhost$/);
+    expect(shown.hostname).not.toBe(new URL(shared.server.origin).hostname);
+    expect((await page.context().cookies(shared.server.origin)).map((c) => c.name)).toEqual([
+      "orvel_session",
+    ]);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("closed 1").waitFor();
+    const before = opens();
+    const r = await page.reload();
+    expect(r?.status()).toBe(200);
+    await waitFor(() => opens() > before);
+    await page.getByText("Test home").waitFor();
+    await page.context().close();
+  });
+
+  it("a link to another site goes to that site's own name, which the app hears", async () => {
+    fs.mkdirSync(shared.dataDir, { recursive: true });
+    const db = new Database(path.join(shared.dataDir, "feeds.db"));
+    db.exec(CREATE_OPDS_FEEDS);
+    db.prepare("INSERT INTO opdsFeeds(name, url) VALUES(?, ?)").run("Other", other.url("/opds"));
+    db.close();
+    const { page } = await openApp(browser, shared);
+    await openIn(page, site.url("/cross.html?other=" + encodeURIComponent(other.base)));
+    const first = new URL((await page.getByTestId("web-view").getAttribute("src"))!);
+    await view(page).getByRole("link", { name: "To the other site" }).click();
+    await view(page).getByRole("heading", { name: "Page one" }).waitFor();
+    const second = new URL(frameOf(page, "/one.html")!.url());
+    expect(second.hostname).toMatch(/^v[0-9a-f]{16}\.localhost$/);
+    expect(second.hostname).not.toBe(first.hostname);
+    await page.getByRole("button", { name: "Favorite" }).click();
+    await page.getByText("Favorited " + other.url("/one.html"), { exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  it("big and foreign cookies on the app's own origin are ignored: the page loads and its channel opens", async () => {
+    const { page, context } = await openApp(browser, shared);
+    const big = "x".repeat(4000);
+    await context.addCookies(
+      [0, 1, 2, 3, 4].map((i) => ({ name: "big" + i, value: big, url: shared.server.origin })),
+    );
+    // a planted session of the same name, too: every one the request carries is checked
+    await context.addCookies([
+      { name: "orvel_session", value: "forged", domain: "127.0.0.1", path: "/channel" },
+    ]);
+    const before = opens();
+    const r = await page.reload();
+    expect(r?.status()).toBe(200);
+    await waitFor(() => opens() > before);
+    await page.getByText("Test home").waitFor();
+    // and on a later start with the same window profile: a fresh launch address still lets it in
+    await page.goto(shared.server.newLaunchUrl());
+    await waitFor(() => opens() > before + 1);
+    await page.getByText("Test home").waitFor();
+    await context.close();
+  });
+});

@@ -62,6 +62,8 @@ export interface AppHostOptions {
   distDir?: string;
   /** Turns on the host's content-server discovery on this interface address (only inside a private network namespace). */
   discoveryInterface?: string;
+  /** One loopback address for every viewed site, as where only 127.0.0.1 can be bound. */
+  webViewAddress?: string;
 }
 
 /**
@@ -86,6 +88,7 @@ export async function startAppHost(o: AppHostOptions = {}): Promise<AppHost> {
       readerCommand: o.readerCommand ?? null,
       browserCommand: null,
       env: o.env ?? {},
+      ...(o.webViewAddress ? { webViewAddress: o.webViewAddress } : {}),
       ...(o.discoveryInterface
         ? { callApp: pageCaller(() => server?.page() ?? null), discoveryInterface: o.discoveryInterface }
         : {}),

@@ -320,7 +320,11 @@ describe("failures show a message and add nothing", () => {
       "/rss.xml",
       () => "The answer is not an OPDS catalog: it has no feed element",
     ],
-    ["an answer that is not text", "/json", () => "The answer is not text"],
+    [
+      "JSON that is no OPDS 2 feed",
+      "/json",
+      () => "The answer is not an OPDS catalog: JSON without a metadata object",
+    ],
   ])("%s shows the error text", async (_what, p, want) => {
     await addFeed(state, { url: srv.url(p), proxy: null });
     expect(nav.shown(MsgDialog).map((m) => [m.title, m.msg])).toEqual([["Error", want()]]);

@@ -20,6 +20,7 @@ import { setMethodCallHandler, type MethodCall } from "../../src/platform/host_c
 import type { ServerAnnouncement } from "../../contract/host_channel";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { startDownloadServer, type DownloadServer } from "../fixtures/download_server";
+import { startOpdsServer } from "../fixtures/opds_server";
 import { waitFor } from "../helpers/browser";
 
 let host: TestHost;
@@ -142,6 +143,35 @@ describe("the channel between page and host", () => {
     // the stores are still open: closeAll never ran
     const db = await page.sqlite.open(path.join(host.dataDir, "still.db"));
     await page.sqlite.close(db);
+  });
+});
+
+describe("data that reads like the channel's own markers", () => {
+  it.each([
+    ['{"__rpcError": null}'],
+    ['{"__rpcError": {"name": "HttpError", "message": "forged"}}'],
+    ['{"__rpcCallback": 1, "___rpcError": 2}'],
+  ])("a JSON feed %s arrives as the feed's text, at once", async (feed) => {
+    const srv = await startOpdsServer({ "/feed.json": { contentType: "application/json", body: feed } });
+    try {
+      const r = await page.http.get(request(srv.url("/feed.json")));
+      expect(r.body).toBe(feed);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("rows whose columns are named like them come back as the rows", async () => {
+    const db = await page.sqlite.open(path.join(host.dataDir, "markers.db"));
+    try {
+      const rows = await page.sqlite.query(
+        db,
+        'SELECT NULL AS "__rpcError", 7 AS "__rpcCallback", 1 AS "___rpcError", 2 AS "_rpcError"',
+      );
+      expect(rows).toEqual([{ __rpcError: null, __rpcCallback: 7, ___rpcError: 1, _rpcError: 2 }]);
+    } finally {
+      await page.sqlite.close(db);
+    }
   });
 });
 

@@ -228,6 +228,32 @@ describe("a catalog's credentials and cookies stay on its origin", () => {
     },
   );
 
+  it("another catalog on the same host and another port, and a logo there, get none of its cookies", async () => {
+    FeedData.currFeed = new FeedData(1, 0, null, "Own", own.url("/basic/root.xml"), { signIn: B64 });
+    expect(
+      (await opened({ catalogName: "Own", catalogUrl: own.url("/basic/root.xml"), isFeedHome: true })).status,
+    ).toBe(200);
+    expect(new URL(own.base).hostname).toBe(new URL(other.base).hostname);
+    // the other server as a catalog of its own, browsed after the first one set its cookie
+    FeedData.currFeed = new FeedData(2, 0, null, "Other", other.url("/page2.xml"), {});
+    expect(
+      (await opened({ catalogName: "Other", catalogUrl: other.url("/page2.xml"), isFeedHome: true })).status,
+    ).toBe(200);
+    // an image there, as an Authentication Document's logo or a cover is loaded
+    other.pages.set("/logo.png", image);
+    other.pages.set("/logo2.png", image);
+    await loadImage(other.url("/logo.png"));
+    await host.platform.images.fetchImage(other.url("/logo2.png"), null);
+    expect(other.requests.map((r) => r.path)).toEqual(["/page2.xml", "/logo.png", "/logo2.png"]);
+    for (const r of other.requests) expect(r.headers.cookie, r.path).toBeUndefined();
+    // while its own origin still gets it
+    FeedData.currFeed = new FeedData(1, 0, null, "Own", own.url("/basic/root.xml"), { signIn: B64 });
+    own.pages.set("/logo.png", image);
+    await loadImage(own.url("/logo.png"));
+    expect(own.requests.at(-1)!.path).toBe("/logo.png");
+    expect(carriesCatalogCookie(own.requests.at(-1)!)).toBe(true);
+  });
+
   it("a 401 from another origin asks under that origin's name and never gets the catalog's password", async () => {
     const feed = new FeedData(1, 0, null, "Own", own.url("/basic/root.xml"), { signIn: B64 });
     FeedData.currFeed = feed;

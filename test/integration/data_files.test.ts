@@ -1,10 +1,13 @@
 // The data folder is the user's alone: 0700, and every file the app keeps in it 0600 (catalogs,
 // books, preferences, the key file, the image cache), also where an older version left them wider.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
+import { startHostProcess, type HostProcess } from "../helpers/host_process";
+import { waitFor } from "../helpers/browser";
 import { startOpdsServer, type OpdsServer } from "../fixtures/opds_server";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { BooksDb } from "../../src/books_db";
@@ -77,3 +80,56 @@ describe("the data folder", () => {
     expect(wrong).toEqual([]);
   });
 });
+
+describe("the data folder at start", () => {
+  it("is tightened whole by the host process, cookies, cache and preferences included, links left alone", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-wide-"));
+    const dataDir = path.join(root, "data");
+    const outside = path.join(root, "outside.txt");
+    let proc: HostProcess | null = null;
+    try {
+      oldWideFolder(dataDir);
+      const wide: [string, string][] = [
+        [".cookies", "dir"],
+        [path.join(".cookies", "example.org.json"), "[]"],
+        [path.join("image_cache", "deep"), "dir"],
+        [path.join("image_cache", "deep", "1".repeat(64)), "image/gif\nGIF89a;"],
+        ["shared_prefs.json", "{}"],
+      ];
+      for (const [rel, body] of wide) {
+        const p = path.join(dataDir, rel);
+        if (body === "dir") fs.mkdirSync(p, { recursive: true });
+        else fs.writeFileSync(p, body);
+        fs.chmodSync(p, body === "dir" ? 0o777 : 0o666);
+      }
+      fs.writeFileSync(outside, "not the app's");
+      fs.chmodSync(outside, 0o644);
+      fs.symlinkSync(outside, path.join(dataDir, "image_cache", "link"));
+
+      proc = await startHostProcess(root);
+      const wrong = () =>
+        modesAll(dataDir).filter(([, m, kind]) => kind !== "link" && m !== (kind === "dir" ? "700" : "600"));
+      await waitFor(() => wrong().length === 0, 20_000);
+      expect(wrong()).toEqual([]);
+      // the walk never went through the link
+      expect((fs.statSync(outside).mode & 0o777).toString(8)).toBe("644");
+      expect(fs.readlinkSync(path.join(dataDir, "image_cache", "link"))).toBe(outside);
+    } finally {
+      await proc?.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every folder, file and link under `dir` (cookies included) with its mode and kind. */
+function modesAll(dir: string): [string, string, "dir" | "file" | "link"][] {
+  const out: [string, string, "dir" | "file" | "link"][] = [
+    [".", (fs.statSync(dir).mode & 0o777).toString(8), "dir"],
+  ];
+  for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const st = fs.lstatSync(path.join(dir, rel));
+    const kind = st.isSymbolicLink() ? "link" : st.isDirectory() ? "dir" : "file";
+    out.push([rel, (st.mode & 0o777).toString(8), kind]);
+  }
+  return out;
+}

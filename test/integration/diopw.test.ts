@@ -332,12 +332,17 @@ describe("DioPw.get", () => {
 describe("cookies", () => {
   it("the authenticated GET keeps cookies across a restart of the host", async () => {
     await new DioPw().get(srv.url + "/setcookie?c=sid%3D42");
-    expect(fs.readdirSync(path.join(host.dataDir, ".cookies"))).toEqual(["127.0.0.1.json"]);
+    // one file for the origin that set it
+    expect(fs.readdirSync(path.join(host.dataDir, ".cookies"))).toEqual([
+      `127.0.0.1+http+${new URL(srv.url).port}.json`,
+    ]);
     await host.services.close();
     host = await startTestHost({ root: host.root, env: { ORVEL_KEY_STORE: "file" } });
     await Services.getExternalFilesDir();
     const r = await new DioPw().get(srv.url + "/echo");
-    expect((r?.body as { headers: Record<string, string> }).headers.cookie).toBe("sid=42");
+    expect((JSON.parse(r?.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
+      "sid=42",
+    );
   });
 
   it("a plain client works on the run's set in memory only", async () => {
@@ -345,7 +350,9 @@ describe("cookies", () => {
     await dio.getPlain(srv.url + "/setcookie?c=mem%3D1");
     expect(fs.existsSync(path.join(host.dataDir, ".cookies"))).toBe(false);
     const r = await dio.getPlain(srv.url + "/echo");
-    expect((r.body as { headers: Record<string, string> }).headers.cookie).toBe("mem=1");
+    expect((JSON.parse(r.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
+      "mem=1",
+    );
   });
 });
 

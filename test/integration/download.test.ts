@@ -491,6 +491,34 @@ describe("long titles", () => {
   );
 });
 
+describe("titles with unseen characters", () => {
+  it.each([
+    ["terminal controls", "Moby\u001b[31m Dick\u0007\u0001", "Moby[31m Dick.epub"],
+    ["a right-to-left override", "Moby \u202eDick\u202c bupe", "Moby Dick bupe.epub"],
+    ["isolates, marks and zero-width blanks", "\u2067Moby\u2069 \u200fDi\u200bck\ufeff", "Moby Dick.epub"],
+    ["C1 controls and a line break", "Moby\u009b\u0085Dick", "Moby Dick.epub"],
+    ["emoji joined into a family", "Our 👨\u200d👩\u200d👧", "Our 👨\u200d👩\u200d👧.epub"],
+  ])("%s never reach the saved file's name", async (_k, title, want) => {
+    const { state, messages } = await download(entry({ title, downloadUrl: server.url("/book/300") }));
+    expect(messages()).toEqual([]);
+    expect(fileName(state.path)).toBe(want);
+    expect(fs.readdirSync(host.filesDir)).toContain(want);
+    // the host applies the rule itself, whatever the page asks
+    const req = {
+      url: server.url("/book/300"),
+      headers: {},
+      connectTimeout: 5000,
+      receiveTimeout: 5000,
+      cookies: "memory" as const,
+      path: path.join(host.filesDir, "x.epub"),
+      naming: { base: title, ext: ".epub" },
+    };
+    const saved = await host.services.platform.http.download(req);
+    expect(fileName(saved.path!)).toBe(want.replace(/\.epub$/, "_1.epub"));
+    await waitFor(async () => (await recordedFiles()).length === 1);
+  });
+});
+
 describe("the folder cannot be checked", () => {
   it("shows an error, titled Error, and starts no transfer", async () => {
     // a loop of links answers ELOOP to any look-up, whoever asks

@@ -203,7 +203,7 @@ describe("feeds far too large", () => {
     expect(nav.messages()).toEqual([
       {
         title: "Error",
-        msg: `This catalog page is too large to show: the app reads pages of up to ${MAX_STREAMED_TEXT / 1024 / 1024} MB.`,
+        msg: `The catalog's answer is too large to show (more than ${MAX_STREAMED_TEXT / 1024 / 1024} MB).`,
       },
     ]);
     expect(nav.removed(s.context.routeId)).toBe(true);
@@ -222,12 +222,44 @@ describe("feeds far too large", () => {
       expect(nav.messages()).toEqual([
         {
           title: "Error",
-          msg: `This catalog page is too large to show: the app reads pages of up to ${MAX_JSON_LENGTH / 1024 / 1024} MB.`,
+          msg: `The catalog's answer is too large to show (more than ${MAX_JSON_LENGTH / 1024 / 1024} MB).`,
         },
       ]);
       expect(nav.removed(s.context.routeId)).toBe(true);
     } finally {
       opds.pages.delete("/opds/huge.json");
+    }
+  });
+
+  it("a 63 MiB application/json answer is refused before any parse, in plain words", async () => {
+    // one long JSON value: what froze the window when the host parsed it
+    const body = '{"metadata":{"title":"t"},"x":"' + "a".repeat(63 * 1024 * 1024) + '"}';
+    opds.pages.set("/opds/huge.json", { contentType: "application/json", body });
+    try {
+      const s = await loadFeed(opds.url("/opds/huge.json"));
+      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.messages()).toEqual([
+        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
+      ]);
+    } finally {
+      opds.pages.delete("/opds/huge.json");
+    }
+  });
+
+  it.each([
+    ["XML", "application/atom+xml", "<feed>" + "<a>".repeat(5000) + "</a>".repeat(5000) + "</feed>"],
+    ["JSON", "application/opds+json", '{"metadata":' + "[".repeat(100) + "]".repeat(100) + "}"],
+  ])("%s nested too deep is refused before it is parsed, in plain words", async (_k, contentType, body) => {
+    opds.pages.set("/opds/deep", { contentType, body });
+    try {
+      const s = await loadFeed(opds.url("/opds/deep"));
+      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(browserUrls).toEqual([]);
+      expect(nav.messages()).toEqual([
+        { title: "Error", msg: "The catalog's answer is nested too deeply to read." },
+      ]);
+    } finally {
+      opds.pages.delete("/opds/deep");
     }
   });
 

@@ -92,9 +92,10 @@ describe("get", () => {
     expect(decodeBody(Buffer.from(text, encoding), { "content-type": [type] })).toBe(want);
   });
 
-  it("parses application/json", async () => {
+  it("keeps application/json as text, for the page to parse under its bounds", async () => {
     const r = await http.get(req("/echo", { headers: { "X-Test": "1" } }));
-    expect(r.body).toMatchObject({ headers: { "x-test": "1" }, url: "/echo" });
+    expect(typeof r.body).toBe("string");
+    expect(JSON.parse(r.body as string)).toMatchObject({ headers: { "x-test": "1" }, url: "/echo" });
   });
 
   it("takes 304 as success", async () => {
@@ -135,7 +136,7 @@ describe("get", () => {
   it("follows up to five redirects, storing each hop's cookies", async () => {
     const r = await http.get(req("/redirect/5"));
     expect(r.url).toBe(srv.url + "/echo");
-    expect((r.body as { headers: Record<string, string> }).headers.cookie).toBe(
+    expect((JSON.parse(r.body as string) as { headers: Record<string, string> }).headers.cookie).toBe(
       "hop5=1; hop4=1; hop3=1; hop2=1; hop1=1",
     );
     const e = await failure(http.get(req("/redirect/6")));
@@ -158,7 +159,7 @@ describe("a request carrying a catalog's credentials", () => {
       credentialOrigin: srv.url,
     });
   const echoed = (r: { body: unknown }) =>
-    (r.body as { headers: Record<string, string | undefined> }).headers;
+    (JSON.parse(r.body as string) as { headers: Record<string, string | undefined> }).headers;
 
   beforeEach(async () => {
     // a cookie of the catalog's host, which every port of 127.0.0.1 would receive by cookie rules
@@ -238,7 +239,8 @@ describe("time-outs", () => {
 
 describe("cookies", () => {
   const echoCookie = async (svc: UndiciHttpService, extra: Partial<HttpRequest> = {}) =>
-    ((await svc.get(req("/echo", extra))).body as { headers: Record<string, string> }).headers.cookie;
+    (JSON.parse((await svc.get(req("/echo", extra))).body as string) as { headers: Record<string, string> })
+      .headers.cookie;
 
   it("keeps the cookies of every answer, a 401 included, and sends them where they apply", async () => {
     await failure(http.get(req("/basic/feed")));
@@ -262,7 +264,8 @@ describe("cookies", () => {
       req("/setcookie?" + set.map((c) => "c=" + c).join("&"), { cookies: "persistent", cookieDir: dir }),
     );
     const files = fs.readdirSync(dir);
-    expect(files).toEqual(["127.0.0.1.json"]);
+    // one file for the origin that set them: cookies stay with scheme, host and port
+    expect(files).toEqual([`127.0.0.1+http+${new URL(srv.url).port}.json`]);
     expect(fs.statSync(path.join(dir, files[0])).mode & 0o777).toBe(0o600);
     await new Promise((r) => setTimeout(r, 1100)); // "gone" expires
 

@@ -145,7 +145,9 @@ describe("a 401 after a redirect", () => {
     expect(far.requests.map((x) => x.headers.authorization)).toEqual([undefined, "Basic " + B64]);
     expect(client.options.headers["Authorization"]).toBe("Basic c3RvcmVk");
     const echo = await client.getPlain(auth.url + "/echo");
-    expect((echo.body as { headers: Record<string, string> }).headers.authorization).toBe("Basic c3RvcmVk");
+    expect(
+      (JSON.parse(echo.body as string) as { headers: Record<string, string> }).headers.authorization,
+    ).toBe("Basic c3RvcmVk");
 
     // the next page of that server is answered from the login typed in this run, without asking
     const asked = nav.dialogs.length;

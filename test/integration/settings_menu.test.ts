@@ -294,7 +294,7 @@ describe("clearing cookies", () => {
   }
 
   async function sentCookie(): Promise<string | null> {
-    return ((await fetchWithCookies("/echo")) as { cookie: string | null }).cookie;
+    return (JSON.parse((await fetchWithCookies("/echo")) as string) as { cookie: string | null }).cookie;
   }
 
   async function viewCookie(): Promise<string | null> {

@@ -23,6 +23,8 @@ const PARAMETRISED = [
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "answerTooLarge",
+  "showMore",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {

@@ -10,6 +10,10 @@ describe("downloadFileName", () => {
     ["Moby Dick", ".epub", 2, "Moby Dick_2.epub"],
     ["Dune", ".fb2.zip", 1, "Dune_1.fb2.zip"],
     ["Emma", "", 0, "Emma"],
+    ["\u001b]0;pwned\u0007Emma\u0001", ".epub", 0, "]0;pwnedEmma.epub"],
+    ["Emma\u202e\u2066bupe.exe\u2069", "", 0, "Emmabupe.exe"],
+    ["Emma\tand\r\nme\u2028", "", 1, "Emma and me_1"],
+    ["\u200b\u00ad", ".pdf", 0, "Book.pdf"],
   ])("%j %j copy %i is %j", (base, ext, n, want) => {
     expect(downloadFileName(base, ext, n)).toBe(want);
   });
