@@ -15,7 +15,7 @@ type HttpError = Error & HttpErrorData;
 const PROGRESS_INTERVAL_MS = 50;
 /** Bytes gathered before one write of a download's file. */
 const WRITE_BLOCK = 512 * 1024;
-/** Full blocks that may wait for the file before the transfer pauses: a download holds at most 2.5 MiB. */
+/** Blocks that may wait for the file before the transfer pauses: a download holds at most 2.5 MiB. */
 const MAX_QUEUED = 3;
 
 /** 2xx and 304: the answers a request accepts. */
@@ -143,9 +143,10 @@ export class TextSink implements BodySink {
  * Writes an accepted answer's body to an open descriptor (a download's side file), reporting
  * progress; the total is -1 when the answer gives no length. Other answers' bodies are not read.
  *
- * The chunks (64 KiB from a socket) are gathered into blocks of WRITE_BLOCK bytes, and one block at
- * a time is written while the next one fills: with ten transfers at once, one write per chunk kept
- * the host's cores busy with system calls and left the transfers waiting on each other.
+ * One write at a time: while it is under way the chunks that come (64 KiB from a socket) gather in
+ * blocks of up to WRITE_BLOCK bytes, written next; with nothing under way a chunk is written at once.
+ * With ten transfers at once, a write per chunk through a stream with a 4 MiB buffer each let the
+ * host grow by tens of megabytes; the blocks are reused, so a transfer holds at most 2.5 MiB.
  */
 export class FileSink implements BodySink {
   readonly streamed = true;
@@ -163,8 +164,8 @@ export class FileSink implements BodySink {
   /** The block being filled and how much of it is used. */
   private _block: Buffer | null = null;
   private _used = 0;
-  /** Blocks waiting for the write under way to end. */
-  private _queued: Buffer[] = [];
+  /** Blocks (and how much of each is used) waiting for the write under way to end. */
+  private _queued: { buf: Buffer; len: number }[] = [];
   /** Blocks already written, filled again: a transfer allocates its few blocks once, not per block. */
   private _free: Buffer[] = [];
   private _writing = false;
@@ -199,8 +200,11 @@ export class FileSink implements BodySink {
       off += n;
       if (this._used === WRITE_BLOCK) this._push();
     }
+    // nothing being written: what came goes to the file at once (a slow transfer is on disk as it
+    // comes); while a write is under way, what comes gathers for the next one
+    if (!this._writing && this._used > 0) this._push();
     this._report(this._received === chunk.length);
-    // full blocks wait while another is written; with too many waiting the transfer pauses
+    // blocks wait while another is written; with too many waiting the transfer pauses
     if (this._queued.length < MAX_QUEUED) return true;
     this._resume = resume;
     return false;
@@ -218,6 +222,7 @@ export class FileSink implements BodySink {
       this._closed = true;
       this._block = null;
       this._queued = [];
+      this._free = [];
       fs.close(this._fd, (e) => {
         if (e && !this._error) this._error = makeHttpError("other", e.message);
         done(this._error);
@@ -234,18 +239,18 @@ export class FileSink implements BodySink {
     fs.closeSync(this._fd);
   }
 
-  // The block in hand is full (or the body ended): written now, or after the write under way.
+  // The block in hand (full, or what has come so far): written now, or after the write under way.
   private _push(): void {
-    const block = this._used === WRITE_BLOCK ? this._block! : this._block!.subarray(0, this._used);
+    const entry = { buf: this._block!, len: this._used };
     this._block = null;
     this._used = 0;
-    if (this._writing) this._queued.push(block);
-    else this._writeBlock(block);
+    if (this._writing) this._queued.push(entry);
+    else this._writeBlock(entry);
   }
 
-  private _writeBlock(block: Buffer, from = 0): void {
+  private _writeBlock(entry: { buf: Buffer; len: number }, from = 0): void {
     this._writing = true;
-    fs.write(this._fd, block, from, block.length - from, null, (e, written) => {
+    fs.write(this._fd, entry.buf, from, entry.len - from, null, (e, written) => {
       if (e || this._error) {
         this._writing = false;
         if (e && !this._error) {
@@ -255,8 +260,10 @@ export class FileSink implements BodySink {
         return this._idle();
       }
       // a short write goes on from where it stopped
-      if (from + written < block.length) return this._writeBlock(block, from + written);
-      if (block.length === WRITE_BLOCK) this._free.push(block);
+      if (from + written < entry.len) return this._writeBlock(entry, from + written);
+      this._free.push(entry.buf);
+      // what gathered meanwhile is written next
+      if (this._queued.length === 0 && this._used > 0 && !this._closed) this._queued.push(this._take());
       const next = this._queued.shift();
       if (next) {
         this._writeBlock(next);
@@ -270,6 +277,14 @@ export class FileSink implements BodySink {
       this._writing = false;
       this._idle();
     });
+  }
+
+  // The block being filled, taken off to be written.
+  private _take(): { buf: Buffer; len: number } {
+    const entry = { buf: this._block!, len: this._used };
+    this._block = null;
+    this._used = 0;
+    return entry;
   }
 
   private _idle(): void {
