@@ -15,6 +15,7 @@ import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { XmlTooLargeError } from "./xml";
 import { AtomStreamReader } from "./formats/atom_stream";
+import { Opds2FirstPublications } from "./formats/opds2_stream";
 import { MAX_JSON_LENGTH, Opds2TooLargeError } from "./formats/opds2_json";
 import type { TextListener } from "../contract/http";
 import {
@@ -90,6 +91,12 @@ const SHOW_EVERY_MS = 200;
 class FeedStream {
   atom: AtomStreamReader | null = null;
   private _json: string[] | null = null;
+  /** Looks for an OPDS 2 page's first publications while it arrives; null once done. */
+  private _first: Opds2FirstPublications | null = null;
+  /** The first publications of an OPDS 2 page, found before its end; null if none were. */
+  firstPublications: unknown[] | null = null;
+  /** The address that answered (after redirects), from the first piece. */
+  url = "";
 
   /** True when the answer is JSON (gathered whole). */
   get json(): boolean {
@@ -119,6 +126,7 @@ class FeedStream {
   constructor(
     private readonly _url: string,
     private readonly _show: () => void,
+    private readonly _showFirst: () => void = () => {},
   ) {}
 
   readonly listener: TextListener = (text, url, contentType) => {
@@ -126,10 +134,22 @@ class FeedStream {
     try {
       if (this.atom === null && this._json === null) {
         const type = contentType.split(";")[0]!.trim().toLowerCase();
-        if (type === "application/json" || type.endsWith("+json")) this._json = [];
-        else this.atom = new AtomStreamReader(url || this._url);
+        this.url = url || this._url;
+        if (type === "application/json" || type.endsWith("+json")) {
+          this._json = [];
+          this._first = new Opds2FirstPublications();
+        } else this.atom = new AtomStreamReader(this.url);
       }
-      if (this._json) return void this._json.push(text);
+      if (this._json) {
+        this._json.push(text);
+        const first = this._first?.push(text) ?? null;
+        if (first) {
+          this._first = null;
+          this.firstPublications = first;
+          this._showFirst();
+        }
+        return;
+      }
       const before = this.atom!.entries.length;
       this.atom!.push(text);
       const now = Date.now();
@@ -238,7 +258,11 @@ export class CatalogPageState extends StateObject {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
     let response: DioResponse | null;
-    const stream = new FeedStream(this.props.catalogUrl, () => this._showSoFar(stream));
+    const stream = new FeedStream(
+      this.props.catalogUrl,
+      () => this._showSoFar(stream),
+      () => this._showOpds2First(stream),
+    );
     try {
       response = await fetchForCatalog(url, this.context, FEED_ACCEPT, stream.listener);
     } catch (e) {
@@ -260,7 +284,7 @@ export class CatalogPageState extends StateObject {
       if (response.textStreamed && stream.json) {
         // an OPDS 2 page is parsed once; its first rows are drawn before the rest are read
         whole = stream.jsonResponse(response);
-        if (this._showOpds2Preview(base, whole)) {
+        if (stream.firstPublications === null && this._showOpds2Preview(base, whole)) {
           await _nextFrame();
           if (this.disposed) return;
         }
@@ -302,6 +326,29 @@ export class CatalogPageState extends StateObject {
     const prev = stream.feedSoFar()?.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
     if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
     rows.push(...atom.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
+  }
+
+  // The first publications of an OPDS 2 page still arriving, read alone and drawn; the whole page
+  // replaces them once read.
+  private _showOpds2First(stream: FeedStream): void {
+    const pubs = stream.firstPublications;
+    if (this.disposed || this.status !== STATUS_LOADING || !pubs) return;
+    if (this.props.parentEntryData?.hasAcquisition()) return;
+    let page: FeedPage;
+    try {
+      page = readOpds2({ metadata: { title: "" }, publications: pubs }, stream.url, {
+        published: this.strings.published,
+      });
+    } catch {
+      // the whole read says what is wrong
+      return;
+    }
+    const rows: EntryData[] = [];
+    const prev = this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...page.entries);
     this.entries = rows;
     this.setState(() => (this.status = STATUS_READY));
   }
