@@ -23,6 +23,14 @@ export interface HttpResponseData {
   path?: string;
   /** The address that gave this answer: the last one after redirects. */
   url: string;
+  /**
+   * Set when the answer is a saved copy from the HTTP cache: the time (ms since 1970) it was
+   * stored. `offline` tells that it stands in for a server that could not be reached.
+   */
+  savedAt?: number;
+  offline?: boolean;
+  /** Set when the body is the one named by the request's `savedKnown`: `body` is then null. */
+  unchanged?: boolean;
 }
 
 /**
@@ -88,7 +96,39 @@ export interface HttpRequest {
    * that belong to that origin's host.
    */
   credentialOrigin?: string | null;
+  /**
+   * Kept in the HTTP cache and reused by its rules: "page" for feed pages, search descriptions and
+   * Authentication Documents, "image" for covers and thumbnails. Absent: never cached.
+   */
+  cache?: "page" | "image";
+  /**
+   * The catalog an answer fetched with credentials or cookies (or marked private) is kept for; it
+   * is never served to another scope. Absent: the credential origin, else the address's origin.
+   */
+  cacheScope?: string;
+  /**
+   * The catalog has a sign-in: its answers on its own origin stay behind its wall even on a
+   * request sent before the server asked for the credentials.
+   */
+  cacheCredentials?: boolean;
+  /** The `bodyValidator` of a body the caller holds; an answer with that body is sent without it. */
+  savedKnown?: string;
 }
+
+/**
+ * What names one body of an address: its ETag, else its Last-Modified date with its length; null
+ * when the answer has neither (its body is then compared as it is).
+ */
+export function bodyValidator(headers: Record<string, string[]>): string | null {
+  const etag = headers["etag"]?.[0];
+  if (etag) return "etag " + etag;
+  const modified = headers["last-modified"]?.[0];
+  const length = headers["content-length"]?.[0];
+  return modified && length ? "modified " + modified + " " + length : null;
+}
+
+/** How a request is kept in the HTTP cache: what it fetches and the catalog it is kept for. */
+export type CacheRoute = Pick<HttpRequest, "cache" | "cacheScope" | "cacheCredentials">;
 
 export interface DownloadRequest extends HttpRequest {
   /**
@@ -125,8 +165,15 @@ export interface HttpService {
   cancel(cancelId: string, reason: string): Promise<void>;
   /** Cookies of the run's set that apply to the URL (the persistent store in cookieDir read first). */
   cookiesFor(url: string, cookieDir: string): Promise<{ name: string; value: string }[]>;
-  /** Removes the cookie directory and empties the run's cookie set. */
+  /** Removes the cookie directory and empties the run's cookie set (and the saved answers fetched with cookies). */
   clearCookies(cookieDir: string): Promise<void>;
+  /**
+   * The HTTP cache's stored answer for a request marked `cache`, fresh or not, without asking the
+   * server (its `savedAt` set); null when none may be served to this request.
+   */
+  saved(req: HttpRequest): Promise<HttpResponseData | null>;
+  /** Removes every saved answer, or, with a scope, those kept for that catalog. */
+  clearSaved(scope?: string | null): Promise<void>;
 }
 
 /** The origin ("scheme://host:port") of an http or https URL, or null for anything else. */

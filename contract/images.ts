@@ -1,4 +1,4 @@
-// The image loader: images fetched by the host with request headers, through a disk cache keyed by URL.
+// The image loader: images fetched by the host with request headers, through the HTTP cache.
 
 export interface ImageData {
   mime: string;
@@ -14,11 +14,13 @@ export interface ImageRequestOptions {
   credentialOrigin?: string | null;
   /** Lets `cancel` give up this request (a cover whose cell left the view). */
   cancelId?: string;
+  /** The catalog the image is kept for in the HTTP cache when it comes with its credentials (see HttpRequest). */
+  cacheScope?: string | null;
 }
 
 export interface ImageService {
   /**
-   * The image bytes; from the disk cache when present. Rejects when it cannot be fetched or is not
+   * The image bytes; from the HTTP cache when its rules allow. Rejects when it cannot be fetched or is not
    * an image. `route` gives the proxy and the credentials' origin (absent: direct, no rule).
    */
   fetchImage(

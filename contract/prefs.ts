@@ -11,3 +11,9 @@ export interface PreferencesBackend {
   /** Removes one key; completes when it is on disk. */
   remove(key: string): Promise<void>;
 }
+
+/**
+ * Number: the size limit of the saved pages (the HTTP cache) in MB; unset means 200. The one key
+ * the host reads itself, as it keeps the cache.
+ */
+export const PREF_SAVED_PAGES_MB = "savedPagesMb";

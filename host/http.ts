@@ -3,8 +3,9 @@
 // Each hop goes through http_hop.ts into a body sink (http_sinks.ts); downloads use part_file.ts.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { Agent, ProxyAgent, type Dispatcher } from "undici";
+import { Agent, ProxyAgent, interceptors, type Dispatcher } from "undici";
 import {
+  bodyValidator,
   makeHttpError,
   isCredentialOrigin,
   MAX_TEXT_BODY_BYTES,
@@ -26,6 +27,7 @@ import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, TextSink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { ignoreFailure } from "../contract/errors";
+import { freshenOn304, IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
 
 /** Largest body a GET keeps in memory; a hostile feed cannot exhaust memory or freeze the page with more. */
 export const MAX_GET_BODY = MAX_TEXT_BODY_BYTES;
@@ -40,6 +42,8 @@ export interface UndiciHttpOptions {
   log?: (line: string) => void;
   maxGetBody?: number;
   userAgent?: string;
+  /** The HTTP cache for requests marked `cache`; without it nothing is cached. */
+  cache?: HttpCacheStore | null;
 }
 
 /** How long a cancel waits for its request to start. */
@@ -55,6 +59,7 @@ export class UndiciHttpService implements HttpService {
   private readonly _log: (line: string) => void;
   private readonly _maxGetBody: number;
   private readonly _userAgent: string;
+  readonly cache: HttpCacheStore | null;
   private readonly _agents = new Map<string, Dispatcher>();
   private readonly _cancels = new Map<string, Set<CancelScope>>();
   private readonly _earlyCancels = new Map<string, string>();
@@ -66,10 +71,14 @@ export class UndiciHttpService implements HttpService {
     this.cookies = opts.cookies ?? new RunCookies(this._log);
     this._maxGetBody = opts.maxGetBody ?? MAX_GET_BODY;
     this._userAgent = opts.userAgent ?? DEFAULT_USER_AGENT;
+    this.cache = opts.cache ?? null;
   }
 
   async get(req: HttpRequest): Promise<HttpResponseData> {
     const { response, sink } = await this._exchange(req, () => new MemorySink(this._maxGetBody));
+    // the caller holds this very body already: it does not cross the channel again
+    if (typeof req.savedKnown === "string" && req.savedKnown === bodyValidator(response.headers))
+      return { ...response, unchanged: true };
     return { ...response, body: decodeBody(sink.bytes, response.headers) };
   }
 
@@ -82,7 +91,9 @@ export class UndiciHttpService implements HttpService {
     return { ...response, body: null, textStreamed: true };
   }
 
-  async download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
+  async download(given: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
+    // a book goes to its file, never into the cache
+    const req: DownloadRequest = { ...given, cache: undefined };
     const folder = path.dirname(req.path);
     let names: Iterator<string>;
     let slot: PartFile;
@@ -131,6 +142,36 @@ export class UndiciHttpService implements HttpService {
 
   async clearCookies(cookieDir: string): Promise<void> {
     await this.cookies.clear(cookieDir);
+    this.cache?.clearCookieAnswers();
+  }
+
+  async saved(req: HttpRequest): Promise<HttpResponseData | null> {
+    if (!this.cache || !req.cache) return null;
+    let target: URL;
+    try {
+      target = new URL(req.url);
+    } catch {
+      return null;
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:") return null;
+    const cookieDir = req.cookies === "persistent" && req.cookieDir ? req.cookieDir : null;
+    if (cookieDir) await this.cookies.loadFor(req.url, cookieDir);
+    const foreign = isForeignHop(target, req.credentialOrigin);
+    const headers = foreign ? withoutCredentials(req.headers) : req.headers;
+    const sent = withUserAgent(
+      await this._withCookies(req.url, headers, foreign ? (req.credentialOrigin as string) : null),
+      this._userAgent,
+    );
+    const found = this._savedAnswer(target, sent, req, false);
+    if (!found) return null;
+    // the caller holds this very body already: it does not cross the channel again
+    if (typeof req.savedKnown === "string" && req.savedKnown === bodyValidator(found.response.headers))
+      return { ...found.response, unchanged: true };
+    return { ...found.response, body: decodeBody(found.bytes(), found.response.headers) };
+  }
+
+  async clearSaved(scope?: string | null): Promise<void> {
+    this.cache?.clear(typeof scope === "string" ? scope : undefined);
   }
 
   /** The raw bytes of an accepted answer (the image loader's way in); rejects like `get`. */
@@ -190,12 +231,39 @@ export class UndiciHttpService implements HttpService {
         const withheld = foreign ? (req.credentialOrigin as string) : null;
         const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
         const sink = newSink(url);
-        const res = await this._hop(target, sent, req, sink, scope);
+        let res: HopResult;
+        try {
+          res = await this._hop(target, sent, req, sink, scope);
+        } catch (e) {
+          // A server that cannot be reached: the saved copy of this address stands in, if there is one.
+          const kept = sink instanceof MemorySink || sink instanceof TextSink;
+          const away = !scope.cancelled && isUnreachable(e) && kept;
+          const saved = away ? this._savedAnswer(target, sent, req, true) : null;
+          // an address that redirected before: its saved copy is where it went
+          const went = away && !saved ? this._savedRedirect(target, sent, req) : null;
+          if (went && hop < MAX_REDIRECTS) {
+            url = went;
+            continue;
+          }
+          if (!saved || !kept) throw e;
+          this._log(
+            "Server not reached (" +
+              describeCause(e) +
+              "); the saved copy of " +
+              target.origin +
+              " stands in",
+          );
+          if (sink instanceof TextSink) sink.replay(saved.bytes(), saved.response.headers);
+          else sink.bytes = saved.bytes();
+          return { response: saved.response, sink };
+        }
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
         const location = res.headers["location"]?.[0];
         if (REDIRECTS.has(res.status) && location) {
           if (hop >= MAX_REDIRECTS) throw makeHttpError("other", "Redirect limit exceeded");
           const next = new URL(location, target);
+          if (req.cache && this.cache)
+            this.cache.noteRedirect(cacheUrlOf(target), this._asker(target, sent, req), next.href);
           // Credentials stay with the origin they were given for (an upgrade to https of the same
           // host included); once dropped they stay dropped, even if a later hop comes back.
           if (!isCredentialOrigin(next, req.credentialOrigin ?? target.origin))
@@ -294,8 +362,30 @@ export class UndiciHttpService implements HttpService {
     scope: CancelScope,
   ): Promise<HopResult> {
     const route = this._dispatcherFor(target, req);
-    const sentHeaders: Record<string, string> = { ...headers };
+    let sentHeaders: Record<string, string> = { ...headers };
     if (route.origin !== target.origin) sentHeaders.host = target.host;
+    let dispatcher = route.dispatcher;
+    if (this.cache && req.cache) {
+      // The cache's rules come from undici's cache interceptor, run on this request's view of the
+      // store. The credentials are added beneath it: undici keys and judges an answer as a shared
+      // cache would without them, and the view keeps a credentialed answer behind its catalog's wall.
+      const authorization = headerOf(sentHeaders, "authorization");
+      sentHeaders = withoutHeaders(sentHeaders, ["authorization"]);
+      const asker = this._asker(target, headers, req);
+      const view = this.cache.view(asker);
+      dispatcher = dispatcher.compose(
+        withHeader("authorization", authorization),
+        freshenOn304(this.cache, asker),
+        interceptors.cache({
+          store: view,
+          type: "private",
+          methods: ["GET"],
+          // answers without freshness of their own: a few minutes for images; pages are kept
+          // only to be revalidated (the store makes them stale at once)
+          cacheByDefault: req.cache === "image" ? IMAGE_HEURISTIC_MS : PAGE_KEPT_MS,
+        }),
+      );
+    }
     const options: Dispatcher.DispatchOptions = {
       origin: route.origin,
       path: route.path,
@@ -304,7 +394,56 @@ export class UndiciHttpService implements HttpService {
       headersTimeout: req.receiveTimeout,
       bodyTimeout: req.receiveTimeout,
     };
-    return sendHop(route.dispatcher, options, sink, scope);
+    return sendHop(dispatcher, options, sink, scope);
+  }
+
+  /** Who asks the cache for this hop: its catalog's scope and whether it carries credentials or cookies. */
+  private _asker(target: URL, headers: Record<string, string>, req: HttpRequest): CacheAsker {
+    const cookies = headerOf(headers, "cookie") !== null;
+    const own = !isForeignHop(target, req.credentialOrigin);
+    return {
+      scope: req.cacheScope ?? req.credentialOrigin ?? target.origin,
+      credentials:
+        headerOf(headers, "authorization") !== null || cookies || (own && req.cacheCredentials === true),
+      cookies,
+      kind: req.cache === "image" ? "image" : "page",
+    };
+  }
+
+  /** Where this hop's address redirected the same asker last, or null. */
+  private _savedRedirect(target: URL, headers: Record<string, string>, req: HttpRequest): string | null {
+    if (!this.cache || !req.cache) return null;
+    return this.cache.redirectOf(cacheUrlOf(target), this._asker(target, headers, req));
+  }
+
+  /** The stored answer of this hop, fresh or not, or null. */
+  private _savedAnswer(
+    target: URL,
+    headers: Record<string, string>,
+    req: HttpRequest,
+    offline: boolean,
+  ): { response: HttpResponseData; bytes: () => Buffer } | null {
+    if (!this.cache || !req.cache) return null;
+    const route = this._dispatcherFor(target, req);
+    if (route.origin !== target.origin) return null; // a plain request through a proxy is not cached
+    const keyHeaders: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers))
+      if (k.toLowerCase() !== "authorization") keyHeaders[k.toLowerCase()] = v;
+    const found = this.cache.saved(
+      { origin: route.origin, method: "GET", path: route.path, headers: keyHeaders },
+      this._asker(target, headers, req),
+    );
+    if (!found || !isAcceptedStatus(found.statusCode)) return null;
+    const response: HttpResponseData = {
+      status: found.statusCode,
+      statusMessage: found.statusMessage,
+      headers: asHeaderLists(found.headers),
+      body: null,
+      url: target.href,
+      savedAt: found.cachedAt,
+    };
+    if (offline) response.offline = true;
+    return { response, bytes: () => found.readBody() };
   }
 
   private _typed(e: unknown, req: HttpRequest): HttpError {
@@ -352,6 +491,64 @@ function parseProxy(proxy: string): URL {
   } catch {
     throw makeHttpError("other", "Invalid proxy: " + text);
   }
+}
+
+/** How long undici may count a page without freshness of its own as stored (the store makes it stale at once). */
+const PAGE_KEPT_MS = 24 * 3600 * 1000;
+
+/** The failures of a server that cannot be reached: its name unknown, refused, reset, timed out. */
+const UNREACHABLE = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+  "EPIPE",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_SOCKET",
+]);
+
+function isUnreachable(e: unknown): boolean {
+  for (let err = e as { code?: string; cause?: unknown } | undefined, i = 0; err && i < 4; i++) {
+    if (typeof err.code === "string" && UNREACHABLE.has(err.code)) return true;
+    err = err.cause as typeof err;
+  }
+  return false;
+}
+
+/** An address as the cache names it: origin and path with query. */
+function cacheUrlOf(target: URL): string {
+  return target.origin + target.pathname + target.search;
+}
+
+function describeCause(e: unknown): string {
+  const err = e as { code?: string; cause?: { code?: string } };
+  return err?.code ?? err?.cause?.code ?? "error";
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? null : headers[key]!;
+}
+
+function asHeaderLists(headers: Record<string, string | string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = Array.isArray(v) ? v : [v];
+  return out;
+}
+
+/** An interceptor that adds a header to what goes out, beneath the ones composed after it; none for null. */
+function withHeader(name: string, value: string | null): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) =>
+    dispatch(
+      value === null
+        ? opts
+        : { ...opts, headers: { ...(opts.headers as Record<string, string>), [name]: value } },
+      handler,
+    );
 }
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {

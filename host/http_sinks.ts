@@ -120,6 +120,13 @@ export class TextSink implements BodySink {
     if (this.memory) return this.memory.complete();
     if (this._decoder) this._add(this._decoder.end(), true);
   }
+
+  /** Passes on a whole body that did not come from the network (a saved copy standing in). */
+  replay(bytes: Buffer, headers: Record<string, string[]>): void {
+    this.open(headers);
+    if (bytes.length > 0) this.write(bytes);
+    this.complete();
+  }
   close(done: (e: (HttpErrorData & Error) | null) => void): void {
     done(null);
   }

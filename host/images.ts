@@ -1,19 +1,12 @@
 // The image loader: images fetched through the HTTP transport (the run's cookies, in memory) with
-// the caller's headers, kept in a disk cache keyed by a hash of the URL.
-import crypto from "node:crypto";
+// the caller's headers, kept in the HTTP cache by its rules (see http_cache.ts).
 import fs from "node:fs/promises";
-import path from "node:path";
 import type { ImageData, ImageRequestOptions, ImageService } from "../contract/images";
 import type { UndiciHttpService } from "./http";
-import { writeFileAtomic } from "./atomic_write";
 import { ignoreFailure } from "../contract/errors";
 
 /** Largest image fetched; covers are far smaller. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-/** The cache is pruned, oldest first, when it grows past this. */
-export const MAX_CACHE_BYTES = 256 * 1024 * 1024;
-/** An entry older than this is fetched again. */
-export const CACHE_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 
 export interface CachedImageOptions {
   connectTimeout?: number;
@@ -21,7 +14,8 @@ export interface CachedImageOptions {
   /** Longest time one image may take in all (the transport's default when left out). */
   deadline?: number;
   maxImageBytes?: number;
-  maxCacheBytes?: number;
+  /** The folder of the image cache of older versions, removed at the first image fetched. */
+  oldCacheDir?: string;
   log?: (line: string) => void;
 }
 
@@ -40,11 +34,10 @@ export class CachedImageService implements ImageService {
   private readonly _inFlight = new Map<string, Fetch>();
   /** Given-up hooks of the requests that named a cancel id. */
   private readonly _waiters = new Map<string, () => void>();
-  private _cacheBytes: number | null = null;
+  private _oldCacheGone = false;
 
   constructor(
     private readonly _http: UndiciHttpService,
-    readonly cacheDir: string,
     private readonly _opts: CachedImageOptions = {},
   ) {}
 
@@ -54,12 +47,12 @@ export class CachedImageService implements ImageService {
     route: Omit<ImageRequestOptions, "headers"> = {},
   ): Promise<ImageData> {
     // Requests for one URL at once (the same cover in a list and in details) share one fetch.
-    const key = cacheKey(url);
+    const key = url;
     let f = this._inFlight.get(key);
     if (!f) {
       const cancelId = "image-" + ++_fetchNumber;
       const fetch: Fetch = { promise: Promise.resolve(null as unknown as ImageData), waiting: 0, cancelId };
-      fetch.promise = this._fetch(url, key, headers ?? {}, route ?? {}, cancelId).finally(() => {
+      fetch.promise = this._fetch(url, headers ?? {}, route ?? {}, cancelId).finally(() => {
         if (this._inFlight.get(key) === fetch) this._inFlight.delete(key);
       });
       this._inFlight.set(key, fetch);
@@ -116,13 +109,12 @@ export class CachedImageService implements ImageService {
 
   private async _fetch(
     url: string,
-    key: string,
     headers: Record<string, string>,
     route: Omit<ImageRequestOptions, "headers">,
     cancelId: string,
   ): Promise<ImageData> {
-    const cached = await this._readCache(key);
-    if (cached) return cached;
+    await this._removeOldCache();
+    const credentialOrigin = typeof route.credentialOrigin === "string" ? route.credentialOrigin : null;
     const { response, bytes } = await this._http._fetchBytes(
       {
         url,
@@ -133,92 +125,24 @@ export class CachedImageService implements ImageService {
         cookies: "memory",
         // a catalog reachable only through its proxy has its covers there too
         proxy: typeof route.proxy === "string" && route.proxy !== "" ? route.proxy : null,
-        credentialOrigin: typeof route.credentialOrigin === "string" ? route.credentialOrigin : null,
+        credentialOrigin,
+        cache: "image",
+        ...(typeof route.cacheScope === "string" ? { cacheScope: route.cacheScope } : {}),
         cancelId,
       },
       this._opts.maxImageBytes ?? MAX_IMAGE_BYTES,
     );
     const mime = imageMime(response.headers["content-type"]?.[0], bytes);
     if (!mime) throw new Error("Not an image: " + url);
-    await this._writeCache(key, mime, bytes);
     return { mime, base64: bytes.toString("base64") };
   }
 
-  private async _readCache(key: string): Promise<ImageData | null> {
-    const file = path.join(this.cacheDir, key);
-    try {
-      const st = await fs.stat(file);
-      if (Date.now() - st.mtimeMs > CACHE_MAX_AGE_MS) return null;
-      const raw = await fs.readFile(file);
-      const nl = raw.indexOf(10);
-      if (nl <= 0 || nl > 100) return null;
-      const mime = raw.subarray(0, nl).toString("latin1");
-      if (!mime.startsWith("image/")) return null;
-      return { mime, base64: raw.subarray(nl + 1).toString("base64") };
-    } catch {
-      return null;
-    }
+  // Older versions kept images in files of their own; the HTTP cache holds them now.
+  private async _removeOldCache(): Promise<void> {
+    if (this._oldCacheGone || !this._opts.oldCacheDir) return;
+    this._oldCacheGone = true;
+    await fs.rm(this._opts.oldCacheDir, { recursive: true, force: true }).catch(ignoreFailure);
   }
-
-  // One file per image: its MIME type on the first line, then the bytes.
-  private async _writeCache(key: string, mime: string, bytes: Buffer): Promise<void> {
-    try {
-      await this._makeDir();
-      const file = path.join(this.cacheDir, key);
-      // the covers a person looked at are theirs alone (0600, never through someone's link)
-      await writeFileAtomic(file, Buffer.concat([Buffer.from(mime + "\n", "latin1"), bytes]));
-      await this._accountAndPrune(bytes.length + mime.length + 1);
-    } catch (e) {
-      this._opts.log?.("Image cache not written: " + (e as Error).message);
-    }
-  }
-
-  private _dirReady = false;
-
-  /** The cache folder, 0700; a folder made wider by an older version is tightened with its files. */
-  private async _makeDir(): Promise<void> {
-    if (this._dirReady) return;
-    await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
-    const st = await fs.stat(this.cacheDir);
-    if ((st.mode & 0o077) !== 0) {
-      await fs.chmod(this.cacheDir, 0o700);
-      for (const name of await fs.readdir(this.cacheDir)) {
-        // a cache file that is gone meanwhile needs no mode
-        await fs.chmod(path.join(this.cacheDir, name), 0o600).catch(ignoreFailure);
-      }
-    }
-    this._dirReady = true;
-  }
-
-  private async _accountAndPrune(added: number): Promise<void> {
-    const limit = this._opts.maxCacheBytes ?? MAX_CACHE_BYTES;
-    if (this._cacheBytes !== null) {
-      this._cacheBytes += added;
-      if (this._cacheBytes <= limit) return;
-    }
-    const entries: { file: string; size: number; mtime: number }[] = [];
-    for (const name of await fs.readdir(this.cacheDir)) {
-      try {
-        const st = await fs.stat(path.join(this.cacheDir, name));
-        entries.push({ file: path.join(this.cacheDir, name), size: st.size, mtime: st.mtimeMs });
-      } catch {
-        // removed meanwhile
-      }
-    }
-    let total = entries.reduce((s, e) => s + e.size, 0);
-    entries.sort((a, b) => a.mtime - b.mtime);
-    // Down to three quarters, so pruning does not run at every new image.
-    for (const e of entries) {
-      if (total <= limit * 0.75) break;
-      await fs.rm(e.file, { force: true });
-      total -= e.size;
-    }
-    this._cacheBytes = total;
-  }
-}
-
-function cacheKey(url: string): string {
-  return crypto.createHash("sha256").update(url).digest("hex");
 }
 
 /** The image type from the answer's content type, or from the first bytes when that says nothing useful. */

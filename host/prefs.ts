@@ -29,6 +29,11 @@ export class FilePreferences implements PreferencesBackend {
     return this._write();
   }
 
+  /** The value as it is now, read without a round trip (the host's own settings). */
+  peek(key: string): PrefValue | undefined {
+    return this._load()[key];
+  }
+
   remove(key: string): Promise<void> {
     delete this._load()[key];
     return this._write();

@@ -12,6 +12,8 @@ import { UndiciHttpService } from "./http";
 import { RunCookies } from "./cookies";
 import { ChosenCredentials } from "./credentials";
 import { CachedImageService } from "./images";
+import { CACHE_FILE, DEFAULT_CACHE_LIMIT, HttpCacheStore } from "./http_cache";
+import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
 import { WebViewProxy } from "./webview";
 import { startValues } from "./start_values";
 
@@ -70,12 +72,22 @@ export function createHostServices(
     log,
     hooks: { clearWebViewCookies: () => webview.clearCookies(), ...discoveryHooks, ...hooks },
   });
-  const http = new UndiciHttpService({ cookies: new RunCookies(log), log });
-  const closers: (() => Promise<void> | void)[] = [() => sqlite.closeAll(), () => http._close()];
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
+  const cache = new HttpCacheStore(path.join(cfg.dataDir, CACHE_FILE), {
+    limit: () => savedPagesLimit(prefs.peek(PREF_SAVED_PAGES_MB)),
+    log,
+  });
+  const http = new UndiciHttpService({ cookies: new RunCookies(log), log, cache });
+  const closers: (() => Promise<void> | void)[] = [
+    () => sqlite.closeAll(),
+    async () => {
+      await http._close();
+      cache.close();
+    },
+  ];
   closers.push(() => webview.close());
   if (discovery) closers.push(() => discovery.stop());
   const pathService = new DirPathService(cfg.dataDir);
-  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const overrides = async () => buildOverrides(cfg.env ?? process.env);
   const services: HostServices = {
     nativeHost,
@@ -106,7 +118,7 @@ export function createHostServices(
         log,
       }),
       webview: webview.service,
-      images: new CachedImageService(http, path.join(cfg.dataDir, "image_cache"), { log }),
+      images: new CachedImageService(http, { oldCacheDir: path.join(cfg.dataDir, "image_cache"), log }),
     },
     async close() {
       for (const c of closers.splice(0)) {
@@ -119,4 +131,11 @@ export function createHostServices(
     },
   };
   return services;
+}
+
+/** The saved pages' size limit in bytes from the setting in MB; the default for anything else. */
+export function savedPagesLimit(mb: unknown): number {
+  return typeof mb === "number" && Number.isFinite(mb) && mb >= 0
+    ? Math.round(mb * 1024 * 1024)
+    : DEFAULT_CACHE_LIMIT;
 }

@@ -100,7 +100,7 @@ export function loadSqliteAddon(): void {
  * Creates a database file readable by the user only (0600) before SQLite opens it; its journal
  * files take the same mode. A file an older version left wider is tightened, with its journals.
  */
-function makePrivateFile(file: string): void {
+export function makePrivateFile(file: string): void {
   if (file === "" || file === ":memory:" || file.startsWith("file:")) return;
   try {
     fs.closeSync(

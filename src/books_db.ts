@@ -3,7 +3,16 @@ import { platform } from "./platform/index";
 import type { Row, SqlValue } from "../contract/sqlite";
 import { openDatabase, type Database } from "./platform/database";
 import { Services } from "./bridge/services";
-import { EntryData, ENTRY_DATA_FIELDS, type EntryDataFields } from "./entry_data";
+import type { Acquisition } from "./book_formats";
+import {
+  EntryData,
+  ENTRY_DATA_FIELDS,
+  emptyDetails,
+  emptyMetadata,
+  METADATA_FIELDS,
+  type BookMetadata,
+  type EntryDataFields,
+} from "./entry_data";
 import { PagingRow } from "./formats/page";
 import { debugPrint } from "../contract/log";
 import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
@@ -24,13 +33,16 @@ const INTEGER_FIELDS: ReadonlySet<string> = new Set(["downloadType", "sampleType
  * field of the entry gets its column by a line here with the next version.
  */
 const ADDED_IN: Readonly<Record<string, number>> = {
-  // the link the file was downloaded from (the book's or the sample's)
+  // the link the file was downloaded from (the book's or the sample's, or the format chosen)
   fileUrl: 2,
+  // that link's type, and the metadata rows of the details
+  fileType: 3,
+  ...Object.fromEntries(METADATA_FIELDS.map((name) => [name, 3])),
 };
 
 const _column = (name: string): BookColumn => ({
   name,
-  type: name === "dateAdded" || INTEGER_FIELDS.has(name) ? "INTEGER" : "TEXT",
+  type: name === "dateAdded" || name === "duration" || INTEGER_FIELDS.has(name) ? "INTEGER" : "TEXT",
   since: ADDED_IN[name] ?? 1,
 });
 
@@ -39,7 +51,14 @@ const _column = (name: string): BookColumn => ({
  * store has them (by the version that added them). The create statement, the upgrade steps, the
  * insert and the reading of a row are all made from this list, so a field is stored once it is here.
  */
-export const BOOK_COLUMNS: readonly BookColumn[] = ["fileName", "dateAdded", ...ENTRY_DATA_FIELDS, "fileUrl"]
+export const BOOK_COLUMNS: readonly BookColumn[] = [
+  "fileName",
+  "dateAdded",
+  ...ENTRY_DATA_FIELDS,
+  "fileUrl",
+  "fileType",
+  ...METADATA_FIELDS,
+]
   .map(_column)
   .sort((a, b) => a.since - b.since);
 
@@ -80,6 +99,40 @@ const SWEEP_DELAY_MS = 2000;
 const SWEEP_PAUSE_MS = 50;
 /** and runs at most this often. */
 const SWEEP_EVERY_MS = 60_000;
+
+/** The metadata of a book as the values of its columns. */
+export function metadataColumns(d: BookMetadata): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const name of METADATA_FIELDS) {
+    const v = d[name];
+    out[name] = typeof v === "object" && v !== null ? (v.length > 0 ? JSON.stringify(v) : null) : (v ?? null);
+  }
+  return out;
+}
+
+/** The metadata of a recorded book; what a row does not hold (an older version's) reads as absent. */
+export function metadataFromRow(row: Row): BookMetadata {
+  const d = emptyMetadata();
+  const list = (v: unknown): string[] => {
+    if (typeof v !== "string") return [];
+    try {
+      const parsed: unknown = JSON.parse(v);
+      return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  d.series = str(row.series);
+  d.seriesPosition = str(row.seriesPosition);
+  d.publisher = str(row.publisher);
+  d.published = str(row.published);
+  d.issued = str(row.issued);
+  d.identifiers = list(row.identifiers);
+  d.subjects = list(row.subjects);
+  d.duration = int(row.duration);
+  d.rights = str(row.rights);
+  return d;
+}
 
 /** The paging pseudo-URL of the downloaded-books list. */
 export function localPageUrl(offset: number, pageSize: number): string {
@@ -172,19 +225,37 @@ export class BooksDb {
    * which link the file came from, kept as the row's `fileUrl`, so that a sample's row is not taken
    * for the full book (a row carries both links).
    */
-  static async addBook(path: string, e: EntryData, sample = false): Promise<void> {
+  static async addBook(
+    path: string,
+    e: EntryData,
+    sample = false,
+    chosen: Pick<Acquisition, "url" | "type"> | null = null,
+  ): Promise<void> {
     const st = await platform().files.stat(path);
     if (!st) return;
     const db = await BooksDb._db();
     const file: Record<string, SqlValue> = {
       fileName: path,
       dateAdded: Math.trunc(st.mtimeMs),
-      fileUrl: (sample ? e.sampleUrl : e.downloadUrl) ?? null,
+      fileUrl: chosen?.url ?? (sample ? e.sampleUrl : e.downloadUrl) ?? null,
+      fileType: chosen?.type ?? null,
+      ...metadataColumns(e.details),
     };
     const params = BOOK_COLUMNS.map((c) =>
       c.name in file ? file[c.name]! : (e[c.name as keyof EntryDataFields] ?? null),
     );
     await db.batch([{ sql: INSERT_BOOK, params }]);
+  }
+
+  /** The path of the file downloaded from exactly this link, or null when none is recorded or it is gone. */
+  static async findBookByFileUrl(url: string): Promise<string | null> {
+    const db = await BooksDb._db();
+    const rows = await db.rawQuery("SELECT fileName FROM ebooks WHERE fileUrl = ? ORDER BY id DESC", [url]);
+    for (const row of rows) {
+      const fileName = str(row.fileName);
+      if (fileName != null && (await platform().files.exists(fileName))) return fileName;
+    }
+    return null;
   }
 
   /**
@@ -259,7 +330,7 @@ export class BooksDb {
     // text fields a person reads are never null; links and the price may be
     for (const name of _TEXTS) init[name] ??= "";
     init.opdsUrl = null;
-    return new EntryData(init as Partial<EntryDataFields>);
+    return new EntryData(init as Partial<EntryDataFields>, { ...emptyDetails(), ...metadataFromRow(row) });
   }
 
   /**

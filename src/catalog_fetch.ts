@@ -38,12 +38,14 @@ export function setFirstPageSearchUrl(url: string | null): void {
  * GETs `url` for the current catalog as its feed pages are fetched: its credentials (stored, or
  * typed earlier in this run) and Digest state, its cookies, the login dialog on `context`. After a
  * response the login is kept on the catalog: stored with "Remember me", else in memory for the run.
- * Null when the person cancels the login dialog; rejects with the request's error.
+ * Null when the person cancels the login dialog; rejects with the request's error. With `known`
+ * (the validator of a body the caller holds), an answer with that body comes `unchanged`, bodiless.
  */
 export async function fetchForCatalog(
   url: string,
   context: BuildContext,
   accept?: string,
+  known?: string,
   onText?: TextListener,
 ): Promise<DioResponse | null> {
   const feed = FeedData.currFeed;
@@ -51,6 +53,8 @@ export async function fetchForCatalog(
   if (feed) await readStoredSignIn(feed);
   const client = FeedData.dio;
   if (accept) client.options.headers["Accept"] = accept;
+  // the caller holds that body: the same one is not sent again (the answer says `unchanged`)
+  if (known !== undefined) client.savedKnown = known;
   client.useDigest(feed?.digestAuth, url);
   const response = await client.get(url, {
     context,
@@ -59,6 +63,27 @@ export async function fetchForCatalog(
   });
   if (response != null && feed) keepLogin(feed, client);
   return response;
+}
+
+/**
+ * The saved copy of `url` for the current catalog, as `fetchForCatalog` would ask for it, without
+ * asking the server; null when there is none it may show.
+ */
+export async function savedForCatalog(
+  url: string,
+  accept?: string,
+  known?: string,
+): Promise<DioResponse | null> {
+  try {
+    const feed = FeedData.currFeed;
+    if (feed) await readStoredSignIn(feed);
+    const client = FeedData.dio;
+    if (accept) client.options.headers["Accept"] = accept;
+    return await client.saved(url, known);
+  } catch (e) {
+    logFailure("savedForCatalog", "line")(e);
+    return null;
+  }
 }
 
 /**

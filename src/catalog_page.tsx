@@ -28,7 +28,8 @@ import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
 import { useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PagingRow, PREV_PAGE } from "./formats/page";
+import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
 function defaultIcon(): ReactNode {
@@ -52,10 +53,34 @@ export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNod
  * summary shows as plain text, also one recorded with its markup by an older version.
  */
 export function catalogSubtitle(e: EntryData): string | null {
+  // a navigation row's text says what it leads to, on the line under its title
+  if (isNavigationRow(e)) return e.summary || null;
   const a = e.author ?? "";
   const summary = e.summary && _HAS_TAG.test(e.summary) ? htmlToText(e.summary) : e.summary;
   const s = summary ? "\n\n" + summary : "";
   return a + s === "" ? null : a + s;
+}
+
+/** A row that opens another page of the catalog and offers no book. */
+export function isNavigationRow(e: EntryData): boolean {
+  return (
+    e.opdsUrl !== null && !(e instanceof PagingRow) && !(e instanceof GroupMoreRow) && !e.hasAcquisition()
+  );
+}
+
+// How many items a navigation row leads to, at its end.
+function _count(e: EntryData): ReactNode {
+  const n = e.details.count;
+  if (n === null || !isNavigationRow(e)) return null;
+  return (
+    <Typography
+      data-testid="row-count"
+      component="span"
+      sx={{ color: "text.secondary", fontSize: 13, px: 1 }}
+    >
+      {n.toLocaleString()}
+    </Typography>
+  );
 }
 
 // A tag, so the summary was not plain text.
@@ -87,6 +112,7 @@ function _buildCatalogList(state: CatalogPageState, asGrid = false): ReactNode {
             leading={_getThumbImage(e, state.wantCoverThumbs)}
             title={e.title ?? ""}
             subtitle={catalogSubtitle(e)}
+            trailing={_count(e)}
             onTap={() => state._onTap(i, false)}
             onLongPress={() => state._onTap(i, true)}
           />
@@ -217,6 +243,9 @@ export function CatalogPage(props: CatalogPageProps) {
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>
+      {state.savedAt !== null && state.status === STATUS_READY && (
+        <SavedCopyBar savedAt={state.savedAt} strings={state.strings} onRetry={() => void state.retry()} />
+      )}
       {body}
     </Box>
   );

@@ -13,11 +13,6 @@ import { refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import { XmlTooLargeError } from "./xml";
-import { AtomStreamReader } from "./formats/atom_stream";
-import { Opds2FirstPublications } from "./formats/opds2_stream";
-import { MAX_JSON_LENGTH, Opds2TooLargeError } from "./formats/opds2_json";
-import type { TextListener } from "../contract/http";
 import {
   fetchForCatalog,
   firstPageSearchUrl,
@@ -34,10 +29,18 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
+import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
+import { FEED_ACCEPT, opds2Document, readOpds2, type Opds2Texts } from "./formats/opds2";
 import { readFeedPage } from "./formats/feed";
-import { FEED_ACCEPT, opds2Document, readOpds2 } from "./formats/opds2";
+import { XmlTooLargeError } from "./xml";
+import { AtomStreamReader } from "./formats/atom_stream";
+import { Opds2FirstPublications } from "./formats/opds2_stream";
+import { MAX_JSON_LENGTH, Opds2TooLargeError } from "./formats/opds2_json";
+import type { TextListener } from "../contract/http";
 import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
+import { savedForCatalog } from "./catalog_fetch";
+import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
 /** What a catalog screen is drawn with: its arguments and the route it is drawn in. */
 export interface CatalogPageProps extends CatalogPageArgs {
@@ -67,6 +70,12 @@ function _notFound(e: unknown): e is Error & { response: { status: number; body:
 // The details hand-offs of a feed load fade the details screen in over this one.
 function _detailsFadeRoute(e: EntryData): PageRoute {
   return itemDetailsRoute(e, "fade");
+}
+
+/** Resolves once the browser has drawn the frame of the latest change (at once where nothing draws). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
 /** Publications of a large OPDS 2 page read first, for its first screen. */
@@ -197,6 +206,11 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /**
+   * When the page shown is the saved copy standing in for a server that cannot be reached: the
+   * time it was saved (the bar above the list says so); else null.
+   */
+  savedAt: number | null = null;
 
   constructor(
     readonly props: CatalogPageProps,
@@ -253,35 +267,94 @@ export class CatalogPageState extends StateObject {
     }
   }
 
-  /** Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below). */
+  /**
+   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * A saved copy of the page is drawn at once while the server is asked; the server's page then
+   * replaces it only when it differs.
+   */
   async _getFeed(): Promise<void> {
     const url = this.props.catalogUrl;
     setFirstPageSearchUrl(null);
+    const shown = await this._drawSaved(url);
+    if (this.disposed) return;
+    // the drawn copy reaches the screen before the server's answer is taken in
+    if (shown) await afterPaint();
     let response: DioResponse | null;
-    const stream = new FeedStream(
-      this.props.catalogUrl,
-      () => this._showSoFar(stream),
-      () => this._showOpds2First(stream),
-    );
+    // without a drawn copy the page is read as it arrives; a drawn one is checked against the answer whole
+    const stream: FeedStream | null = shown
+      ? null
+      : new FeedStream(
+          url,
+          () => this._showSoFar(stream!),
+          () => this._showOpds2First(stream!),
+        );
     try {
-      response = await fetchForCatalog(url, this.context, FEED_ACCEPT, stream.listener);
+      response = await fetchForCatalog(
+        url,
+        this.context,
+        FEED_ACCEPT,
+        shown ? knownValidator(url) : undefined,
+        stream?.listener,
+      );
+      // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
+      if (response?.unchanged)
+        response = withKnownBody(url, response) ?? (await fetchForCatalog(url, this.context, FEED_ACCEPT));
     } catch (e) {
+      if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
       else if (isHttpError(e) && typeof e.bodyLimit === "number") await this._tooLarge(e.bodyLimit);
       else await this._requestFailed(e);
       return;
     }
+    if (this.disposed) return;
     if (response == null) {
       // the user cancelled the login dialog
-      if (!this.disposed) this.close();
+      this.close();
       return;
     }
+    noteAnswer(url, response);
+    const savedAt = response.offline ? (response.savedAt ?? null) : null;
+    if (shown && sameBody(shown.body, response.body)) {
+      if (savedAt !== this.savedAt) this.setState(() => (this.savedAt = savedAt));
+      return;
+    }
+    this.savedAt = savedAt;
+    await this._build(url, response, stream);
+  }
+
+  /** Tries the server again (the saved copy's Retry). */
+  retry(): Promise<void> {
+    return this._getFeed();
+  }
+
+  // The saved copy, drawn before the server answers; null when there is none to draw.
+  private async _drawSaved(url: string): Promise<DioResponse | null> {
+    const answer = await savedForCatalog(url, FEED_ACCEPT, knownValidator(url));
+    const saved = answer ? withKnownBody(url, answer) : null;
+    if (!saved || this.disposed) return null;
+    try {
+      const base = saved.url || url;
+      this._buildPage(base, readPageOnce(saved, base, this._texts()));
+      return saved;
+    } catch (e) {
+      // the server's answer decides what an unreadable saved copy becomes
+      debugPrint("Saved copy not drawn: " + describeError(e));
+      return null;
+    }
+  }
+
+  // Builds the page from the response, or hands it over to the web view or the browser.
+  private async _build(url: string, response: DioResponse, stream: FeedStream | null = null): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      const texts = { texts: { published: this.strings.published } };
+      if (!stream || !response.textStreamed) {
+        this._buildPage(base, readPageOnce(response, base, this._texts()));
+        return;
+      }
+      const texts = { texts: this._texts() };
       let whole: DioResponse = response;
-      if (response.textStreamed && stream.json) {
+      if (stream.json) {
         // an OPDS 2 page is parsed once; its first rows are drawn before the rest are read
         whole = stream.jsonResponse(response);
         if (stream.firstPublications === null && this._showOpds2Preview(base, whole)) {
@@ -314,6 +387,11 @@ export class CatalogPageState extends StateObject {
     }
   }
 
+  // The readers' texts in the screen's language.
+  private _texts(): Opds2Texts {
+    return { badItem: (field) => this.strings.opds2BadItem(field) };
+  }
+
   // The rows read so far of a page still arriving, with its way back; the rest follow as they are read.
   private _showSoFar(stream: FeedStream): void {
     if (this.disposed || (this.status !== STATUS_LOADING && this.status !== STATUS_READY)) return;
@@ -338,9 +416,7 @@ export class CatalogPageState extends StateObject {
     if (this.props.parentEntryData?.hasAcquisition()) return;
     let page: FeedPage;
     try {
-      page = readOpds2({ metadata: { title: "" }, publications: pubs }, stream.url, {
-        published: this.strings.published,
-      });
+      page = readOpds2({ metadata: { title: "" }, publications: pubs }, stream.url, this._texts());
     } catch {
       // the whole read says what is wrong
       return;
@@ -370,7 +446,7 @@ export class CatalogPageState extends StateObject {
     delete first["groups"];
     let page: FeedPage;
     try {
-      page = readOpds2(first, base, { published: this.strings.published });
+      page = readOpds2(first, base, this._texts());
     } catch {
       // the whole read says what is wrong
       return false;
@@ -482,6 +558,11 @@ export class CatalogPageState extends StateObject {
   _onTap(index: number, debug: boolean): void {
     const e = this.entries[index];
     if (!e || e instanceof InfoRow) return;
+    // an entry that offers the book is a book, whatever feeds it links to: those show on its details
+    if (!(e instanceof PagingRow) && e.hasAcquisition()) {
+      void this.context.navigator.push(itemDetailsRoute(e));
+      return;
+    }
     const opdsUrl = e.opdsUrl;
     if (opdsUrl?.startsWith("http")) {
       if (debug) {
@@ -523,6 +604,7 @@ export class CatalogPageState extends StateObject {
 
   /** The search button; the search itself lives with the search dialog. */
   _onSearch(): Promise<void> {
+    if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
     return this.opds2Search ? onOpds2Search(this) : onSearch(this);
   }
 

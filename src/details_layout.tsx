@@ -15,12 +15,14 @@ export interface DetailsLayoutProps {
   actions: ReactNode;
 }
 
+// The scrolling text takes the focus, so the keyboard scrolls it also when nothing in it can be
+// focused (a long description, metadata rows).
 export function DetailsLayout({ cover, text, actions }: DetailsLayoutProps) {
   const wide = useWindowClass() === "expanded";
   if (!wide)
     return (
       <>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
             <Box sx={{ alignSelf: "stretch" }}>{cover}</Box>
             {text}
@@ -49,7 +51,7 @@ export function DetailsLayout({ cover, text, actions }: DetailsLayoutProps) {
         data-testid="details-text-column"
         sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
       >
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <Box
             sx={{
               display: "flex",

@@ -11,6 +11,7 @@ import { materialLabels } from "./texts/material_labels";
 import { initMenu } from "./controls/menu_choices";
 import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
+import type { Acquisition } from "./book_formats";
 import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } from "./download_page_state";
 
 export interface DownloadPageProps {
@@ -19,10 +20,12 @@ export interface DownloadPageProps {
   close: (result?: string | null) => void;
   /** The page that opened the dialog; its navigator shows the messages. */
   context?: BuildContext;
+  /** The link chosen on the details, when it is not the entry's download or sample link. */
+  acquisition?: Acquisition | null;
 }
 
-export function DownloadPage({ entry, sample, close, context }: DownloadPageProps) {
-  const state = useStateObject(() => new DownloadPageState(entry, sample, close, context));
+export function DownloadPage({ entry, sample, close, context, acquisition = null }: DownloadPageProps) {
+  const state = useStateObject(() => new DownloadPageState(entry, sample, close, context, acquisition));
   const s = state.strings;
   initMenu(s);
   const labels = materialLabels();

@@ -2,7 +2,8 @@
 // of the file and its record, and the hand-over to the reader app.
 import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
-import { ACQUISITION_KINDS, fileNameFromTitle, type EntryData } from "./entry_data";
+import { ACQUISITION_KINDS, extensionOfType, type Acquisition } from "./book_formats";
+import { fileNameFromTitle, type EntryData } from "./entry_data";
 import { msgDialog } from "./controls/dialogs";
 import { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
@@ -78,6 +79,8 @@ export class DownloadPageState extends StateObject {
     readonly sample: boolean,
     private readonly _close: (result?: string | null) => void,
     readonly context?: BuildContext,
+    /** The link chosen on the details, when it is not the entry's download or sample link. */
+    readonly acquisition: Acquisition | null = null,
   ) {
     super();
   }
@@ -110,10 +113,12 @@ export class DownloadPageState extends StateObject {
 
   async _downloadBook(sample: boolean): Promise<void> {
     const e = this.entry;
-    const url = (sample ? e.sampleUrl : e.downloadUrl) ?? "";
-    const kind = sample ? e.sampleType : e.downloadType;
+    const chosen = this.acquisition;
+    const url = chosen?.url ?? (sample ? e.sampleUrl : e.downloadUrl) ?? "";
+    const kind = chosen ? ACQUISITION_KINDS.indexOf(chosen.type) : sample ? e.sampleType : e.downloadType;
     const base = downloadBaseName(e.title);
-    const ext = extensionForKind(kind);
+    // a link of a type outside the reader's kinds still names its file by its type
+    const ext = extensionForKind(kind) || (chosen ? extensionOfType(chosen.type) : "");
     // The existence checks go to the host, so the path is chosen here, before the transfer starts,
     // rather than before the dialog is first drawn; the dialog shows nothing until then.
     try {
@@ -177,7 +182,9 @@ export class DownloadPageState extends StateObject {
     else if (st.size < MIN_FILE_SIZE) msg = this.strings.errFileTooSmall(st.size);
     if (msg == null) {
       this.fileOk = true;
-      BooksDb.addBook(this.path, this.entry, this.sample).catch(logFailure("addBook", "line"));
+      BooksDb.addBook(this.path, this.entry, this.sample, this.acquisition).catch(
+        logFailure("addBook", "line"),
+      );
       return;
     }
     if (st != null) await files.deleteIfExists(this.path);

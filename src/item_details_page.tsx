@@ -14,7 +14,8 @@ import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DownloadIcon from "@mui/icons-material/Download";
 import { DetailsLayout } from "./details_layout";
-import { htmlToText, type EntryData } from "./entry_data";
+import { FeedLinksSection, FormatsSection, MetadataSection } from "./details_sections";
+import { escapeHtml, htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
 import { Hero, heroIn } from "./controls/hero";
 import { FontIcon, ICON_BOOK } from "./controls/icon_font";
@@ -36,7 +37,8 @@ const COVER_HEIGHT = 240;
 export function descriptionHtml(entry: EntryData): string {
   const content = entry.content;
   if (content && htmlToText(content).trim() !== "") return content;
-  return "<div>" + (entry.summary ?? "") + "</div>";
+  // the summary is plain text: what looks like markup in it is shown as written
+  return "<div>" + escapeHtml(entry.summary ?? "") + "</div>";
 }
 
 function _headRow(text: string): ReactNode {
@@ -196,6 +198,9 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
                   _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
                 {_headRow(s.capDescript)}
                 <Description state={state} />
+                <FormatsSection state={state} />
+                <MetadataSection entry={e} strings={s} />
+                <FeedLinksSection state={state} />
               </>
             }
             actions={<ActionBar actions={state.actions()} />}

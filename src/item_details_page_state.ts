@@ -2,6 +2,7 @@
 // buttons and what each does, the cover viewer, and the swipe that dismisses the screen.
 import { createElement } from "react";
 import { AppStrings } from "./texts/app_strings";
+import { getCurrentLocale } from "./texts/messages_all";
 import { BooksDb } from "./books_db";
 import { msgDialog, MsgDialog } from "./controls/dialogs";
 import { flyHero } from "./controls/hero";
@@ -9,14 +10,26 @@ import { ICON_BORROW, ICON_READ, ICON_SAMPLE } from "./controls/icon_font";
 import { Services } from "./bridge/services";
 // The download dialog is drawn by this state's own dialog, not opened as a screen of its own.
 import { DownloadPage } from "./download_page";
-import type { EntryData } from "./entry_data";
+import {
+  finalType,
+  formatNameOfType,
+  opensInBrowser,
+  orderedAcquisitions,
+  priceText,
+  sizeText,
+  throughSteps,
+  type Acquisition,
+} from "./book_formats";
+import type { EntryData, FeedLink } from "./entry_data";
 import { platform } from "./platform/index";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import { imageViewRoute } from "./routes";
+import { catalogPageRoute, imageViewRoute } from "./routes";
 import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
+import { FeedData } from "./net_libs_page/feed_data";
+import { refusedWhileAway } from "./saved_pages";
 
 export type ActionKey = "borrow" | "buy" | "sample" | "download" | "delete";
 export type ActionIcon = { glyph: number } | { toolkit: "money" | "download" | "delete" };
@@ -31,12 +44,58 @@ export interface DetailsAction {
 
 const isWebUrl = (u: string | null | undefined): u is string => !!u && /^https?:\/\//i.test(u);
 
+/** One offer of the formats section: an acquisition link with what its button does. */
+export interface FormatAction {
+  acquisition: Acquisition;
+  /** The format reached, in the person's words ("EPUB", "EPUB through Adobe DRM"). */
+  format: string;
+  /** The size, when the feed gives it. */
+  size: string | null;
+  /** Every price the link names. */
+  prices: string[];
+  /** The button: from the link's rel; Read once this link's file is downloaded. */
+  label: string;
+  known: boolean;
+  onTap: () => void;
+}
+
+/** A feed the book links to, as the details offer it. */
+export interface FeedLinkItem {
+  link: FeedLink;
+  label: string;
+  /** The feed's own title, when it says more than the label. */
+  secondary: string | null;
+  onTap: () => void;
+}
+
+/** The person's words for a format and the steps it is reached through. */
+export function formatLabel(a: Acquisition, s: AppStrings): string {
+  const n = formatNameOfType(finalType(a));
+  const words: Record<string, string> = {
+    comic: s.fmtComic,
+    audiobook: s.fmtAudiobook,
+    webpub: s.fmtWebpub,
+    webPage: s.fmtWebPage,
+    text: s.fmtText,
+    fictionBook: s.fmtFictionBook,
+  };
+  const through: Record<string, string> = {
+    adobeDrm: s.throughAdobeDrm,
+    lcp: s.throughLcp,
+    webPage: s.throughWebPage,
+  };
+  const name = "name" in n ? n.name : words[n.words]!;
+  return [name, ...throughSteps(a).map((t) => through[t]!)].join(" ");
+}
+
 export class ItemDetailsPageState extends StateObject {
   /** Path of this entry's downloaded full book, or null. */
   _bookPath: string | null = null;
   /** Path of this entry's downloaded sample, or null. */
   _samplePath: string | null = null;
   dismissed = false;
+  /** Files downloaded from each acquisition link of the entry, by the link; null when none. */
+  _linkPaths = new Map<string, string | null>();
   private _lookup: Promise<void> | null = null;
 
   constructor(
@@ -90,10 +149,144 @@ export class ItemDetailsPageState extends StateObject {
     };
     const book = await find(e.downloadUrl, false);
     const sample = await find(e.sampleUrl, true);
+    const links = new Map<string, string | null>();
+    if (this.showFormats()) {
+      for (const a of e.details.acquisitions) {
+        if (links.has(a.url) || !this._downloads(a)) continue;
+        try {
+          links.set(a.url, await BooksDb.findBookByFileUrl(a.url));
+        } catch (err) {
+          debugPrint("findBookByFileUrl: " + describeError(err, "line"));
+          links.set(a.url, null);
+        }
+      }
+    }
     this.setState(() => {
       this._bookPath = book;
       this._samplePath = sample;
+      this._linkPaths = links;
     });
+  }
+
+  // Whether the link's file is downloaded here (not a page for the browser, not another feed).
+  private _downloads(a: Acquisition): boolean {
+    return (a.action === "download" || a.action === "sample") && !opensInBrowser(a) && !_isFeedType(a.type);
+  }
+
+  /**
+   * Whether the details list the acquisition links one by one: when the entry offers more than
+   * one link for the same action, a link the action bar has no button for, or more than one price. An entry with one
+   * link per button shows just the bar.
+   */
+  showFormats(): boolean {
+    const e = this.entry;
+    const list = e.details.acquisitions;
+    const bar = new Set([e.downloadUrl, e.sampleUrl, e.buyUrl, e.borrowUrl]);
+    const perAction = new Map<string, number>();
+    for (const a of list) perAction.set(a.action, (perAction.get(a.action) ?? 0) + 1);
+    return (
+      list.some((a) => !bar.has(a.url) || a.prices.length > 1) || [...perAction.values()].some((n) => n > 1)
+    );
+  }
+
+  /** The formats section's offers: one per acquisition link, formats the reader reads first. */
+  formatActions(): FormatAction[] {
+    const s = this.strings;
+    return orderedAcquisitions(this.entry.details.acquisitions).map((a) => {
+      const path = this._linkPaths.get(a.url) ?? null;
+      const prices = a.prices.map(priceText);
+      const byAction: Record<string, string> = {
+        download: opensInBrowser(a) ? s.openPage : s.download,
+        sample: s.sample,
+        buy: prices[0] ?? s.buy,
+        borrow: s.borrow,
+        subscribe: s.subscribe,
+      };
+      return {
+        acquisition: a,
+        format: formatLabel(a, s),
+        size: a.size !== null ? sizeText(a.size, getCurrentLocale().replace("_", "-") || "en") : null,
+        prices,
+        label: path !== null ? s.read : byAction[a.action]!,
+        known: path !== null,
+        onTap: () => void this._onAcquisition(a),
+      };
+    });
+  }
+
+  /**
+   * One acquisition link chosen: buy, borrow and subscribe (after the warning) and web pages go to
+   * the browser, another feed opens as a catalog page, a file downloads, or is read once it is here.
+   */
+  async _onAcquisition(a: Acquisition): Promise<void> {
+    if (a.action === "buy" || a.action === "borrow" || a.action === "subscribe") {
+      await this._onBuy({ url: a.url });
+      return;
+    }
+    if (opensInBrowser(a)) {
+      if (isWebUrl(a.url)) await Services.openInBrowser(a.url);
+      return;
+    }
+    if (_isFeedType(a.type)) {
+      void this.context.navigator.push(
+        catalogPageRoute({ catalogName: this.entry.title ?? "", catalogUrl: a.url, isFeedHome: false }),
+      );
+      return;
+    }
+    const known = this._linkPaths.get(a.url) ?? null;
+    if (known !== null) {
+      const answer = await Services.openInKesto(known);
+      if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+      return;
+    }
+    const sample = a.action === "sample";
+    const result = await this.context.navigator.showDialog<string | null>(
+      (close) =>
+        createElement(DownloadPage, {
+          entry: this.entry,
+          sample,
+          close,
+          context: this.context,
+          acquisition: a,
+        }),
+      { barrierDismissible: false },
+    );
+    if (result == null) return;
+    this.setState(() => {
+      this._linkPaths = new Map(this._linkPaths).set(a.url, result);
+      // the bar's buttons follow when the link is theirs
+      if (a.url === this.entry.downloadUrl) this._bookPath = result;
+      else if (a.url === this.entry.sampleUrl) this._samplePath = result;
+    });
+  }
+
+  /** The feeds the book links to: related, its series or collection, more by its author. */
+  feedLinkItems(): FeedLinkItem[] {
+    const s = this.strings;
+    const author = (this.entry.author ?? "").replace(/, \.\.\.$/, "").split(", ")[0] ?? "";
+    const seen = new Set<string>();
+    const items: FeedLinkItem[] = [];
+    for (const link of this.entry.details.feedLinks) {
+      if (seen.has(link.url) || !isWebUrl(link.url)) continue;
+      seen.add(link.url);
+      const label =
+        link.kind === "author" && author !== ""
+          ? s.moreBy(author)
+          : link.kind === "collection"
+            ? (link.title ?? s.collection)
+            : s.related;
+      const secondary = link.title !== null && link.title !== label ? link.title : null;
+      items.push({
+        link,
+        label,
+        secondary,
+        onTap: () =>
+          void this.context.navigator.push(
+            catalogPageRoute({ catalogName: label, catalogUrl: link.url, isFeedHome: false }),
+          ),
+      });
+    }
+    return items;
   }
 
   /** The buttons of the action bar, in order; those whose condition fails are left out. */
@@ -154,7 +347,8 @@ export class ItemDetailsPageState extends StateObject {
   }
 
   /** Warns about DRM (unless the user said not to), then opens the buy or borrow link in the browser. */
-  async _onBuy({ borrow = false }: { borrow?: boolean } = {}): Promise<void> {
+  async _onBuy({ borrow = false, url: chosen }: { borrow?: boolean; url?: string } = {}): Promise<void> {
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const noWarn = Services._sharedPrefs?.getBool(PREF_NO_BUY_WARN) ?? false;
     if (!noWarn) {
       const s = this.strings;
@@ -173,7 +367,7 @@ export class ItemDetailsPageState extends StateObject {
       );
       if (answer !== true) return;
     }
-    const url = borrow ? this.entry.borrowUrl : this.entry.buyUrl;
+    const url = chosen ?? (borrow ? this.entry.borrowUrl : this.entry.buyUrl);
     if (url) await Services.openInBrowser(url);
   }
 
@@ -195,6 +389,7 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
       return;
     }
+    if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },
@@ -239,4 +434,8 @@ export class ItemDetailsPageState extends StateObject {
   openLink(href: string | null | undefined): void {
     if (isWebUrl(href)) void Services.openInBrowser(href);
   }
+}
+
+function _isFeedType(type: string): boolean {
+  return type === "application/atom+xml" || type === "application/opds+json";
 }

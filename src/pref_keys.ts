@@ -9,3 +9,4 @@ export const PREF_WANT_THUMBS = "wantCoverThumbs";
 export const PREF_NO_BUY_WARN = "noBuyWarn";
 /** Text: the last search words (without a "DEBUG:" prefix), offered again; removed on empty words. */
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
+// The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.

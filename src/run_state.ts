@@ -3,6 +3,16 @@
 // reset, starts every one of them afresh.
 import type { PushedStart } from "../contract/config";
 import type { LoginSave } from "./controls/login_pass";
+import type { FeedPage } from "./formats/page";
+
+/** A feed page as read, with the body it was read from (parsed_pages.ts). */
+export interface ReadPage {
+  body: unknown;
+  /** What names the body (`bodyValidator`), or null. */
+  validator: string | null;
+  texts: string;
+  page: FeedPage;
+}
 
 export interface RunState {
   /**
@@ -19,6 +29,10 @@ export interface RunState {
   pushedStart: PushedStart | null;
   /** books.db while it is being opened, so that opens at the same time share one (books_db.ts). */
   booksDbOpening: Promise<void> | null;
+  /** Origins whose server could not be reached when last asked (saved_pages.ts). */
+  serversAway: Set<string>;
+  /** The last few feed pages read, by address, most recently used last (parsed_pages.ts). */
+  readPages: Map<string, ReadPage>;
 }
 
 function fresh(): RunState {
@@ -28,6 +42,8 @@ function fresh(): RunState {
     authDocuments: new Map(),
     pushedStart: null,
     booksDbOpening: null,
+    serversAway: new Set(),
+    readPages: new Map(),
   };
 }
 

@@ -1,8 +1,10 @@
-// The settings dialog: cover thumbnails on book lists, and the folder that downloads go to.
+// The settings dialog: cover thumbnails on book lists, the folder that downloads go to, and the
+// space the saved pages may take.
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "./texts/app_strings";
 import { DialogHeader } from "./controls/dialogs";
@@ -60,6 +62,17 @@ export function SettingsPage({ title, context, close }: SettingsPageProps) {
             <FontIcon code={ICON_FOLDER} size={28} />
           </IconButton>
         </Box>
+        <TextField
+          label={strings.savedPagesLimit}
+          value={state.savedPagesMb}
+          onChange={(e) => state.setSavedPagesMb(e.target.value)}
+          size="small"
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", pattern: "[0-9]*", "data-testid": "saved-pages-mb" },
+          }}
+        />
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
           <MyButton vis={Vis.visible} margin={8} onPressed={() => doClose(true)}>
             {materialLabels().ok}

@@ -10,6 +10,10 @@ import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
+
+/** The saved pages' size limit when none is set, in MB. */
+export const DEFAULT_SAVED_PAGES_MB = 200;
 
 /** Not a message of the catalog: it reads the same in every language. */
 export const FOLDER_LABEL = "Folder for saving downloads:";
@@ -22,9 +26,21 @@ export class SettingsPageState extends StateObject {
   /** The switch as shown; saved only when the dialog goes away. */
   wantThumbs: boolean;
 
+  /** The saved pages' size limit as typed, in MB; saved with the switch when the dialog goes away. */
+  savedPagesMb: string;
+
   constructor(readonly context: BuildContext) {
     super();
     this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    this.savedPagesMb = String(
+      Services._sharedPrefs?.getNumber(PREF_SAVED_PAGES_MB) ?? DEFAULT_SAVED_PAGES_MB,
+    );
+  }
+
+  setSavedPagesMb(text: string): void {
+    this.setState(() => {
+      this.savedPagesMb = text;
+    });
   }
 
   /** The download folder, read again at every redraw. */
@@ -78,6 +94,16 @@ export class SettingsPageState extends StateObject {
       await Services._sharedPrefs?.setBool(PREF_WANT_THUMBS, this.wantThumbs);
     } catch (e) {
       debugPrint("Saving " + PREF_WANT_THUMBS + " failed: " + describeError(e));
+    }
+    // a limit that is no whole number of MB, or below none, leaves the stored one as it was
+    const mb = this.savedPagesMb.trim();
+    const prefs = Services._sharedPrefs;
+    if (!/^\d{1,6}$/.test(mb) || !prefs || prefs.getNumber(PREF_SAVED_PAGES_MB) === Number(mb)) return;
+    if (!prefs.containsKey(PREF_SAVED_PAGES_MB) && Number(mb) === DEFAULT_SAVED_PAGES_MB) return;
+    try {
+      await prefs.setNumber(PREF_SAVED_PAGES_MB, Number(mb));
+    } catch (e) {
+      debugPrint("Saving " + PREF_SAVED_PAGES_MB + " failed: " + describeError(e));
     }
   }
 }

@@ -4,6 +4,7 @@ import type { AppStrings } from "../texts/app_strings";
 export const MENU_HOME = 101;
 export const MENU_SETTINGS = 102;
 export const MENU_CLEAR_COOKIES = 103;
+export const MENU_CLEAR_SAVED = 104;
 export const MENU_ABOUT = 200;
 export const MENU_EXIT = 201;
 
@@ -25,6 +26,7 @@ export function initMenu(strings: AppStrings): void {
     new Choice(MENU_HOME, strings.home),
     new Choice(MENU_SETTINGS, strings.settings),
     new Choice(MENU_CLEAR_COOKIES, strings.clearCookies),
+    new Choice(MENU_CLEAR_SAVED, strings.clearSavedPages),
     new Choice(MENU_ABOUT, strings.about),
     new Choice(MENU_EXIT, strings.exit),
   );

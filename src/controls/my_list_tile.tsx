@@ -24,6 +24,8 @@ export interface MyListTileProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string | null;
+  /** Drawn at the row's end, after the text (a count, say). */
+  trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
 }
@@ -87,7 +89,7 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   };
 }
 
-export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyListTileProps) {
+export function MyListTile({ leading, title, subtitle, trailing, onTap, onLongPress }: MyListTileProps) {
   const press = useLongPress(onTap, onLongPress);
 
   return (
@@ -139,6 +141,7 @@ export function MyListTile({ leading, title, subtitle, onTap, onLongPress }: MyL
           </Typography>
         ) : null}
       </Box>
+      {trailing ?? null}
     </ButtonBase>
   );
 }

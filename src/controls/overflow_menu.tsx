@@ -16,6 +16,7 @@ import {
   menuEntries,
   MENU_ABOUT,
   MENU_CLEAR_COOKIES,
+  MENU_CLEAR_SAVED,
   MENU_EXIT,
   MENU_HOME,
   MENU_SETTINGS,
@@ -107,6 +108,8 @@ export async function menuSelect(choice: Choice, context: BuildContext): Promise
     }
     case MENU_CLEAR_COOKIES:
       return _clearCookies(context);
+    case MENU_CLEAR_SAVED:
+      return _clearSavedPages(context);
     case MENU_ABOUT:
       await msgDialog(context, strings.plugVer + " " + Services._versionName, { title: strings.title });
       return;
@@ -136,6 +139,21 @@ export async function _clearCookies(context: BuildContext): Promise<void> {
     debugPrint("clearCookies: " + describeError(e));
   }
   Services.clearWebViewCookies();
+}
+
+/** Asks first; then removes every page, document and image kept in the HTTP cache. */
+export async function _clearSavedPages(context: BuildContext): Promise<void> {
+  const strings = AppStrings.of(context);
+  const answer = await msgDialog(context, strings.areSure, {
+    title: strings.clearSavedPages,
+    showCancel: true,
+  });
+  if (answer !== true) return;
+  try {
+    await platform().http.clearSaved(null);
+  } catch (e) {
+    debugPrint("clearSaved: " + describeError(e));
+  }
 }
 
 const ENDED_ID = "orvel-ended";

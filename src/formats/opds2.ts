@@ -1,6 +1,7 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
-import { ACQUISITION_KINDS, EntryData } from "../entry_data";
+import { ACQUISITION_KINDS, actionOfRel, bareType, isWebPageType, type Price } from "../book_formats";
+import { EntryData, feedLinkKind, withItem, type FeedLink } from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {
@@ -46,6 +47,8 @@ export interface Opds2Link {
   properties: JsonObject;
   width: number | null;
   height: number | null;
+  /** Bytes of the resource, where the link tells. */
+  length: number | null;
 }
 
 function readLink(v: Json, path: string): Opds2Link {
@@ -74,6 +77,7 @@ function readLink(v: Json, path: string): Opds2Link {
     properties: properties ?? {},
     width: optNumber(o, "width", path),
     height: optNumber(o, "height", path),
+    length: optNumber(o, "length", path),
   };
 }
 
@@ -204,41 +208,126 @@ function subjectLine(v: Json, path: string): string {
   return all.slice(0, 3).join(", ");
 }
 
+function subjectNames(v: Json, path: string): string[] {
+  if (v === undefined || v === null) return [];
+  const list = Array.isArray(v) ? v : [v];
+  const out: string[] = [];
+  list.forEach((s, i) => {
+    const name = typeof s === "string" ? s : isObject(s) ? optLangText(s, "name", `${path}[${i}]`) : null;
+    const t = name?.trim() ?? "";
+    if (t !== "" && !out.includes(t)) out.push(t);
+  });
+  return out;
+}
+
 function kindOfType(type: string | null): number {
   if (type === null) return -1;
   return ACQUISITION_KINDS.indexOf(type.split(";")[0]!.trim().toLowerCase());
 }
 
+// The first price of the link, as the price line shows it.
 function priceText(l: Opds2Link, path: string): string | null {
-  const p = l.properties["price"];
-  if (p === undefined || p === null) return null;
-  const o = objectAt(p, path + ".properties.price");
-  const value = o["value"];
-  if (typeof value !== "number" && typeof value !== "string")
-    throw wrong(path + ".properties.price.value", "a number", value);
-  return (optString(o, "currency", path + ".properties.price") ?? "") + " " + String(value);
-}
-
-function escapeHtml(t: string): string {
-  return t.replace(/[&<>"]/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
-  );
+  const first = prices(l, path)[0];
+  return first === undefined ? null : first.currency + " " + first.value;
 }
 
 export interface Opds2Texts {
-  /** The label before a publication's date in its description. */
-  published: string;
+  /** The text of a row standing for an item that could not be read, naming the field that is wrong. */
+  badItem: (field: string) => string;
 }
 
-const DEFAULT_TEXTS: Opds2Texts = { published: "Published" };
+const DEFAULT_TEXTS: Opds2Texts = {
+  badItem: (field) => `This item could not be read: its field ${field} is not valid`,
+};
+
+/** The field an error names, from the item on ("publications[2].metadata.title"). */
+export function badField(e: unknown): string {
+  const path = e instanceof Opds2Error ? e.path : "";
+  return path.startsWith("feed.") ? path.slice(5) : path === "" ? "?" : path;
+}
+
+// The price objects of a link's properties: one object or an array of them.
+function prices(l: Opds2Link, path: string): Price[] {
+  const p = l.properties["price"];
+  if (p === undefined || p === null) return [];
+  const list = Array.isArray(p) ? p : [p];
+  return list.map((one, i) => {
+    const pp = path + ".properties.price" + (Array.isArray(p) ? `[${i}]` : "");
+    const o = objectAt(one, pp);
+    const value = o["value"];
+    if (typeof value !== "number" && typeof value !== "string") throw wrong(pp + ".value", "a number", value);
+    return { currency: optString(o, "currency", pp) ?? "", value: String(value) };
+  });
+}
+
+// The types of nested indirect acquisitions, the first of each level, outermost first.
+function indirectTypes(l: Opds2Link, path: string): string[] {
+  const out: string[] = [];
+  let level: Json = l.properties["indirectAcquisition"];
+  let p = path + ".properties.indirectAcquisition";
+  while (Array.isArray(level) && level.length > 0 && out.length < 16) {
+    const first = objectAt(level[0], p + "[0]");
+    out.push(bareType(optString(first, "type", p + "[0]")));
+    level = first["child"];
+    p += "[0].child";
+  }
+  return out;
+}
+
+function sizeOf(l: Opds2Link): number | null {
+  const v = l.properties["length"] ?? l.length;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.round(v) : null;
+}
+
+// A contributor or a list of them as one line of names.
+function namesLine(v: Json, path: string): string | null {
+  const names = contributorNames(v, path)
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  return names.length > 0 ? names.join(", ") : null;
+}
+
+// The series a publication belongs to: `belongsTo.series` (an object, a name or a list of either).
+function seriesOf(meta: JsonObject, path: string): { name: string | null; position: string | null } {
+  const belongs = meta["belongsTo"];
+  if (!isObject(belongs)) return { name: null, position: null };
+  const raw = belongs["series"];
+  const first = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof first === "string") return { name: first, position: null };
+  if (!isObject(first)) return { name: null, position: null };
+  const name = optLangText(first, "name", path + ".belongsTo.series");
+  const pos = first["position"];
+  return {
+    name,
+    position: typeof pos === "number" || typeof pos === "string" ? String(pos) : null,
+  };
+}
+
+// The collections of `belongsTo.collection` that link a feed, as the book's collection links.
+function collectionLinks(meta: JsonObject, base: string, path: string): FeedLink[] {
+  const belongs = meta["belongsTo"];
+  if (!isObject(belongs)) return [];
+  const raw = belongs["collection"];
+  const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+  const out: FeedLink[] = [];
+  list.forEach((c, i) => {
+    if (!isObject(c)) return;
+    const cp = `${path}.belongsTo.collection[${i}]`;
+    const name = optLangText(c, "name", cp);
+    for (const l of readLinks(c, "links", cp)) {
+      out.push({ kind: "collection", url: resolveHref(l.href, base, cp), title: name });
+      break;
+    }
+  });
+  return out;
+}
+
+function textOf(v: Json): string | null {
+  return typeof v === "string" && v.trim() !== "" ? v.trim() : null;
+}
 
 /** One publication as a book row; throws Opds2Error for a wrong shape. */
-export function publicationEntry(
-  v: Json,
-  base: string,
-  path: string,
-  texts: Opds2Texts = DEFAULT_TEXTS,
-): EntryData {
+export function publicationEntry(v: Json, base: string, path: string): EntryData {
   const pub = objectAt(v, path);
   const metaPath = path + ".metadata";
   const meta = objectAt(pub["metadata"], metaPath);
@@ -259,9 +348,34 @@ export function publicationEntry(
   let anyPrice: string | null = null;
   let thumb: string | null = null;
   let cover: string | null = null;
+  const d = e.details;
   links.forEach((l, i) => {
     const lp = `${path}.links[${i}]`;
     const kind = kindOfType(l.type);
+    const action = l.rels.map(actionOfRel).find((a) => a !== null) ?? null;
+    const type = bareType(l.type);
+    if (action !== null) {
+      d.acquisitions = withItem(d.acquisitions, {
+        action,
+        url: resolveHref(l.href, base, lp),
+        type,
+        indirect: indirectTypes(l, lp),
+        size: sizeOf(l),
+        prices: prices(l, lp),
+        title: l.title?.trim() || null,
+      });
+    } else if (type === OPDS2_TYPE || type === "application/atom+xml") {
+      const rel = l.rels[0] ?? "";
+      const feedKind = feedLinkKind(rel);
+      if (feedKind !== null && rel !== "alternate" && !hasRel(l, "self"))
+        d.feedLinks = withItem(d.feedLinks, {
+          kind: feedKind,
+          url: resolveHref(l.href, base, lp),
+          title: l.title?.trim() || null,
+        });
+    }
+    // a file of a type the reader does not know is still the book when nothing better came
+    const fileType = type !== "" && !isWebPageType(type) && type !== OPDS2_TYPE && !type.includes("atom+xml");
     const isAcq = hasRel(l, REL_ACQUISITION) || hasRel(l, REL_ACQ_OPEN);
     const isSample = hasRel(l, REL_ACQ_SAMPLE) || hasRel(l, "preview");
     if (isAcq || isSample || hasRel(l, REL_ACQ_BUY) || hasRel(l, REL_ACQ_BORROW))
@@ -270,10 +384,14 @@ export function publicationEntry(
       if (kind > sampleType) {
         sampleType = kind;
         e.sampleUrl = resolveHref(l.href, base, lp);
+      } else if (e.sampleUrl === null && fileType) {
+        e.sampleUrl = resolveHref(l.href, base, lp);
       }
     } else if (isAcq) {
       if (kind > downloadType) {
         downloadType = kind;
+        e.downloadUrl = resolveHref(l.href, base, lp);
+      } else if (e.downloadUrl === null && fileType) {
         e.downloadUrl = resolveHref(l.href, base, lp);
       }
     } else if (hasRel(l, REL_ACQ_BORROW)) {
@@ -308,9 +426,21 @@ export function publicationEntry(
   e.thumbUrl = thumb ?? (cover !== null ? "icons/book" : null);
 
   const description = optLangText(meta, "description", metaPath);
-  const published = optString(meta, "published", metaPath);
-  let html = description?.trim() ?? "";
-  if (published !== null) html += `<p>${escapeHtml(texts.published)}: ${escapeHtml(published)}</p>`;
+  // the date is a row of its own on the details; the description stays as written
+  const html = description?.trim() ?? "";
+  const series = seriesOf(meta, metaPath);
+  d.series = series.name?.trim() || null;
+  d.seriesPosition = series.position;
+  for (const c of collectionLinks(meta, base, metaPath)) d.feedLinks = withItem(d.feedLinks, c);
+  d.publisher = namesLine(meta["publisher"], metaPath + ".publisher");
+  d.published = textOf(meta["published"]);
+  d.issued = textOf(meta["issued"]);
+  const id = textOf(meta["identifier"]);
+  d.identifiers = id === null ? [] : [id];
+  d.subjects = subjectNames(meta["subject"], metaPath + ".subject");
+  const duration = meta["duration"];
+  d.duration = typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : null;
+  d.rights = textOf(meta["rights"]);
   e.content =
     html === "" ? "" : html.startsWith("<div") || html.startsWith("<p") ? html : "<div>" + html + "</div>";
   return e;
@@ -325,6 +455,8 @@ export function navigationEntry(v: Json, base: string, path: string): EntryData 
   e.opdsUrl = resolveHref(l.href, base, path);
   e.author = "";
   e.summary = "";
+  const n = l.properties["numberOfItems"];
+  e.details.count = typeof n === "number" && Number.isInteger(n) && n >= 0 ? n : null;
   return e;
 }
 
@@ -411,14 +543,13 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
       try {
         entries.push(read(item, p));
       } catch (e) {
-        const text = describeError(e);
-        errors.push(text);
-        entries.push(new InfoRow("error", text));
+        errors.push(describeError(e));
+        entries.push(new InfoRow("error", texts.badItem(badField(e))));
       }
     });
   };
   const readNav = (item: Json, p: string) => navigationEntry(item, base, p);
-  const readPub = (item: Json, p: string) => publicationEntry(item, base, p, texts);
+  const readPub = (item: Json, p: string) => publicationEntry(item, base, p);
 
   // A publication's own document (what a publication's "self" link gives) is a page of one book.
   if (_isPublicationDocument(doc, links)) addItems([doc], "publication", readPub);
@@ -442,9 +573,8 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
       if (moreUrl !== null)
         entries.push(new GroupMoreRow({ title, opdsUrl: moreUrl, author: "", summary: "" }));
     } catch (e) {
-      const text = describeError(e);
-      errors.push(text);
-      entries.push(new InfoRow("error", text));
+      errors.push(describeError(e));
+      entries.push(new InfoRow("error", texts.badItem(badField(e))));
     }
   });
 

@@ -2,7 +2,7 @@
 import type { DigestAuth } from "../network/http_auth_utils";
 import type { DioPw } from "../network/diopw";
 import { cookieDir } from "../bridge/services";
-import { isCredentialOrigin, isHttpError, originOf } from "../../contract/http";
+import { isCredentialOrigin, isHttpError, originOf, type CacheRoute } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
 import { basicAuthorization } from "../network/stored_sign_in";
 import { platform } from "../platform/index";
@@ -39,6 +39,11 @@ let clientClass: typeof DioPw | null = null;
 /** Called by the client's module as it loads. */
 export function _useClientClass(c: typeof DioPw): void {
   clientClass = c;
+}
+
+/** The HTTP cache's name for a catalog's own saved answers (its credentials' and private ones). */
+export function cacheScopeOf(feed: FeedData): string {
+  return "feed:" + feed.id;
 }
 
 export class FeedData {
@@ -112,6 +117,7 @@ export class FeedData {
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
     if (feed?.proxy) dio.proxyFinder = () => feed.proxy;
+    dio.cacheRoute = feed ? FeedData.cacheRoute(feed) : { cache: "page" };
     return dio;
   }
 
@@ -163,7 +169,19 @@ export class FeedData {
 
   /** The current catalog's proxy and credentials' origin for an image fetched without headers. */
   static imageRoute(feed: FeedData | null = FeedData.currFeed): Omit<ImageRequestOptions, "headers"> {
-    return { proxy: feed?.proxy ?? null, credentialOrigin: feed ? originOf(feed.url) : null };
+    return {
+      proxy: feed?.proxy ?? null,
+      credentialOrigin: feed ? originOf(feed.url) : null,
+      cacheScope: feed ? cacheScopeOf(feed) : null,
+    };
+  }
+
+  /**
+   * A catalog's pages in the HTTP cache: kept for it alone when fetched with its credentials or
+   * cookies, and behind its wall from the first request on when it has a sign-in.
+   */
+  static cacheRoute(feed: FeedData): CacheRoute {
+    return { cache: "page", cacheScope: cacheScopeOf(feed), cacheCredentials: feed.loginSignIn !== null };
   }
 }
 

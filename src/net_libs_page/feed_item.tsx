@@ -18,6 +18,7 @@ import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
 import { forgetStoredSignIn, hasUnreadableSignIn } from "../network/stored_sign_in";
+import { forgetSavedPages } from "../saved_pages";
 import { FeedData, isDownloadedBooks, isWebAddress, type FeedLogo } from "./feed_data";
 import { FeedsDb } from "./feeds_db";
 import type { CatalogList } from "./catalog_list";
@@ -102,6 +103,7 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
       case MENU_EDIT: {
         const res = await editCatalog(ctx, { feedData });
         if (res) {
+          if (res[0] !== feedData.url) void forgetSavedPages(feedData);
           feedData.url = res[0];
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
@@ -124,6 +126,7 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
           feedData.digestAuth = null;
           forgetStoredSignIn(feedData);
           feedData.keptSignIn = null;
+          void forgetSavedPages(feedData);
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
         }
         break;
@@ -147,6 +150,7 @@ export async function deleteCatalog(state: CatalogList, feedData: FeedData): Pro
   });
   if (ok !== true) return;
   await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
+  await forgetSavedPages(feedData);
 }
 
 /**

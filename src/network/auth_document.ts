@@ -174,6 +174,8 @@ export async function authDocumentFor(answer: HttpResponseData, url: string): Pr
       connectTimeout: 10_000,
       receiveTimeout: 3_000,
       cookies: "memory",
+      // fetched without credentials: its public copy is the one kept
+      cache: "page",
     });
     return readAuthDocument(asJson(r.body), link);
   } catch (e) {

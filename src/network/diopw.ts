@@ -8,6 +8,7 @@ import {
   isHttpError,
   makeHttpError,
   originOf,
+  type CacheRoute,
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
@@ -134,6 +135,13 @@ export class DioPw {
    * upgrade); requests elsewhere are sent without them, and the host drops them at every hop too.
    */
   credentialOrigin: string | null;
+  /** How this client's GETs are kept in the HTTP cache; null: not at all. */
+  cacheRoute: CacheRoute | null = null;
+  /**
+   * The validator of a body of the page the caller already holds (see `bodyValidator`): an answer
+   * with that same body comes back `unchanged`, without it.
+   */
+  savedKnown: string | null = null;
 
   constructor(opts: DioPwOptions = {}) {
     this.options = {
@@ -254,6 +262,18 @@ export class DioPw {
     this.options.headers["Authorization"] = digest.getAuthString("GET", url);
   }
 
+  /**
+   * The saved answer of `url` as this client would request it, fresh or not, without asking the
+   * server; null when none may be shown (or the client keeps nothing). With `known` (the body
+   * validator of a copy the caller holds), that same body comes back as `unchanged`, without it.
+   */
+  async saved(url: string, known?: string): Promise<DioResponse | null> {
+    if (!this.cacheRoute) return null;
+    const req = this._request(url, {}, undefined);
+    if (known !== undefined) req.savedKnown = known;
+    return platform().http.saved(req);
+  }
+
   /** One GET with the client's settings and no login handling; rejects with the HTTP error. */
   async getPlain(
     url: string,
@@ -348,6 +368,8 @@ export class DioPw {
     if (dir) req.cookieDir = dir;
     if (cancelId) req.cancelId = cancelId;
     if (authOrigin !== null) req.credentialOrigin = authOrigin;
+    if (this.cacheRoute) Object.assign(req, this.cacheRoute);
+    if (this.savedKnown !== null) req.savedKnown = this.savedKnown;
     return req;
   }
 

@@ -44,6 +44,16 @@ export class SharedPreferences {
     return typeof v === "boolean" ? v : null;
   }
 
+  getNumber(key: string): number | null {
+    const v = this._values.get(key);
+    return typeof v === "number" && Number.isFinite(v) ? v : null;
+  }
+
+  setNumber(key: string, value: number): Promise<void> {
+    this._values.set(key, value);
+    return this._backend.set(key, value);
+  }
+
   containsKey(key: string): boolean {
     return this._values.has(key);
   }

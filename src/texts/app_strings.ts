@@ -83,6 +83,33 @@ export class AppStrings {
     return lookupMessage("delete", "Delete");
   }
 
+  /** The bar over a page shown from the saved pages because its server cannot be reached. */
+  savedCopyFrom(when: string): string {
+    return lookupMessage("savedCopyFrom", "Saved copy from " + when + ". The server cannot be reached.", [
+      when,
+    ]);
+  }
+
+  get retry(): string {
+    return lookupMessage("retry", "Retry");
+  }
+
+  get clearSavedPages(): string {
+    return lookupMessage("clearSavedPages", "Clear saved pages");
+  }
+
+  /** What an action that needs the server (download, buy, search) says while it cannot be reached. */
+  get needsServer(): string {
+    return lookupMessage(
+      "needsServer",
+      "This needs the server, and it cannot be reached now. Try again later.",
+    );
+  }
+
+  get savedPagesLimit(): string {
+    return lookupMessage("savedPagesLimit", "Space for saved pages (MB)");
+  }
+
   deleteName(name: string): string {
     return lookupMessage("deleteName", "Delete " + name, [name]);
   }
@@ -322,6 +349,116 @@ export class AppStrings {
       [types],
     );
   }
+
+  get related(): string {
+    return lookupMessage("related", "Related");
+  }
+
+  moreBy(author: string): string {
+    return lookupMessage("moreBy", "More by " + author, [author]);
+  }
+
+  get collection(): string {
+    return lookupMessage("collection", "Collection");
+  }
+
+  get capFormats(): string {
+    return lookupMessage("capFormats", "FORMATS");
+  }
+
+  get capSeeAlso(): string {
+    return lookupMessage("capSeeAlso", "SEE ALSO");
+  }
+
+  get capDetails(): string {
+    return lookupMessage("capDetails", "DETAILS");
+  }
+
+  get series(): string {
+    return lookupMessage("series", "Series");
+  }
+
+  /** The book's place in its series ("book 2"). */
+  bookInSeries(position: string): string {
+    return lookupMessage("bookInSeries", "book " + position, [position]);
+  }
+
+  get publisher(): string {
+    return lookupMessage("publisher", "Publisher");
+  }
+
+  get issued(): string {
+    return lookupMessage("issued", "Issued");
+  }
+
+  get identifier(): string {
+    return lookupMessage("identifier", "Identifier");
+  }
+
+  get subjects(): string {
+    return lookupMessage("subjects", "Subjects");
+  }
+
+  get duration(): string {
+    return lookupMessage("duration", "Duration");
+  }
+
+  get rights(): string {
+    return lookupMessage("rights", "Rights");
+  }
+
+  get fmtComic(): string {
+    return lookupMessage("fmtComic", "Comic book archive");
+  }
+
+  get fmtAudiobook(): string {
+    return lookupMessage("fmtAudiobook", "Audiobook");
+  }
+
+  get fmtWebpub(): string {
+    return lookupMessage("fmtWebpub", "Web publication");
+  }
+
+  get fmtWebPage(): string {
+    return lookupMessage("fmtWebPage", "Web page");
+  }
+
+  get fmtText(): string {
+    return lookupMessage("fmtText", "Plain text");
+  }
+
+  get fmtFictionBook(): string {
+    return lookupMessage("fmtFictionBook", "FictionBook");
+  }
+
+  get throughAdobeDrm(): string {
+    return lookupMessage("throughAdobeDrm", "through Adobe DRM");
+  }
+
+  get throughLcp(): string {
+    return lookupMessage("throughLcp", "through Readium LCP");
+  }
+
+  get throughWebPage(): string {
+    return lookupMessage("throughWebPage", "through a web page");
+  }
+
+  get subscribe(): string {
+    return lookupMessage("subscribe", "Subscribe");
+  }
+
+  get openPage(): string {
+    return lookupMessage("openPage", "Open page");
+  }
+
+  opds2BadItem(field: string): string {
+    return lookupMessage(
+      "opds2BadItem",
+      "This item could not be read: its field " + field + " is not valid",
+      [field],
+    );
+  }
+
   // The search of every catalog at once.
   get searchAll(): string {
     return lookupMessage("searchAll", "Search all catalogs");

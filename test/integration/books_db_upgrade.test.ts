@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../helpers/host_platform";
 import { BOOK_COLUMNS, BOOKS_DB_VERSION, BooksDb, CREATE_EBOOKS } from "../../src/books_db";
 import { PagingRow } from "../../src/formats/page";
+import { EntryData, emptyDetails } from "../../src/entry_data";
 
 // The store as version 1 wrote it, word for word.
 const CREATE_V1 =
@@ -148,5 +149,37 @@ describe("books.db upgrade", () => {
     ]);
     expect(after.pragma("user_version", { simple: true })).toBe(BOOKS_DB_VERSION);
     after.close();
+  });
+
+  it("a downloaded book keeps its metadata and the link and type it came from", async () => {
+    const details = {
+      ...emptyDetails(),
+      series: "Voyages",
+      seriesPosition: "2",
+      publisher: "Harbour Press",
+      published: "2001-05-01",
+      identifiers: ["urn:isbn:9780000000002"],
+      subjects: ["Sea stories", "Adventure"],
+      duration: 3909,
+      rights: "Public domain",
+    };
+    const e = new EntryData({ title: "Kept", downloadUrl: DL + "Kept.epub", downloadType: 6 }, details);
+    await BooksDb.addBook(file("Kept.epub"), e, false, {
+      url: DL + "Kept.mobi",
+      type: "application/x-mobipocket-ebook",
+    });
+    const [row] = await BooksDb.getLocalBooks(20, 0);
+    expect(row!.details).toMatchObject({
+      series: "Voyages",
+      seriesPosition: "2",
+      publisher: "Harbour Press",
+      published: "2001-05-01",
+      identifiers: ["urn:isbn:9780000000002"],
+      subjects: ["Sea stories", "Adventure"],
+      duration: 3909,
+      rights: "Public domain",
+    });
+    expect(await BooksDb.findBookByFileUrl(DL + "Kept.mobi")).toBe(path.join(host.filesDir, "Kept.epub"));
+    expect(await BooksDb.findBookByUrl(DL + "Kept.epub", false)).toBeNull();
   });
 });

@@ -277,15 +277,22 @@ describe("feed pages", () => {
     expect(s.status).toBe(0);
   });
 
-  it("a sub-catalog of an entry with acquisition links that holds two entries is replaced by the parent's details", async () => {
+  // An entry with acquisition links is a book: its sub-catalog link no longer takes the tap.
+  it("a book that links a sub-catalog opens its details; that sub-catalog, opened from the book, is replaced by its details", async () => {
     const root = await opened(feedArgs("/opds/root.xml", { isFeedHome: true }));
-    root._onTap(
-      root.entries.findIndex((e) => e.title === "Bundle"),
-      false,
-    );
-    const sub = catalogArgs((lastCall() as { route: PageRoute }).route);
-    expect(sub.parentEntryData?.hasAcquisition()).toBe(true);
+    const bundle = root.entries.find((e) => e.title === "Bundle")!;
+    root._onTap(root.entries.indexOf(bundle), false);
+    const tapped = lastCall() as { op: string; route: PageRoute };
+    expect([tapped.op, tapped.route.name]).toEqual(["push", "details"]);
+    expect(propsOf<{ entry: EntryData }>(tapped.route).entry).toBe(bundle);
 
+    const sub = {
+      catalogName: "Bundle",
+      catalogUrl: bundle.opdsUrl!,
+      isFeedHome: false,
+      parentEntryData: bundle,
+    };
+    expect(sub.parentEntryData.hasAcquisition()).toBe(true);
     await opened(sub);
     const call = lastCall() as { op: string; route: PageRoute };
     expect([call.op, call.route.name, call.route.transition]).toEqual(["pushReplacement", "details", "fade"]);

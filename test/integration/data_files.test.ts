@@ -70,9 +70,16 @@ describe("the data folder", () => {
     const seen = modes(host.dataDir);
     const names = seen.map(([n]) => n);
     expect(names).toEqual(
-      expect.arrayContaining(["feeds.db", "books.db", "shared_prefs.json", "credentials.key", "image_cache"]),
+      expect.arrayContaining([
+        "feeds.db",
+        "books.db",
+        "shared_prefs.json",
+        "credentials.key",
+        "http_cache.db",
+      ]),
     );
-    expect(names.filter((n) => n.startsWith("image_cache" + path.sep)).length).toBeGreaterThan(0);
+    // the older versions' image files are gone: images are kept in the HTTP cache now
+    expect(names.filter((n) => n.startsWith("image_cache"))).toEqual([]);
     const wrong = seen.filter(([n, m]) => {
       const isDir = fs.statSync(path.join(host!.dataDir, n)).isDirectory();
       return m !== (isDir ? "700" : "600");

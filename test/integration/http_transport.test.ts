@@ -7,6 +7,7 @@ import { UndiciHttpService } from "../../host/http";
 import { decodeBody } from "../../host/http_body";
 import { RunCookies } from "../../host/cookies";
 import { CachedImageService } from "../../host/images";
+import { HttpCacheStore } from "../../host/http_cache";
 import { isHttpError, type HttpRequest } from "../../contract/http";
 import { startAuthServer, type AuthServer } from "../fixtures/auth_server";
 import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
@@ -398,15 +399,22 @@ describe("download", () => {
 });
 
 describe("images", () => {
-  it("fetches with the given headers, answers from the disk cache after, and refuses non-images", async () => {
-    const images = new CachedImageService(http, path.join(tmp, "image_cache"));
+  it("fetches with the given headers, answers from the HTTP cache after, and refuses non-images", async () => {
+    const cache = new HttpCacheStore(path.join(tmp, "http_cache.db"));
+    const cached = new UndiciHttpService({ cache });
+    const images = new CachedImageService(cached);
     const url = srv.url + "/image?n=1";
     const first = await images.fetchImage(url, { Authorization: "Basic eDp5" });
     expect(first.mime).toBe("image/png");
     expect(Buffer.from(first.base64, "base64").subarray(1, 4).toString()).toBe("PNG");
     expect(srv.requestsTo("/image?n=1").map((r) => r.headers.authorization)).toEqual(["Basic eDp5"]);
-    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(await images.fetchImage(url, { Authorization: "Basic eDp5" })).toEqual(first);
     expect(srv.requestsTo("/image?n=1")).toHaveLength(1);
+    // the answer fetched with credentials is never handed to a request without them
+    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(srv.requestsTo("/image?n=1")).toHaveLength(2);
+    expect(await images.fetchImage(url, null)).toEqual(first);
+    expect(srv.requestsTo("/image?n=1")).toHaveLength(2);
 
     await expect(images.fetchImage(srv.url + "/open/x", null)).rejects.toThrow(/Not an image/);
     await expect(images.fetchImage(srv.url + "/nowhere", null)).rejects.toMatchObject({ type: "response" });
@@ -414,10 +422,12 @@ describe("images", () => {
     expect((await images.fetchImage(srv.url + "/image?type=application/octet-stream", null)).mime).toBe(
       "image/png",
     );
+    await cached._close();
+    cache.close();
   });
 
   it("a request given up rejects at once; the fetch stops only when nobody waits for it", async () => {
-    const images = new CachedImageService(http, path.join(tmp, "image_cache"));
+    const images = new CachedImageService(http);
     const url = srv.url + "/trickle?cover=1";
     const a = images.fetchImage(url, null, { cancelId: "cell-a" });
     const b = images.fetchImage(url, null, { cancelId: "cell-b" });

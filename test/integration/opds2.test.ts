@@ -122,7 +122,7 @@ describe("browsing an OPDS 2 catalog", () => {
     expect(s.entries.map((e) => [e.title, e.thumbUrl])).toEqual([
       ["Star Sailor", null],
       ["Second Tide", null],
-      ["feed.publications[2].metadata.title: expected a string or a language map, got number", null],
+      ["This item could not be read: its field publications[2].metadata.title is not valid", null],
       ["Open Sea", srv.url("/opds2/covers/open-sea-small.jpg")],
       ["Next page", NEXT_PAGE],
     ]);

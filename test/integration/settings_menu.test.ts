@@ -168,22 +168,29 @@ describe("settings", () => {
   it("makes sure the menu exists at every redraw", () => {
     choices.length = 0;
     new SettingsPageState(ctx).willRedraw();
-    expect(choices.map((c) => c.id)).toEqual([101, 102, 103, 200, 201]);
+    expect(choices.map((c) => c.id)).toEqual([101, 102, 103, 104, 200, 201]);
   });
 });
 
 describe("overflow menu", () => {
-  it("has five entries, four without Home on the catalog list", () => {
+  it("has six entries, five without Home on the catalog list", () => {
     choices.length = 0;
     initMenu(AppStrings.of());
     expect(menuEntries(0).map((c) => c.title)).toEqual([
       "Home",
       "Settings",
       "Clear cookies",
+      "Clear saved pages",
       "About",
       "Exit",
     ]);
-    expect(menuEntries(1).map((c) => c.title)).toEqual(["Settings", "Clear cookies", "About", "Exit"]);
+    expect(menuEntries(1).map((c) => c.title)).toEqual([
+      "Settings",
+      "Clear cookies",
+      "Clear saved pages",
+      "About",
+      "Exit",
+    ]);
   });
 
   it("keeps the titles of the first initMenu call for the rest of the run", async () => {

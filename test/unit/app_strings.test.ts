@@ -19,10 +19,14 @@ import type { MessageLookup, Translations } from "../../src/texts/message_keys";
 const KEYS = Object.getOwnPropertyNames(AppStrings.prototype).filter((k) => k !== "constructor");
 const PARAMETRISED = [
   "deleteName",
+  "savedCopyFrom",
   "errCheckFolder",
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "moreBy",
+  "bookInSeries",
+  "opds2BadItem",
   "answerTooLarge",
   "showMore",
 ] as const satisfies readonly (keyof Translations)[];

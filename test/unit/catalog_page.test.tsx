@@ -79,7 +79,12 @@ describe("_getThumbImage", () => {
       40,
       "function",
     ]);
-    expect(await node.props.request()).toEqual({ headers: null, proxy: null, credentialOrigin: null });
+    expect(await node.props.request()).toEqual({
+      headers: null,
+      proxy: null,
+      credentialOrigin: null,
+      cacheScope: null,
+    });
     const fb = drawn(node.props.fallback);
     expect([fb.dataset.iconCode, fb.style.fontSize]).toEqual(["e920", "24px"]);
   });

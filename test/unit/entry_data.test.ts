@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
+import { ACQUISITION_KINDS } from "../../src/book_formats";
 import {
-  ACQUISITION_KINDS,
   ENTRY_DATA_FIELDS,
   EntryData,
   fileNameFromTitle,
@@ -176,13 +176,21 @@ describe("EntryData.fromXml", () => {
     });
 
     it.each([
-      ["buy", `${ACQ}/buy`],
-      ["borrow", `${ACQ}/borrow`],
       ["no", null],
       ["an unknown", "alternate"],
     ])("takes an e-book link with %s relation as the download", (_what, rel) => {
       const e = entry(link(rel, "application/epub+zip", "/b.epub"));
       expect(e).toMatchObject({ downloadUrl: `${O}/b.epub`, downloadType: 6, buyUrl: null, borrowUrl: null });
+      expect(e.hasAcquisition()).toBe(true);
+    });
+
+    // The rel decides what the button is, the type only the format: a buy link of an EPUB is Buy.
+    it.each([
+      ["buy", `${ACQ}/buy`, { buyUrl: `${O}/b.epub`, borrowUrl: null }],
+      ["borrow", `${ACQ}/borrow`, { buyUrl: null, borrowUrl: `${O}/b.epub` }],
+    ])("takes an e-book link with %s relation as that action, not as a download", (_what, rel, want) => {
+      const e = entry(link(rel, "application/epub+zip", "/b.epub"));
+      expect(e).toMatchObject({ downloadUrl: null, downloadType: -1, ...want });
       expect(e.hasAcquisition()).toBe(true);
     });
 
@@ -256,14 +264,22 @@ describe("EntryData.fromXml", () => {
       expect(entry(link(`${ACQ}/borrow`, "text/html", "/borrow")).borrowUrl).toBe(`${O}/borrow`);
     });
 
-    it.each([
-      ["a navigation relation", "subsection"],
-      ["an acquisition relation", ACQ],
-      ["a buy relation", `${ACQ}/buy`],
-    ])("takes an Atom link with parameters and %s as the sub-catalog", (_what, rel) => {
-      const e = entry(link(rel, "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"));
+    it("takes an Atom link with parameters and a navigation relation as the sub-catalog", () => {
+      const e = entry(
+        link("subsection", "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"),
+      );
       expect(e).toMatchObject({ opdsUrl: `${O}/opds/sub.xml`, buyUrl: null, downloadUrl: null });
       expect(e.hasAcquisition()).toBe(false);
+    });
+
+    // An acquisition rel makes a book whatever the link's type (a loan's entry document, say).
+    it.each([
+      ["an acquisition relation", ACQ, { downloadUrl: null, buyUrl: null }],
+      ["a buy relation", `${ACQ}/buy`, { buyUrl: `${O}/opds/sub.xml` }],
+    ])("takes an Atom link with parameters and %s as an acquisition", (_what, rel, want) => {
+      const e = entry(link(rel, "application/atom+xml;profile=opds-catalog;kind=navigation", "sub.xml"));
+      expect(e).toMatchObject({ opdsUrl: null, ...want });
+      expect(e.hasAcquisition()).toBe(true);
     });
 
     it.each([
@@ -354,9 +370,11 @@ describe("EntryData.fromXml", () => {
       ["html starting with <div", "html", " &lt;div&gt;x&lt;/div&gt; ", "<div>x</div>"],
       ["html decoded twice", "html", "Tom &amp;amp; Jerry", "<div>Tom & Jerry</div>"],
       ["html in CDATA only", "html", "<![CDATA[<p>x</p>]]>", "<p>x</p>"],
-      ["text", "text", "Line 1&lt;br/&gt;Line 2", "Line 1<br/>Line 2"],
-      ["no type", null, "&lt;p&gt;kept&lt;/p&gt;", "<p>kept</p>"],
-      ["HTML in upper case", "HTML", "a&lt;br/&gt;b", "a<br/>b"],
+      // a text construct is text: its angle brackets are shown, not taken as markup
+      ["text", "text", "Line 1&lt;br/&gt;Line 2", "<div>Line 1&lt;br/&gt;Line 2</div>"],
+      ["no type", null, "&lt;p&gt;kept&lt;/p&gt;", "<div>&lt;p&gt;kept&lt;/p&gt;</div>"],
+      ["HTML in upper case", "HTML", "a&lt;br/&gt;b", "<div>a&lt;br/&gt;b</div>"],
+      ["blank text", "text", "  \n ", ""],
     ])("gives content for %s", (_what, type, body, want) => {
       const t = type === null ? "" : ` type="${type}"`;
       expect(entry(`<content${t}>${body}</content>`).content).toBe(want);
@@ -445,7 +463,7 @@ describe("feeds as servers write them", () => {
     [
       "an HTML summary beside a content with text",
       '<summary type="html">S</summary><content type="text">C</content>',
-      "C",
+      "<div>C</div>",
     ],
   ])("describes the book by %s", (_what, inner, content) => {
     expect(entry(inner).content).toBe(content);
@@ -502,6 +520,62 @@ describe("feeds as servers write them", () => {
     expect(htmlToText("Tom &amp;amp; Jerry")).toBe("Tom &amp; Jerry");
     expect(htmlToText("1 < 2 > 0")).toBe("1 < 2 > 0");
     expect(htmlToText("<!-- only a comment -->")).toBe("");
+  });
+});
+
+describe("text constructs as written", () => {
+  // What the feed writes once escaped is what the person reads, in every text construct.
+  const WRITTEN = "Tom &amp; Jerry &lt;Unabridged&gt;";
+  const SHOWN = "Tom & Jerry <Unabridged>";
+
+  it("keeps escaped angle brackets and ampersands in title, author, summary and content", () => {
+    const e = entry(
+      `<title>${WRITTEN}</title><author><name>Ann &lt;Ed.&gt; &amp; Bo</name></author>` +
+        `<summary>${WRITTEN}</summary><content>${WRITTEN}</content>`,
+    );
+    expect([e.title, e.author, e.summary, e.content]).toEqual([
+      SHOWN,
+      "Ann <Ed.> & Bo",
+      SHOWN,
+      "<div>Tom &amp; Jerry &lt;Unabridged&gt;</div>",
+    ]);
+  });
+
+  it.each([
+    ["text", `<summary type="text">${WRITTEN}</summary>`, SHOWN],
+    [
+      "html, the words escaped once more",
+      '<summary type="html">&lt;b&gt;Tom&lt;/b&gt; &amp;lt;Jerry&amp;gt;</summary>',
+      "Tom <Jerry>",
+    ],
+    ["xhtml", '<summary type="xhtml"><div><b>Tom</b> &amp; &lt;Jerry&gt;</div></summary>', "Tom & <Jerry>"],
+  ])("reads a summary of type %s as text", (_what, inner, want) => {
+    expect(entry(inner).summary).toBe(want);
+  });
+
+  it.each([
+    [
+      "html",
+      '<content type="html">&lt;p&gt;Tom &amp;amp; &amp;lt;Jerry&amp;gt;&lt;/p&gt;</content>',
+      "<p>Tom & &lt;Jerry&gt;</p>",
+    ],
+    [
+      "xhtml",
+      '<content type="xhtml"><p>Tom &amp; &lt;Jerry&gt;</p></content>',
+      "<div><p>Tom &amp; &lt;Jerry></p></div>",
+    ],
+  ])("takes markup only where the content says %s", (_what, inner, want) => {
+    expect(entry(inner).content).toBe(want);
+  });
+
+  it.each([
+    ["a word between angle brackets", "a <Unabridged> b", "a <Unabridged> b"],
+    ["a heart", "I <3 books", "I <3 books"],
+    ["a real element", "a <b>bold</b> <Word> c", "a bold <Word> c"],
+    ["an element under a prefix", "x<o:p></o:p>y", "x y"],
+    ["a made-up closing tag", "x </Abridged> y", "x </Abridged> y"],
+  ])("strips only real HTML elements: %s", (_what, text, want) => {
+    expect(htmlToText(text)).toBe(want);
   });
 });
 

@@ -33,17 +33,22 @@ describe("readOpds2", () => {
       sampleType: -1,
       opdsUrl: null,
     });
-    expect(star!.content).toBe("<p>A voyage to the stars.</p><p>Published: 2001-05-01</p>");
+    // the date is a row of its own on the details, the description stays as written
+    expect(star!.content).toBe("<p>A voyage to the stars.</p>");
+    expect(star!.details.published).toBe("2001-05-01");
     expect(tide).toMatchObject({
       author: "Bo Teller, Cy Poet, ...",
       buyUrl: "https://shop.example/tide",
       price: "EUR 4.99",
     });
     expect(bad).toBeInstanceOf(InfoRow);
+    // the row names the field in the person's words; the log keeps what was wrong with it
     expect(bad!.title).toBe(
-      "feed.publications[2].metadata.title: expected a string or a language map, got number",
+      "This item could not be read: its field publications[2].metadata.title is not valid",
     );
-    expect(page.errors).toEqual([bad!.title]);
+    expect(page.errors).toEqual([
+      "feed.publications[2].metadata.title: expected a string or a language map, got number",
+    ]);
     expect(open).toMatchObject({
       author: "Eve Diver",
       downloadUrl: "http://127.0.0.1:8080/opds2/books/open-sea.pdf",
@@ -149,8 +154,10 @@ describe("readOpds2", () => {
       { metadata: { title: "T" }, publications: [item, { metadata: { title: "Fine" } }] },
       BASE,
     );
-    expect(page.entries.map((e) => e.title)).toEqual([message, "Fine"]);
+    expect([page.errors[0], page.entries[1]!.title]).toEqual([message, "Fine"]);
     expect(page.entries[0]).toBeInstanceOf(InfoRow);
+    const field = message.slice("feed.".length, message.indexOf(":"));
+    expect(page.entries[0]!.title).toBe(`This item could not be read: its field ${field} is not valid`);
   });
 
   it("reads a publication's own document as a page of that one book", () => {

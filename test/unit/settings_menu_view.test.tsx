@@ -49,8 +49,8 @@ async function openMenu(): Promise<HTMLElement[]> {
 
 describe("the overflow button", () => {
   it.each([
-    [1, ["Settings", "Clear cookies", "About", "Exit"]],
-    [0, ["Home", "Settings", "Clear cookies", "About", "Exit"]],
+    [1, ["Settings", "Clear cookies", "Clear saved pages", "About", "Exit"]],
+    [0, ["Home", "Settings", "Clear cookies", "Clear saved pages", "About", "Exit"]],
   ])("with skip %i lists %j", async (skip, want) => {
     // the screens fill the menu as they draw
     const { ctx } = mount(skip);
