@@ -9,7 +9,7 @@ import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
 import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
 import { isHttpError } from "../contract/http";
-import { refusedBound } from "./body_bounds";
+import { MAX_TEXT_LENGTH, refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -29,7 +29,7 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
+import { knownValidator, readPageOnce, rememberReadPage, sameBody, withKnownBody } from "./parsed_pages";
 import { FEED_ACCEPT, opds2Document, readOpds2, type Opds2Texts } from "./formats/opds2";
 import { readFeedPage } from "./formats/feed";
 import { XmlTooLargeError } from "./xml";
@@ -131,6 +131,14 @@ class FeedStream {
   }
   private _error: unknown = null;
   private _shownAt = 0;
+  /** The whole text while it stays within what a page may keep (for its saved copy's drawing). */
+  private _all: string[] | null = [];
+  private _allLength = 0;
+
+  /** The whole text of a streamed Atom answer, or null when it was longer than a page keeps. */
+  text(): string | null {
+    return this._all ? this._all.join("") : null;
+  }
 
   constructor(
     private readonly _url: string,
@@ -140,6 +148,11 @@ class FeedStream {
 
   readonly listener: TextListener = (text, url, contentType) => {
     if (this._error !== null) return;
+    if (this._all) {
+      this._allLength += text.length;
+      if (this._allLength <= MAX_TEXT_LENGTH) this._all.push(text);
+      else this._all = null;
+    }
     try {
       if (this.atom === null && this._json === null) {
         const type = contentType.split(";")[0]!.trim().toLowerCase();
@@ -362,10 +375,15 @@ export class CatalogPageState extends StateObject {
           if (this.disposed) return;
         }
       }
-      this._buildPage(
-        base,
-        whole.textStreamed ? stream.page(whole, texts) : readFeedPage(whole, base, texts),
-      );
+      if (!whole.textStreamed) {
+        this._buildPage(base, readPageOnce(whole, base, texts.texts));
+        return;
+      }
+      const page = stream.page(whole, texts);
+      // kept as a whole read is, so that the saved copy is drawn again without reading it again
+      const text = stream.text();
+      if (text !== null) rememberReadPage({ headers: whole.headers, body: text }, base, texts.texts, page);
+      this._buildPage(base, page);
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (e instanceof XmlTooLargeError || e instanceof Opds2TooLargeError) {
