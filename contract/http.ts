@@ -54,6 +54,8 @@ export interface HttpErrorData {
   response?: HttpResponseData;
   /** For an answer whose body went past what a request keeps in memory: that limit, in bytes. */
   bodyLimit?: number;
+  /** The system's code of a failure below HTTP ("ECONNREFUSED", "CERT_HAS_EXPIRED"), when it gave one. */
+  code?: string;
 }
 
 export function isHttpError(e: unknown): e is Error & HttpErrorData {

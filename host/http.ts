@@ -458,7 +458,11 @@ export class UndiciHttpService implements HttpService {
     }
     const cause = err?.cause instanceof Error ? err.cause.message : "";
     const text = err instanceof Error ? err.message : String(e);
-    return makeHttpError("other", cause && !text.includes(cause) ? text + ": " + cause : text);
+    const typed = makeHttpError("other", cause && !text.includes(cause) ? text + ": " + cause : text);
+    // the system's code (ECONNREFUSED, CERT_HAS_EXPIRED, ...) lets the page name the cause
+    const code = err?.code ?? (err?.cause as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string") typed.code = code;
+    return typed;
   }
 
   private _register(cancelId: string | undefined, scope: CancelScope): () => void {

@@ -45,6 +45,8 @@ async function main(): Promise<number | null> {
     void end(0);
   }, windowGraceMs());
   let services: HostServices | null = null;
+  // the browser the host started for its window, once it is (see open_window.ts)
+  let ownWindow: { close(): boolean } = { close: () => false };
   // opened early for the start's answers, then the services' own
   let sqlite: import("./sqlite").BetterSqliteService | null = null;
   const loadServices = async () => {
@@ -63,7 +65,11 @@ async function main(): Promise<number | null> {
         return String(await page.$call("pickFolder", start));
       },
     });
-    services.onExit = (code) => void end(code);
+    services.onExit = (code) => {
+      // Exit in the window the host opened closes that window too
+      if (ownWindow.close()) log.info("Exit: the app's window is closed");
+      void end(code);
+    };
     // before the page's first call needs it
     setImmediate(warmUp);
     return services;
@@ -128,11 +134,14 @@ async function main(): Promise<number | null> {
     // the window reads its single-use address from a file only this user can read: an address on
     // the command line would stand in /proc for every local user to see
     const launchFile = server.writeLaunchFile(cfg.dataDir);
-    const { openWindow } = await import("./open_window");
+    const { openWindow, OwnWindow } = await import("./open_window");
+    const own = new OwnWindow();
+    ownWindow = own;
     const r = await openWindow(
       pathToFileURL(launchFile).href,
       cfg.browserCommand,
       path.join(cfg.dataDir, "window-profile"),
+      own,
     );
     if (r === "OK") {
       log.info(`Orvel Network Library is running at ${server.origin}`);

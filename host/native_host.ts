@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import type { HostChannel } from "../contract/host_channel";
 
@@ -139,7 +139,12 @@ function defaultOpener(): string[] {
  * text (its first line on stderr, else its exit code) when it ends with an error within that time.
  * A program that cannot be started answers its error text at once.
  */
-export function launch(cmd: string[], target: string, waitMs = 0): Promise<string> {
+export function launch(
+  cmd: string[],
+  target: string,
+  waitMs = 0,
+  onSpawn?: (child: ChildProcess) => void,
+): Promise<string> {
   return new Promise((resolve) => {
     let capture: ErrorCapture | null = null;
     let timer: NodeJS.Timeout | undefined;
@@ -161,6 +166,7 @@ export function launch(cmd: string[], target: string, waitMs = 0): Promise<strin
       child.once("error", (e) => done(`Cannot start ${cmd[0]}: ${e.message}`));
       child.once("spawn", () => {
         child.unref();
+        onSpawn?.(child);
         if (waitMs <= 0) done("OK");
         else timer = setTimeout(() => done("OK"), waitMs);
       });

@@ -20,6 +20,8 @@ export const STATUS_READY = 200;
 export const STATUS_NO_LOCAL_BOOKS = -3;
 /** The page or the search description could not be used. */
 export const STATUS_BAD_XML = -1;
+/** The page could not be loaded or read; the screen shows why (CatalogPageState.failure). */
+export const STATUS_FAILED = -4;
 
 // The search link of the catalog's first page lives in the run state: no page ever inherits the
 // search of another page (deeper pages without a search link simply offer none). The search
@@ -98,6 +100,8 @@ export function keepLogin(feed: FeedData, client: DioPw): void {
   if (save.save) {
     feed.signIn = signIn;
     feed.keptSignIn = null;
+    // given at the catalog's address as it is now: the login belongs here from now on
+    feed.loginConfirmed();
     void FeedsDb.modifyFeedData(feed).catch(logFailure("modifyFeedData"));
   } else if (signIn !== feed.signIn) {
     feed.keptSignIn = signIn;

@@ -1,7 +1,7 @@
 // The catalog screen: a top bar with the search button and the overflow menu, then the loading
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
 import { shownText } from "./controls/shown_text";
-import type { ReactNode } from "react";
+import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,11 +11,23 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import FirstPageIcon from "@mui/icons-material/FirstPage";
+import LastPageIcon from "@mui/icons-material/LastPage";
+import NavigateBeforeIcon from "@mui/icons-material/NavigateBefore";
+import NavigateNextIcon from "@mui/icons-material/NavigateNext";
+import InputBase from "@mui/material/InputBase";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchIcon from "@mui/icons-material/Search";
-import { Virtuoso } from "react-virtuoso";
-import { CatalogPageState, type CatalogPageProps } from "./catalog_page_state";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { CatalogPageState, isBookRow, type CatalogPageProps } from "./catalog_page_state";
+import { CoverPicture } from "./controls/cover_picture";
+import { onListKeyDown } from "./controls/list_keys";
+import { ActiveFilters, FacetPanel } from "./facets";
+import { BackButton, Trail } from "./trail";
+import { NavCards } from "./nav_cards";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
+import { FailurePanel } from "./controls/failure_view";
+import type { FailureText } from "./failure_text";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { materialLabels } from "./texts/material_labels";
 import { MyButton, Vis } from "./controls/my_button";
@@ -36,9 +48,21 @@ function defaultIcon(): ReactNode {
   return <FontIcon code={ICON_BOOKS} size={24} />;
 }
 
-/** The leading picture of an entry's row. */
-export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean): ReactNode {
+/** The leading picture of an entry's row; wide windows draw covers 64 px tall, and one for a book without. */
+export function _getThumbImage(e: EntryData, wantCoverThumbs: boolean, wide = false): ReactNode {
   const t = e.thumbUrl;
+  if (wide && wantCoverThumbs && t !== NEXT_PAGE && t !== PREV_PAGE && isBookRow(e)) {
+    return (
+      <CoverPicture
+        thumbUrl={t && t !== "icons/book" ? t : null}
+        coverUrl={e.coverUrl}
+        title={e.title ?? ""}
+        author={e.author}
+        width={LIST_COVER_HEIGHT}
+        height={LIST_COVER_HEIGHT}
+      />
+    );
+  }
   if (t == null) return defaultIcon();
   if (t === NEXT_PAGE) return <ArrowForwardIcon />;
   if (t === PREV_PAGE) return <ArrowBackIcon />;
@@ -60,6 +84,10 @@ export function catalogSubtitle(e: EntryData): string | null {
   const s = summary ? "\n\n" + summary : "";
   return a + s === "" ? null : a + s;
 }
+
+const LIST_COVER_HEIGHT = 64;
+// The list's rows stop at a readable width on a wide window.
+const LIST_MAX_WIDTH = 1100;
 
 /** A row that opens another page of the catalog and offers no book. */
 export function isNavigationRow(e: EntryData): boolean {
@@ -86,49 +114,181 @@ function _count(e: EntryData): ReactNode {
 // A tag, so the summary was not plain text.
 const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
 
-function _buildCatalogList(state: CatalogPageState, asGrid = false): ReactNode {
+function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid: boolean; wide: boolean }) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const keys = (ev: KeyboardEvent<HTMLElement>) =>
+    onListKeyDown(ev, {
+      count: state.entries.length,
+      focusable: (i) => !(state.entries[i] instanceof InfoRow),
+      scrollToIndex: (i) => virtuoso.current?.scrollToIndex({ index: i, align: "center" }),
+    });
+  // a wide page of sub-catalogs (no books, no group headers) shows them as cards across the window
+  const cards = wide && !asGrid && !state.hasBooks() && !state.entries.some((e) => e instanceof InfoRow);
   const list = asGrid ? (
     <CoverGrid state={state} />
-  ) : (
-    <Virtuoso
-      data-testid="catalog-entries"
-      style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
-      totalCount={state.entries.length}
-      itemContent={(i) => {
-        const e = state.entries[i]!;
-        if (e instanceof InfoRow) return _infoRow(e);
-        if (e instanceof GroupMoreRow)
-          return (
-            <MyListTile
-              leading={<ArrowForwardIcon color="primary" />}
-              title={state.strings.groupMore}
-              subtitle={e.title}
-              onTap={() => state._onTap(i, false)}
-              onLongPress={() => state._onTap(i, true)}
-            />
-          );
-        return (
-          <MyListTile
-            leading={_getThumbImage(e, state.wantCoverThumbs)}
-            title={e.title ?? ""}
-            subtitle={catalogSubtitle(e)}
-            trailing={_count(e)}
-            onTap={() => state._onTap(i, false)}
-            onLongPress={() => state._onTap(i, true)}
-          />
-        );
-      }}
+  ) : cards ? (
+    <NavCards
+      state={state}
+      leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)}
+      trailing={_count}
     />
+  ) : (
+    <Box onKeyDown={keys} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Virtuoso
+        ref={virtuoso}
+        data-testid="catalog-entries"
+        style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
+        totalCount={state.entries.length}
+        itemContent={(i) => {
+          const e = state.entries[i]!;
+          let row: ReactNode;
+          if (e instanceof InfoRow) row = _infoRow(e);
+          else if (e instanceof GroupMoreRow)
+            row = (
+              <MyListTile
+                rowIndex={i}
+                wide={wide}
+                leading={<ArrowForwardIcon color="primary" />}
+                title={state.strings.groupMore}
+                subtitle={e.title}
+                onTap={() => state._onTap(i, false)}
+                onLongPress={() => state._onTap(i, true)}
+              />
+            );
+          else
+            row = (
+              <MyListTile
+                rowIndex={i}
+                wide={wide}
+                leading={_getThumbImage(e, state.wantCoverThumbs, wide)}
+                title={e.title ?? ""}
+                subtitle={catalogSubtitle(e)}
+                trailing={_count(e)}
+                onTap={() => state._onTap(i, false)}
+                onLongPress={() => state._onTap(i, true)}
+              />
+            );
+          return wide ? <Box sx={{ maxWidth: LIST_MAX_WIDTH, mx: "auto" }}>{row}</Box> : row;
+        }}
+      />
+    </Box>
   );
+  const words = state.props.searchWords;
+  if (state.noMatch && words !== undefined)
+    return (
+      <Typography data-testid="no-match" sx={{ p: 4, textAlign: "center", fontSize: 18 }}>
+        {state.strings.noBooksMatch(words)}
+      </Typography>
+    );
   if (!state.isEmptyFeed()) return list;
   // A page without entries says so; its paging rows, if any, stay below the message.
   return (
     <>
       <Typography data-testid="catalog-empty" sx={{ p: 2, textAlign: "center", color: "text.secondary" }}>
-        {state.strings.emptyFeed}
+        {wide && words !== undefined ? state.strings.noBooksMatch(words) : state.strings.emptyFeed}
       </Typography>
       {state.entries.length > 0 && list}
     </>
+  );
+}
+
+/** The wide window's search field in the top bar: keeps its words, Enter searches. */
+function BarSearch({ state }: { state: CatalogPageState }) {
+  const [words, setWords] = useState(state.props.searchWords ?? "");
+  const label = state.strings.search;
+  const go = () => {
+    if (words.trim() !== "") void state._onSearch(words);
+  };
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={(ev) => {
+        ev.preventDefault();
+        go();
+      }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        bgcolor: "rgba(255,255,255,0.16)",
+        borderRadius: 1,
+        pl: 1.5,
+        mx: 1,
+        width: 360,
+        maxWidth: "40%",
+      }}
+    >
+      <InputBase
+        value={words}
+        onChange={(ev) => setWords(ev.target.value)}
+        placeholder={state.strings.enterSearchHint}
+        inputProps={{ "aria-label": label, enterKeyHint: "search", "data-testid": "bar-search" }}
+        sx={{
+          color: "inherit",
+          flex: 1,
+          fontSize: 15,
+          "& input::placeholder": { color: "inherit", opacity: 0.85 },
+        }}
+      />
+      <IconButton type="submit" color="inherit" aria-label={label}>
+        <SearchIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Where this page stands, with first, previous, next and last where the feed links them. */
+function PagingBar({ state }: { state: CatalogPageState }) {
+  const p = state.paging;
+  const s = state.strings;
+  if (!p || (p.next === null && p.prev === null && p.range === null)) return null;
+  const position = p.range !== null || p.index !== null;
+  // without a position there is nothing to tell; the list's own paging rows stay
+  if (!position) return null;
+  const text = p.range
+    ? s.pageRange(p.range.from, p.range.to, p.range.total)
+    : p.index
+      ? s.pageNumber(p.index)
+      : null;
+  const button = (
+    label: string,
+    url: string | null,
+    kind: "first" | "prev" | "next" | "last",
+    icon: ReactNode,
+  ) =>
+    url ? (
+      <Tooltip title={label}>
+        <IconButton aria-label={label} onClick={() => state._goToPage(url, kind)}>
+          {icon}
+        </IconButton>
+      </Tooltip>
+    ) : null;
+  return (
+    <Box
+      data-testid="paging-bar"
+      component="nav"
+      aria-label={text ?? s.nextPage}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        py: 0.5,
+        borderTop: 1,
+        borderColor: "divider",
+        flexShrink: 0,
+      }}
+    >
+      {button(s.firstPage, p.prev !== null ? p.first : null, "first", <FirstPageIcon />)}
+      {button(s.prevPage.trim(), p.prev, "prev", <NavigateBeforeIcon />)}
+      {text && (
+        <Typography data-testid="page-indicator" sx={{ fontSize: 14, minWidth: 96, textAlign: "center" }}>
+          {text}
+        </Typography>
+      )}
+      {button(s.nextPage.trim(), p.next, "next", <NavigateNextIcon />)}
+      {button(s.lastPage, p.next !== null ? p.last : null, "last", <LastPageIcon />)}
+    </Box>
   );
 }
 
@@ -177,6 +337,20 @@ function _showLoadingMsg(state: CatalogPageState): ReactNode {
   );
 }
 
+function _showFailure(state: CatalogPageState, failure: FailureText): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
+      <Box sx={{ maxWidth: 560 }}>
+        <FailurePanel
+          failure={failure}
+          onRetry={() => void state.retry()}
+          onBrowser={state.failureInBrowser ? () => state.openInBrowser() : null}
+        />
+      </Box>
+    </Box>
+  );
+}
+
 function _showErrorCode(state: CatalogPageState): ReactNode {
   return (
     <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
@@ -195,25 +369,32 @@ function _showErrorCode(state: CatalogPageState): ReactNode {
 
 export function CatalogPage(props: CatalogPageProps) {
   const state = useStateObject(() => new CatalogPageState(props, props.context));
-  // wide windows offer the cover grid, remembered per catalog
+  // wide windows offer the cover grid on pages of books, remembered per catalog
   const wide = useWindowClass() === "expanded";
   const [gridChosen, setGrid] = useGridChoice(props.catalogName);
-  const grid = wide && gridChosen;
+  const books = state.status === STATUS_READY && state.hasBooks();
+  const grid = wide && gridChosen && books;
   initMenu(state.strings);
 
   let body: ReactNode;
   if (state.status === STATUS_LOADING) body = _showLoadingMsg(state);
-  else if (state.status === STATUS_READY) body = _buildCatalogList(state, grid);
+  else if (state.status === STATUS_READY) body = <CatalogList state={state} asGrid={grid} wide={wide} />;
+  else if (state.failure) body = _showFailure(state, state.failure);
   else body = _showErrorCode(state);
+  const ready = state.status === STATUS_READY;
+  const panel = wide && ready && state.facets.length > 0;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar>
+          <BackButton context={props.context} />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {shownText(state.catalogName)}
+            {shownText(state.title)}
           </Typography>
-          {state.searchUrl ? (
+          {state.searchUrl && wide ? (
+            <BarSearch state={state} />
+          ) : state.searchUrl ? (
             <Tooltip title={state.strings.search}>
               <IconButton
                 color="inherit"
@@ -226,7 +407,7 @@ export function CatalogPage(props: CatalogPageProps) {
           ) : (
             <Box />
           )}
-          {state.facets.length > 0 && (
+          {state.facets.length > 0 && !wide && (
             <Tooltip title={state.strings.facets}>
               <IconButton
                 color="inherit"
@@ -237,16 +418,29 @@ export function CatalogPage(props: CatalogPageProps) {
               </IconButton>
             </Tooltip>
           )}
-          {wide && state.status === 200 && (
-            <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />
-          )}
+          {wide && books && <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />}
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>
+      {wide && <Trail context={props.context} />}
       {state.savedAt !== null && state.status === STATUS_READY && (
         <SavedCopyBar savedAt={state.savedAt} strings={state.strings} onRetry={() => void state.retry()} />
       )}
-      {body}
+      {wide && ready && (
+        <ActiveFilters
+          facets={state.activeFacets()}
+          onRemove={props.unfilteredUrl ? () => state._removeFilter() : null}
+        />
+      )}
+      {panel ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+          <FacetPanel groups={state.facets} onPick={(f) => state._onFacet(f)} />
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+        </Box>
+      ) : (
+        body
+      )}
+      {wide && ready && <PagingBar state={state} />}
     </Box>
   );
 }

@@ -7,7 +7,8 @@ import type { DioResponse } from "./network/diopw";
 import { Services } from "./bridge/services";
 import { EntryData } from "./entry_data";
 import { isInvalidArgument } from "./errors";
-import { dioErrMsg, isWebAddress } from "./net_libs_page/feed_data";
+import { isWebAddress } from "./net_libs_page/feed_data";
+import { describeFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "../contract/http";
 import { MAX_TEXT_LENGTH, refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
@@ -18,6 +19,7 @@ import {
   firstPageSearchUrl,
   setFirstPageSearchUrl,
   STATUS_BAD_XML,
+  STATUS_FAILED,
   STATUS_LOADING,
   STATUS_NO_LOCAL_BOOKS,
   STATUS_READY,
@@ -32,13 +34,13 @@ import { readAtom } from "./formats/atom";
 import { knownValidator, readPageOnce, rememberReadPage, sameBody, withKnownBody } from "./parsed_pages";
 import { FEED_ACCEPT, opds2Document, readOpds2, type Opds2Texts } from "./formats/opds2";
 import { readFeedPage } from "./formats/feed";
-import { XmlTooLargeError } from "./xml";
 import { AtomStreamReader } from "./formats/atom_stream";
 import { Opds2FirstPublications } from "./formats/opds2_stream";
-import { MAX_JSON_LENGTH, Opds2TooLargeError } from "./formats/opds2_json";
+import { MAX_JSON_LENGTH } from "./formats/opds2_json";
 import type { TextListener } from "../contract/http";
-import { InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
+import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
+import { isExpandedWindow } from "./platform/window_class";
 import { savedForCatalog } from "./catalog_fetch";
 import { noteAnswer, refusedWhileAway } from "./saved_pages";
 
@@ -47,6 +49,25 @@ export interface CatalogPageProps extends CatalogPageArgs {
   context: BuildContext;
 }
 
+/** Where this page stands in the whole list, as far as the feed tells. */
+export interface PageInfo {
+  /** 1 for the first page; null when not known. */
+  index: number | null;
+  /** The rows' numbers among all, and how many there are, when the feed gives totals. */
+  range: { from: number; to: number; total: number } | null;
+  first: string | null;
+  last: string | null;
+  next: string | null;
+  prev: string | null;
+}
+
+/** Whether the row stands for a book (its details open), not a sub-catalog or a paging row. */
+export function isBookRow(e: EntryData): boolean {
+  if (e instanceof InfoRow || e instanceof GroupMoreRow || e instanceof PagingRow) return false;
+  if (e.hasAcquisition()) return true;
+  const u = e.opdsUrl;
+  return !(u?.startsWith("http") || u?.startsWith("off:"));
+}
 /** Page size of the downloaded-books list. */
 export const LOCAL_PAGE_SIZE = 20;
 /** "off:40|lim:20" gives offset 40 and page size 20; a negative offset counts as 0. */
@@ -219,18 +240,29 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /** Paging of this page; null until it is built. */
+  paging: PageInfo | null = null;
+  /** A search that found nothing, said in the page rather than in a message box. */
+  noMatch = false;
   /**
    * When the page shown is the saved copy standing in for a server that cannot be reached: the
    * time it was saved (the bar above the list says so); else null.
    */
   savedAt: number | null = null;
+  /** Why the page could not be shown (status STATUS_FAILED), in plain words; null otherwise. */
+  failure: FailureText | null = null;
+  /** Whether the failure's view offers "Open in browser": the feed came but could not be read. */
+  failureInBrowser = false;
 
   constructor(
     readonly props: CatalogPageProps,
     readonly context: BuildContext,
   ) {
     super();
-    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    // wide windows show covers unless the setting turns them off
+    this.wantCoverThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? isExpandedWindow();
+    this.searchUrl = props.searchUrl ?? null;
+    this.opds2Search = props.opds2Search ?? false;
   }
 
   /** The texts in the language of the screen's context. */
@@ -240,6 +272,21 @@ export class CatalogPageState extends StateObject {
 
   get catalogName(): string {
     return this.props.catalogName;
+  }
+
+  /** The top bar's title: the name, marked when a filter is on. */
+  get title(): string {
+    return this.props.unfilteredUrl ? this.strings.filteredTitle(this.catalogName) : this.catalogName;
+  }
+
+  /** Whether the page lists books (it may show as a grid of covers); navigation pages stay lists. */
+  hasBooks(): boolean {
+    return this.entries.some(isBookRow);
+  }
+
+  /** The active facets, which the wide window shows as chips that remove the filter. */
+  activeFacets(): Facet[] {
+    return this.facets.flatMap((g) => g.facets.filter((f) => f.active));
   }
 
   get catalogUrl(): string {
@@ -281,7 +328,7 @@ export class CatalogPageState extends StateObject {
   }
 
   /**
-   * Loads the feed page `catalogUrl`; on failure the screen closes itself (see the steps below).
+   * Loads the feed page `catalogUrl`; a failure is shown in the screen, with Retry.
    * A saved copy of the page is drawn at once while the server is asked; the server's page then
    * replaces it only when it differs.
    */
@@ -315,7 +362,6 @@ export class CatalogPageState extends StateObject {
     } catch (e) {
       if (this.disposed) return;
       if (this.props.isSearchResults && _notFound(e)) await this._nothingFound(e.response.body);
-      else if (isHttpError(e) && typeof e.bodyLimit === "number") await this._tooLarge(e.bodyLimit);
       else await this._requestFailed(e);
       return;
     }
@@ -335,9 +381,21 @@ export class CatalogPageState extends StateObject {
     await this._build(url, response, stream);
   }
 
-  /** Tries the server again (the saved copy's Retry). */
+  /** Tries the server again (the saved copy's Retry, and the failure view's). */
   retry(): Promise<void> {
+    if (this.failure !== null) {
+      this.setState(() => {
+        this.failure = null;
+        this.failureInBrowser = false;
+        this.status = STATUS_LOADING;
+      });
+    }
     return this._getFeed();
+  }
+
+  /** Opens the page's address in the browser (the failure view's "Open in browser"). */
+  openInBrowser(): void {
+    void Services.openInBrowser(this.props.catalogUrl);
   }
 
   // The saved copy, drawn before the server answers; null when there is none to draw.
@@ -386,11 +444,6 @@ export class CatalogPageState extends StateObject {
       this._buildPage(base, page);
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
-      if (e instanceof XmlTooLargeError || e instanceof Opds2TooLargeError) {
-        // as large as any text the app reads: the person hears so, nothing else opens it
-        await this._tooLarge(e.limit);
-        return;
-      }
       if (refusedBound(e) !== null) {
         // a body too large or too deep to read: said in plain words, not handed to the browser
         await this._requestFailed(e);
@@ -398,10 +451,11 @@ export class CatalogPageState extends StateObject {
       }
       if (isInvalidArgument(e)) {
         await this._showWebView();
-      } else {
-        void Services.openInBrowser(url);
+        if (!this.disposed) this.close();
+        return;
       }
-      if (!this.disposed) this.close();
+      // the feed came but cannot be read: its error, with the page in the browser as the way on
+      this._showFailure(e, true);
     }
   }
 
@@ -512,8 +566,68 @@ export class CatalogPageState extends StateObject {
     if (page.next) rows.push(new PagingRow("next", page.next, this.strings.nextPage));
     if (page.entryCount === 0) debugPrint("The feed page has no entries: " + pageUrl);
     this.entries = rows;
+    this.paging = this._pageOf(page);
     this.setState(() => (this.status = STATUS_READY));
     _markRead();
+  }
+
+  // The page's position from its counts and links; its paging rows say where next and back lead.
+  private _pageOf(page: FeedPage): PageInfo {
+    const rows = this.entries.filter((e) => !(e instanceof PagingRow)).length;
+    const next = this.entries.find((e) => e instanceof PagingRow && e.direction === "next")?.opdsUrl ?? null;
+    const prev =
+      this.entries.find((e) => e instanceof PagingRow && e.direction === "previous")?.opdsUrl ?? null;
+    const { total, perPage, start, current } = page.counts;
+    let index = current ?? this.props.pageIndex ?? null;
+    if (index === null && prev === null && (next !== null || total !== null)) index = 1;
+    let from: number | null = start;
+    if (from === null && index !== null && perPage) from = (index - 1) * perPage + 1;
+    if (index === null && from !== null && perPage) index = Math.floor((from - 1) / perPage) + 1;
+    const range =
+      total !== null && from !== null && rows > 0
+        ? { from, to: Math.min(from + rows - 1, Math.max(total, from)), total }
+        : null;
+    return { index, range, first: page.first, last: page.last, next, prev };
+  }
+
+  /** Opens another page of the same list in this one's place; on wide windows without a cross-fade. */
+  _goToPage(url: string, kind: "next" | "prev" | "first" | "last"): void {
+    const stack = [...(this.props.prevPageUrls ?? [])];
+    const at = this.paging?.index ?? this.props.pageIndex ?? null;
+    let pageIndex: number | undefined;
+    if (kind === "next") {
+      stack.push(this.props.catalogUrl);
+      pageIndex = at === null ? undefined : at + 1;
+    } else if (kind === "prev") {
+      stack.pop();
+      pageIndex = at === null ? undefined : Math.max(1, at - 1);
+    } else if (kind === "first") {
+      stack.length = 0;
+      pageIndex = 1;
+    } else {
+      stack.push(this.props.catalogUrl);
+    }
+    const route = catalogPageRoute({
+      ...this._keptArgs(),
+      catalogUrl: url,
+      isFeedHome: false,
+      prevPageUrls: stack,
+      pageIndex,
+    });
+    this._replace(isExpandedWindow() ? { ...route, transition: "none" } : route);
+  }
+
+  // What a page change keeps of this screen's arguments: its name, search and filter.
+  private _keptArgs(): CatalogPageArgs {
+    const p = this.props;
+    return {
+      catalogName: p.catalogName,
+      catalogUrl: p.catalogUrl,
+      isFeedHome: false,
+      ...(p.searchWords !== undefined ? { searchWords: p.searchWords } : {}),
+      ...(this.searchUrl ? { searchUrl: this.searchUrl, opds2Search: this.opds2Search } : {}),
+      ...(p.unfilteredUrl ? { unfilteredUrl: p.unfilteredUrl } : {}),
+    };
   }
 
   /** The filter button: the facet sheet, then the chosen facet's page in this one's place. */
@@ -526,11 +640,23 @@ export class CatalogPageState extends StateObject {
   _onFacet(facet: Facet): void {
     this._replace(
       catalogPageRoute({
-        catalogName: this.props.catalogName,
+        ...this._keptArgs(),
         catalogUrl: facet.url,
-        isFeedHome: false,
         prevPageUrls: [...(this.props.prevPageUrls ?? []), this.props.catalogUrl],
+        unfilteredUrl: this.props.unfilteredUrl ?? this.props.catalogUrl,
       }),
+    );
+  }
+
+  /** Removes the filter: the page before the first facet was chosen, in this one's place. */
+  _removeFilter(): void {
+    const url = this.props.unfilteredUrl;
+    if (!url) return;
+    const { unfilteredUrl: _dropped, ...kept } = this._keptArgs();
+    const stack = this.props.prevPageUrls ?? [];
+    const at = stack.lastIndexOf(url);
+    this._replace(
+      catalogPageRoute({ ...kept, catalogUrl: url, prevPageUrls: at >= 0 ? stack.slice(0, at) : [] }),
     );
   }
 
@@ -549,27 +675,33 @@ export class CatalogPageState extends StateObject {
         return;
       }
     }
+    if (this.props.searchWords !== undefined && isExpandedWindow()) {
+      // the wide window says so in the page, under the search field that still holds the words
+      this.setState(() => {
+        this.entries = [];
+        this.noMatch = true;
+        this.status = STATUS_READY;
+      });
+      return;
+    }
     await msgDialog(this.context, this.strings.nothingFound, { title: this.strings.searchRes });
     if (!this.disposed) this.close();
   }
 
-  // A page past what the app reads (`limit` bytes or characters): a plain message, then the screen closes.
-  private async _tooLarge(limit: number): Promise<void> {
-    if (this.disposed) return;
-    const megabytes = Math.round(limit / (1024 * 1024));
-    await msgDialog(this.context, this.strings.answerTooLarge(megabytes), { title: this.strings.error });
-    if (!this.disposed) this.close();
+  // The request failed: the screen shows why, with Retry, instead of closing.
+  private async _requestFailed(e: unknown): Promise<void> {
+    this._showFailure(e, false);
   }
 
-  // The request failed: a message, then the screen closes.
-  private async _requestFailed(e: unknown): Promise<void> {
-    if (isHttpError(e) || refusedBound(e) !== null) {
-      await msgDialog(this.context, dioErrMsg(e), { title: this.strings.error });
-    } else {
-      debugPrint(describeError(e));
-      await msgDialog(this.context, describeError(e), { title: this.strings.error });
-    }
-    if (!this.disposed) this.close();
+  private _showFailure(e: unknown, inBrowser: boolean): void {
+    const failure = describeFailure(e, { server: serverOf(this.props.catalogUrl) });
+    debugPrint("Cannot show " + this.props.catalogUrl + ": " + failure.details);
+    if (this.disposed) return;
+    this.setState(() => {
+      this.failure = failure;
+      this.failureInBrowser = inBrowser;
+      this.status = STATUS_FAILED;
+    });
   }
 
   /** The row at index was tapped (debug false) or long-pressed (debug true). */
@@ -588,17 +720,7 @@ export class CatalogPageState extends StateObject {
         return;
       }
       if (e instanceof PagingRow) {
-        const stack = [...(this.props.prevPageUrls ?? [])];
-        if (e.direction === "next") stack.push(this.props.catalogUrl);
-        else stack.pop();
-        this._replace(
-          catalogPageRoute({
-            catalogName: this.props.catalogName,
-            catalogUrl: opdsUrl,
-            isFeedHome: false,
-            prevPageUrls: stack,
-          }),
-        );
+        this._goToPage(opdsUrl, e.direction === "next" ? "next" : "prev");
         return;
       }
       void this.context.navigator.push(
@@ -620,10 +742,10 @@ export class CatalogPageState extends StateObject {
     void this.context.navigator.push(itemDetailsRoute(e));
   }
 
-  /** The search button; the search itself lives with the search dialog. */
-  _onSearch(): Promise<void> {
+  /** The search button (words asked in the dialog), or the bar's field with its words. */
+  _onSearch(words?: string): Promise<void> {
     if (refusedWhileAway(this.context, this.props.catalogUrl)) return Promise.resolve();
-    return this.opds2Search ? onOpds2Search(this) : onSearch(this);
+    return this.opds2Search ? onOpds2Search(this, words) : onSearch(this, words);
   }
 
   /** Shows `catalogUrl` in the in-app web page viewer; completes when the user leaves it. */

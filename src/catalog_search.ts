@@ -11,19 +11,19 @@ import {
   STATUS_READY,
 } from "./catalog_fetch";
 import type { DioResponse } from "./network/diopw";
-import { msgDialog } from "./controls/dialogs";
 import { Services } from "./bridge/services";
 import { DEBUG_PREFIX, showSearchDialog } from "./controls/search_dialog";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { FeedData } from "./net_libs_page/feed_data";
+import { showFailure } from "./controls/failure_view";
 // loads the HTTP client, which FeedData.dio builds
 import "./network/catalog_client";
-import { isHttpError } from "../contract/http";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
 import { searchTemplateOf, resolveSearchTemplate, SEARCH_TERMS } from "./formats/opensearch";
 import { describeError, ignoreFailure, logFailure } from "../contract/errors";
 import { PREF_PREV_SEARCH_TEXT } from "./pref_keys";
+import { isExpandedWindow } from "./platform/window_class";
 
 /** What the search needs of a catalog screen (`CatalogPageState` has all of it). */
 export interface SearchScreen {
@@ -86,9 +86,11 @@ export function fillSearchTemplate(template: string, words: string): string {
  */
 export async function askSearchWords(
   context: BuildContext,
+  given?: string,
 ): Promise<{ words: string; debug: boolean } | null> {
   const prefs = Services._sharedPrefs;
-  const result = await showSearchDialog(context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? "");
+  // the wide window's field gives its words; the dialog asks for them
+  const result = given ?? (await showSearchDialog(context, prefs?.getString(PREF_PREV_SEARCH_TEXT) ?? ""));
   if (result == null) return null;
   let words = result.trim();
   if (words === "") {
@@ -106,9 +108,9 @@ export async function askSearchWords(
  * opens the results screen (or, for words beginning with "DEBUG:", dumps the results to the log).
  * Completes when the search has been handed over or has ended.
  */
-export async function onSearch(state: SearchScreen): Promise<void> {
+export async function onSearch(state: SearchScreen, given?: string): Promise<void> {
   const strings = AppStrings.of(state.context);
-  const asked = await askSearchWords(state.context);
+  const asked = await askSearchWords(state.context, given);
   if (asked == null) return;
   const { words, debug } = asked;
 
@@ -124,7 +126,7 @@ export async function onSearch(state: SearchScreen): Promise<void> {
   if (!debug) {
     void state.context.navigator.push(
       catalogPageRoute({
-        catalogName: strings.searchRes,
+        ...resultsTitle(strings, words, state.searchUrl!),
         catalogUrl: url,
         isFeedHome: false,
         isSearchResults: true,
@@ -151,9 +153,8 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   try {
     response = await fetchForCatalog(link, state.context);
   } catch (e) {
-    if (!isHttpError(e)) debugPrint("Search description: " + describeError(e));
-    const text = isHttpError(e) ? dioErrMsg(e) : describeError(e);
-    if (!state.disposed) await msgDialog(state.context, text, { title: strings.error });
+    if (!state.disposed)
+      await showFailure(state.context, e, { title: strings.error, logAs: "Search description" });
     showList();
     return false;
   }
@@ -185,6 +186,20 @@ async function _learnTemplate(state: SearchScreen, link: string, strings: AppStr
   if (!state.disposed) state.setState(() => (state.searchUrl = template));
   else state.searchUrl = template;
   return true;
+}
+
+/**
+ * The results screen's title: on wide windows the words themselves ("Results for "dune""), which
+ * its search field keeps too; the plain title elsewhere.
+ */
+export function resultsTitle(
+  strings: AppStrings,
+  words: string,
+  searchUrl: string,
+  opds2 = false,
+): { catalogName: string; searchWords?: string; searchUrl?: string; opds2Search?: boolean } {
+  if (!isExpandedWindow()) return { catalogName: strings.searchRes };
+  return { catalogName: strings.resultsFor(words), searchWords: words, searchUrl, opds2Search: opds2 };
 }
 
 /** The text form of a header's values: "[a, b]" for the values, "null" when the header is absent. */

@@ -2,7 +2,7 @@
 // list, drawn as cells with the cover above the title and author. Only the cells in view are built;
 // a cell fetches its cover once it has stayed in view, and a fast scroll shows light placeholders.
 import { shownText } from "./controls/shown_text";
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -12,12 +12,18 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import GridViewIcon from "@mui/icons-material/GridView";
 import ViewListIcon from "@mui/icons-material/ViewList";
-import { VirtuosoGrid, type GridItemProps, type GridListProps } from "react-virtuoso";
+import {
+  VirtuosoGrid,
+  type GridItemProps,
+  type GridListProps,
+  type VirtuosoGridHandle,
+} from "react-virtuoso";
+import { CoverPicture } from "./controls/cover_picture";
+import { onListKeyDown } from "./controls/list_keys";
 import type { AppStrings } from "./texts/app_strings";
 import type { CatalogPageState } from "./catalog_page_state";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { useLongPress } from "./controls/my_list_tile";
-import { NetworkImage } from "./controls/network_image";
 import { Services } from "./bridge/services";
 import type { EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
@@ -115,23 +121,24 @@ function SeekCell() {
 
 const GRID_COMPONENTS = { List: GridList, Item: GridItem, ScrollSeekPlaceholder: SeekCell };
 
-/** The picture of a cell: the entry's cover (the thumbnail when it has one), else a glyph. */
+/** The picture of a cell: the thumbnail, then the full cover when the thumbnail is too small; a drawn cover without either. */
 function cellPicture(e: EntryData): ReactNode {
   const t = e.thumbUrl;
   if (t === NEXT_PAGE) return <ArrowForwardIcon sx={{ fontSize: 64 }} />;
   if (t === PREV_PAGE) return <ArrowBackIcon sx={{ fontSize: 64 }} />;
-  const url = t && t !== "icons/book" ? t : e.coverUrl;
-  const glyph = <FontIcon code={t == null && !e.coverUrl ? ICON_BOOKS : ICON_BOOK} size={96} />;
-  if (!url) return glyph;
+  const thumb = t && t !== "icons/book" ? t : null;
+  if (!thumb && !e.coverUrl && t == null && e.opdsUrl?.startsWith("http"))
+    return <FontIcon code={ICON_BOOKS} size={96} />;
   return (
-    <NetworkImage
-      url={url}
+    <CoverPicture
+      thumbUrl={thumb}
+      coverUrl={e.coverUrl}
+      title={e.title ?? ""}
+      author={e.author}
+      width={CELL_WIDTH - 16}
       height={COVER_HEIGHT}
-      request={() => FeedData.imageRequest(url)}
-      fallback={glyph}
+      placeholder={<FontIcon code={ICON_BOOK} size={96} />}
       settleMs={COVER_SETTLE_MS}
-      decodeHeight={COVER_HEIGHT}
-      style={{ maxWidth: "100%", objectFit: "contain" }}
     />
   );
 }
@@ -167,8 +174,8 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
     <ButtonBase
       component="div"
       role="button"
-      focusRipple
       data-grid-cell={index}
+      data-row={index}
       {...press}
       sx={{
         width: "100%",
@@ -204,7 +211,7 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
         {shownText(title)}
       </Typography>
       {subtitle ? (
-        <Typography variant="caption" color="text.secondary" sx={clamp(1)}>
+        <Typography variant="body2" color="text.secondary" sx={clamp(1)}>
           {shownText(subtitle)}
         </Typography>
       ) : null}
@@ -224,14 +231,28 @@ function clamp(lines: number) {
 
 /** The entries of one catalog page as a grid of covers. */
 export function CoverGrid({ state }: { state: CatalogPageState }) {
+  const grid = useRef<VirtuosoGridHandle>(null);
   return (
-    <VirtuosoGrid
-      data-testid="catalog-grid"
-      style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
-      totalCount={state.entries.length}
-      components={GRID_COMPONENTS}
-      scrollSeekConfiguration={SEEK}
-      itemContent={(i) => <GridCell state={state} index={i} />}
-    />
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      onKeyDown={(ev) =>
+        onListKeyDown(ev, {
+          count: state.entries.length,
+          grid: true,
+          focusable: (i) => !(state.entries[i] instanceof InfoRow),
+          scrollToIndex: (i) => grid.current?.scrollToIndex({ index: i, align: "center" }),
+        })
+      }
+    >
+      <VirtuosoGrid
+        ref={grid}
+        data-testid="catalog-grid"
+        style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
+        totalCount={state.entries.length}
+        components={GRID_COMPONENTS}
+        scrollSeekConfiguration={SEEK}
+        itemContent={(i) => <GridCell state={state} index={i} />}
+      />
+    </Box>
   );
 }

@@ -1,5 +1,6 @@
 // State of the download dialog: the path choice, the transfer with progress and cancel, the checks
 // of the file and its record, and the hand-over to the reader app.
+import { showFailure, showReaderFailure } from "./controls/failure_view";
 import { AppStrings } from "./texts/app_strings";
 import { BooksDb } from "./books_db";
 import { ACQUISITION_KINDS, extensionOfType, type Acquisition } from "./book_formats";
@@ -9,7 +10,8 @@ import { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
 import "./network/catalog_client";
 import { Services } from "./bridge/services";
-import { dioErrMsg, FeedData } from "./net_libs_page/feed_data";
+import { FeedData } from "./net_libs_page/feed_data";
+import { isHttpError } from "../contract/http";
 import { platform } from "./platform/index";
 import { describeError, logFailure } from "../contract/errors";
 import { debugPrint } from "../contract/log";
@@ -194,7 +196,10 @@ export class DownloadPageState extends StateObject {
   private _onFailure(err: unknown): void {
     this.status = STATUS_IDLE;
     this._close(null);
-    this._message(dioErrMsg(err));
+    // a cancel is the person's own doing and is told as such; anything else in plain words
+    if (isHttpError(err) && err.type === "cancel") this._message(err.message);
+    else if (!this.disposed)
+      void showFailure(this.context, err, { logAs: "Download " + this.entry.downloadUrl });
     // Nothing is deleted here: the host removes its own side file, and the path may by now be
     // another transfer's finished book of the same title.
   }
@@ -214,6 +219,6 @@ export class DownloadPageState extends StateObject {
     const path = this.path;
     this._close(this.result);
     const answer = await Services.openInKesto(path);
-    if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+    if (answer !== "OK") void showReaderFailure(this.context, answer, path);
   }
 }

@@ -155,6 +155,25 @@ export interface EntryDataFields {
   price: string | null;
 }
 
+/** An author whose entry links a page of their own. */
+export interface AuthorLink {
+  name: string;
+  url: string;
+}
+
+// Kept beside the entries rather than in them: an entry's fields are the downloaded-books columns.
+const _authorLinks = new WeakMap<object, AuthorLink[]>();
+
+/** Records the authors of `e` that the feed links (readers of other formats set them so). */
+export function setAuthorLinks(e: object, links: AuthorLink[]): void {
+  if (links.length > 0) _authorLinks.set(e, links);
+}
+
+/** The authors of `e` that the feed links (Atom `author/uri`, http or https only), in order. */
+export function authorLinksOf(e: object): AuthorLink[] {
+  return _authorLinks.get(e) ?? [];
+}
+
 /**
  * Every field may be null: paging pseudo-entries carry only title, opdsUrl and thumbUrl, so
  * readers of entries must accept null anywhere. `fromXml` fills every field (see its table).
@@ -323,6 +342,18 @@ export class EntryData implements EntryDataFields {
       if (authors.length > 2) author += ", ...";
     }
     e.author = author;
+    for (const a of authors) {
+      const name = xmlChildText(a, "name").trim();
+      const uri = xmlChildText(a, "uri").trim();
+      // another scheme (javascript:, mailto:) is no feed of theirs
+      if (name === "" || uri === "" || (/^[a-z][a-z0-9+.-]*:/i.test(uri) && !/^https?:/i.test(uri))) continue;
+      try {
+        const url = fullUrl(uri, baseUrl);
+        if (/^https?:\/\//i.test(url)) _authorLinks.set(e, [...authorLinksOf(e), { name, url }]);
+      } catch {
+        // an address that does not resolve links nowhere
+      }
+    }
 
     e.language = _childText(language, false);
 

@@ -14,6 +14,9 @@ import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DownloadIcon from "@mui/icons-material/Download";
 import { DetailsLayout } from "./details_layout";
+import { WideDetails } from "./details_wide";
+import { useWindowClass } from "./theme";
+import { Trail } from "./trail";
 import { FeedLinksSection, FormatsSection, MetadataSection } from "./details_sections";
 import { escapeHtml, htmlToText, type EntryData } from "./entry_data";
 import { descriptionMarkup } from "./description_html";
@@ -60,9 +63,9 @@ function _cntRow(text: string | null, key: string): ReactNode {
   );
 }
 
-function ActionIconView({ icon }: { icon: ActionIcon }) {
-  if ("glyph" in icon) return <FontIcon code={icon.glyph} size={24} color="white" />;
-  const sx = { color: "white", fontSize: 24 };
+function ActionIconView({ icon, color = "white" }: { icon: ActionIcon; color?: string }) {
+  if ("glyph" in icon) return <FontIcon code={icon.glyph} size={24} color={color} />;
+  const sx = { color, fontSize: 24 };
   if (icon.toolkit === "money") return <AttachMoneyIcon sx={sx} />;
   if (icon.toolkit === "download") return <DownloadIcon sx={sx} />;
   return <DeleteForeverIcon sx={sx} />;
@@ -124,7 +127,7 @@ function Cover({ state }: { state: ItemDetailsPageState }) {
   );
 }
 
-function Description({ state }: { state: ItemDetailsPageState }) {
+function Description({ state, wide }: { state: ItemDetailsPageState; wide?: boolean }) {
   const html = descriptionHtml(state.entry);
   const onClick = (ev: MouseEvent<HTMLDivElement>) => {
     const a = (ev.target as Element).closest?.("a");
@@ -136,7 +139,13 @@ function Description({ state }: { state: ItemDetailsPageState }) {
     <Box
       data-testid="description"
       onClick={onClick}
-      sx={{ px: 1, pb: 2, overflowWrap: "anywhere", "& a": { color: "primary.main" }, "& p": { my: 1 } }}
+      sx={{
+        px: wide ? 0 : 1,
+        pb: 2,
+        overflowWrap: "anywhere",
+        "& a": { color: "primary.main" },
+        "& p": { my: 1 },
+      }}
       dangerouslySetInnerHTML={{ __html: descriptionMarkup(html) }}
     />
   );
@@ -150,6 +159,7 @@ export interface ItemDetailsPageProps {
 export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
   const state = useStateObject(() => new ItemDetailsPageState(context, entry));
   const swipe = useSwipeToDismiss(() => state.dismiss());
+  const wide = useWindowClass() === "expanded";
   const s = state.strings;
   const e = state.entry;
   return (
@@ -170,6 +180,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      {wide && <Trail context={context} />}
       {!state.dismissed && (
         <Box
           data-testid="details-body"
@@ -185,26 +196,41 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
             userSelect: swipe.dragging ? "none" : undefined,
           }}
         >
-          <DetailsLayout
-            cover={<Cover state={state} />}
-            text={
-              <>
-                {_headRow(s.capTitle)}
-                {_cntRow(e.title, "title")}
-                {_headRow(s.capAuthors)}
-                {_cntRow(e.author, "author")}
-                {(e.language || e.category) && _headRow(s.capLangGenres)}
-                {(e.language || e.category) &&
-                  _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
-                {_headRow(s.capDescript)}
-                <Description state={state} />
-                <FormatsSection state={state} />
-                <MetadataSection entry={e} strings={s} />
-                <FeedLinksSection state={state} />
-              </>
-            }
-            actions={<ActionBar actions={state.actions()} />}
-          />
+          {wide ? (
+            <WideDetails
+              state={state}
+              description={<Description state={state} wide />}
+              icon={(a) => <ActionIconView icon={a.icon} color="currentColor" />}
+              formats={<FormatsSection state={state} />}
+              sections={
+                <>
+                  <MetadataSection entry={e} strings={s} />
+                  <FeedLinksSection state={state} />
+                </>
+              }
+            />
+          ) : (
+            <DetailsLayout
+              cover={<Cover state={state} />}
+              text={
+                <>
+                  {_headRow(s.capTitle)}
+                  {_cntRow(e.title, "title")}
+                  {_headRow(s.capAuthors)}
+                  {_cntRow(e.author, "author")}
+                  {(e.language || e.category) && _headRow(s.capLangGenres)}
+                  {(e.language || e.category) &&
+                    _cntRow((e.language ?? "") + "; " + (e.category ?? ""), "lang")}
+                  {_headRow(s.capDescript)}
+                  <Description state={state} />
+                  <FormatsSection state={state} />
+                  <MetadataSection entry={e} strings={s} />
+                  <FeedLinksSection state={state} />
+                </>
+              }
+              actions={<ActionBar actions={state.actions()} />}
+            />
+          )}
         </Box>
       )}
     </Box>

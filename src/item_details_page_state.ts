@@ -1,5 +1,6 @@
 // State of the book details screen: which files of the entry are downloaded, the action bar's
 // buttons and what each does, the cover viewer, and the swipe that dismisses the screen.
+import { showReaderFailure } from "./controls/failure_view";
 import { createElement } from "react";
 import { AppStrings } from "./texts/app_strings";
 import { getCurrentLocale } from "./texts/messages_all";
@@ -43,6 +44,9 @@ export interface DetailsAction {
 }
 
 const isWebUrl = (u: string | null | undefined): u is string => !!u && /^https?:\/\//i.test(u);
+
+/** How long "Opened in your browser" stays. */
+const OPENED_SNACK_MS = 4000;
 
 /** One offer of the formats section: an acquisition link with what its button does. */
 export interface FormatAction {
@@ -103,6 +107,13 @@ export class ItemDetailsPageState extends StateObject {
     readonly entry: EntryData,
   ) {
     super();
+  }
+
+  /** Opens the feed an author's link leads to, as a catalog screen named after the author. */
+  openAuthor(a: { name: string; url: string }): void {
+    void this.context.navigator.push(
+      catalogPageRoute({ catalogName: a.name, catalogUrl: a.url, isFeedHome: false }),
+    );
   }
 
   /** The texts in the language of the screen's context. */
@@ -368,7 +379,10 @@ export class ItemDetailsPageState extends StateObject {
       if (answer !== true) return;
     }
     const url = chosen ?? (borrow ? this.entry.borrowUrl : this.entry.buyUrl);
-    if (url) await Services.openInBrowser(url);
+    if (!url) return;
+    await Services.openInBrowser(url);
+    // the browser comes up elsewhere: the page says where the purchase went on
+    this.context.navigator.showSnackBar(this.strings.openedInBrowser, OPENED_SNACK_MS);
   }
 
   /** Stores the check box at once, so ticking it counts even when the user then cancels. */
@@ -386,7 +400,7 @@ export class ItemDetailsPageState extends StateObject {
     const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
       const answer = await Services.openInKesto(path);
-      if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+      if (answer !== "OK") void showReaderFailure(this.context, answer, path);
       return;
     }
     if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
@@ -404,9 +418,11 @@ export class ItemDetailsPageState extends StateObject {
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
-    const ok = await msgDialog(this.context, "Delete this file?", {
+    const ok = await msgDialog(this.context, this.strings.deleteFileQ(fileNameOf(path)), {
       title: this.strings.delete,
       showCancel: true,
+      okLabel: this.strings.delete,
+      destructive: true,
     });
     if (ok !== true) return;
     try {
@@ -434,6 +450,11 @@ export class ItemDetailsPageState extends StateObject {
   openLink(href: string | null | undefined): void {
     if (isWebUrl(href)) void Services.openInBrowser(href);
   }
+}
+
+/** The last part of a path, as the person knows the file. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
 }
 
 function _isFeedType(type: string): boolean {

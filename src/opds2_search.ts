@@ -2,7 +2,7 @@
 // ("query" and "searchTerms") and the results open as a new catalog screen.
 import { AppStrings } from "./texts/app_strings";
 import { STATUS_LOADING } from "./catalog_fetch";
-import { askSearchWords, downloadPrintDbg } from "./catalog_search";
+import { askSearchWords, downloadPrintDbg, resultsTitle } from "./catalog_search";
 import { fillOpds2Search } from "./formats/opds2";
 import type { BuildContext } from "./platform/navigator_types";
 import { catalogPageRoute } from "./routes";
@@ -16,9 +16,9 @@ export interface Opds2SearchScreen {
 }
 
 /** The search button of a page whose search link is an OPDS 2 template. */
-export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
+export async function onOpds2Search(state: Opds2SearchScreen, given?: string): Promise<void> {
   const strings = AppStrings.of(state.context);
-  const asked = await askSearchWords(state.context);
+  const asked = await askSearchWords(state.context, given);
   if (asked == null) return;
   const { words, debug } = asked;
   const template = state.searchUrl;
@@ -26,7 +26,11 @@ export async function onOpds2Search(state: Opds2SearchScreen): Promise<void> {
   const url = fillOpds2Search(template, words);
   if (!debug) {
     void state.context.navigator.push(
-      catalogPageRoute({ catalogName: strings.searchRes, catalogUrl: url, isFeedHome: false }),
+      catalogPageRoute({
+        ...resultsTitle(strings, words, template, true),
+        catalogUrl: url,
+        isFeedHome: false,
+      }),
     );
   } else {
     void downloadPrintDbg(url, () => state.disposed);

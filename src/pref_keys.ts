@@ -9,4 +9,10 @@ export const PREF_WANT_THUMBS = "wantCoverThumbs";
 export const PREF_NO_BUY_WARN = "noBuyWarn";
 /** Text: the last search words (without a "DEBUG:" prefix), offered again; removed on empty words. */
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
+
+/**
+ * By catalog id, the origin where a catalog's saved login was given, for catalogs whose address an
+ * edit moved to another origin: the login is not sent to the new address until the person confirms it.
+ */
+export const PREF_HELD_LOGINS = "heldLoginOrigins";
 // The size limit of the saved pages is PREF_SAVED_PAGES_MB of contract/prefs.ts: the host reads it too.

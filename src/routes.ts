@@ -19,6 +19,16 @@ export interface CatalogPageArgs {
   parentEntryData?: EntryData;
   /** A screen of search results: a 404 without a feed means nothing was found. */
   isSearchResults?: boolean;
+  /** The words a results screen was searched with; its search field shows them. */
+  searchWords?: string;
+  /** The search link the results came from, for another search from the results screen. */
+  searchUrl?: string;
+  /** Whether `searchUrl` is an OPDS 2 template. */
+  opds2Search?: boolean;
+  /** The page before a facet was chosen: the screen is filtered, and removing the filter goes there. */
+  unfilteredUrl?: string;
+  /** Which page of the list this is, 1 for the first, when the screen knows. */
+  pageIndex?: number;
 }
 
 /** Each screen's name and its arguments (its props apart from `context`). */

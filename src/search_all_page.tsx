@@ -10,6 +10,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { MyListTile } from "./controls/my_list_tile";
+import { FailureDetails } from "./controls/failure_view";
+import { failureLabels } from "./failure_text";
 import { Services } from "./bridge/services";
 import { PREF_WANT_THUMBS } from "./pref_keys";
 import type { BuildContext } from "./platform/navigator_types";
@@ -118,14 +120,7 @@ function SectionBody({
         </Typography>
         {action}
       </Box>
-      {details && (
-        <Box component="details" sx={{ fontSize: 13, color: "text.secondary" }}>
-          <summary>{strings.searchAllDetails}</summary>
-          <Box component="pre" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word", m: 0 }}>
-            {details}
-          </Box>
-        </Box>
-      )}
+      {details && <FailureDetails details={details} />}
     </Box>
   );
   switch (section.status) {
@@ -143,7 +138,7 @@ function SectionBody({
       return line(
         section.error ?? "",
         <Button size="small" onClick={() => state.retry(section)}>
-          {strings.searchAllRetry}
+          {failureLabels().retry}
         </Button>,
         section.details,
       );
@@ -151,7 +146,7 @@ function SectionBody({
       return line(
         strings.searchAllStopped,
         <Button size="small" onClick={() => state.retry(section)}>
-          {strings.searchAllRetry}
+          {failureLabels().retry}
         </Button>,
       );
     case "noSearch":

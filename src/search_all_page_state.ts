@@ -18,6 +18,7 @@ import { resolveSearchTemplate, SEARCH_TERMS, searchTemplateOf } from "./formats
 import { GroupMoreRow, InfoRow, PagingRow } from "./formats/page";
 import { isHttpError, type HttpResponseData } from "../contract/http";
 import { describeError } from "../contract/errors";
+import { describeFailure, serverOf } from "./failure_text";
 import { debugPrint } from "../contract/log";
 import { catalogPageRoute, itemDetailsRoute } from "./routes";
 
@@ -162,16 +163,15 @@ function _needsSignIn(e: unknown): boolean {
   return isHttpError(e) && e.type === "response" && e.response?.status === 401;
 }
 
-/** The failure of one catalog's search in plain words. */
-export function searchFailureText(e: unknown, strings: AppStrings): string {
-  if (e instanceof NoSearchTemplateError) return strings.searchAllNoTemplate;
-  if (isHttpError(e)) {
-    if (e.type === "response") return strings.searchAllHttpError(e.response?.status ?? 0);
-    if (e.type === "connectTimeout" || e.type === "receiveTimeout") return strings.searchAllTimedOut;
-    if (e.type === "cancel") return strings.searchAllTimedOut;
-    return strings.searchAllUnreachable;
-  }
-  return strings.searchAllNotFeed;
+/** The failure of one catalog's search in plain words, with its technical text for "Details". */
+export function searchFailure(
+  e: unknown,
+  feed: FeedData,
+  strings: AppStrings,
+): { sentence: string; details: string } {
+  if (e instanceof NoSearchTemplateError)
+    return { sentence: strings.searchAllNoTemplate, details: describeError(e) };
+  return describeFailure(e, { server: serverOf(feed.url) });
 }
 
 export interface SearchAllProps {
@@ -322,9 +322,10 @@ export class SearchAllState extends StateObject {
         section.status = "signIn";
       } else {
         debugPrint("Search of " + section.feed.url + ": " + describeError(e, "line"));
+        const failure = searchFailure(e, section.feed, this.strings);
         section.status = "failed";
-        section.error = searchFailureText(e, this.strings);
-        section.details = describeError(e);
+        section.error = failure.sentence;
+        section.details = failure.details;
       }
     } finally {
       clearTimeout(deadline);

@@ -10,6 +10,7 @@ import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
 import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
+import { isExpandedWindow } from "./platform/window_class";
 import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
 
 /** The saved pages' size limit when none is set, in MB. */
@@ -31,7 +32,8 @@ export class SettingsPageState extends StateObject {
 
   constructor(readonly context: BuildContext) {
     super();
-    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
+    // as the catalog screens read it: covers by default on wide windows
+    this.wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? isExpandedWindow();
     this.savedPagesMb = String(
       Services._sharedPrefs?.getNumber(PREF_SAVED_PAGES_MB) ?? DEFAULT_SAVED_PAGES_MB,
     );

@@ -62,9 +62,8 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** Window width classes: compact below 600 px, medium to 840 px, expanded from there. */
-export const MEDIUM_WIDTH = 600;
-export const EXPANDED_WIDTH = 840;
+// Window width classes: compact below 600 px, medium to 840 px, expanded from there.
+import { EXPANDED_WIDTH, MEDIUM_WIDTH } from "./platform/window_class";
 
 const FOCUS_RING = { outline: "2px solid currentColor", outlineOffset: -2 };
 
@@ -84,6 +83,8 @@ export function buildTheme(scheme: ColorScheme): Theme {
       : {
           mode: "light",
           primary: { ...INDIGO, main: INDIGO[500] },
+          // a darker orange than the toolkit's, so white text on a Delete button keeps its contrast
+          warning: { main: "#B34700", contrastText: "#FFFFFF" },
           orvel: LIGHT_COLORS,
         },
     components: {

@@ -45,6 +45,25 @@ export interface MsgDialogProps {
   onCheckBox?: ((value: boolean) => void) | null;
   /** Closes the dialog; by default the close function of the dialog it is shown in. */
   close?: (result?: boolean) => void;
+  /** The OK button's text instead of OK (e.g. "Delete"). */
+  okLabel?: string | null;
+  /** Whether OK destroys something: it is then drawn in the warning colour and Cancel is the quiet one. */
+  destructive?: boolean;
+}
+
+/**
+ * Enter anywhere in a dialog that is not on a button, link or field presses its default choice;
+ * on a button the button itself answers it. The key goes no further, so nothing behind the dialog
+ * (the button that opened it, a list) takes it as well.
+ */
+export function onDialogEnter(choose: () => void): (e: React.KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== "Enter" || e.nativeEvent.isComposing || e.defaultPrevented) return;
+    const target = e.target as HTMLElement;
+    if (target.closest("button, a, input, textarea, select, [role=button]")) return;
+    e.preventDefault();
+    choose();
+  };
 }
 
 /** The dialog's one piece of state: the check box. */
@@ -72,6 +91,8 @@ export function MsgDialog({
   checkBoxValue,
   onCheckBox,
   close,
+  okLabel,
+  destructive = false,
 }: MsgDialogProps) {
   const state = useStateObject(() => new MsgDialogState(checkBoxValue));
   const contextClose = useDialogClose<boolean>();
@@ -81,7 +102,10 @@ export function MsgDialog({
   return (
     <>
       {title != null && <DialogHeader>{title}</DialogHeader>}
-      <DialogContent sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}>
+      <DialogContent
+        sx={{ px: 2, pt: 2, pb: 1, "&&": { pt: 2 } }}
+        onKeyDown={onDialogEnter(() => doClose(true))}
+      >
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           {msg != null &&
             (title != null ? (
@@ -102,11 +126,22 @@ export function MsgDialog({
             />
           )}
           <Box sx={{ display: "flex", justifyContent: "flex-end", alignSelf: "stretch", mt: 1 }}>
-            <MyButton vis={showCancel ? Vis.visible : Vis.gone} margin={8} onPressed={() => doClose(false)}>
+            <MyButton
+              vis={showCancel ? Vis.visible : Vis.gone}
+              margin={8}
+              variant={destructive ? "text" : "contained"}
+              onPressed={() => doClose(false)}
+            >
               {labels.cancel}
             </MyButton>
-            <MyButton vis={Vis.visible} margin={8} onPressed={() => doClose(true)}>
-              {labels.ok}
+            <MyButton
+              vis={Vis.visible}
+              margin={8}
+              autoFocus
+              color={destructive ? "warning" : "primary"}
+              onPressed={() => doClose(true)}
+            >
+              {okLabel ?? labels.ok}
             </MyButton>
           </Box>
         </Box>
@@ -120,9 +155,11 @@ export interface MsgDialogOptions {
   showCancel?: boolean;
   /** Accepted for callers' sake; OK is always shown. */
   showOK?: boolean;
+  okLabel?: string | null;
+  destructive?: boolean;
 }
 
-function navigatorOf(context: unknown): Navigator {
+export function navigatorOf(context: unknown): Navigator {
   const nav = (context as { navigator?: Navigator } | null | undefined)?.navigator;
   return nav && typeof nav.showDialog === "function" ? nav : getNavigator();
 }
@@ -134,10 +171,20 @@ function navigatorOf(context: unknown): Navigator {
 export function msgDialog(
   context: unknown,
   msg: string | null | undefined,
-  { title, showCancel = false }: MsgDialogOptions = {},
+  { title, showCancel = false, okLabel, destructive }: MsgDialogOptions = {},
 ): Promise<boolean | undefined> {
   return navigatorOf(context).showDialog<boolean>(
-    (close) => <MsgDialog title={title} msg={msg} showCancel={showCancel} showOK close={close} />,
+    (close) => (
+      <MsgDialog
+        title={title}
+        msg={msg}
+        showCancel={showCancel}
+        showOK
+        close={close}
+        okLabel={okLabel}
+        destructive={destructive}
+      />
+    ),
     { barrierDismissible: false },
   );
 }

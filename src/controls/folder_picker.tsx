@@ -1,6 +1,12 @@
-// The folder picker that the host's "browseForDir" shows in the page: walk the folders, pick the
-// current one, or cancel.
+// The folder picker that the host's "browseForDir" shows in the page: walk the folders, type a
+// path, make a new folder, pick the current one, or cancel.
+import { useState } from "react";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
+import { AppStrings } from "../texts/app_strings";
+import { useWindowClass } from "../theme";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import List from "@mui/material/List";
@@ -33,6 +39,21 @@ export const UP_LABEL = "Parent folder";
 export function childPath(dir: string, name: string): string {
   const sep = dir.includes("\\") && !dir.includes("/") ? "\\" : "/";
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+/** Whether a typed folder path is absolute ("/…", "C:\\…"); relative ones would depend on the host's folder. */
+export function isAbsolutePath(p: string): boolean {
+  return p.startsWith("/") || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith("\\\\");
+}
+
+/**
+ * Whether `name` can be a new folder's name inside the shown one: one part only, so it never
+ * reaches outside it (no separator, not "." or "..", no control characters), at most 255 characters.
+ */
+export function isFolderName(name: string): boolean {
+  if (name === "" || name === "." || name === ".." || name.length > 255) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
 /** The folder `path` without its last part; null at the top. */
@@ -107,6 +128,34 @@ export class FolderPickerState extends StateObject {
     return this.open(this.path);
   }
 
+  /** The path typed in the path field, opened like a folder walked to; only what lists can be picked. */
+  goTo(typed: string): Promise<void> {
+    const p = typed.trim();
+    if (!isAbsolutePath(p)) {
+      this.setState(() => (this.error = AppStrings.of().folderPath + ": " + p));
+      return Promise.resolve();
+    }
+    return this.open(p);
+  }
+
+  /** Makes the folder `name` inside the shown one and opens it; a name that is not one part is refused. */
+  async makeFolder(name: string): Promise<boolean> {
+    const n = name.trim();
+    if (!isFolderName(n) || this.listing === null) {
+      this.setState(() => (this.error = AppStrings.of().badFolderName));
+      return false;
+    }
+    const path = childPath(this.listing.path, n);
+    try {
+      await platform().files.mkdir(path);
+    } catch (e) {
+      if (!this.disposed) this.setState(() => (this.error = describeError(e)));
+      return false;
+    }
+    await this.open(path);
+    return true;
+  }
+
   pick(): void {
     if (this.canPick) this._close(this.listing!.path);
   }
@@ -121,10 +170,84 @@ export interface FolderPickerProps {
   close: (answer?: string) => void;
 }
 
+/** The path field: another folder typed by its path; Enter or Go opens it. */
+function PathField({ state }: { state: FolderPickerState }) {
+  const [typed, setTyped] = useState("");
+  const s = AppStrings.of();
+  const go = () => {
+    if (typed.trim() !== "") void state.goTo(typed);
+  };
+  return (
+    <Box
+      component="form"
+      onSubmit={(ev) => {
+        ev.preventDefault();
+        go();
+      }}
+      sx={{ display: "flex", gap: 1, px: 2, pb: 1, alignItems: "center" }}
+    >
+      <TextField
+        size="small"
+        fullWidth
+        label={s.folderPath}
+        value={typed}
+        onChange={(ev) => setTyped(ev.target.value)}
+        slotProps={{ htmlInput: { "data-testid": "picker-path-field", spellCheck: false } }}
+        sx={{ "& input": { fontFamily: "monospace" } }}
+      />
+      <Button type="submit" disabled={typed.trim() === "" || state.busy}>
+        {s.goToFolder}
+      </Button>
+    </Box>
+  );
+}
+
+/** The new-folder row: a name field and its button. */
+function NewFolder({ state }: { state: FolderPickerState }) {
+  const [name, setName] = useState<string | null>(null);
+  const s = AppStrings.of();
+  if (name === null)
+    return (
+      <Button
+        startIcon={<CreateNewFolderIcon />}
+        disabled={!state.canPick}
+        onClick={() => setName("")}
+        sx={{ mx: 2, mb: 1 }}
+      >
+        {s.newFolder}
+      </Button>
+    );
+  return (
+    <Box
+      component="form"
+      onSubmit={(ev) => {
+        ev.preventDefault();
+        void state.makeFolder(name).then((made) => made && setName(null));
+      }}
+      sx={{ display: "flex", gap: 1, px: 2, pb: 1, alignItems: "center" }}
+    >
+      <TextField
+        size="small"
+        fullWidth
+        autoFocus
+        label={s.folderName}
+        value={name}
+        onChange={(ev) => setName(ev.target.value)}
+        slotProps={{ htmlInput: { "data-testid": "new-folder-name" } }}
+      />
+      <Button type="submit" disabled={state.busy || name.trim() === ""}>
+        {s.newFolder}
+      </Button>
+    </Box>
+  );
+}
+
 export function FolderPicker({ start, close }: FolderPickerProps) {
   const state = useStateObject(() => new FolderPickerState(start, close));
   const labels = materialLabels();
   const dirs = state.listing?.dirs ?? [];
+  // from medium windows on, a path can be typed and a folder made; phones keep the plain walk
+  const roomy = useWindowClass() !== "compact";
   return (
     <>
       <DialogHeader>{PICKER_TITLE}</DialogHeader>
@@ -136,6 +259,7 @@ export function FolderPicker({ start, close }: FolderPickerProps) {
         >
           {state.path}
         </Typography>
+        {roomy && <PathField key={state.path} state={state} />}
         {state.error && (
           <Typography role="alert" variant="body2" color="error" sx={{ px: 2, pb: 1 }}>
             {state.error}
@@ -175,6 +299,7 @@ export function FolderPicker({ start, close }: FolderPickerProps) {
             </ListItem>
           )}
         </List>
+        {roomy && <NewFolder state={state} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancel()}>{labels.cancel}</Button>

@@ -68,6 +68,37 @@ export interface LoginLook {
   logoUrl?: string | null;
   loginLabel?: string | null;
   passwordLabel?: string | null;
+  /** The document's own title, shown as the catalog's words. */
+  title?: string | null;
+}
+
+/** What the login is for and what the person must know before giving it, in the app's own words. */
+export interface LoginInfo {
+  /** "host:port" of the server that asks. */
+  server: string;
+  /** The catalog's name, when the login is for one of the person's catalogs. */
+  catalog?: string | null;
+  /** The realm the server's challenge names (the server's own text). */
+  realm?: string | null;
+  /** The credentials sent last were refused. */
+  rejected?: boolean;
+  /** The password would cross plain http readable (a Basic challenge over http). */
+  plainHttp?: boolean;
+  /** A login saved after a Digest answer is now asked for as Basic: it would be sent readable. */
+  downgrade?: boolean;
+  /** "host:port" of the server the saved login was given to, when the catalog's address moved away from it. */
+  movedFrom?: string | null;
+}
+
+/** "host:port" of an address, the port always written (the scheme's default when the address has none). */
+export function serverName(url: string): string {
+  try {
+    const u = new URL(url);
+    const port = u.port || (u.protocol === "https:" ? "443" : u.protocol === "http:" ? "80" : "");
+    return port ? u.hostname + ":" + port : u.hostname;
+  } catch {
+    return url;
+  }
 }
 
 /**
@@ -79,11 +110,14 @@ export async function getLoginPass(
   inLoginSave: LoginSave | null | undefined,
   title: string | null | undefined,
   look?: LoginLook | null,
+  info?: LoginInfo | null,
 ): Promise<LoginSave | null> {
   let prefill = inLoginSave ?? null;
   for (;;) {
     const result = await context.navigator.showDialog<LoginSave>(
-      (close) => <LoginPassDialog title={title} inLoginSave={prefill} close={close} look={look} />,
+      (close) => (
+        <LoginPassDialog title={title} inLoginSave={prefill} close={close} look={look} info={info} />
+      ),
       { barrierDismissible: false },
     );
     if (!result) return null;
@@ -145,6 +179,65 @@ export interface LoginPassDialogProps {
   /** Closes the dialog; by default the close function of the dialog it is shown in. */
   close?: (result?: LoginSave) => void;
   look?: LoginLook | null;
+  info?: LoginInfo | null;
+}
+
+const NOTE_SX = { fontSize: 14, overflowWrap: "anywhere", mt: 0.5 } as const;
+// a warning reads in the text colour (its contrast holds in both themes) beside a bar in the warning colour
+const WARN_SX = { ...NOTE_SX, borderLeft: "3px solid", borderColor: "warning.main", pl: 1 } as const;
+
+/** The app's own lines above the fields: who asks, for what, and what the person must know. */
+function LoginAbout({ info, look }: { info: LoginInfo; look?: LoginLook | null }) {
+  const strings = AppStrings.of();
+  const documentSays = look && (look.title || look.logoUrl);
+  return (
+    <Box data-testid="login-about" sx={{ mt: 1 }}>
+      {info.catalog && <Typography sx={NOTE_SX}>{strings.loginCatalog(info.catalog)}</Typography>}
+      <Typography sx={NOTE_SX}>{strings.loginServer(info.server)}</Typography>
+      {info.realm && <Typography sx={NOTE_SX}>{strings.loginRealm(info.realm)}</Typography>}
+      {info.movedFrom && (
+        <Typography role="alert" sx={WARN_SX}>
+          {strings.loginMoved(info.movedFrom)}
+        </Typography>
+      )}
+      {info.downgrade && (
+        <Typography role="alert" sx={WARN_SX}>
+          {strings.loginDowngrade}
+        </Typography>
+      )}
+      {info.plainHttp && !info.downgrade && (
+        <Typography role="alert" sx={WARN_SX}>
+          {strings.loginPlainHttp}
+        </Typography>
+      )}
+      {documentSays && (
+        <Box
+          data-testid="login-document"
+          sx={{ mt: 1, p: 1, border: "1px dashed", borderColor: "divider", borderRadius: 1 }}
+        >
+          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{strings.authDocSays}</Typography>
+          {look.logoUrl && (
+            <Box data-testid="login-logo" sx={{ display: "flex", justifyContent: "center", my: 0.5 }}>
+              <NetworkImage url={look.logoUrl} height={48} alt="" fallback={null} />
+            </Box>
+          )}
+          {look.title && (
+            <Typography sx={{ fontStyle: "italic", overflowWrap: "anywhere" }}>“{look.title}”</Typography>
+          )}
+        </Box>
+      )}
+      {info.rejected && (
+        <Typography role="alert" color="error" sx={{ ...NOTE_SX, fontWeight: 500, mt: 1 }}>
+          {strings.loginRejected}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A field's label: the app's own, with the catalog's name for it beside it in quotes. */
+function fieldLabel(own: string, catalogs: string | null | undefined): string {
+  return catalogs && catalogs !== own ? own + " (“" + catalogs + "”)" : own;
 }
 
 const LABEL_SX = { fontSize: 12, fontStyle: "italic", mt: 1, display: "block" } as const;
@@ -177,7 +270,7 @@ function CheckRow({
   );
 }
 
-export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDialogProps) {
+export function LoginPassDialog({ title, inLoginSave, close, look, info }: LoginPassDialogProps) {
   const state = useStateObject(() => new LoginPassDialogState(inLoginSave));
   const contextClose = useDialogClose<LoginSave>();
   const doClose = close ?? contextClose ?? (() => {});
@@ -194,19 +287,23 @@ export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDi
     <>
       {title != null && <DialogHeader>{title}</DialogHeader>}
       <DialogContent sx={{ px: 3, pt: 1, pb: 1, "&&": { pt: 1 } }}>
-        {look?.logoUrl && (
-          <Box data-testid="login-logo" sx={{ display: "flex", justifyContent: "center", mb: 1 }}>
-            <NetworkImage url={look.logoUrl} height={48} alt="" fallback={null} />
-          </Box>
+        {info ? (
+          <LoginAbout info={info} look={look} />
+        ) : (
+          look?.logoUrl && (
+            <Box data-testid="login-logo" sx={{ display: "flex", justifyContent: "center", mb: 1 }}>
+              <NetworkImage url={look.logoUrl} height={48} alt="" fallback={null} />
+            </Box>
+          )
         )}
         <Typography sx={LABEL_SX} component="label" htmlFor="login-user-name">
-          {look?.loginLabel || strings.userName}
+          {info ? fieldLabel(strings.userName, look?.loginLabel) : look?.loginLabel || strings.userName}
         </Typography>
         <TextField
           id="login-user-name"
           variant="standard"
           fullWidth
-          autoFocus
+          autoFocus={!info?.rejected || state.userName === ""}
           value={state.userName}
           onChange={(e) => state.setUserName(e.target.value)}
           onKeyDown={submitOnEnter}
@@ -215,12 +312,13 @@ export function LoginPassDialog({ title, inLoginSave, close, look }: LoginPassDi
           }}
         />
         <Typography sx={LABEL_SX} component="label" htmlFor="login-password">
-          {look?.passwordLabel || strings.password}
+          {info ? fieldLabel(strings.password, look?.passwordLabel) : look?.passwordLabel || strings.password}
         </Typography>
         <TextField
           id="login-password"
           variant="standard"
           fullWidth
+          autoFocus={Boolean(info?.rejected) && state.userName !== ""}
           type={state.showPass ? "text" : "password"}
           value={state.password}
           onChange={(e) => state.setPassword(e.target.value)}

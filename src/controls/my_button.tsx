@@ -17,6 +17,12 @@ export interface MyButtonProps {
   /** Runs on a press; without it the button is disabled. */
   onPressed?: (() => void) | null;
   children?: ReactNode;
+  /** Takes the focus when drawn: the dialog's default button, which Enter presses. */
+  autoFocus?: boolean;
+  /** "warning" for a button that destroys something; the theme's primary colour otherwise. */
+  color?: "primary" | "warning";
+  /** "text" for the quiet choice beside a destructive one; raised by default. */
+  variant?: "contained" | "text";
 }
 
 function marginCss(m: Insets | undefined): string | number {
@@ -25,12 +31,26 @@ function marginCss(m: Insets | undefined): string | number {
   return `${m.top ?? 0}px ${m.right ?? 0}px ${m.bottom ?? 0}px ${m.left ?? 0}px`;
 }
 
-export function MyButton({ vis, margin, onPressed, children }: MyButtonProps) {
+export function MyButton({
+  vis,
+  margin,
+  onPressed,
+  children,
+  autoFocus,
+  color = "primary",
+  variant = "contained",
+}: MyButtonProps) {
   // Gone: nothing at all, so a row of buttons shows no gap and nothing can be pressed.
   if (vis === Vis.gone) return null;
   return (
     <Box sx={{ display: "inline-flex", m: marginCss(margin) }}>
-      <Button variant="contained" disabled={!onPressed} onClick={() => onPressed?.()}>
+      <Button
+        variant={variant}
+        color={color}
+        autoFocus={autoFocus}
+        disabled={!onPressed}
+        onClick={() => onPressed?.()}
+      >
         {children}
       </Button>
     </Box>

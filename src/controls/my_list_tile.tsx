@@ -17,6 +17,7 @@ import { isMenuKey } from "./keyboard";
 
 export const LONG_PRESS_MS = 500;
 const LEADING_WIDTH = 56;
+const WIDE_LEADING_WIDTH = 64;
 // A finger that moves this far is scrolling, not pressing.
 const MOVE_SLOP_PX = 10;
 
@@ -28,13 +29,23 @@ export interface MyListTileProps {
   trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
+  /** The row's index in its list, for the arrow keys. */
+  rowIndex?: number;
+  /** Wide windows: larger text and a taller leading picture. */
+  wide?: boolean;
 }
 
 /**
  * Tap and long press on one element: spread the returned handlers onto it. A long press is a
  * primary pointer held LONG_PRESS_MS without moving, a right click or the menu key.
  */
-export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
+/** Where a long press happened, in window coordinates: the pointer, or the row for the menu key. */
+export interface PressPoint {
+  x: number;
+  y: number;
+}
+
+export function useLongPress(onTap?: () => void, onLongPress?: (at?: PressPoint) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   // Set once the long press ran, so the click that ends the same press is not a tap too.
@@ -46,11 +57,11 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   };
   useEffect(() => cancelTimer, []);
 
-  const longPress = () => {
+  const longPress = (at?: PressPoint) => {
     cancelTimer();
     if (fired.current) return;
     fired.current = true;
-    onLongPress?.();
+    onLongPress?.(at);
   };
 
   return {
@@ -59,7 +70,8 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       cancelTimer();
-      timer.current = setTimeout(longPress, LONG_PRESS_MS);
+      const at = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => longPress(at), LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const s = start.current;
@@ -70,14 +82,15 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
     onPointerLeave: cancelTimer,
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
-      longPress();
+      longPress({ x: e.clientX, y: e.clientY });
     },
     onKeyDown: (e: KeyboardEvent) => {
       fired.current = false;
       if (!isMenuKey(e)) return;
       // the browser may follow with a contextmenu event, which then finds the press already made
       e.preventDefault();
-      longPress();
+      const r = (e.currentTarget as Element).getBoundingClientRect();
+      longPress({ x: r.left + 16, y: r.bottom });
     },
     onClick: () => {
       if (fired.current) {
@@ -89,14 +102,23 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
   };
 }
 
-export function MyListTile({ leading, title, subtitle, trailing, onTap, onLongPress }: MyListTileProps) {
+export function MyListTile({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  onLongPress,
+  rowIndex,
+  wide,
+}: MyListTileProps) {
   const press = useLongPress(onTap, onLongPress);
 
   return (
     <ButtonBase
       component="div"
       role="button"
-      focusRipple
+      data-row={rowIndex}
       {...press}
       sx={{
         width: "100%",
@@ -117,7 +139,7 @@ export function MyListTile({ leading, title, subtitle, trailing, onTap, onLongPr
       {leading !== undefined && leading !== null && (
         <Box
           sx={{
-            width: LEADING_WIDTH,
+            width: wide ? WIDE_LEADING_WIDTH : LEADING_WIDTH,
             flexShrink: 0,
             display: "flex",
             justifyContent: "center",
@@ -128,7 +150,10 @@ export function MyListTile({ leading, title, subtitle, trailing, onTap, onLongPr
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <Typography
+          variant="body1"
+          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontWeight: wide ? 500 : undefined }}
+        >
           {shownText(title)}
         </Typography>
         {subtitle ? (

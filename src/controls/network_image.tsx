@@ -83,6 +83,8 @@ export interface NetworkImageProps {
   settleMs?: number;
   /** Decodes the picture at this height in CSS pixels (times the device's pixel ratio), not at its own. */
   decodeHeight?: number;
+  /** The image has been decoded; its natural size is known. */
+  onLoad?: (img: HTMLImageElement) => void;
 }
 
 export function NetworkImage(p: NetworkImageProps) {
@@ -171,6 +173,7 @@ export function NetworkImage(p: NetworkImageProps) {
       data-cover=""
       onClick={p.onClick}
       style={{ objectFit: p.fit, ...p.style }}
+      onLoad={p.onLoad ? (ev) => p.onLoad!(ev.currentTarget) : undefined}
       onError={() => setFailed(true)}
     />
   );

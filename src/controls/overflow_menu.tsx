@@ -137,8 +137,13 @@ export async function _clearCookies(context: BuildContext): Promise<void> {
     await platform().http.clearCookies(Services._docDir + "/.cookies");
   } catch (e) {
     debugPrint("clearCookies: " + describeError(e));
+    // loaded when first needed: the first screen draws without the failure texts
+    const { showFailure } = await import("./failure_view");
+    await showFailure(context, e, { logAs: "clearCookies" });
+    return;
   }
   Services.clearWebViewCookies();
+  await msgDialog(context, strings.cookiesCleared, { title: strings.clearCookies });
 }
 
 /** Asks first; then removes every page, document and image kept in the HTTP cache. */

@@ -66,6 +66,14 @@ export function readAtomDocument(doc: XmlDocument, pageUrl: string, options: Ato
         return null;
       }
     };
+    const start = _openSearchNumber(feed, "startIndex");
+    page.counts = {
+      total: _openSearchNumber(feed, "totalResults"),
+      perPage: _openSearchNumber(feed, "itemsPerPage"),
+      // OpenSearch counts from 1; a 0 start is the same first row
+      start: start === null ? null : Math.max(start, 1),
+      current: null,
+    };
     page.first = tolerant("first");
     page.last = tolerant("last");
     page.self = tolerant("self");
@@ -74,6 +82,14 @@ export function readAtomDocument(doc: XmlDocument, pageUrl: string, options: Ato
   page.entryCount = all.length;
   if (options.entries !== false) page.entries = all.map((el) => EntryData.fromXml(el, pageUrl));
   return page;
+}
+
+// An OpenSearch count of the feed ("opensearch:totalResults" under any prefix), or null.
+function _openSearchNumber(feed: XmlElement, name: string): number | null {
+  const el = childElements(feed).find((c) => c.name === name || c.name.endsWith(":" + name));
+  if (!el) return null;
+  const text = el.text.trim();
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
 }
 
 function _relLinks(feed: XmlElement, test: (rel: string) => boolean): XmlElement[] {

@@ -1,7 +1,14 @@
 // The OPDS 2.0 (JSON) reader: a feed document into the page an Atom feed gives too, with its
 // paging, search template, facets, groups and Authentication Document link.
 import { ACQUISITION_KINDS, actionOfRel, bareType, isWebPageType, type Price } from "../book_formats";
-import { EntryData, feedLinkKind, withItem, type FeedLink } from "../entry_data";
+import {
+  EntryData,
+  feedLinkKind,
+  setAuthorLinks,
+  withItem,
+  type AuthorLink,
+  type FeedLink,
+} from "../entry_data";
 import type { HttpResponseData } from "../../contract/http";
 import { describeError } from "../../contract/errors";
 import {
@@ -179,6 +186,25 @@ export function contributorNames(v: Json, path: string): string[] {
   return [one(v, path)];
 }
 
+/** Contributors whose object links a page of their own (the first http(s) link); others are left out. */
+function contributorLinks(v: Json, base: string): AuthorLink[] {
+  const list = Array.isArray(v) ? v : v === undefined || v === null ? [] : [v];
+  const out: AuthorLink[] = [];
+  for (const c of list) {
+    if (!isObject(c) || !Array.isArray(c["links"])) continue;
+    const name = typeof c["name"] === "string" ? c["name"].trim() : "";
+    const link = c["links"].find((l) => isObject(l) && typeof l["href"] === "string");
+    if (name === "" || !isObject(link)) continue;
+    try {
+      const url = new URL(link["href"] as string, base).href;
+      if (/^https?:\/\//i.test(url)) out.push({ name, url });
+    } catch {
+      // an address that does not resolve links nowhere
+    }
+  }
+  return out;
+}
+
 function authorLine(names: string[]): string {
   let author = names.length > 0 ? names[0]!.trim() : "";
   if (names.length > 1) author += ", " + names[1]!.trim();
@@ -339,6 +365,7 @@ export function publicationEntry(v: Json, base: string, path: string): EntryData
   const e = new EntryData();
   e.title = title.trim();
   e.author = authorLine(contributorNames(meta["author"], metaPath + ".author"));
+  setAuthorLinks(e, contributorLinks(meta["author"], base));
   e.language = languageText(meta["language"], metaPath + ".language");
   e.category = subjectLine(meta["subject"], metaPath + ".subject");
   e.summary = "";
@@ -605,9 +632,20 @@ export function readOpds2(v: Json, url: string, texts: Opds2Texts = DEFAULT_TEXT
     hasSearch: searchUrl !== null,
     searchTemplated: search?.templated === true || (searchUrl?.includes("{") ?? false),
     facets: readFacets(doc, base, errors),
+    counts: {
+      total: _count(meta["numberOfItems"]),
+      perPage: _count(meta["itemsPerPage"]),
+      start: null,
+      current: _count(meta["currentPage"]) || null,
+    },
     authDocument: linkUrl(REL_AUTH_DOCUMENT),
     errors,
   };
+}
+
+// A count of the feed's metadata: a whole number from 0, else null.
+function _count(v: unknown): number | null {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
 function _isPublicationDocument(doc: JsonObject, links: Opds2Link[]): boolean {

@@ -39,6 +39,17 @@ export interface Facet {
   count: number | null;
 }
 
+/** Where a page stands in the whole list, as the feed counts it (OpenSearch, OPDS 2 metadata). */
+export interface PageCounts {
+  /** All items of the list. */
+  total: number | null;
+  perPage: number | null;
+  /** The first row's number, from 1. */
+  start: number | null;
+  /** The page's number, from 1. */
+  current: number | null;
+}
+
 export interface FacetGroup {
   title: string;
   facets: Facet[];
@@ -77,6 +88,7 @@ export interface FeedPage {
   hasSearch: boolean;
   searchTemplated: boolean;
   facets: FacetGroup[];
+  counts: PageCounts;
   authDocument: string | null;
   /** One text per item that could not be read; those items show as error rows. */
   errors: string[];
@@ -100,6 +112,7 @@ export function emptyPage(format: FeedPage["format"]): FeedPage {
     hasSearch: false,
     searchTemplated: false,
     facets: [],
+    counts: { total: null, perPage: null, start: null, current: null },
     authDocument: null,
     errors: [],
   };

@@ -1,22 +1,17 @@
 // Adding a catalog from the list screen's add button: the feed is fetched once, so that the
 // catalog gets its title and icon from the feed itself and a login can be remembered.
-import { AppStrings } from "../texts/app_strings";
-import { isInvalidArgument } from "../errors";
-import { msgDialog } from "../controls/dialogs";
-import { DioPw } from "../network/diopw";
-import { isHttpError, originOf } from "../../contract/http";
+import { createElement } from "react";
+import { DioPw, type DioResponse } from "../network/diopw";
+import { describeFailure, KnownFailure, serverOf, type FailureText } from "../failure_text";
+import { originOf } from "../../contract/http";
 import { debugPrint } from "../../contract/log";
 import { getNavigator } from "../platform/navigator_store";
 import type { BuildContext } from "../platform/navigator_types";
-import { showWebView } from "../routes";
-import { dioErrMsg } from "./feed_data";
-import { BodyNotTextError, readFeedPage } from "../formats/feed";
-import type { FeedPage } from "../formats/page";
+import { readFeedPage } from "../formats/feed";
 import { FEED_ACCEPT } from "../formats/opds2";
-import { editCatalog } from "./feed_item";
+import { addressCandidates, catalogCandidates, isWebPage, mayAnswerPlainHttp } from "./address_probe";
 import type { CatalogList } from "./catalog_list";
 import { describeError } from "../../contract/errors";
-import { refusedBound } from "../body_bounds";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -38,11 +33,34 @@ export interface AddFeedArgs {
   signIn?: string | null;
 }
 
-/** The add button: asks for an address and a proxy, then adds the catalog without waiting for it. */
+/**
+ * The add button: the add dialog stays open while the catalog is fetched, and on a failure shows
+ * it under the address with the text as typed; it closes once the catalog is added.
+ */
 export async function addCatalog(state: CatalogList): Promise<void> {
-  const res = await editCatalog(_contextOf(state));
-  if (res && res.length >= 2) void addFeed(state, { url: res[0], proxy: res[1] });
+  const context = _contextOf(state);
+  const { EditCatalogDialog } = await import("./catalog_dialogs");
+  await context.navigator.showDialog<string[]>(
+    (close) =>
+      createElement(EditCatalogDialog, {
+        feedData: null,
+        close,
+        submit: (address: string, proxy: string) =>
+          addFeed(state, { url: address, proxy: cleanProxy(proxy) }),
+      }),
+    { barrierDismissible: false },
+  );
 }
+
+/** A proxy as typed: trimmed, and nothing for a text shorter than "h:1". */
+function cleanProxy(proxy: string | null | undefined): string | null {
+  const p = proxy?.trim() ?? "";
+  return p.length >= 2 ? p : null;
+}
+
+/** How an add ended: the catalog stored (under the address that answered), a cancelled login, or a failure. */
+export type AddOutcome =
+  { kind: "added"; url: string } | { kind: "cancelled" } | { kind: "failed"; failure: FailureText };
 
 /** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
 export function resolvedIcon(icon: string, base: string): string {
@@ -56,62 +74,128 @@ export function resolvedIcon(icon: string, base: string): string {
 }
 
 /**
- * Adds the catalog at `url` (through `proxy` when that holds ":"): fetches the feed, stores it
- * with the feed's title and icon and any remembered login, and puts it before the downloaded
- * books. Failures are shown to the user; nothing is stored then. Never rejects.
+ * Adds the catalog at `url` as typed (through `proxy` when that holds ":"): without a scheme https
+ * is tried and then http; a web page leads to the catalog it links or to one at a usual path of its
+ * host. The catalog is stored with the feed's title and icon and any remembered login, before the
+ * downloaded books. Nothing is stored on a failure, which comes back in plain words. Never rejects.
  */
-export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): Promise<void> {
+export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): Promise<AddOutcome> {
   const context = _contextOf(state);
-  const strings = AppStrings.of(context);
   state.setState(() => (state.busy = true));
+  let attempted = url;
   try {
     const viaProxy = proxy != null && proxy.includes(":");
-    const client = new DioPw({
-      connectTimeout: ADD_CONNECT_TIMEOUT,
-      receiveTimeout: ADD_RECEIVE_TIMEOUT,
-      userAgent: viaProxy ? PROXY_USER_AGENT : null,
-      proxyFinder: viaProxy ? () => proxy : null,
-      credentialOrigin: originOf(url),
-    });
+    const clients = new Map<string, DioPw>();
+    // one client per origin, so a login given there serves its other addresses, and no other origin
+    const clientFor = (target: string): DioPw => {
+      const origin = originOf(target) ?? target;
+      let client = clients.get(origin);
+      if (!client) {
+        client = new DioPw({
+          connectTimeout: ADD_CONNECT_TIMEOUT,
+          receiveTimeout: ADD_RECEIVE_TIMEOUT,
+          userAgent: viaProxy ? PROXY_USER_AGENT : null,
+          proxyFinder: viaProxy ? () => proxy : null,
+          credentialOrigin: originOf(target),
+        });
+        clients.set(origin, client);
+      }
+      return client;
+    };
     const options = {
       connectTimeout: ADD_CONNECT_TIMEOUT,
       receiveTimeout: ADD_RECEIVE_TIMEOUT,
       headers: { Accept: FEED_ACCEPT },
     };
-    const response = await client.get(url, { context, options });
-    // the user cancelled the login dialog: nothing to add, nothing to say
-    if (response == null) return;
-    const finalUrl = response.url || url;
-    // the catalog is named by the feed (an OPDS 2 one in its metadata); its entries are not read
-    let page: FeedPage;
-    try {
-      page = readFeedPage(response, finalUrl, { entries: false });
-    } catch (e) {
-      throw e instanceof BodyNotTextError ? new Error("The answer is not text") : e;
+    const fetch = async (target: string): Promise<DioResponse | null> => {
+      attempted = target;
+      return clientFor(target).get(target, { context, options });
+    };
+
+    const { urls, schemeGiven } = addressCandidates(url);
+    let found: FoundCatalog | null = null;
+    let page: { response: DioResponse; url: string } | null = null;
+    for (let i = 0; i < urls.length && !found && !page; i++) {
+      const target = urls[i]!;
+      let response: DioResponse | null;
+      try {
+        response = await fetch(target);
+      } catch (e) {
+        // https refused or answered in plain HTTP: the same address over http
+        if (!schemeGiven && i === 0 && mayAnswerPlainHttp(e)) {
+          debugPrint("No secure connection to " + target + ", trying http: " + describeError(e));
+          continue;
+        }
+        throw e;
+      }
+      if (response == null) return { kind: "cancelled" }; // the login was cancelled
+      if (isWebPage(response)) page = { response, url: target };
+      else found = { ...catalogOf(response, target), url: target, client: clientFor(target) };
     }
-    if (!page.isFeed) throw new Error("The answer is not an OPDS catalog: it has no feed element");
-    const title = page.title;
-    const imageUrl = resolvedIcon(page.icon ?? DEFAULT_CATALOG_ICON, finalUrl);
-    const save = client.loginSave;
+    if (!found && page) {
+      const pageUrl = page.response.url || page.url;
+      const html = typeof page.response.body === "string" ? page.response.body : "";
+      const tried: string[] = [];
+      for (const target of catalogCandidates(html, pageUrl)) {
+        tried.push(target);
+        let response: DioResponse | null;
+        try {
+          response = await fetch(target);
+        } catch (e) {
+          debugPrint("No catalog at " + target + ": " + describeError(e, "line"));
+          continue;
+        }
+        if (response == null) return { kind: "cancelled" };
+        if (isWebPage(response)) continue;
+        try {
+          found = { ...catalogOf(response, target), url: target, client: clientFor(target) };
+          break;
+        } catch (e) {
+          debugPrint("No catalog at " + target + ": " + describeError(e, "line"));
+        }
+      }
+      if (!found) {
+        attempted = pageUrl;
+        throw new KnownFailure("webPage", "The answer at " + pageUrl + " is a web page without a catalog", {
+          tried,
+        });
+      }
+    }
+    if (!found) throw new KnownFailure("other", "No address answered");
+    const save = found.client.loginSave;
     const typed = save && save.signIn;
     // a login without "Remember me" still serves the new catalog until the app ends
     const signIn = save?.save ? typed : null;
     const keptSignIn = save && !save.save ? typed : null;
-    await state._insertToDb({ title, url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
+    const { title, imageUrl } = found;
+    await state._insertToDb({ title, url: found.url, imageUrl, signIn, keptSignIn, proxy: proxy ?? null });
+    return { kind: "added", url: found.url };
   } catch (e) {
-    if (isHttpError(e) || refusedBound(e) !== null) {
-      await msgDialog(context, dioErrMsg(e), { title: strings.error });
-    } else if (isInvalidArgument(e)) {
-      debugPrint(describeError(e, "name") + ": " + describeError(e));
-      await showWebView(context, url);
-    } else {
-      debugPrint("Cannot add the catalog " + url + ": " + describeError(e));
-      await msgDialog(context, describeError(e), { title: strings.error });
-    }
+    const failure = describeFailure(e, { server: serverOf(attempted) });
+    debugPrint("Cannot add the catalog " + url + ": " + failure.details);
+    return { kind: "failed", failure };
   } finally {
     // after a success the insert has already cleared it and redrawn
     if (state.busy) state.setState(() => (state.busy = false));
   }
+}
+
+/** A catalog found while adding: its title and icon, the address it answered at, and the client that fetched it. */
+interface FoundCatalog {
+  title: string;
+  imageUrl: string;
+  url: string;
+  client: DioPw;
+}
+
+/** Title and icon of the catalog an answer holds; throws when the answer is no catalog. */
+function catalogOf(response: DioResponse, url: string): { title: string; imageUrl: string } {
+  const finalUrl = response.url || url;
+  // the catalog is named by the feed (an OPDS 2 one in its metadata); its entries are not read
+  const page = readFeedPage(response, finalUrl, { entries: false });
+  if (!page.isFeed)
+    throw new KnownFailure("notCatalog", "The answer is not an OPDS catalog: it has no feed element");
+  return { title: page.title, imageUrl: resolvedIcon(page.icon ?? DEFAULT_CATALOG_ICON, finalUrl) };
 }
 
 // The screen sets its context at every build; before the first one the app's navigator serves.

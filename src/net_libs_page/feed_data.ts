@@ -1,10 +1,13 @@
 // FeedData: one catalog of the user's list, and the catalog being browsed.
 import type { DigestAuth } from "../network/http_auth_utils";
 import type { DioPw } from "../network/diopw";
-import { cookieDir } from "../bridge/services";
+import { cookieDir, Services } from "../bridge/services";
 import { isCredentialOrigin, isHttpError, originOf, type CacheRoute } from "../../contract/http";
 import type { ImageRequestOptions } from "../../contract/images";
-import { basicAuthorization } from "../network/stored_sign_in";
+import { basicAuthorization, hasUnreadableSignIn } from "../network/stored_sign_in";
+import { debugPrint } from "../../contract/log";
+import { logFailure } from "../../contract/errors";
+import { PREF_HELD_LOGINS } from "../pref_keys";
 import { platform } from "../platform/index";
 import { AppStrings } from "../texts/app_strings";
 import { MAX_TEXT_LENGTH, refusedBound } from "../body_bounds";
@@ -86,9 +89,66 @@ export class FeedData {
     this.logo = chooseLogo(this.imageUrl);
   }
 
-  /** The credentials the catalog's requests carry: those typed in this run, else the stored ones. */
+  /**
+   * The origin where the saved login was given, while the catalog's address is on another origin
+   * (moved there by an edit or an announcement); null while they agree.
+   */
+  loginOrigin: string | null = null;
+
+  /**
+   * The credentials the catalog's requests carry: those typed in this run, else the stored ones,
+   * but never a saved login given at another origin than the catalog's address now has.
+   */
   get loginSignIn(): string | null {
-    return this.keptSignIn ?? this.signIn;
+    if (this.keptSignIn !== null) return this.keptSignIn;
+    return this.heldLoginOrigin() === null ? this.signIn : null;
+  }
+
+  /** The origin of a saved login held back because the catalog moved away from it, else null. */
+  heldLoginOrigin(): string | null {
+    const origin = this.loginOrigin ?? heldLoginOrigins()[String(this.id)] ?? null;
+    return origin !== null && !isCredentialOrigin(this.url, origin) ? origin : null;
+  }
+
+  /**
+   * Points the catalog at `url` (`why`: "An edit", "An announcement"). A saved login stays with the
+   * origin where it was given: on another origin it is held back until the person confirms it in
+   * the login dialog; the move is logged. The run's typed login and Digest state stay behind too.
+   * With `persist` (an edit, which stores the address) the held origin outlives the run.
+   */
+  moveTo(url: string, why: string, persist = false): void {
+    const from = this.heldLoginOrigin() ?? originOf(this.url);
+    this.url = url;
+    if (from === null || isCredentialOrigin(url, from)) {
+      // back at the login's own origin
+      this.loginConfirmed();
+      return;
+    }
+    this.keptSignIn = null;
+    this.digestAuth = null;
+    if (this.signIn === null && !hasUnreadableSignIn(this)) return;
+    debugPrint(
+      `${why} moves the catalog "${this.name}" with a saved login from ${from} to ${originOf(url) ?? url}; ` +
+        "the login is not sent there until the person confirms it",
+    );
+    this._holdLogin(from, persist);
+  }
+
+  /** The person gave or confirmed a login at the catalog's current address: it belongs there now. */
+  loginConfirmed(): void {
+    if (this.loginOrigin !== null || heldLoginOrigins()[String(this.id)] !== undefined)
+      this._holdLogin(null, true);
+  }
+
+  private _holdLogin(origin: string | null, persist: boolean): void {
+    this.loginOrigin = origin;
+    if (!persist) return;
+    const prefs = Services._sharedPrefs;
+    if (!prefs) return;
+    const all = { ...heldLoginOrigins() };
+    if (origin === null) delete all[String(this.id)];
+    else all[String(this.id)] = origin;
+    prefs.setString(PREF_HELD_LOGINS, JSON.stringify(all)).catch(logFailure(PREF_HELD_LOGINS, "line"));
   }
 
   /**
@@ -117,6 +177,12 @@ export class FeedData {
       credentialOrigin: feed ? originOf(feed.url) : null,
     });
     if (feed?.proxy) dio.proxyFinder = () => feed.proxy;
+    if (feed) {
+      dio.catalogName = feed.name;
+      const held = feed.heldLoginOrigin();
+      if (held !== null && feed.signIn !== null && feed.keptSignIn === null)
+        dio.heldLogin = { signIn: feed.signIn, origin: held };
+    }
     dio.cacheRoute = feed ? FeedData.cacheRoute(feed) : { cache: "page" };
     return dio;
   }
@@ -182,6 +248,21 @@ export class FeedData {
    */
   static cacheRoute(feed: FeedData): CacheRoute {
     return { cache: "page", cacheScope: cacheScopeOf(feed), cacheCredentials: feed.loginSignIn !== null };
+  }
+}
+
+/** The held logins' origins by catalog id, as stored; empty when there are none or the value is damaged. */
+function heldLoginOrigins(): Record<string, string> {
+  const text = Services._sharedPrefs?.getString(PREF_HELD_LOGINS);
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, o] of Object.entries(v)) if (typeof o === "string") out[k] = o;
+    return out;
+  } catch {
+    return {};
   }
 }
 

@@ -1,8 +1,11 @@
 // One row of the catalog list and what it does: open the catalog, and the long-press menu with
 // edit, rename, forget password and delete; the add/edit catalog dialog that adding shares opens
 // from catalog_dialogs.tsx.
+import { useState } from "react";
 import { shownText } from "../controls/shown_text";
 import Box from "@mui/material/Box";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import ButtonBase from "@mui/material/ButtonBase";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -12,7 +15,8 @@ import { AppStrings } from "../texts/app_strings";
 import { catalogPageRoute } from "../routes";
 import { DialogHeader, msgDialog } from "../controls/dialogs";
 import { FontIcon } from "../controls/icon_font";
-import { useLongPress } from "../controls/my_list_tile";
+import { useLongPress, type PressPoint } from "../controls/my_list_tile";
+import { onListKeyDown } from "../controls/list_keys";
 import { NetworkImage } from "../controls/network_image";
 import manyBooksIcon from "../../assets/graphics/ManyBooks.png";
 import { getNavigator } from "../platform/navigator_store";
@@ -85,8 +89,18 @@ export function _feedTap(state: CatalogList, feedData: FeedData): void {
   );
 }
 
-/** The catalog menu; the row stays highlighted until the chosen action has finished. */
-export async function _feedLongPress(state: CatalogList, feedData: FeedData): Promise<void> {
+/** Shows the menu's entries and gives the chosen one's value; the dialog unless told otherwise. */
+export type MenuChooser = (title: string, entries: MenuEntry[]) => Promise<number | undefined>;
+
+/**
+ * The catalog menu; the row stays highlighted until the chosen action has finished. `choose`
+ * shows the entries: a menu at the pointer on wide windows, the dialog by default.
+ */
+export async function _feedLongPress(
+  state: CatalogList,
+  feedData: FeedData,
+  choose?: MenuChooser,
+): Promise<void> {
   const strings = state.strings;
   if (isDownloadedBooks(feedData)) return;
   const ctx = contextOf(state);
@@ -95,16 +109,19 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
   });
   try {
     const entries = catalogMenuEntries(feedData, strings);
-    const choice = await ctx.navigator.showDialog<number>(
-      (close) => <CatalogMenu title={feedData.name} entries={entries} close={close} />,
-      { barrierDismissible: true },
-    );
+    const choice = choose
+      ? await choose(feedData.name, entries)
+      : await ctx.navigator.showDialog<number>(
+          (close) => <CatalogMenu title={feedData.name} entries={entries} close={close} />,
+          { barrierDismissible: true },
+        );
     switch (choice) {
       case MENU_EDIT: {
         const res = await editCatalog(ctx, { feedData });
         if (res) {
           if (res[0] !== feedData.url) void forgetSavedPages(feedData);
-          feedData.url = res[0];
+          // a saved login stays with the origin it was given at
+          feedData.moveTo(res[0], "An edit", true);
           feedData.proxy = res[1];
           void FeedsDb.modifyFeedData(feedData).catch(logFailure("Cannot store the catalog", "line"));
           state.setState();
@@ -144,9 +161,12 @@ export async function _feedLongPress(state: CatalogList, feedData: FeedData): Pr
 /** Asks for confirmation, then removes the catalog's row and list entry; a failed delete leaves both. */
 export async function deleteCatalog(state: CatalogList, feedData: FeedData): Promise<void> {
   const strings = state.strings;
-  const ok = await msgDialog(contextOf(state), strings.areSure, {
-    title: strings.deleteName(feedData.name),
+  // names what goes; Delete in the warning colour, Cancel the quiet choice
+  const ok = await msgDialog(contextOf(state), strings.deleteCatalogQ(feedData.name), {
+    title: strings.delete,
     showCancel: true,
+    okLabel: strings.delete,
+    destructive: true,
   });
   if (ok !== true) return;
   await state.deleteFromDb(feedData).catch(logFailure("Cannot delete the catalog", "line"));
@@ -192,10 +212,10 @@ export function CatalogMenu({ title, entries, close }: CatalogMenuProps) {
   return (
     <>
       <DialogHeader>{shownText(title)}</DialogHeader>
-      <List sx={{ minWidth: 240, py: 1 }}>
-        {entries.map((e) => (
+      <List sx={{ minWidth: 240, py: 1 }} onKeyDown={(ev) => onListKeyDown(ev, { count: entries.length })}>
+        {entries.map((e, i) => (
           <ListItem key={e.value} disablePadding>
-            <ListItemButton onClick={() => close(e.value)} sx={{ px: 3 }}>
+            <ListItemButton data-row={i} autoFocus={i === 0} onClick={() => close(e.value)} sx={{ px: 3 }}>
               <Typography>{e.text}</Typography>
             </ListItemButton>
           </ListItem>
@@ -231,61 +251,102 @@ export function FeedLogoView({ logo }: { logo: FeedLogo }) {
 export interface FeedListItemProps {
   feedData: FeedData;
   state: CatalogList;
+  /** The row's index in the list, for the arrow keys. */
+  rowIndex?: number;
+  /** Wide windows: the row is a card, its menu opens at the pointer. */
+  wide?: boolean;
+}
+
+interface OpenMenu {
+  at: PressPoint;
+  title: string;
+  entries: MenuEntry[];
+  done: (value: number | undefined) => void;
 }
 
 /** One catalog row: its icon, then the name (18) and, below, the URL (12); greyed while the server is down. */
-export function FeedListItem({ feedData, state }: FeedListItemProps) {
+export function FeedListItem({ feedData, state, rowIndex, wide }: FeedListItemProps) {
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
   const press = useLongPress(
     () => _feedTap(state, feedData),
-    () => void _feedLongPress(state, feedData),
+    (at) => {
+      const choose: MenuChooser | undefined =
+        wide && at
+          ? (title, entries) => new Promise((done) => setMenu({ at, title, entries, done }))
+          : undefined;
+      void _feedLongPress(state, feedData, choose);
+    },
   );
+  const closeMenu = (value: number | undefined) => {
+    menu?.done(value);
+    setMenu(null);
+  };
   // by name in the theme: DOWN_COLOR and black in the light scheme, readable shades in the dark
   const color = feedData.flags & FeedData.FLAG_SRV_DOWN ? "orvel.down" : "orvel.text";
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      focusRipple
-      data-feed-id={feedData.id}
-      data-selected={feedData.selected ? "true" : undefined}
-      {...press}
-      sx={{
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "flex-start",
-        textAlign: "left",
-        gap: 1.5,
-        px: 1.5,
-        // larger rows from medium windows on
-        py: { xs: 1, sm: 1.5 },
-        border: "1px solid",
-        borderColor: "orvel.rowBorder",
-        bgcolor: feedData.selected ? "orvel.selected" : undefined,
-        userSelect: "none",
-        WebkitTouchCallout: "none",
-      }}
-    >
-      <Box
+    <>
+      <ButtonBase
+        component="div"
+        role="button"
+        data-row={rowIndex}
+        data-feed-id={feedData.id}
+        data-selected={feedData.selected ? "true" : undefined}
+        {...press}
         sx={{
-          width: 24,
-          height: 24,
-          flexShrink: 0,
+          width: "100%",
           display: "flex",
           alignItems: "center",
-          justifyContent: "center",
+          justifyContent: "flex-start",
+          textAlign: "left",
+          gap: 1.5,
+          px: 1.5,
+          // larger rows from medium windows on
+          py: { xs: 1, sm: 1.5 },
+          border: "1px solid",
+          borderColor: "orvel.rowBorder",
+          borderRadius: wide ? 2 : undefined,
+          minHeight: wide ? 72 : undefined,
+          bgcolor: feedData.selected ? "orvel.selected" : undefined,
+          userSelect: "none",
+          WebkitTouchCallout: "none",
         }}
       >
-        <FeedLogoView logo={feedData.logo} />
-      </Box>
-      <Typography
-        component="div"
-        sx={{ flex: 1, minWidth: 0, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-      >
-        <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
-        {"\n"}
-        <span style={{ fontSize: 12 }}>{feedData.url}</span>
-      </Typography>
-    </ButtonBase>
+        <Box
+          sx={{
+            width: 24,
+            height: 24,
+            flexShrink: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <FeedLogoView logo={feedData.logo} />
+        </Box>
+        <Typography
+          component="div"
+          sx={{ flex: 1, minWidth: 0, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
+          <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
+          {"\n"}
+          <span style={{ fontSize: wide ? 14 : 12 }}>{feedData.url}</span>
+        </Typography>
+      </ButtonBase>
+      {menu && (
+        <Menu
+          open
+          anchorReference="anchorPosition"
+          anchorPosition={{ top: menu.at.y, left: menu.at.x }}
+          onClose={() => closeMenu(undefined)}
+          slotProps={{ list: { "aria-label": menu.title } }}
+        >
+          {menu.entries.map((e) => (
+            <MenuItem key={e.value} onClick={() => closeMenu(e.value)} sx={{ minWidth: 200 }}>
+              {shownText(e.text)}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
+    </>
   );
 }

@@ -23,6 +23,7 @@ import { FeedListItem } from "./feed_item";
 import { NetLibsPageState } from "./net_libs_page_state";
 import { prefetchScreens } from "../lazy_screens";
 import { whenSettled } from "../controls/lazy_component";
+import { onListKeyDown } from "../controls/list_keys";
 import { useWindowClass } from "../theme";
 import { PREF_PREV_SEARCH_TEXT } from "../pref_keys";
 
@@ -57,15 +58,35 @@ export function NetLibsPage() {
   initMenu(state.strings);
   const strings = state.strings;
   const hasStorage = Services._extFilesDir != null;
+  // wide windows show the catalogs as cards across the window
+  const wide = useWindowClass() === "expanded";
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
       <HomeBar strings={strings} ctx={ctx} state={state} />
       {hasStorage ? (
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          <Box data-testid="catalog-list" sx={{ height: "100%", overflowY: "auto", pb: 11 }}>
-            {state.feeds.map((fd) => (
-              <FeedListItem key={rowKey(fd)} feedData={fd} state={state} />
+          <Box
+            data-testid="catalog-list"
+            onKeyDown={(ev) => onListKeyDown(ev, { count: state.feeds.length, grid: wide })}
+            sx={
+              wide
+                ? {
+                    height: "100%",
+                    overflowY: "auto",
+                    boxSizing: "border-box",
+                    p: 2,
+                    pb: 11,
+                    display: "grid",
+                    gridTemplateColumns: "repeat(auto-fit, minmax(340px, 1fr))",
+                    alignContent: "start",
+                    gap: 1.5,
+                  }
+                : { height: "100%", overflowY: "auto", pb: 11 }
+            }
+          >
+            {state.feeds.map((fd, i) => (
+              <FeedListItem key={rowKey(fd)} feedData={fd} state={state} rowIndex={i} wide={wide} />
             ))}
           </Box>
           {state.busy && (

@@ -170,7 +170,8 @@ export class NetLibsPageState extends StateObject implements CatalogList {
     }
     if (known) {
       if (srv.address !== undefined) {
-        known.url = url();
+        // a saved login stays with the origin it was given at: a spoofed announcement gets none
+        known.moveTo(url(), "An announcement");
         known.flags &= ~FeedData.FLAG_SRV_DOWN;
       } else {
         known.flags |= FeedData.FLAG_SRV_DOWN;

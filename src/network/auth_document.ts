@@ -2,7 +2,7 @@
 // body, linked from the answer or from a feed of the same catalog), and the login it leads to.
 import { AppStrings } from "../texts/app_strings";
 import { msgDialog } from "../controls/dialogs";
-import { getLoginPass, type LoginLook, type LoginSave } from "../controls/login_pass";
+import { getLoginPass, type LoginInfo, type LoginLook, type LoginSave } from "../controls/login_pass";
 import { Services } from "../bridge/services";
 import { atomAuthDocumentLink } from "../formats/atom";
 import { AUTH_DOCUMENT_TYPE, opds2Document, readOpds2, resolveHref } from "../formats/opds2";
@@ -194,11 +194,17 @@ export async function loginByAuthDocument(
   context: BuildContext,
   doc: AuthDocument,
   inLoginSave: LoginSave | null,
+  info?: LoginInfo | null,
 ): Promise<LoginSave | null> {
   const strings = AppStrings.of(context);
   if (doc.basic === null) {
     const names = [...new Set(doc.types.map(authTypeName))].join(", ");
-    await msgDialog(context, strings.authUnsupported(names === "" ? "?" : names), { title: doc.title });
+    // the app's own title and the server's name; the document's title only as the catalog's words
+    const server = info ? strings.loginServer(info.server) + "\n" : "";
+    const said = doc.title ? "\n" + strings.authDocSays + " “" + doc.title + "”" : "";
+    await msgDialog(context, server + strings.authUnsupported(names === "" ? "?" : names) + said, {
+      title: strings.login,
+    });
     if (doc.webLink !== null) void Services.openInBrowser(doc.webLink);
     return null;
   }
@@ -206,6 +212,9 @@ export async function loginByAuthDocument(
     logoUrl: doc.logo,
     loginLabel: doc.basic.login,
     passwordLabel: doc.basic.password,
+    title: doc.title,
   };
+  // The header is the app's own: a document's title could read like the system asking.
+  if (info) return getLoginPass(context, inLoginSave, strings.login, look, info);
   return getLoginPass(context, inLoginSave, doc.title, look);
 }

@@ -17,11 +17,19 @@ import {
 import { AppStrings } from "../texts/app_strings";
 import { authDocumentFor, loginByAuthDocument } from "./auth_document";
 import { chooseChallenge, DigestAuth, isDigest, type AuthChallenge } from "./http_auth_utils";
-import { getLoginPass, LoginSave, LOGIN_TYPE_DIGEST } from "../controls/login_pass";
+import {
+  getLoginPass,
+  LoginSave,
+  LOGIN_TYPE_BASIC,
+  LOGIN_TYPE_DIGEST,
+  serverName,
+  type LoginInfo,
+} from "../controls/login_pass";
 import { cookieDir } from "../bridge/services";
 import { logFailure } from "../../contract/errors";
-import { isDigestSignIn, signInCredentials } from "./stored_sign_in";
+import { base64FromUtf8, isDigestSignIn, signInCredentials } from "./stored_sign_in";
 import { runState } from "../run_state";
+import { debugPrint } from "../../contract/log";
 
 export type DioResponse = HttpResponseData;
 
@@ -135,6 +143,13 @@ export class DioPw {
    * upgrade); requests elsewhere are sent without them, and the host drops them at every hop too.
    */
   credentialOrigin: string | null;
+  /** The catalog's name, which the login dialog names. */
+  catalogName: string | null = null;
+  /**
+   * A saved login held back because the catalog's address moved to another origin: never sent
+   * by itself, only offered in the login dialog, which names both servers.
+   */
+  heldLogin: { signIn: string; origin: string } | null = null;
   /** How this client's GETs are kept in the HTTP cache; null: not at all. */
   cacheRoute: CacheRoute | null = null;
   /**
@@ -212,7 +227,11 @@ export class DioPw {
             continue;
           }
           staleAnswered = false;
-          if (signIn && tries < 1) {
+          // A login answered with Digest goes as Basic, readable, only with the person's consent.
+          const savedAsDigest =
+            (signIn !== null && isDigestSignIn(signIn)) || this.loginSave?.loginType === LOGIN_TYPE_DIGEST;
+          const downgrade = !digest && savedAsDigest;
+          if (signIn && tries < 1 && !downgrade) {
             setAuthorization(null);
             if (isDigestSignIn(signIn) && digest) {
               this.loginSave = new LoginSave(signInCredentials(signIn), false, LOGIN_TYPE_DIGEST);
@@ -224,11 +243,32 @@ export class DioPw {
           } else if (!context) {
             throw e;
           } else {
+            if (downgrade)
+              debugPrint("A login given with Digest is asked for as Basic at " + originOf(target));
+            const info: LoginInfo = {
+              server: serverName(target),
+              catalog: this.catalogName,
+              realm: challenge?.params.get("realm") ?? null,
+              // the request carried credentials, and they were not taken
+              rejected: hasHeader(req.headers, "Authorization"),
+              plainHttp: !digest && target.toLowerCase().startsWith("http:"),
+              downgrade,
+              movedFrom: this.heldLogin ? serverName(this.heldLogin.origin) : null,
+            };
+            const held = this.heldLogin;
+            this.heldLogin = null;
+            let prefill =
+              this.loginSave ??
+              (held ? new LoginSave(signInCredentials(held.signIn), true, signInType(held.signIn)) : null);
+            if (downgrade && !prefill && signIn) prefill = new LoginSave(signInCredentials(signIn), true);
+            // a refused password is not offered again; the user name stays
+            if (info.rejected && prefill)
+              prefill = new LoginSave(base64FromUtf8(prefill.login + ":"), prefill.save);
             // A catalog's Authentication Document, when it has one, dresses or replaces the dialog.
             const doc = await authDocumentFor(e.response, target);
             const answer = doc
-              ? await loginByAuthDocument(context, doc, this.loginSave)
-              : await getLoginPass(context, this.loginSave, AppStrings.of(context).login);
+              ? await loginByAuthDocument(context, doc, prefill, info)
+              : await getLoginPass(context, prefill, AppStrings.of(context).login, null, info);
             this.loginSave = answer;
             if (!answer) return null; // cancelled: the call completes with nothing
             setAuthorization(null);
@@ -391,7 +431,13 @@ export class DioPw {
     } else {
       if (!context) throw error;
       const title = AppStrings.of(context).login + " (" + new URL(url).host + ")";
-      save = await getLoginPass(context, previous?.save ?? known, title);
+      const info: LoginInfo = {
+        server: serverName(url),
+        realm: challenge?.params.get("realm") ?? null,
+        rejected: previous?.origin === origin,
+        plainHttp: !isDigest(challenge) && url.toLowerCase().startsWith("http:"),
+      };
+      save = await getLoginPass(context, previous?.save ?? known, title, null, info);
       if (!save) return null;
       runState.otherOriginLogins.set(origin, save);
     }
@@ -407,6 +453,11 @@ interface OtherOriginLogin {
   origin: string;
   save: LoginSave;
   authorization: string;
+}
+
+/** The scheme a signIn text was saved for. */
+function signInType(signIn: string): number {
+  return isDigestSignIn(signIn) ? LOGIN_TYPE_DIGEST : LOGIN_TYPE_BASIC;
 }
 
 /** The Digest state of the login `save` answering `challenge`. */

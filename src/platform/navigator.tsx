@@ -2,7 +2,7 @@
 // so they keep their state), the dialogs and the bottom message, and turns browser Back and Escape
 // into the back action. Pages named by their route are drawn from the screens map it is given.
 import * as React from "react";
-import { memo, Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, Suspense, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Snackbar from "@mui/material/Snackbar";
@@ -16,6 +16,7 @@ import {
   type PagePhase,
   type StackNavigator,
 } from "./navigator_store";
+import { focusOnArrival } from "./arrival_focus";
 
 const RouteContext = React.createContext<BuildContext | null>(null);
 const DialogCloseContext = React.createContext<((result?: unknown) => void) | null>(null);
@@ -58,8 +59,21 @@ interface PageFrameProps {
 }
 
 const PageFrame = memo(function PageFrame({ entry, screens, visible, top }: PageFrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  // the row the person left from, focused again when they come back to this screen
+  const left = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = frame.current;
+    if (!root || typeof MutationObserver === "undefined") return;
+    if (!top) return;
+    return focusOnArrival(root, left.current);
+  }, [top]);
   return (
     <Box
+      ref={frame}
+      onFocus={(ev: React.FocusEvent) => {
+        if (ev.target instanceof HTMLElement) left.current = ev.target;
+      }}
       data-route-id={entry.id}
       data-route-name={entry.route.name}
       inert={!top}

@@ -93,6 +93,16 @@ export class StackNavigator extends StateObject implements Navigator {
     const old = this._top();
     const entry = this._newEntry(route);
     this._mounted.push(entry);
+    if (route.transition === "none") {
+      // in place: one page drawn at every moment, no cross-fade of two
+      entry.phase = "shown";
+      if (old) {
+        this._complete(old.id, result);
+        this._mounted = this._mounted.filter((e) => e !== old);
+      }
+      this._notify();
+      return this._completion<T>(entry.id);
+    }
     this._settleLater(entry);
     if (old) {
       // The replaced page stays drawn under the new one until that has fully come in.
@@ -119,6 +129,24 @@ export class StackNavigator extends StateObject implements Navigator {
     } else {
       this._complete(routeId, result);
       this._unmount(live[index]);
+    }
+  }
+
+  liveRoutes(): readonly { id: number; route: PageRoute }[] {
+    return this.routes;
+  }
+
+  popUntilRoute(routeId: number): void {
+    const live = this.routes;
+    const index = live.findIndex((e) => e.id === routeId);
+    if (index < 0) return;
+    for (const d of [...this._dialogs]) d.close(undefined);
+    for (let i = live.length - 1; i > index; i--) {
+      if (i === live.length - 1) this._leave(live[i], undefined);
+      else {
+        this._complete(live[i].id, undefined);
+        this._unmount(live[i]);
+      }
     }
   }
 

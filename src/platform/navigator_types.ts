@@ -2,7 +2,8 @@
 // only (and the transition time), so state classes and Node tests load no UI toolkit.
 import type { ComponentType, ReactNode } from "react";
 
-export type Transition = "standard" | "fade";
+/** "none": the page takes the place at once (a page change of the same list). */
+export type Transition = "standard" | "fade" | "none";
 
 /**
  * A page of the stack. A screen's route names the screen and gives its arguments; the navigator host
@@ -47,6 +48,10 @@ export interface Navigator {
   removeRoute(routeId: number, result?: unknown): void;
   /** Back to "/": every page and dialog above it is removed, each completing with undefined. */
   popUntilRoot(): void;
+  /** Pops every page above that route, which becomes the top; nothing when it is not on the stack. */
+  popUntilRoute?(routeId: number): void;
+  /** The live page routes with their ids, bottom first; for the breadcrumb trail. */
+  liveRoutes?(): readonly { id: number; route: PageRoute }[];
   /** Whether the route is the top page route (open dialogs do not count). */
   isTop(routeId: number): boolean;
   /**

@@ -214,7 +214,7 @@ export class AppStrings {
   }
 
   newNameFor(name: string): string {
-    return lookupMessage("newNameFor", "New name for " + name + " :", [name]);
+    return lookupMessage("newNameFor", "New name for " + name + ":", [name]);
   }
 
   get nextPage(): string {
@@ -282,7 +282,7 @@ export class AppStrings {
   }
 
   get showThumbs(): string {
-    return lookupMessage("showThumbs", "Show cover thubnails on book lists");
+    return lookupMessage("showThumbs", "Show cover thumbnails on book lists");
   }
 
   get slowTranf(): string {
@@ -347,6 +347,158 @@ export class AppStrings {
       "authUnsupported",
       "This catalog asks for a sign-in this app cannot do (" + types + "). Its page opens in the browser.",
       [types],
+    );
+  }
+  // Texts of the login dialog, confirmations and the messages that end a piece of work.
+
+  get cookiesCleared(): string {
+    return lookupMessage("cookiesCleared", "The cookies are cleared.");
+  }
+
+  get openedInBrowser(): string {
+    return lookupMessage("openedInBrowser", "Opened in your browser");
+  }
+
+  deleteCatalogQ(name: string): string {
+    return lookupMessage("deleteCatalogQ", "Delete the catalog '" + name + "'?", [name]);
+  }
+
+  deleteFileQ(name: string): string {
+    return lookupMessage("deleteFileQ", "Delete the file '" + name + "'?", [name]);
+  }
+
+  loginServer(server: string): string {
+    return lookupMessage("loginServer", "The server " + server + " asks for a user name and password.", [
+      server,
+    ]);
+  }
+
+  loginCatalog(name: string): string {
+    return lookupMessage("loginCatalog", "Catalog: " + name, [name]);
+  }
+
+  loginRealm(realm: string): string {
+    return lookupMessage("loginRealm", "The server calls this area “" + realm + "”.", [realm]);
+  }
+
+  get loginRejected(): string {
+    return lookupMessage("loginRejected", "The user name or password was not accepted");
+  }
+
+  get loginPlainHttp(): string {
+    return lookupMessage(
+      "loginPlainHttp",
+      "This connection is not encrypted: the password is sent readable, and others on the network can see it.",
+    );
+  }
+
+  get loginDowngrade(): string {
+    return lookupMessage(
+      "loginDowngrade",
+      "This server was given the saved password in protected form (Digest) and now asks for it readable (Basic). Sign in only if you trust this server.",
+    );
+  }
+
+  loginMoved(server: string): string {
+    return lookupMessage(
+      "loginMoved",
+      "The saved login was given to the server " +
+        server +
+        ". It goes to this server only if you sign in here.",
+      [server],
+    );
+  }
+
+  get authDocSays(): string {
+    return lookupMessage("authDocSays", "What the catalog writes:");
+  }
+
+  // Texts of the desktop layout: where you are, search in the bar, filters, paging, viewer, picker.
+
+  get breadcrumb(): string {
+    return lookupMessage("breadcrumb", "Where you are");
+  }
+
+  resultsFor(words: string): string {
+    return lookupMessage("resultsFor", 'Results for "' + words + '"', [words]);
+  }
+
+  noBooksMatch(words: string): string {
+    return lookupMessage("noBooksMatch", 'No books match "' + words + '"', [words]);
+  }
+
+  filteredTitle(name: string): string {
+    return lookupMessage("filteredTitle", name + " (filtered)", [name]);
+  }
+
+  removeFilter(facet: string): string {
+    return lookupMessage("removeFilter", "Remove the filter " + facet, [facet]);
+  }
+
+  pageNumber(n: number): string {
+    return lookupMessage("pageNumber", "Page " + n, [n]);
+  }
+
+  /** "21–40 of 312": the rows of this page among all the feed has. */
+  pageRange(from: number, to: number, total: number): string {
+    return lookupMessage("pageRange", from + "\u2013" + to + " of " + total, [{ from, to, total }]);
+  }
+
+  get firstPage(): string {
+    return lookupMessage("firstPage", "First page");
+  }
+
+  get lastPage(): string {
+    return lookupMessage("lastPage", "Last page");
+  }
+
+  get nothingToGet(): string {
+    return lookupMessage(
+      "nothingToGet",
+      "This catalog offers no file of this book to download, borrow or buy.",
+    );
+  }
+
+  get capLanguage(): string {
+    return lookupMessage("capLanguage", "Language");
+  }
+
+  get capSubjects(): string {
+    return lookupMessage("capSubjects", "Subjects");
+  }
+
+  get capPrice(): string {
+    return lookupMessage("capPrice", "Price");
+  }
+
+  get zoomIn(): string {
+    return lookupMessage("zoomIn", "Zoom in");
+  }
+
+  get zoomOut(): string {
+    return lookupMessage("zoomOut", "Zoom out");
+  }
+
+  get newFolder(): string {
+    return lookupMessage("newFolder", "New folder");
+  }
+
+  get folderName(): string {
+    return lookupMessage("folderName", "Name of the new folder");
+  }
+
+  get folderPath(): string {
+    return lookupMessage("folderPath", "Folder path");
+  }
+
+  get goToFolder(): string {
+    return lookupMessage("goToFolder", "Go");
+  }
+
+  get badFolderName(): string {
+    return lookupMessage(
+      "badFolderName",
+      "A folder name cannot be empty, \u201c.\u201d or \u201c..\u201d, or hold / or \\.",
     );
   }
 
@@ -476,14 +628,6 @@ export class AppStrings {
     return lookupMessage("searchAllMore", "More results");
   }
 
-  get searchAllRetry(): string {
-    return lookupMessage("searchAllRetry", "Retry");
-  }
-
-  get searchAllDetails(): string {
-    return lookupMessage("searchAllDetails", "Details");
-  }
-
   get searchAllSearching(): string {
     return lookupMessage("searchAllSearching", "Searching…");
   }
@@ -504,31 +648,8 @@ export class AppStrings {
     return lookupMessage("searchAllNoTemplate", "This catalog's search form cannot be used.");
   }
 
-  get searchAllTimedOut(): string {
-    return lookupMessage("searchAllTimedOut", "The catalog did not answer in time. Try again later.");
-  }
-
-  get searchAllUnreachable(): string {
-    return lookupMessage(
-      "searchAllUnreachable",
-      "The catalog cannot be reached. Check that its server is on, then try again.",
-    );
-  }
-
-  get searchAllNotFeed(): string {
-    return lookupMessage("searchAllNotFeed", "The catalog's answer could not be read as a list of books.");
-  }
-
   searchAllResultsFor(words: string | number): string {
     return lookupMessage("searchAllResultsFor", 'Results for "' + words + '"', [String(words)]);
-  }
-
-  searchAllHttpError(code: string | number): string {
-    return lookupMessage(
-      "searchAllHttpError",
-      "The catalog answered with an error (code " + code + "). Try again later.",
-      [String(code)],
-    );
   }
 }
 

@@ -78,22 +78,28 @@ export interface MessageTexts {
   searchAllNothing: string;
   searchAllSignIn: string;
   searchAllMore: string;
-  searchAllRetry: string;
-  searchAllDetails: string;
   searchAllSearching: string;
   searchAllStopped: string;
   searchAllStop: string;
   searchAllNone: string;
   searchAllNoTemplate: string;
-  searchAllTimedOut: string;
-  searchAllUnreachable: string;
-  searchAllNotFeed: string;
   searchAllResultsFor: (words: string) => string;
-  searchAllHttpError: (code: string) => string;
+  // the login dialog, confirmations and the messages that end a piece of work
+  cookiesCleared: string;
+  openedInBrowser: string;
+  deleteCatalogQ: (name: string) => string;
+  deleteFileQ: (name: string) => string;
+  loginServer: (server: string) => string;
+  loginCatalog: (name: string) => string;
+  loginRealm: (realm: string) => string;
+  loginRejected: string;
+  loginPlainHttp: string;
+  loginDowngrade: string;
+  loginMoved: (server: string) => string;
+  authDocSays: string;
   related: string;
   moreBy: (author: string) => string;
   collection: string;
-  capFormats: string;
   capSeeAlso: string;
   capDetails: string;
   series: string;
@@ -119,6 +125,28 @@ export interface MessageTexts {
   answerTooLarge: (mb: number) => string;
   answerTooDeep: string;
   showMore: (n: number) => string;
+  // the desktop layout
+  breadcrumb: string;
+  resultsFor: (words: string) => string;
+  noBooksMatch: (words: string) => string;
+  filteredTitle: (name: string) => string;
+  removeFilter: (facet: string) => string;
+  pageNumber: (n: number) => string;
+  pageRange: (r: { from: number; to: number; total: number }) => string;
+  firstPage: string;
+  lastPage: string;
+  nothingToGet: string;
+  capLanguage: string;
+  capSubjects: string;
+  capFormats: string;
+  capPrice: string;
+  zoomIn: string;
+  zoomOut: string;
+  newFolder: string;
+  folderName: string;
+  folderPath: string;
+  goToFolder: string;
+  badFolderName: string;
 }
 
 /** Keys with no translation in any table: they stay English in every language. */

@@ -46,7 +46,7 @@ export const messages: MessageLookup = {
     passwordsLost: "No se pudieron leer las contraseñas guardadas; hay que introducirlas de nuevo",
     locStorage: "Almacenamiento local",
     login: "Login",
-    newNameFor: (name: string) => "Nuevo nombre para " + name + " :",
+    newNameFor: (name: string) => "Nuevo nombre para " + name + ":",
     nextPage: "Pag Siguiente",
     notAgain: "No volver a mostrar esto",
     nothingFound: "No se encontró nada",
@@ -81,6 +81,46 @@ export const messages: MessageLookup = {
       "Este catálogo pide un inicio de sesión que esta aplicación no puede hacer (" +
       types +
       "). Su página se abre en el navegador.",
+    breadcrumb: "Dónde está",
+    resultsFor: (w: string) => 'Resultados de "' + w + '"',
+    noBooksMatch: (w: string) => 'Ningún libro coincide con "' + w + '"',
+    filteredTitle: (n: string) => n + " (filtrado)",
+    removeFilter: (f: string) => "Quitar el filtro " + f,
+    pageNumber: (n: number) => "Página " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " de " + r.total,
+    firstPage: "Primera página",
+    lastPage: "Última página",
+    nothingToGet:
+      "Este catálogo no ofrece ningún archivo de este libro para descargar, pedir prestado o comprar.",
+    capLanguage: "Idioma",
+    capSubjects: "Temas",
+    capPrice: "Precio",
+    zoomIn: "Ampliar",
+    zoomOut: "Reducir",
+    newFolder: "Nueva carpeta",
+    folderName: "Nombre de la nueva carpeta",
+    folderPath: "Ruta de la carpeta",
+    goToFolder: "Ir",
+    badFolderName:
+      "Un nombre de carpeta no puede estar vacío, ser \u201c.\u201d o \u201c..\u201d, ni contener / o \\.",
+    cookiesCleared: "Las cookies se han borrado.",
+    openedInBrowser: "Abierto en su navegador",
+    deleteCatalogQ: (name: string) => "¿Eliminar el catálogo «" + name + "»?",
+    deleteFileQ: (name: string) => "¿Eliminar el archivo «" + name + "»?",
+    loginServer: (server: string) => "El servidor " + server + " pide un usuario y una contraseña.",
+    loginCatalog: (name: string) => "Catálogo: " + name,
+    loginRealm: (realm: string) => "El servidor llama a esta zona «" + realm + "».",
+    loginRejected: "No se aceptó el usuario o la contraseña",
+    loginPlainHttp:
+      "Esta conexión no está cifrada: la contraseña se envía legible y otros en la red pueden verla.",
+    loginDowngrade:
+      "Este servidor recibía la contraseña guardada de forma protegida (Digest) y ahora la pide legible (Basic). Inicie sesión solo si confía en este servidor.",
+    loginMoved: (server: string) =>
+      "El inicio de sesión guardado se dio al servidor " +
+      server +
+      ". Solo irá a este servidor si inicia sesión aquí.",
+    authDocSays: "Lo que escribe el catálogo:",
     related: "Relacionados",
     moreBy: (author: string) => "Más de " + author,
     collection: "Colección",
@@ -112,19 +152,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "No se encontró nada en este catálogo",
     searchAllSignIn: "Inicie sesión para buscar",
     searchAllMore: "Más resultados",
-    searchAllRetry: "Reintentar",
-    searchAllDetails: "Detalles",
     searchAllSearching: "Buscando…",
     searchAllStopped: "Detenido",
     searchAllStop: "Detener",
     searchAllNone: "Ningún catálogo de la lista ofrece búsqueda.",
     searchAllNoTemplate: "No se puede usar el formulario de búsqueda de este catálogo.",
-    searchAllTimedOut: "El catálogo no respondió a tiempo. Inténtelo más tarde.",
-    searchAllUnreachable:
-      "No se puede conectar con el catálogo. Compruebe que su servidor está encendido e inténtelo de nuevo.",
-    searchAllNotFeed: "La respuesta del catálogo no se pudo leer como una lista de libros.",
     searchAllResultsFor: (words: string) => 'Resultados de "' + words + '"',
-    searchAllHttpError: (code: string) =>
-      "El catálogo respondió con un error (código " + code + "). Inténtelo más tarde.",
   },
 };

@@ -45,7 +45,7 @@ export const messages: MessageLookup = {
     passwordsLost: "Não foi possível ler as senhas salvas; é preciso digitá-las novamente",
     locStorage: "Armazenamento local",
     login: "Login",
-    newNameFor: (name: string) => "Novo nome para " + name + " :",
+    newNameFor: (name: string) => "Novo nome para " + name + ":",
     nextPage: "Próxima Página   ",
     notAgain: "Não mostre isso de novo",
     nothingFound: "Nada encontrado",
@@ -62,7 +62,7 @@ export const messages: MessageLookup = {
     searchRes: "Pesquisar resultados",
     settings: "Definições",
     showPass: "Mostrar senha",
-    showThumbs: "Mostrar capa dos thubnails nas listas de livros",
+    showThumbs: "Mostrar thumbnails das capas nas listas de livros",
     slowTranf: "(mais lento e usa mais transferência de dados)",
     title: "Orvel Network Library",
     userName: "Nome de usuário",
@@ -80,6 +80,47 @@ export const messages: MessageLookup = {
       "Este catálogo pede um início de sessão que esta aplicação não consegue fazer (" +
       types +
       "). A sua página abre no navegador.",
+    breadcrumb: "Onde está",
+    resultsFor: (w: string) => 'Resultados para "' + w + '"',
+    noBooksMatch: (w: string) => 'Nenhum livro corresponde a "' + w + '"',
+    filteredTitle: (n: string) => n + " (filtrado)",
+    removeFilter: (f: string) => "Remover o filtro " + f,
+    pageNumber: (n: number) => "Página " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " de " + r.total,
+    firstPage: "Primeira página",
+    lastPage: "Última página",
+    nothingToGet:
+      "Este catálogo não oferece nenhum ficheiro deste livro para descarregar, emprestar ou comprar.",
+    capLanguage: "Idioma",
+    capSubjects: "Assuntos",
+    capPrice: "Preço",
+    zoomIn: "Ampliar",
+    zoomOut: "Reduzir",
+    newFolder: "Nova pasta",
+    folderName: "Nome da nova pasta",
+    folderPath: "Caminho da pasta",
+    goToFolder: "Ir",
+    badFolderName:
+      "Um nome de pasta não pode estar vazio, ser \u201c.\u201d ou \u201c..\u201d, nem conter / ou \\.",
+    cookiesCleared: "Os cookies foram apagados.",
+    openedInBrowser: "Aberto no seu navegador",
+    deleteCatalogQ: (name: string) => "Apagar o catálogo «" + name + "»?",
+    deleteFileQ: (name: string) => "Apagar o ficheiro «" + name + "»?",
+    loginServer: (server: string) =>
+      "O servidor " + server + " pede um nome de utilizador e uma palavra-passe.",
+    loginCatalog: (name: string) => "Catálogo: " + name,
+    loginRealm: (realm: string) => "O servidor chama a esta área «" + realm + "».",
+    loginRejected: "O nome de utilizador ou a palavra-passe não foram aceites",
+    loginPlainHttp:
+      "Esta ligação não é cifrada: a palavra-passe é enviada legível e outros na rede podem vê-la.",
+    loginDowngrade:
+      "Este servidor recebia a palavra-passe guardada de forma protegida (Digest) e agora pede-a legível (Basic). Inicie sessão só se confiar neste servidor.",
+    loginMoved: (server: string) =>
+      "O início de sessão guardado foi dado ao servidor " +
+      server +
+      ". Só vai para este servidor se iniciar sessão aqui.",
+    authDocSays: "O que o catálogo escreve:",
     related: "Relacionados",
     moreBy: (author: string) => "Mais de " + author,
     collection: "Coleção",
@@ -111,19 +152,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "Nada encontrado neste catálogo",
     searchAllSignIn: "Inicie sessão para pesquisar",
     searchAllMore: "Mais resultados",
-    searchAllRetry: "Tentar de novo",
-    searchAllDetails: "Detalhes",
     searchAllSearching: "A pesquisar…",
     searchAllStopped: "Parado",
     searchAllStop: "Parar",
     searchAllNone: "Nenhum catálogo da lista oferece pesquisa.",
     searchAllNoTemplate: "Não é possível usar o formulário de pesquisa deste catálogo.",
-    searchAllTimedOut: "O catálogo não respondeu a tempo. Tente mais tarde.",
-    searchAllUnreachable:
-      "Não é possível ligar ao catálogo. Verifique se o servidor está ligado e tente de novo.",
-    searchAllNotFeed: "A resposta do catálogo não pôde ser lida como uma lista de livros.",
     searchAllResultsFor: (words: string) => 'Resultados para "' + words + '"',
-    searchAllHttpError: (code: string) =>
-      "O catálogo respondeu com um erro (código " + code + "). Tente mais tarde.",
   },
 };

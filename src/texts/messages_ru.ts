@@ -45,7 +45,7 @@ export const messages: MessageLookup = {
     passwordsLost: "Не удалось прочитать сохранённые пароли; их нужно ввести заново",
     locStorage: "(локальное хранилище)",
     login: "Войти",
-    newNameFor: (name: string) => "Новое имя для " + name + " :",
+    newNameFor: (name: string) => "Новое имя для " + name + ":",
     nextPage: "Следущая страница",
     notAgain: "Не показывать это снова",
     nothingFound: "Ничего не найдено",
@@ -80,6 +80,45 @@ export const messages: MessageLookup = {
       "Этот каталог требует вход, который приложение не поддерживает (" +
       types +
       "). Его страница откроется в браузере.",
+    breadcrumb: "Где вы",
+    resultsFor: (w: string) => "Результаты для \u00ab" + w + "\u00bb",
+    noBooksMatch: (w: string) => "Нет книг по запросу \u00ab" + w + "\u00bb",
+    filteredTitle: (n: string) => n + " (фильтр)",
+    removeFilter: (f: string) => "Убрать фильтр " + f,
+    pageNumber: (n: number) => "Страница " + n,
+    pageRange: (r: { from: number; to: number; total: number }) =>
+      r.from + "\u2013" + r.to + " из " + r.total,
+    firstPage: "Первая страница",
+    lastPage: "Последняя страница",
+    nothingToGet: "Этот каталог не предлагает файла этой книги для загрузки, выдачи или покупки.",
+    capLanguage: "Язык",
+    capSubjects: "Темы",
+    capPrice: "Цена",
+    zoomIn: "Увеличить",
+    zoomOut: "Уменьшить",
+    newFolder: "Новая папка",
+    folderName: "Имя новой папки",
+    folderPath: "Путь к папке",
+    goToFolder: "Перейти",
+    badFolderName:
+      "Имя папки не может быть пустым, быть \u00ab.\u00bb или \u00ab..\u00bb или содержать / или \\.",
+    cookiesCleared: "Файлы cookie удалены.",
+    openedInBrowser: "Открыто в браузере",
+    deleteCatalogQ: (name: string) => "Удалить каталог «" + name + "»?",
+    deleteFileQ: (name: string) => "Удалить файл «" + name + "»?",
+    loginServer: (server: string) => "Сервер " + server + " запрашивает имя пользователя и пароль.",
+    loginCatalog: (name: string) => "Каталог: " + name,
+    loginRealm: (realm: string) => "Сервер называет эту область «" + realm + "».",
+    loginRejected: "Имя пользователя или пароль не приняты",
+    loginPlainHttp:
+      "Это соединение не зашифровано: пароль уйдёт в читаемом виде, и другие в сети смогут его увидеть.",
+    loginDowngrade:
+      "Этот сервер получал сохранённый пароль в защищённом виде (Digest), а теперь просит его в читаемом (Basic). Входите, только если доверяете этому серверу.",
+    loginMoved: (server: string) =>
+      "Сохранённый вход был дан серверу " +
+      server +
+      ". Этому серверу он уйдёт, только если вы войдёте здесь.",
+    authDocSays: "Что пишет каталог:",
     related: "Похожие",
     moreBy: (author: string) => "Ещё от автора: " + author,
     collection: "Коллекция",
@@ -111,18 +150,11 @@ export const messages: MessageLookup = {
     searchAllNothing: "В этом каталоге ничего не найдено",
     searchAllSignIn: "Войдите, чтобы искать",
     searchAllMore: "Больше результатов",
-    searchAllRetry: "Повторить",
-    searchAllDetails: "Подробности",
     searchAllSearching: "Поиск…",
     searchAllStopped: "Остановлено",
     searchAllStop: "Остановить",
     searchAllNone: "Ни один каталог в списке не поддерживает поиск.",
     searchAllNoTemplate: "Форму поиска этого каталога нельзя использовать.",
-    searchAllTimedOut: "Каталог не ответил вовремя. Попробуйте позже.",
-    searchAllUnreachable:
-      "Не удаётся связаться с каталогом. Проверьте, что его сервер включён, и попробуйте снова.",
-    searchAllNotFeed: "Ответ каталога не удалось прочитать как список книг.",
     searchAllResultsFor: (words: string) => "Результаты по запросу «" + words + "»",
-    searchAllHttpError: (code: string) => "Каталог ответил ошибкой (код " + code + "). Попробуйте позже.",
   },
 };

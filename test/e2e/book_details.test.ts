@@ -215,9 +215,14 @@ describe("book details", () => {
     const read = page.getByTestId("action-bar").locator('[data-action="download"]');
     await read.getByText("Read", { exact: true }).waitFor();
     await read.click();
-    const error = page.getByRole("dialog").filter({ hasText: "could not open the file" });
+    // in plain words, the reader's own text under Details
+    const error = page
+      .getByRole("dialog")
+      .filter({ hasText: "No program on this computer opens files of the type" });
     await error.getByText("Error", { exact: true }).waitFor();
-    expect(await error.textContent()).toMatch(
+    expect(await error.textContent()).not.toMatch(/could not open the file/);
+    await error.getByRole("button", { name: /Details/ }).click();
+    expect(await error.getByTestId("failure-details").textContent()).toMatch(
       /refuse\.sh could not open the file \(exit code 3\): no application for this type/,
     );
     await page.waitForTimeout(400); // let the dialog finish fading in for the picture

@@ -134,12 +134,13 @@ describe("answers that froze or hung the window", () => {
   it("a 63 MiB application/json answer is refused at once, in plain words", { timeout: 60_000 }, async () => {
     const page = await start("/opds/huge.json");
     await page.getByText("Feedbooks", { exact: true }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByText("The catalog's answer is too large to show (more than 32 MB).").waitFor();
-    await page.waitForTimeout(300); // the dialog's fade, for the picture
+    // said inside the screen, which stays with Retry
+    const panel = page.getByTestId("failure-panel");
+    await panel.getByText("The catalog's answer is too large to show (more than 32 MB).").waitFor();
+    await page.waitForTimeout(300); // the screen's slide, for the picture
     await page.screenshot({ path: path.join(SHOTS, "too_large.png") });
-    await dialog.getByRole("button", { name: "OK" }).click();
-    // the screen closed: the catalog list again, and the page still answers
+    await page.goBack();
+    // the catalog list again, and the page still answers
     await page.getByText("Downloaded books").waitFor();
     await expect(page.evaluate(() => 1 + 1)).resolves.toBe(2);
   });
@@ -151,11 +152,15 @@ describe("answers that froze or hung the window", () => {
     await dialog.getByLabel("Catalog address:").fill(srv.url("/opds/marker.json"));
     await dialog.getByRole("button", { name: "OK" }).click();
     // the answer is the feed's text, not a forged failure of the channel that nothing answers
-    await page
-      .getByRole("dialog")
-      .getByText("The answer is not an OPDS catalog: JSON without a metadata object")
+    // the add dialog stays with the failure in plain words, the reader's text under Details
+    await dialog
+      .getByText("The answer is not an OPDS catalog. Check the address.")
       .waitFor({ timeout: 10_000 });
-    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("button", { name: /Details/ }).click();
+    expect(await dialog.getByTestId("failure-details").textContent()).toContain(
+      "The answer is not an OPDS catalog: JSON without a metadata object",
+    );
+    await dialog.getByRole("button", { name: "Cancel" }).click();
     expect(await rows(page).filter({ hasText: "marker" }).count()).toBe(0);
   });
 });

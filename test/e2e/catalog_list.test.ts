@@ -193,8 +193,8 @@ describe("the catalog list in Chromium", () => {
     const page = await start();
     await longPress(page, rowNamed(page, "Feedbooks"));
     await page.getByRole("button", { name: "Delete" }).click();
-    await page.getByRole("dialog").getByText("Are you sure?").waitFor();
-    expect(await page.getByRole("dialog").getByRole("heading").textContent()).toBe("Delete Feedbooks");
+    await page.getByRole("dialog").getByText("Delete the catalog 'Feedbooks'?").waitFor();
+    expect(await page.getByRole("dialog").getByRole("heading").textContent()).toBe("Delete");
     await page.getByRole("button", { name: "Cancel" }).click();
     await dialogGone(page);
     expect(await rows(page).count()).toBe(4);
@@ -202,14 +202,15 @@ describe("the catalog list in Chromium", () => {
 
     await longPress(page, rowNamed(page, "Feedbooks"));
     await page.getByRole("button", { name: "Delete" }).click();
-    await page.getByRole("button", { name: "OK" }).click();
+    const confirm = page.getByRole("dialog").filter({ hasText: "Delete the catalog 'Feedbooks'?" });
+    await confirm.getByRole("button", { name: "Delete" }).click();
     await dialogGone(page);
     await expect.poll(() => rows(page).count()).toBe(3);
     expect(await rowNamed(page, "Feedbooks").count()).toBe(0);
     expect(storedNames()).not.toContain("Feedbooks");
   });
 
-  it("the add dialog ignores taps outside, treats a one-character address as cancel and keeps a capital scheme", async () => {
+  it("the add dialog ignores taps outside, keeps a one-character address with its failure, and keeps a capital scheme", async () => {
     const page = await start();
     const addressField = () => page.getByRole("dialog").getByLabel("Catalog address:");
     await page.getByRole("button", { name: "Add catalog" }).click();
@@ -219,6 +220,10 @@ describe("the catalog list in Chromium", () => {
     expect(await page.getByRole("dialog").count()).toBe(1);
     await addressField().fill("x");
     await page.getByRole("button", { name: "OK" }).click();
+    // the dialog keeps what was typed and says what went wrong; Cancel is how it closes
+    await page.getByRole("dialog").getByTestId("failure-sentence").waitFor();
+    expect(await addressField().inputValue()).toBe("x");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await dialogGone(page);
     expect(await rows(page).count()).toBe(4);
 
@@ -273,7 +278,8 @@ describe("the catalog list in Chromium", () => {
     expect(await mine.innerText()).toContain("My downloads\n");
     await longPress(page, mine);
     await page.getByRole("button", { name: "Borra" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).click();
+    const confirm = page.getByRole("dialog").filter({ hasText: "¿Eliminar el catálogo «My downloads»?" });
+    await confirm.getByRole("button", { name: "Borra" }).click();
     await dialogGone(page);
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(storedNames()).toEqual([]);

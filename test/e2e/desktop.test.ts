@@ -111,7 +111,7 @@ describe("desktop window", () => {
     expect(shown).toBeGreaterThan(5);
     expect(shown).toBeLessThan(SHELF_BOOKS);
     expect(coverRequests()).toBeLessThan(SHELF_BOOKS);
-    expect(await topPage(page).getByRole("list").count()).toBe(1);
+    expect(await topPage(page).getByTestId("catalog-grid").getByRole("list").count()).toBe(1);
 
     const grid = topPage(page).getByTestId("catalog-grid");
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -204,16 +204,17 @@ describe("desktop window", () => {
     const page = await start({ size: DESKTOP, colorScheme: "dark" });
     await tabTo(page, (f) => f.row && hasLine(f.text, "Feedbooks"));
     await page.keyboard.press("Shift+F10");
-    const menu = page.getByRole("dialog").filter({ hasText: "Delete" });
+    // a wide window opens the row's menu at the row
+    const menu = page.getByRole("menu").filter({ hasText: "Delete" });
     await menu.waitFor();
     await settled(page);
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     await page.getByText("manybooks.net", { exact: true }).focus();
     await page.keyboard.press("ContextMenu");
-    await page.getByRole("dialog").filter({ hasText: "Delete" }).waitFor();
+    await page.getByRole("menu").filter({ hasText: "Delete" }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("menu").waitFor({ state: "detached" });
 
     await page.getByText("Feedbooks", { exact: true }).focus();
     await page.keyboard.press("Enter");

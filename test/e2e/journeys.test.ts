@@ -447,10 +447,10 @@ describe("journeys through the whole app", () => {
 
     await longPress(page, rowNamed(page, "Poetry shelf"));
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-    const confirm = page.getByRole("dialog");
-    await confirm.getByText("Are you sure?").waitFor();
-    expect(await confirm.getByRole("heading").textContent()).toBe("Delete Poetry shelf");
-    await confirm.getByRole("button", { name: "OK" }).click();
+    const confirm = page.getByRole("dialog").filter({ hasText: "Delete the catalog 'Poetry shelf'?" });
+    await confirm.waitFor();
+    expect(await confirm.getByRole("heading").textContent()).toBe("Delete");
+    await confirm.getByRole("button", { name: "Delete" }).click();
     await confirm.waitFor({ state: "detached" });
     await expect.poll(() => rowNamed(page, "Poetry shelf").count()).toBe(0);
     expect(await rows(page).count()).toBe(4);
@@ -535,7 +535,7 @@ const LOCALES: LocaleTexts[] = [
     about: "About",
     exit: "Exit",
     plugVer: "Plugin version",
-    showThumbs: "Show cover thubnails on book lists",
+    showThumbs: "Show cover thumbnails on book lists",
     nextPage: "Next page",
     capTitle: "TITLE",
     capAuthors: "AUTHORS",
@@ -607,7 +607,7 @@ const LOCALES: LocaleTexts[] = [
     about: "Sobre",
     exit: "Sair",
     plugVer: "Versão Plugin",
-    showThumbs: "Mostrar capa dos thubnails nas listas de livros",
+    showThumbs: "Mostrar thumbnails das capas nas listas de livros",
     nextPage: "Próxima Página",
     capTitle: "CARGO:",
     capAuthors: "AUTORES",

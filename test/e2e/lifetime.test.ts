@@ -6,7 +6,9 @@ import { type ChildProcess } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { waitFor } from "../helpers/browser";
+import net from "node:net";
+import { chromium } from "playwright-core";
+import { chromiumPath, waitFor } from "../helpers/browser";
 import { useAppSession } from "../helpers/app_session";
 import { topPage } from "../helpers/e2e";
 import { startHostProcess as startHostProcessIn, type HostProcess } from "../helpers/host_process";
@@ -59,6 +61,30 @@ function integrity(file: string): string {
   } finally {
     db.close();
   }
+}
+
+/** A loopback port nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** The processes whose command line holds `marker`. */
+function processesWith(marker: string): { pid: number; cmdline: string }[] {
+  const out: { pid: number; cmdline: string }[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmdline.includes(marker)) out.push({ pid: Number(name), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 afterAll(async () => {
@@ -122,6 +148,47 @@ describe("Exit", () => {
     await win.getByRole("menuitem", { name: "Exit" }).click();
     await closed;
     expect(await h.ended).toBe(0);
+  }, 60_000);
+
+  it("in the window the host opened, ends the browser it started, which closes that window", async () => {
+    const root = makeTempDir("orvel-own-window-");
+    roots.push(root);
+    const debugPort = await freePort();
+    const h = await startHostProcessIn(
+      root,
+      {
+        ORVEL_MANYBOOKS_URL: "http://127.0.0.1:9/manybooks.xml",
+        ORVEL_OPDS_HOME_URL: "http://127.0.0.1:9/home.xml",
+      },
+      `${chromiumPath()} --headless=new --disable-gpu --remote-debugging-port=${debugPort}`,
+    );
+    children.add(h.child);
+    const profile = path.join(root, "data", "window-profile");
+    await waitFor(() => h.output.join("").includes("[app] channel open"), 20_000);
+    const own = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    try {
+      const win = own
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(h.origin));
+      expect(win).toBeDefined();
+      await win!.locator('[data-feed-id="-1"]').waitFor();
+      expect(processesWith(profile).length).toBeGreaterThan(0);
+      await win!.getByRole("button", { name: "Show menu" }).click();
+      await win!.getByRole("menuitem", { name: "Exit" }).click();
+      expect(await h.ended).toBe(0);
+      await waitFor(() => processesWith(profile).length === 0, 15_000);
+      expect(h.output.join("")).toContain("Exit: the app's window is closed");
+    } finally {
+      await own.close().catch(() => {});
+      for (const p of processesWith(profile)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    }
   }, 60_000);
 
   it("leaves a page that says the app has ended, in the person's language, where the window stays", async () => {

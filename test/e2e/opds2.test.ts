@@ -121,9 +121,17 @@ describe("an OPDS 2 catalog in Chromium", () => {
     await page.getByText("Feedbooks", { exact: true }).click();
     await topPage(page).getByText("Members only", { exact: true }).click();
     const login = page.getByRole("dialog");
-    await login.getByRole("heading", { name: "City Library" }).waitFor();
-    await login.getByLabel("Library card", { exact: true }).fill(OPDS2_LOGIN.user);
-    await login.getByLabel("PIN", { exact: true }).fill(OPDS2_LOGIN.password);
+    // the app's own title and words name the server; the document's texts are shown as the catalog's
+    await login.getByRole("heading", { name: "Login" }).waitFor();
+    const server = new URL(srv.base).host;
+    expect(await login.getByTestId("login-about").innerText()).toContain(
+      `The server ${server} asks for a user name and password.`,
+    );
+    expect(await login.getByTestId("login-document").innerText()).toMatch(
+      /What the catalog writes:\s*“City Library”/,
+    );
+    await login.getByLabel("User name (“Library card”)", { exact: true }).fill(OPDS2_LOGIN.user);
+    await login.getByLabel("Password (“PIN”)", { exact: true }).fill(OPDS2_LOGIN.password);
     const logo = login.getByTestId("login-logo").locator("img");
     await waitFor(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
     await page.waitForTimeout(300);

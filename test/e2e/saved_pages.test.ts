@@ -115,9 +115,10 @@ describe("saved pages", () => {
 
     await page.goBack();
     await topPage(page).getByText("Unvisited shelf", { exact: true }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.waitFor();
-    expect(await dialog.innerText()).toMatch(/Error/);
+    // its failure in plain words inside the screen, with Retry
+    const panel = topPage(page).getByTestId("failure-panel");
+    await panel.waitFor();
+    expect(await panel.innerText()).toMatch(/did not accept the connection/);
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join("test-results", "unvisited-error-412.png") });
     // the screen under the error is the unvisited page's, without any bar

@@ -64,9 +64,14 @@ async function expectSections(page: Page): Promise<void> {
   const atom = sections.nth(0);
   await expect.poll(() => atom.getByText(/^Atom hit \d+$/).count()).toBe(10);
   await expect.poll(() => sections.nth(1).innerText()).toContain("Nothing found in this catalog");
-  await expect.poll(() => sections.nth(2).innerText()).toContain("code 503");
+  await expect.poll(() => sections.nth(2).innerText()).toContain("status 503");
   // the technical text only under Details
-  expect(await sections.nth(2).locator("details").innerText()).toBe("Details");
+  expect(await sections.nth(2).getByTestId("search-section-text").innerText()).not.toMatch(/HttpError/);
+  await sections
+    .nth(2)
+    .getByRole("button", { name: /Details/ })
+    .click();
+  await expect.poll(() => sections.nth(2).getByTestId("failure-details").innerText()).toContain("503");
 }
 
 describe("searching every catalog in Chromium", () => {
@@ -98,6 +103,11 @@ describe("searching every catalog in Chromium", () => {
 
     // More results: the catalog's own results screen, with its paging
     await topPage(page).getByRole("button", { name: "More results" }).click();
+    // wide lists show covers, so the last rows are built once the list is scrolled to them
+    await topPage(page).getByText("Atom hit 1", { exact: true }).waitFor();
+    await topPage(page)
+      .getByTestId("catalog-entries")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await topPage(page).getByText("Atom hit 12").waitFor();
     await topPage(page).getByText("Next page").waitFor();
     await page.goBack();

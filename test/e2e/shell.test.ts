@@ -96,7 +96,7 @@ const storedNames = () => storedCatalogNames(host!.dataDir);
 async function askDelete(page: Page, name: string): Promise<Locator> {
   await longPress(page, rows(page).filter({ hasText: name }));
   await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-  const dialog = page.getByRole("dialog").filter({ hasText: "Are you sure?" });
+  const dialog = page.getByRole("dialog").filter({ hasText: `Delete the catalog '${name}'?` });
   await dialog.waitFor();
   // the menu that led here has gone, so the confirmation is the only dialog
   await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
@@ -198,7 +198,8 @@ describe("message dialog", () => {
     const page = await start();
     const appUrl = page.url();
     const dialog = await askDelete(page, "Feedbooks");
-    expect(await buttonTexts(dialog)).toEqual(["Cancel", "OK"]);
+    // the destructive choice says what it does
+    expect(await buttonTexts(dialog)).toEqual(["Cancel", "Delete"]);
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await noDialogAfterTransitions(page);
     expect(await rows(page).count()).toBe(4);
@@ -299,14 +300,14 @@ describe("shared controls and routes", () => {
     await topPage(page).getByText("Single", { exact: true }).waitFor();
   });
 
-  it("with the browser in German the texts are English and a dialog still shows OK and Cancel", async () => {
+  it("with the browser in German the texts are English and a dialog still shows its English buttons", async () => {
     const page = await start(undefined, "de-DE");
     expect(await page.evaluate(() => navigator.language)).toBe("de-DE");
     await page.getByText("Downloaded books", { exact: true }).waitFor();
     await page.getByRole("heading", { name: "Orvel Network Library" }).waitFor();
     const dialog = await askDelete(page, "Feedbooks");
-    expect(await dialog.getByRole("heading").textContent()).toBe("Delete Feedbooks");
-    expect(await buttonTexts(dialog)).toEqual(["Cancel", "OK"]);
+    expect(await dialog.getByRole("heading").textContent()).toBe("Delete");
+    expect(await buttonTexts(dialog)).toEqual(["Cancel", "Delete"]);
     await page.keyboard.press("Escape");
     await noDialogAfterTransitions(page);
     expect(await rows(page).count()).toBe(4);

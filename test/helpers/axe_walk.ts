@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { FOLDER_LABEL } from "../../src/settings_page_state";
+import { EXPANDED_WIDTH } from "../../src/platform/window_class";
 import { launchBrowser, startAppHost, waitFor, type AppHost } from "./browser";
 import { topPage } from "./e2e";
 import {
+  DESKTOP,
   deskPages,
   openAppWindow,
   seriousViolations,
@@ -38,6 +40,7 @@ export async function axeWalk(
     },
   });
   const { context, page } = await openAppWindow(browser, host, o);
+  const wide = (o.size?.width ?? DESKTOP.width) >= EXPANDED_WIDTH;
   const findings: WalkFindings = {};
   // each screen in both schemes: the system's preference switches the theme live
   const check = async (screen: string) => {
@@ -103,9 +106,16 @@ export async function axeWalk(
 
     await page.locator("[data-feed-id]").filter({ hasText: "Feedbooks" }).focus();
     await page.keyboard.press("Shift+F10");
-    await dialog().waitFor();
-    await check("catalog menu");
-    await dialog().getByRole("button").first().click();
+    // a wide window opens the menu at the row, a narrow one the dialog
+    if (wide) {
+      await page.getByRole("menu").waitFor();
+      await check("catalog menu");
+      await page.getByRole("menuitem").first().click();
+    } else {
+      await dialog().waitFor();
+      await check("catalog menu");
+      await dialog().getByRole("button").first().click();
+    }
     await dialog().locator("input").first().waitFor();
     await check("edit catalog dialog");
     await back();
@@ -123,10 +133,13 @@ export async function axeWalk(
       await topPage(page).getByTestId("catalog-entries").waitFor();
     }
 
-    await topPage(page).locator("header button").first().click();
-    await dialog().locator("input").waitFor();
-    await check("search dialog");
-    await back();
+    // the search field is in the wide bar (checked with the screen); narrow windows ask in a dialog
+    if (!wide) {
+      await topPage(page).locator("header button").nth(1).click();
+      await dialog().locator("input").waitFor();
+      await check("search dialog");
+      await back();
+    }
 
     await topPage(page).getByText("Root book", { exact: true }).click();
     await page.getByTestId("item-details").locator('[data-testid="cover"] img').waitFor();
@@ -147,17 +160,23 @@ export async function axeWalk(
 
     await topPage(page).getByText("Faceted", { exact: true }).click();
     await topPage(page).getByText("Faceted book", { exact: true }).waitFor();
-    // the filter button: this page has no search, and the toggle and the menu say what they are
-    await topPage(page).locator("header button:not([aria-pressed]):not([aria-haspopup])").click();
-    await page.getByTestId("facet-sheet").waitFor();
-    await check("facet sheet");
-    await back();
+    if (wide) {
+      await topPage(page).getByTestId("facet-panel").waitFor();
+      await check("facet panel");
+    } else {
+      // the filter button: this page has no search, and the toggle and the menu say what they are;
+      // the back arrow comes first
+      await topPage(page).locator("header button:not([aria-pressed]):not([aria-haspopup])").last().click();
+      await page.getByTestId("facet-sheet").waitFor();
+      await check("facet sheet");
+      await back();
+    }
     await back();
     await topPage(page).getByText("Missing", { exact: true }).waitFor();
 
     await topPage(page).getByText("Missing", { exact: true }).click();
-    // a page that is not there: the error message
-    await topPage(page).getByTestId("catalog-error").or(dialog()).first().waitFor();
+    // a page that is not there: its failure in the screen, with Retry
+    await topPage(page).getByTestId("failure-panel").waitFor();
     await check("catalog error");
     const locked = topPage(page).getByText("Locked", { exact: true });
     for (let i = 0; i < 5 && !(await locked.isVisible()); i++) await back();

@@ -4,6 +4,7 @@
 import type { JSXElementConstructor, ReactElement, ReactNode } from "react";
 import type { BuildContext, DialogOptions, Navigator, PageRoute } from "../../src/platform/navigator_types";
 import { MsgDialog, type MsgDialogProps } from "../../src/controls/dialogs";
+import { FailureDialog, type FailureDialogProps } from "../../src/controls/failure_view";
 
 /** One page operation; `by` is the route that was on top when the page was pushed. */
 export type NavCall =
@@ -69,12 +70,23 @@ export class ScriptedNavigator implements Navigator {
       .map((d) => d.props);
   }
 
-  /** Title and text of every message dialog shown. */
+  /**
+   * Title and text of every message dialog shown, in order; a failure dialog's text is its
+   * sentence, then its Details text on a line of its own.
+   */
   messages(): { title: string | null; msg: string }[] {
-    return this.shown<MsgDialogProps>(MsgDialog).map((p) => ({
-      title: p.title ?? null,
-      msg: String(p.msg ?? ""),
-    }));
+    const out: { title: string | null; msg: string }[] = [];
+    for (const d of this.dialogs) {
+      const el = d as ReactElement<Record<string, unknown>> | null;
+      if (el?.type === MsgDialog) {
+        const p = el.props as MsgDialogProps;
+        out.push({ title: p.title ?? null, msg: String(p.msg ?? "") });
+      } else if (el?.type === FailureDialog) {
+        const p = el.props as unknown as FailureDialogProps;
+        out.push({ title: p.title, msg: p.failure.sentence + "\n" + p.failure.details });
+      }
+    }
+    return out;
   }
 
   /** The pages pushed, in order. */

@@ -1,7 +1,6 @@
 // Adding a catalog against a real feeds.db and fixture servers on loopback (feeds, logins, a
 // recording proxy): what is stored, where it lands, what the user is shown, and the busy flag.
 import path from "node:path";
-import type { ReactElement } from "react";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { catalogsAtClosedPort } from "../helpers/first_run_catalogs";
@@ -18,15 +17,15 @@ import { startProxyServer, type ProxyServer } from "../fixtures/proxy_server";
 import { MsgDialog } from "../../src/controls/dialogs";
 import { LoginPassDialog, LoginSave } from "../../src/controls/login_pass";
 import { addCatalog, addFeed, PROXY_USER_AGENT } from "../../src/net_libs_page/add_catalog";
-import { EditCatalogDialog } from "../../src/net_libs_page/catalog_dialogs";
+import { EditCatalogDialog, type EditCatalogDialogProps } from "../../src/net_libs_page/catalog_dialogs";
+import { USUAL_CATALOG_PATHS } from "../../src/net_libs_page/address_probe";
+import type { FailureText } from "../../src/failure_text";
+import type { FailureKind } from "../../src/texts/failure_texts";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { readStoredSignIn } from "../../src/network/stored_sign_in";
 import { PROTECTED_MARKER } from "../../contract/credentials";
-import { platform, setPlatform } from "../../src/platform/index";
-import { parseXml } from "../../src/xml";
+import { platform } from "../../src/platform/index";
 import type http from "node:http";
-import { buildPage } from "../../src/platform/navigator_store";
-import { SCREENS } from "../../src/screens";
 
 const LOGIN = "reader:secret";
 const BASIC = "Basic " + Buffer.from(LOGIN).toString("base64");
@@ -39,6 +38,11 @@ function feedText(title: string, icon?: string): string {
     "<entry><title>A book</title></entry></feed>"
   );
 }
+
+const CALIBRE_PAGE =
+  '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>calibre</title>' +
+  '<link rel="icon" href="favicon.png">\n<link rel="stylesheet" href="static/x.css"></head>' +
+  "<body><div id=main>Loading…</div></body></html>";
 
 const WEB_PAGE = "<html><body><p>Fish & Chips</p><form><input name=u></form></body></html>";
 
@@ -95,6 +99,16 @@ beforeAll(async () => {
       body: '<rss version="2.0"><channel><title>R</title></channel></rss>',
     },
     "/json": { contentType: "application/json", body: '{"feed": "no"}' },
+    "/broken.xml":
+      '<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>B</title><link></feed>',
+    "/discover.html": {
+      contentType: "text/html",
+      body:
+        '<!DOCTYPE html><html><head><link rel="stylesheet" href="/s.css">' +
+        '<link rel="alternate" type="application/atom+xml;profile=opds-catalog;kind=navigation" ' +
+        'href="/disc/catalog.xml?x=1&amp;y=2" title="Catalog"></head><body>Books</body></html>',
+    },
+    "/disc/catalog.xml": feedText("Discovered"),
     ...realServerPages(),
   });
   srv.pages.set("/basic.xml", basicLocked(feedText("Locked Basic")));
@@ -223,10 +237,15 @@ describe("a catalog that answers with a feed", () => {
     expect(state.feeds[3]!.name).toBe("Café\u00a0Books");
   });
 
-  it("the add button takes the dialog's texts as address and proxy", async () => {
-    addInputs.push([" " + srv.url("/plain.xml") + " ", " "]);
+  it("the add button adds what the dialog submits, and the dialog closes once it is added", async () => {
+    const outcomes: unknown[] = [];
+    nav.script(EditCatalogDialog, async (props: EditCatalogDialogProps) => {
+      outcomes.push(await props.submit!(" " + srv.url("/plain.xml") + " ", " "));
+      return undefined;
+    });
     await addCatalog(state);
     await until(() => state.feeds.length === 5 && !state.busy);
+    expect(outcomes).toEqual([{ kind: "added", url: srv.url("/plain.xml") }]);
     expect(state.feeds[3]).toMatchObject({ name: "Plain Catalog", url: srv.url("/plain.xml"), proxy: null });
   });
 
@@ -303,66 +322,78 @@ describe("the probe's proxy", () => {
   });
 });
 
-describe("failures show a message and add nothing", () => {
-  const parserError = (text: string): string => {
-    try {
-      parseXml(text);
-    } catch (e) {
-      return (e as Error).message;
-    }
-    throw new Error("the text parsed");
-  };
-
-  it.each([
-    ["a web page instead of a feed", "/web.html", () => parserError(WEB_PAGE)],
-    [
-      "XML without a feed element",
-      "/rss.xml",
-      () => "The answer is not an OPDS catalog: it has no feed element",
-    ],
-    [
-      "JSON that is no OPDS 2 feed",
-      "/json",
-      () => "The answer is not an OPDS catalog: JSON without a metadata object",
-    ],
-  ])("%s shows the error text", async (_what, p, want) => {
-    await addFeed(state, { url: srv.url(p), proxy: null });
-    expect(nav.shown(MsgDialog).map((m) => [m.title, m.msg])).toEqual([["Error", want()]]);
+describe("failures come back in plain words and add nothing", () => {
+  it.each<[string, () => string, FailureKind]>([
+    ["a web page with no catalog behind it", () => srv.url("/web.html"), "webPage"],
+    ["XML without a feed element", () => srv.url("/rss.xml"), "notCatalog"],
+    ["an answer that is not text", () => srv.url("/json"), "notCatalog"],
+    ["a malformed feed", () => srv.url("/broken.xml"), "notCatalogXml"],
+    ["a missing page", () => srv.url("/missing.xml"), "notFound"],
+    ["a refused connection", () => "http://127.0.0.1:9/feed.xml", "refused"],
+    ["a blank address", () => "   ", "blankAddress"],
+    ["another scheme", () => "ftp://host/opds", "badScheme"],
+    ["a text that is no address", () => "my calibre", "badAddress"],
+  ])("%s", async (_what, url, kind) => {
+    const outcome = await addFeed(state, { url: url(), proxy: null });
+    expect(outcome).toMatchObject({ kind: "failed", failure: { kind } });
+    const failure = (outcome as { failure: FailureText }).failure;
+    expect(failure.sentence).not.toMatch(/ECONNREFUSED|getaddrinfo|HttpError|SSL routines|Invalid URL/);
+    expect(nav.shown(MsgDialog)).toEqual([]);
     expect(names()).toEqual([...SEEDED, "Downloaded books"]);
     expect(rows()).toHaveLength(3);
-    expect(host.logs.some((l) => l.includes(want()))).toBe(true);
+    // the technical text goes to the log unchanged
+    expect(host.logs.some((l) => l.startsWith("Cannot add the catalog") && l.includes(failure.details))).toBe(
+      true,
+    );
     expectBusyCleared();
+  });
+
+  it("a web page's failure names the addresses tried on its host", async () => {
+    const outcome = await addFeed(state, { url: srv.url("/web.html"), proxy: null });
+    const sentence = (outcome as { failure: FailureText }).failure.sentence;
+    expect(sentence).toContain("This address is a web page, not a catalog");
+    for (const p of USUAL_CATALOG_PATHS) expect(sentence).toContain(srv.url(p));
+  });
+});
+
+describe("addresses as people type them", () => {
+  let calibre: OpdsServer;
+  beforeAll(async () => {
+    // like a content server: its web page at "/", the catalog at "/opds", plain HTTP only
+    calibre = await startOpdsServer({
+      "/": { contentType: "text/html; charset=utf-8", body: CALIBRE_PAGE },
+      "/opds": feedText("calibre Library"),
+    });
+  });
+  afterAll(async () => {
+    await calibre.close();
   });
 
   it.each([
-    ["a missing page", () => srv.url("/missing.xml"), "Http status error [404]"],
-    ["a refused connection", () => "http://127.0.0.1:9/feed.xml", "127.0.0.1:9"],
-  ])("%s shows the HTTP error text", async (_what, url, part) => {
-    await addFeed(state, { url: url(), proxy: null });
-    expect(nav.shown(MsgDialog)).toHaveLength(1);
-    expect(nav.shown(MsgDialog)[0]!.title).toBe("Error");
-    expect(nav.shown(MsgDialog)[0]!.msg).toContain(part);
-    expect(rows()).toHaveLength(3);
-    expectBusyCleared();
+    ["host:port without a scheme", () => calibre.base.replace("http://", "")],
+    ["the address the server shows its users", () => calibre.base],
+    ["the same with a slash", () => calibre.base + "/"],
+  ])("%s adds the catalog at /opds", async (_what, typed) => {
+    const outcome = await addFeed(state, { url: typed(), proxy: null });
+    expect(outcome).toEqual({ kind: "added", url: calibre.url("/opds") });
+    expect(state.feeds[3]).toMatchObject({ name: "calibre Library", url: calibre.url("/opds") });
   });
 
-  it("an invalid-argument failure logs it and shows the URL in the web page viewer", async () => {
-    // the transport itself is real; only this one request fails the way a bad argument would
-    const real = host.platform.http;
-    setPlatform({
-      ...host.platform,
-      http: { ...real, get: () => Promise.reject(new RangeError("Port out of range")) },
-    });
-    const url = srv.url("/plain.xml");
-    await addFeed(state, { url, proxy: null });
-    expect(host.logs).toContain("RangeError: Port out of range");
-    expect(nav.pushed.map((r) => r.name)).toEqual(["webview"]);
+  it("without a scheme tries https first, then the same address over http", async () => {
+    calibre.requests.length = 0;
+    const logs = host.logs.length;
+    await addFeed(state, { url: calibre.base.replace("http://", "") + "/opds", proxy: null });
+    expect(state.feeds[3]!.url).toBe(calibre.url("/opds"));
     expect(
-      (buildPage(SCREENS, nav.pushed[0]!, { navigator: nav, routeId: 9 }) as ReactElement<{ url: string }>)
-        .props.url,
-    ).toBe(url);
-    expect(nav.shown(MsgDialog)).toEqual([]);
-    expect(rows()).toHaveLength(3);
-    expectBusyCleared();
+      host.logs.slice(logs).some((l) => l.startsWith("No secure connection to https://127.0.0.1:")),
+    ).toBe(true);
+  });
+
+  it("a page's discovery link leads to its catalog before the usual paths", async () => {
+    srv.requests.length = 0;
+    const outcome = await addFeed(state, { url: srv.url("/discover.html"), proxy: null });
+    expect(outcome).toEqual({ kind: "added", url: srv.url("/disc/catalog.xml?x=1&y=2") });
+    expect(state.feeds[3]!.name).toBe("Discovered");
+    expect(srv.requests.map((r) => r.path)).toEqual(["/discover.html", "/disc/catalog.xml?x=1&y=2"]);
   });
 });

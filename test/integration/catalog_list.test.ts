@@ -103,7 +103,7 @@ describe("rename", () => {
     const { done } = await longPress(fd);
     click("Rename");
     await nav.top();
-    expect(screen.getByText("New name for OPDS Home :")).toBeTruthy();
+    expect(screen.getByText("New name for OPDS Home:")).toBeTruthy();
     const field = screen.getByRole("textbox") as HTMLInputElement;
     expect([field.value, field.inputMode]).toEqual(["OPDS Home", "url"]);
     act(() => fireEvent.change(field, { target: { value: typed } }));
@@ -245,7 +245,10 @@ describe("delete", () => {
     let { done } = await longPress(fd);
     click("Delete");
     await nav.top();
-    expect(screen.getByRole("heading").textContent).toBe("Delete Feedbooks");
+    // the confirmation names what goes, and its button says what it does
+    expect(screen.getByRole("heading").textContent).toBe("Delete");
+    expect(screen.getByText("Delete the catalog 'Feedbooks'?")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "OK" })).toBeNull();
     click("Cancel");
     await done;
     expect(state.feeds.map((f) => f.id)).toEqual([1, 2, 3, -1]);
@@ -255,7 +258,7 @@ describe("delete", () => {
     ({ done } = await longPress(fd));
     click("Delete");
     await nav.top();
-    click("OK");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Delete" })));
     await done;
     expect(state.feeds.map((f) => f.id)).toEqual([2, 3, -1]);
     expect(row(1)).toBeUndefined();

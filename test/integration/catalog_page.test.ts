@@ -30,6 +30,12 @@ import { fromStoredSignIn } from "../../src/network/stored_sign_in";
 import type { PageRoute } from "../../src/platform/navigator_types";
 import { buildPage } from "../../src/platform/navigator_store";
 import { SCREENS } from "../../src/screens";
+import { STATUS_FAILED } from "../../src/catalog_fetch";
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
 
 let host: TestHost;
 let srv: OpdsServer;
@@ -217,6 +223,8 @@ describe("feed pages", () => {
       catalogUrl: srv.url("/opds/paged/2.xml"),
       isFeedHome: false,
       prevPageUrls: [srv.url("/opds/paged/1.xml")],
+      // the screen counts its pages for the wide window's indicator
+      pageIndex: 2,
     });
 
     const p2 = await opened(p2Args);
@@ -231,6 +239,7 @@ describe("feed pages", () => {
       catalogUrl: srv.url("/opds/paged/1.xml"),
       isFeedHome: false,
       prevPageUrls: [],
+      pageIndex: 1,
     });
   });
 
@@ -329,7 +338,7 @@ describe("feed pages", () => {
       .poll(() => host.logs.some((l) => l.includes("Downloaded from: " + srv.url("/opds/paged/2.xml"))))
       .toBe(true);
     expect(nav.calls.length).toBe(before);
-    expect(srv.requests.some((r) => r.path === "/opds/paged/2.xml")).toBe(true);
+    await expect.poll(() => srv.requests.some((r) => r.path === "/opds/paged/2.xml")).toBe(true);
   });
 });
 
@@ -397,19 +406,24 @@ describe("feeds as real servers write them", () => {
 });
 
 describe("feed failures", () => {
-  it("a web page instead of a feed goes to the device's browser and the screen closes", async () => {
+  it("a web page instead of a feed shows its plain error in the screen, with Open in browser", async () => {
     const s = await opened(feedArgs("/opds/login.html"));
-    expect(browserUrls).toEqual([srv.url("/opds/login.html")]);
-    expect(host.hostCalls).toContain("openInBrowser");
-    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
-    expect(host.logs.some((l) => l.startsWith("XmlError: "))).toBe(true);
+    expect(nav.calls).toEqual([]);
     expect(nav.dialogs).toEqual([]);
+    expect([s.status, s.failure?.kind, s.failureInBrowser]).toEqual([STATUS_FAILED, "notCatalogXml", true]);
+    expect(host.logs.some((l) => l.startsWith("XmlError: "))).toBe(true);
+    // the browser opens only when asked
+    expect(browserUrls).toEqual([]);
+    s.openInBrowser();
+    await until(() => browserUrls.length === 1);
+    expect(browserUrls).toEqual([srv.url("/opds/login.html")]);
   });
 
-  it("a JSON body (not text) goes to the browser as well", async () => {
+  it("a JSON body that is no catalog says so in the screen", async () => {
     srv.pages.set("/opds/json", { contentType: "application/json", body: '{"a":1}' });
-    await opened(feedArgs("/opds/json"));
-    expect(browserUrls).toEqual([srv.url("/opds/json")]);
+    const s = await opened(feedArgs("/opds/json"));
+    expect([s.failure?.kind, s.failureInBrowser]).toEqual(["notCatalog", true]);
+    expect(browserUrls).toEqual([]);
   });
 
   it("an invalid-argument failure while building shows the URL in the web page viewer, then the screen closes", async () => {
@@ -449,24 +463,34 @@ describe("feed failures", () => {
     expect(browserUrls).toEqual([]);
   });
 
-  it("an HTTP 404 shows the client's error text titled Error, then the screen closes", async () => {
-    const s = await opened(feedArgs("/opds/missing.xml"));
-    expect(nav.dialogs).toHaveLength(1);
-    const props = (nav.dialogs[0] as ReactElement<{ msg: string; title: string }>).props;
-    expect(props.title).toBe("Error");
-    expect(props.msg).toContain("Http status error [404]");
-    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+  it("an HTTP 404 shows its sentence in the screen, and Retry loads the page once it is there", async () => {
+    const s = await opened(feedArgs("/opds/later.xml"));
+    expect(nav.dialogs).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect([s.status, s.failure?.kind, s.failure?.retryable]).toEqual([STATUS_FAILED, "notFound", true]);
+    expect(s.failure?.sentence).toBe(
+      "The server has no page at this address. Check the address; the catalog may have moved.",
+    );
+    expect(s.failure?.details).toContain("Http status error [404]");
+    expect(host.logs.some((l) => l.startsWith("Cannot show " + srv.url("/opds/later.xml")))).toBe(true);
+    srv.pages.set("/opds/later.xml", srv.pages.get("/opds/root.xml")!);
+    await s.retry();
+    expect([s.status, s.failure]).toEqual([200, null]);
+    expect(s.entries.length).toBeGreaterThan(0);
   });
 
-  it("a connection failure shows its message and closes the screen", async () => {
+  it("a connection failure shows its sentence in the screen, naming the server", async () => {
     const s = await opened({
       catalogName: "Down",
       catalogUrl: "http://127.0.0.1:9/feed.xml",
       isFeedHome: true,
     });
-    expect(nav.dialogs).toHaveLength(1);
-    expect((nav.dialogs[0] as ReactElement<{ title: string }>).props.title).toBe("Error");
-    expect(nav.calls).toEqual([{ op: "removeRoute", routeId: s.context.routeId }]);
+    expect(nav.dialogs).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect(s.failure?.kind).toBe("refused");
+    expect(s.failure?.sentence).toContain("The server 127.0.0.1:9 did not accept the connection.");
+    expect(s.failure?.sentence).not.toContain("ECONNREFUSED");
+    expect(s.failure?.details).toContain("ECONNREFUSED");
   });
 
   it.each([

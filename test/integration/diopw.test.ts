@@ -207,15 +207,16 @@ describe("DioPw.get", () => {
     expect(dio.digestAuth?.nc).toBe(1);
   });
 
-  it("asks again after each refusal when Remember me is off, pre-filled with what was typed", async () => {
+  it("asks again after each refusal when Remember me is off, saying so, with the user name kept and the password not", async () => {
     const first = typed("someone", "bad", false);
     const second = typed("other", "worse", false);
     const nav = scriptedLogins([first, second, undefined]);
     const r = await new DioPw().get(srv.url + "/basic/x", { context: nav.context });
     expect(r).toBeNull();
     expect(nav.opened.map((o) => o.requestsBefore)).toEqual([1, 2, 3]);
-    expect(nav.opened[1].props.inLoginSave?.loginPass).toBe(base64FromUtf8("someone:bad"));
-    expect(nav.opened[2].props.inLoginSave?.loginPass).toBe(base64FromUtf8("other:worse"));
+    expect(nav.opened[1].props.inLoginSave?.loginPass).toBe(base64FromUtf8("someone:"));
+    expect(nav.opened[2].props.inLoginSave?.loginPass).toBe(base64FromUtf8("other:"));
+    expect(nav.opened.map((o) => o.props.info?.rejected)).toEqual([false, true, true]);
   });
 
   it("after a remembered login that fails, answers once more by itself before asking", async () => {

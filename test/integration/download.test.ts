@@ -1,5 +1,6 @@
 // The download dialog's state against the host's real HTTP transport, files and books.db, and a
 // file server on loopback: file names, size checks, recording, failures, cancel and Digest.
+import type { FailureDialogProps } from "../../src/controls/failure_view";
 import fs from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
@@ -105,8 +106,12 @@ function begin(e: EntryData, sample = false): Run {
   const closed: (string | null | undefined)[] = [];
   const state = new DownloadPageState(e, sample, (r) => closed.push(r), { navigator: nav, routeId: 1 });
   void state.start();
+  // a message's text, or a failure's sentence
   const messages = () =>
-    nav.dialogs.map((d) => String((d.build(d.close) as ReactElement<MsgDialogProps>).props.msg));
+    nav.dialogs.map((d) => {
+      const props = (d.build(d.close) as ReactElement<MsgDialogProps & Partial<FailureDialogProps>>).props;
+      return props.failure ? props.failure.sentence + "\n" + props.failure.details : String(props.msg);
+    });
   return { state, closed, messages };
 }
 
@@ -243,7 +248,10 @@ describe("completed transfers", () => {
     await state.read();
     expect(closed).toEqual([state.path]);
     expect(calls).toEqual([state.path]);
-    expect(messages()).toEqual(["Cannot start reader: not found"]);
+    expect(messages()).toEqual([
+      "No program on this computer opens files of the type EPUB. Install a reader for it, or choose a reader program in the system's settings for that type.\n" +
+        "Cannot start reader: not found",
+    ]);
   });
 });
 
@@ -260,7 +268,10 @@ describe("failed transfers", () => {
   it("shows the status line of a refused download", async () => {
     const { messages, closed } = await download(entry({ downloadUrl: server.url("/missing/1") }));
     expect(closed).toEqual([null]);
-    expect(messages()).toEqual(["Http status error [404]:\nNot Found"]);
+    expect(messages()).toEqual([
+      "The server has no page at this address. Check the address; the catalog may have moved.\n" +
+        "HttpError: Http status error [404] (404 Not Found)",
+    ]);
   });
 
   it("cancels: Download canceled, no file, nothing recorded", async () => {
@@ -276,7 +287,10 @@ describe("failed transfers", () => {
 
   it("answers no Digest challenge by itself", async () => {
     const { messages } = await download(entry({ downloadUrl: server.url("/digest/300") }));
-    expect(messages()).toEqual(["Http status error [401]:\nUnauthorized"]);
+    expect(messages()).toEqual([
+      "The server did not accept the login. Check the user name and password.\n" +
+        "HttpError: Http status error [401] (401 Unauthorized)",
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import http from "node:http";
 import { OPDS_BASE } from "../../src/opds_rels";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { STATUS_FAILED } from "../../src/catalog_fetch";
 import { execFileSync } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -119,12 +120,13 @@ async function expectCleanFailure(d: Download, folder: string, text: RegExp): Pr
 }
 
 describe("a server that drops the connection in the middle of the body", () => {
-  it("fails the feed load with the connection's error text, titled Error, and closes the screen", async () => {
+  it("fails the feed load with the connection's failure in plain words inside the screen, with Retry", async () => {
     const s = await loadFeed(files.url("/cut/40000"));
-    expect(nav.messages()).toEqual([{ title: "Error", msg: expect.stringMatching(/\S/) }]);
+    expect(nav.messages()).toEqual([]);
     expect(s.entries).toEqual([]);
-    expect(s.status).toBe(0);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(s.status).toBe(STATUS_FAILED);
+    expect(s.failure).toMatchObject({ sentence: expect.stringMatching(/\S/), retryable: true });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(browserUrls).toEqual([]);
   });
 
@@ -151,14 +153,16 @@ describe("servers that stall past the time-outs in force", () => {
     await home._initDatabase();
     home.context = nav.open();
     const before = home.feeds.length;
-    const [s, d] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    const texts = nav.messages().map((m) => m.msg);
-    expect(texts.sort()).toEqual([
-      "Connecting timeout[10000ms]",
-      "Connecting timeout[10000ms]",
-      "Connecting timeout[6000ms]",
+    const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      "The server took too long to answer. Check the network connection and try again.\nHttpError: Connecting timeout[10000ms]",
     ]);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(s.failure).toMatchObject({ kind: "timedOut", details: "HttpError: Connecting timeout[10000ms]" });
+    expect(added).toMatchObject({
+      kind: "failed",
+      failure: { kind: "timedOut", details: "HttpError: Connecting timeout[6000ms]" },
+    });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(d.closed).toEqual([null]);
     expect(regularFiles(host.filesDir)).toEqual([]);
     expect(home.feeds).toHaveLength(before);
@@ -171,9 +175,18 @@ describe("servers that stall past the time-outs in force", () => {
     await home._initDatabase();
     home.context = nav.open();
     const before = home.feeds.length;
-    const [s, d] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
-    expect(nav.messages().map((m) => m.msg)).toEqual(Array(3).fill("Receiving data timeout[3000ms]"));
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    const [s, d, added] = await Promise.all([loadFeed(url), download(url), addFeed(home, { url })]);
+    expect(nav.messages().map((m) => m.msg)).toEqual([
+      expect.stringMatching(
+        /^The server .*took too long to answer\. .*\nHttpError: Receiving data timeout\[3000ms\]$/,
+      ),
+    ]);
+    expect(s.failure).toMatchObject({
+      kind: "timedOut",
+      details: "HttpError: Receiving data timeout[3000ms]",
+    });
+    expect(added).toMatchObject({ kind: "failed", failure: { kind: "timedOut" } });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(d.closed).toEqual([null]);
     expect(regularFiles(host.filesDir)).toEqual([]);
     expect(await recorded()).toEqual([]);
@@ -198,15 +211,14 @@ describe("feeds far too large", () => {
     }
   });
 
-  it("a body past what a feed may be says so in plain words, then the screen closes", async () => {
+  it("a body past what a feed may be says so in plain words, with the limit it went past", async () => {
     const s = await loadFeed(`${auth.url}/big/${MAX_STREAMED_TEXT + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([
-      {
-        title: "Error",
-        msg: `The catalog's answer is too large to show (more than ${MAX_STREAMED_TEXT / 1024 / 1024} MB).`,
-      },
-    ]);
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(nav.messages()).toEqual([]);
+    expect(s.failure).toMatchObject({
+      kind: "tooLarge",
+      sentence: `The catalog's answer is too large to show (more than ${MAX_STREAMED_TEXT / 1024 / 1024} MB).`,
+    });
+    expect(nav.removed(s.context.routeId)).toBe(false);
     expect(browserUrls).toEqual([]);
   }, 30_000);
 
@@ -219,13 +231,12 @@ describe("feeds far too large", () => {
     });
     try {
       const s = await loadFeed(opds.url("/opds/huge.json"));
-      expect(nav.messages()).toEqual([
-        {
-          title: "Error",
-          msg: `The catalog's answer is too large to show (more than ${MAX_JSON_LENGTH / 1024 / 1024} MB).`,
-        },
-      ]);
-      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooLarge",
+        sentence: `The catalog's answer is too large to show (more than ${MAX_JSON_LENGTH / 1024 / 1024} MB).`,
+      });
+      expect(nav.removed(s.context.routeId)).toBe(false);
     } finally {
       opds.pages.delete("/opds/huge.json");
     }
@@ -237,10 +248,12 @@ describe("feeds far too large", () => {
     opds.pages.set("/opds/huge.json", { contentType: "application/json", body });
     try {
       const s = await loadFeed(opds.url("/opds/huge.json"));
-      expect(nav.removed(s.context.routeId)).toBe(true);
-      expect(nav.messages()).toEqual([
-        { title: "Error", msg: "The catalog's answer is too large to show (more than 32 MB)." },
-      ]);
+      expect(nav.removed(s.context.routeId)).toBe(false);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooLarge",
+        sentence: "The catalog's answer is too large to show (more than 32 MB).",
+      });
     } finally {
       opds.pages.delete("/opds/huge.json");
     }
@@ -253,11 +266,15 @@ describe("feeds far too large", () => {
     opds.pages.set("/opds/deep", { contentType, body });
     try {
       const s = await loadFeed(opds.url("/opds/deep"));
-      expect(nav.removed(s.context.routeId)).toBe(true);
+      expect(nav.removed(s.context.routeId)).toBe(false);
       expect(browserUrls).toEqual([]);
-      expect(nav.messages()).toEqual([
-        { title: "Error", msg: "The catalog's answer is nested too deeply to read." },
-      ]);
+      expect(nav.messages()).toEqual([]);
+      expect(s.failure).toMatchObject({
+        kind: "tooDeep",
+        sentence: "The catalog's answer is nested too deeply to read.",
+        retryable: false,
+      });
+      expect(s.failureInBrowser).toBe(false);
     } finally {
       opds.pages.delete("/opds/deep");
     }

@@ -29,6 +29,7 @@ import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { applySettingOverrides } from "../../contract/build_settings";
 import { NativeHost } from "../../host/native_host";
 import { OPDS_BASE } from "../../src/opds_rels";
+import type { FailureText } from "../../src/failure_text";
 
 let host: TestHost;
 let nav: ScriptedNavigator;
@@ -272,12 +273,13 @@ describe("entity bombs and external entities", () => {
     );
     await s.start();
     expect(s.entries).toEqual([]);
-    expect(nav.removed(ctx.routeId)).toBe(true);
+    // the screen stays with the plain error; the browser opens only when asked
+    expect(nav.removed(ctx.routeId)).toBe(false);
+    expect([s.failure?.kind, s.failureInBrowser]).toEqual(["notCatalogXml", true]);
     expect(host.logs.some((l) => l.startsWith("XmlError: "))).toBe(true);
     expect(host.logs.join("\n")).not.toMatch(/lollollol|EXPANDED|root:x:0/);
-    // a text that is not a feed goes to the device's browser, as any page that fails to parse
-    await waitFor(() => launched().length > 0);
-    expect(launched()).toEqual([srv.url("/feed.xml")]);
+    expect(`${s.failure?.sentence} ${s.failure?.details}`).not.toMatch(/lollollol|EXPANDED|root:x:0/);
+    expect(launched()).toEqual([]);
     expect(fetchedBeyondFeed()).toEqual([]);
   });
 
@@ -287,9 +289,14 @@ describe("entity bombs and external entities", () => {
     await home._initDatabase();
     home.context = nav.open();
     const before = home.feeds.map((f) => f.name);
-    await addFeed(home, { url: srv.url("/feed.xml") });
-    expect(nav.messages()).toEqual([{ title: "Error", msg: expect.stringMatching(/entity/i) }]);
-    expect(nav.messages()[0]!.msg).not.toMatch(/lollollol|EXPANDED|root:x:0/);
+    const outcome = await addFeed(home, { url: srv.url("/feed.xml") });
+    expect(outcome).toMatchObject({
+      kind: "failed",
+      failure: { kind: "notCatalogXml", details: expect.stringMatching(/entity/i) },
+    });
+    const failure = (outcome as { failure: FailureText }).failure;
+    expect(failure.sentence + " " + failure.details).not.toMatch(/lollollol|EXPANDED|root:x:0/);
+    expect(nav.messages()).toEqual([]);
     expect(home.feeds.map((f) => f.name)).toEqual(before);
     const again = new NetLibsPageState();
     await again._initDatabase();
@@ -387,11 +394,12 @@ describe("credentials never in the clear", () => {
     // a failure after the login: its text carries no credentials either
     FeedData.currFeed = basic!;
     const ctx = nav.open();
-    await new CatalogPageState(
+    const failed = new CatalogPageState(
       { context: ctx, catalogName: "x", catalogUrl: srv.url("/missing.xml"), isFeedHome: false },
       ctx,
-    ).start();
-    expect(nav.messages()).toHaveLength(1);
+    );
+    await failed.start();
+    expect(failed.failure?.kind).toBe("notFound");
 
     // both stored (written without waiting), protected at rest
     const stored = async () => {
@@ -406,7 +414,11 @@ describe("credentials never in the clear", () => {
     await BooksDb.closeBooksDb();
 
     const secrets = [PASS, B64, PLAIN, Buffer.from(PASS).toString("base64")];
-    const texts = [...host.logs, ...nav.messages().map((m) => m.msg + " " + m.title)];
+    const texts = [
+      ...host.logs,
+      ...nav.messages().map((m) => m.msg + " " + m.title),
+      failed.failure!.sentence + " " + failed.failure!.details,
+    ];
     expect(texts.length).toBeGreaterThan(0);
     for (const secret of secrets) expect(texts.filter((t) => t.includes(secret))).toEqual([]);
     const files = allFiles(host.root);

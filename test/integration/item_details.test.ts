@@ -1,5 +1,6 @@
 // The book details screen's state against a real books.db and real files: which buttons show,
 // what they open, the buy warning and its stored choice, reading, downloading and deleting.
+import type { FailureDialogProps } from "../../src/controls/failure_view";
 import fs from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
@@ -306,14 +307,21 @@ describe("download, read and delete", () => {
     expect(buttons(s)).toEqual([["download", "Download"]]);
   });
 
-  it("shows the reader's answer when it is not OK", async () => {
-    readerAnswer = "No reader app is installed";
+  it("says in plain words that no program opens the book's type when the reader's answer is not OK", async () => {
+    readerAnswer =
+      'xdg-open could not open the file (exit code 3): Error: no "view" rule for type "application/epub+zip"';
     const e = entry({ downloadUrl: DL });
-    await recorded(e);
+    const file = await recorded(e);
     const s = await opened(e);
     await s._downloadBook();
-    const msg = dialogElement<MsgDialogProps>();
-    expect(msg.props).toMatchObject({ title: "Error", msg: "No reader app is installed" });
+    const shown = dialogElement<FailureDialogProps>();
+    const ext = path.extname(file).substring(1).toUpperCase();
+    expect(shown.props.title).toBe("Error");
+    expect(shown.props.failure).toMatchObject({ kind: "noReader", details: readerAnswer });
+    expect(shown.props.failure.sentence).toBe(
+      `No program on this computer opens files of the type ${ext}. ` +
+        "Install a reader for it, or choose a reader program in the system's settings for that type.",
+    );
     expect(s._filePath).not.toBeNull();
   });
 
@@ -323,7 +331,13 @@ describe("download, read and delete", () => {
     const s = await opened(e);
     const done = s._delDownloaded();
     const confirm = dialogElement<MsgDialogProps>();
-    expect(confirm.props).toMatchObject({ title: "Delete", msg: "Delete this file?", showCancel: true });
+    expect(confirm.props).toMatchObject({
+      title: "Delete",
+      msg: `Delete the file '${path.basename(file)}'?`,
+      showCancel: true,
+      okLabel: "Delete",
+      destructive: true,
+    });
     confirm.props.close!(true);
     await done;
     expect(fs.existsSync(file)).toBe(false);
@@ -448,9 +462,12 @@ describe("reader hand-off through the real host", () => {
     await recorded(e);
     const s = await opened(e);
     await s._downloadBook();
-    expect(dialogElement<MsgDialogProps>().props).toMatchObject({
+    expect(dialogElement<FailureDialogProps>().props).toMatchObject({
       title: "Error",
-      msg: expect.stringMatching(/could not open the file \(exit code 3\): no application for/),
+      failure: {
+        kind: "noReader",
+        details: expect.stringMatching(/could not open the file \(exit code 3\): no application for/),
+      },
     });
     expect(buttons(s)).toContainEqual(["download", "Read"]);
   });

@@ -239,14 +239,20 @@ describe("Authentication Documents", () => {
     };
   }
 
-  it("a 401 with a document shows its title, logo and labels, and answers by Basic", async () => {
+  it("a 401 with a document shows its title, logo and labels as the catalog's under the app's own title naming the server, and answers by Basic", async () => {
     const seen: LoginPassDialogProps[] = [];
     answerLogin(seen, `${OPDS2_LOGIN.user}:${OPDS2_LOGIN.password}`);
     const s = await opened("/opds2/locked/root.json");
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({
-      title: "City Library",
-      look: { logoUrl: srv.url("/opds2/logo.svg"), loginLabel: "Library card", passwordLabel: "PIN" },
+      title: "Login",
+      look: {
+        title: "City Library",
+        logoUrl: srv.url("/opds2/logo.svg"),
+        loginLabel: "Library card",
+        passwordLabel: "PIN",
+      },
+      info: { server: new URL(srv.base).host, plainHttp: true },
     });
     expect(s.entries.map((e) => e.title)).toEqual(["Members Book", "Members Two"]);
     expect(srv.requests.at(-1)!.headers.authorization).toBe(
@@ -259,7 +265,7 @@ describe("Authentication Documents", () => {
     const seen: LoginPassDialogProps[] = [];
     answerLogin(seen, "card42:1234");
     const s = await opened("/bare401.xml");
-    expect(seen.map((p) => p.title)).toEqual(["City Library"]);
+    expect(seen.map((p) => [p.title, p.look?.title])).toEqual([["Login", "City Library"]]);
     expect(s.entries.map((e) => e.title)).toEqual(["Behind bare 401", "Second"]);
   });
 
@@ -268,8 +274,11 @@ describe("Authentication Documents", () => {
     const s = await opened("/opds2/oauth/root.json");
     expect(nav.messages()).toEqual([
       {
-        title: "Cloud Library",
-        msg: "This catalog asks for a sign-in this app cannot do (OAuth, SAML). Its page opens in the browser.",
+        title: "Login",
+        msg:
+          `The server ${new URL(srv.base).host} asks for a user name and password.\n` +
+          "This catalog asks for a sign-in this app cannot do (OAuth, SAML). Its page opens in the browser.\n" +
+          "What the catalog writes: “Cloud Library”",
       },
     ]);
     expect(browserUrls).toEqual([srv.url("/opds2/signin.html")]);

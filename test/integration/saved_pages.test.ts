@@ -113,12 +113,12 @@ describe("the server away", () => {
     expect(nav.shown(MsgDialog).length).toBe(3);
   });
 
-  it("a page never saved shows its error and closes, as before", async () => {
+  it("a page never saved shows its failure in the screen, with Retry", async () => {
     await srv.close();
     const { s } = await open();
-    expect(nav.messages()).toHaveLength(1);
-    expect(nav.messages()[0]!.title).toBe("Error");
-    expect(nav.removed(s.context.routeId)).toBe(true);
+    expect(nav.messages()).toEqual([]);
+    expect(s.failure).toMatchObject({ kind: "refused", retryable: true });
+    expect(nav.removed(s.context.routeId)).toBe(false);
   });
 });
 
@@ -170,7 +170,7 @@ describe("walls between catalogs", () => {
     const { s } = await open();
     // B never saw a page: the error it always had, not A's page
     expect(titles(s)).toEqual([]);
-    expect(nav.messages()[0]!.title).toBe("Error");
+    expect(s.failure?.kind).toBe("refused");
     expect(await savedFor(b)).toBeNull();
     expect((await savedFor(a))?.body).toContain("A's own row");
 

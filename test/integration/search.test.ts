@@ -16,6 +16,7 @@ import { firstPageSearchUrl } from "../../src/catalog_fetch";
 import { downloadPrintDbg, encodeSearchWords } from "../../src/catalog_search";
 import { PREF_PREV_SEARCH_TEXT as PREV_SEARCH_TEXT } from "../../src/pref_keys";
 import { MsgDialog } from "../../src/controls/dialogs";
+import { FailureDialog } from "../../src/controls/failure_view";
 import { DigestAuth } from "../../src/network/http_auth_utils";
 import { SearchDialog, type SearchDialogProps } from "../../src/controls/search_dialog";
 import { Services } from "../../src/bridge/services";
@@ -140,6 +141,7 @@ beforeEach(async () => {
       return wordsToGive.shift();
     })
     .script(MsgDialog, () => true)
+    .script(FailureDialog, () => "ok")
     .script(LoginPassDialog, logins);
   nav.answer = () => {
     throw new Error("unexpected dialog");
@@ -337,12 +339,17 @@ describe("the description step", () => {
     expect(nav.shown(MsgDialog)).toEqual([]);
   });
 
-  it("a failed description request shows the client's error text, ends the search and shows the list again", async () => {
+  it("a failed description request shows its failure in plain words, ends the search and shows the list again", async () => {
     const state = await loadedScreen("missing");
     await search(state, "x");
-    expect(nav.shown(MsgDialog)).toHaveLength(1);
-    expect(nav.shown(MsgDialog)[0]!.title).toBe("Error");
-    expect(nav.shown(MsgDialog)[0]!.msg).toContain("Http status error [404]");
+    expect(nav.messages()).toEqual([
+      {
+        title: "Error",
+        msg: expect.stringMatching(
+          /^The server has no page at this address\..*\n.*Http status error \[404\]/,
+        ),
+      },
+    ]);
     expect(state.status).toBe(200);
     expect(nav.pushed).toEqual([]);
   });
@@ -426,8 +433,9 @@ describe("a search answered with 404", () => {
       ctx,
     );
     await page.start();
-    expect(nav.shown(MsgDialog).map((m) => m.title)).toEqual(["Error"]);
-    expect(String(nav.shown(MsgDialog)[0]!.msg)).toContain("Http status error [404]");
+    expect(nav.shown(MsgDialog)).toEqual([]);
+    expect(page.failure?.kind).toBe("notFound");
+    expect(page.failure?.details).toContain("Http status error [404]");
   });
 });
 

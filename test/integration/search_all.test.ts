@@ -181,8 +181,9 @@ describe("one search of every catalog", () => {
 
     // the failure in plain words, its technical text kept for Details
     const broken = state.shown[6]!;
-    expect(broken.error).toBe("The catalog answered with an error (code 500). Try again later.");
+    expect(broken.error).toBe("The server had a problem of its own (status 500). Try again later.");
     expect(broken.details).toContain("500");
+    expect(broken.error).not.toMatch(/HttpError|ECONN/);
 
     // every server got the words exactly as typed: one value, UTF-8, reserved characters escaped
     const q = (path: string | undefined) => new URL(path!, srv.base).searchParams.get("q");

@@ -314,6 +314,12 @@ describe("clearing cookies", () => {
     const d = await nav.nextDialog();
     expect(d.element.props).toMatchObject({ title: "Clear cookies", msg: "Are you sure?", showCancel: true });
     d.close(answer);
+    if (answer === true) {
+      // the work ends with a word that it is done
+      const said = await nav.nextDialog();
+      expect(said.element.props).toMatchObject({ title: "Clear cookies", msg: "The cookies are cleared." });
+      said.close(true);
+    }
     await done;
   }
 

@@ -24,11 +24,23 @@ const PARAMETRISED = [
   "errFileTooSmall",
   "newNameFor",
   "authUnsupported",
+  "deleteCatalogQ",
+  "deleteFileQ",
+  "loginServer",
+  "loginCatalog",
+  "loginRealm",
+  "loginMoved",
   "moreBy",
   "bookInSeries",
   "opds2BadItem",
   "answerTooLarge",
   "showMore",
+  "resultsFor",
+  "noBooksMatch",
+  "filteredTitle",
+  "removeFilter",
+  "pageNumber",
+  "pageRange",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {
@@ -48,9 +60,9 @@ describe("AppStrings", () => {
   });
 
   it.each([
-    ["en_US", "Error: downloaded file is too small, length = 120 bytes", "New name for OPDS :"],
-    ["ru_RU", "Ошибка: загруженный файл слишком мал, длина = 120 байт", "Новое имя для OPDS :"],
-    ["pl_PL", "Błąd: pobrany plik jest zbyt mały, rozmiar= 120 bajtów", "Nowa nazwa dla OPDS :"],
+    ["en_US", "Error: downloaded file is too small, length = 120 bytes", "New name for OPDS:"],
+    ["ru_RU", "Ошибка: загруженный файл слишком мал, длина = 120 байт", "Новое имя для OPDS:"],
+    ["pl_PL", "Błąd: pobrany plik jest zbyt mały, rozmiar= 120 bajtów", "Nowa nazwa dla OPDS:"],
   ])("%s fills in the argument", async (tag, tooSmall, newName) => {
     const s = await AppStrings.load(localeFromTag(tag));
     expect(s.errFileTooSmall(120)).toBe(tooSmall);

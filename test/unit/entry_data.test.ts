@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 
 import { ACQUISITION_KINDS } from "../../src/book_formats";
 import {
+  authorLinksOf,
   ENTRY_DATA_FIELDS,
   EntryData,
   fileNameFromTitle,
@@ -721,5 +722,26 @@ describe("fileNameFromTitle", () => {
   it("counts the limit after the clean-up and takes maxLen", () => {
     expect(fileNameFromTitle("?".repeat(10) + "a".repeat(60) + " b")).toBe("a".repeat(60) + " b");
     expect(fileNameFromTitle("abc def", { maxLen: 2 })).toBe("abc");
+  });
+});
+
+describe("author links", () => {
+  it.each([
+    [
+      "<author><name>Ann</name><uri>/authors/ann.xml</uri></author>",
+      [{ name: "Ann", url: "http://127.0.0.1:8080/authors/ann.xml" }],
+    ],
+    ["<author><name>Ann</name></author>", []],
+    ["<author><name>Ann</name><uri>javascript:alert(1)</uri></author>", []],
+    ["<author><name></name><uri>/a.xml</uri></author>", []],
+    [
+      "<author><name>A</name><uri>https://x.test/a</uri></author><author><name>B</name><uri>/b</uri></author>",
+      [
+        { name: "A", url: "https://x.test/a" },
+        { name: "B", url: "http://127.0.0.1:8080/b" },
+      ],
+    ],
+  ])("%s links %j", (inner, want) => {
+    expect(authorLinksOf(entry(inner, "http://127.0.0.1:8080/cat/feed.xml"))).toEqual(want);
   });
 });

@@ -6,6 +6,7 @@ import { readFeedPage } from "../../src/formats/feed";
 import { readOpds2 } from "../../src/formats/opds2";
 import type { FeedPage } from "../../src/formats/page";
 import { OPDS_BASE } from "../../src/opds_rels";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 const URL = "http://127.0.0.1:8080/cat/new.xml";
 const O = "http://127.0.0.1:8080";
@@ -166,5 +167,41 @@ describe("one page for Atom and OPDS 2", () => {
     const feed = `<feed xmlns="http://www.w3.org/2005/Atom"><link rel="next"/><link rel="self" href="//[bad"/></feed>`;
     const page = readAtom(feed, URL);
     expect([page.next, page.self, page.previous]).toEqual(["", null, null]);
+  });
+});
+
+describe("the page's counts", () => {
+  const atom = (extra: string) =>
+    `<feed xmlns="http://www.w3.org/2005/Atom" xmlns:os="${OPENSEARCH_NAMESPACE}"><title>T</title>${extra}</feed>`;
+  it.each([
+    [
+      "<os:totalResults>312</os:totalResults><os:itemsPerPage>20</os:itemsPerPage><os:startIndex>21</os:startIndex>",
+      { total: 312, perPage: 20, start: 21, current: null },
+    ],
+    [
+      "<totalResults>7</totalResults><startIndex>0</startIndex>",
+      { total: 7, perPage: null, start: 1, current: null },
+    ],
+    [
+      "<os:totalResults>many</os:totalResults><os:itemsPerPage>-3</os:itemsPerPage>",
+      { total: null, perPage: null, start: null, current: null },
+    ],
+  ])("an Atom page with %s counts %j", (extra, want) => {
+    expect(readAtom(atom(extra), URL).counts).toEqual(want);
+  });
+
+  it.each([
+    [
+      { numberOfItems: 312, itemsPerPage: 20, currentPage: 2 },
+      { total: 312, perPage: 20, start: null, current: 2 },
+    ],
+    [
+      { numberOfItems: "312", currentPage: 0 },
+      { total: null, perPage: null, start: null, current: null },
+    ],
+  ])("an OPDS 2 page with metadata %j counts %j", (metadata, want) => {
+    expect(
+      readOpds2({ metadata: { title: "T", ...metadata }, links: [], navigation: [] }, URL).counts,
+    ).toEqual(want);
   });
 });

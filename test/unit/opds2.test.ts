@@ -1,7 +1,14 @@
 // The OPDS 2 reader: feeds into rows, paging, groups, facets, search templates, malformed items
 // and bounds; Authentication Documents; the facets of Atom feeds.
 import { describe, expect, it } from "vitest";
-import { contributorNames, fillOpds2Search, opds2Document, readOpds2 } from "../../src/formats/opds2";
+import {
+  contributorNames,
+  fillOpds2Search,
+  opds2Document,
+  publicationEntry,
+  readOpds2,
+} from "../../src/formats/opds2";
+import { authorLinksOf } from "../../src/entry_data";
 import { MAX_JSON_LENGTH, Opds2Error } from "../../src/formats/opds2_json";
 import { expandUriTemplate } from "../../src/formats/uri_template";
 import { GroupMoreRow, InfoRow } from "../../src/formats/page";
@@ -326,5 +333,25 @@ describe("Atom facets", () => {
   it("gives nothing for a feed without facet links", () => {
     const doc = parseXml('<feed xmlns="http://www.w3.org/2005/Atom"><link rel="next" href="/b"/></feed>');
     expect(atomFacets(firstChildElement(doc, "feed")!, "http://127.0.0.1/")).toEqual([]);
+  });
+});
+
+describe("OPDS 2 author links", () => {
+  it.each([
+    [
+      { name: "Ann", links: [{ href: "/authors/ann.json", type: "application/opds+json" }] },
+      [{ name: "Ann", url: "http://127.0.0.1:8080/authors/ann.json" }],
+    ],
+    ["Ann", []],
+    [{ name: "Ann" }, []],
+    [{ name: "Ann", links: [{ href: "javascript:alert(1)" }] }, []],
+    [[{ name: "A", links: [{ href: "https://x.test/a" }] }, "B"], [{ name: "A", url: "https://x.test/a" }]],
+  ])("author %j links %j", (author, want) => {
+    const e = publicationEntry(
+      { metadata: { title: "T", author }, links: [] },
+      "http://127.0.0.1:8080/cat/feed.json",
+      "p",
+    );
+    expect(authorLinksOf(e)).toEqual(want);
   });
 });

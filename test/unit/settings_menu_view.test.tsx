@@ -61,6 +61,20 @@ describe("the overflow button", () => {
 });
 
 describe("the settings dialog", () => {
+  // a phone-sized window: the switch starts off there (wide windows show covers unless turned off)
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 412,
+      height: 915,
+    });
+  });
+  afterEach(() => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 1024,
+      height: 768,
+    });
+  });
+
   async function openSettings() {
     const { nav, ctx } = mount(1);
     initMenu(AppStrings.of(ctx));
@@ -71,12 +85,12 @@ describe("the settings dialog", () => {
 
   it("shows both settings and the folder, and saves the switch when closed by the back action", async () => {
     const { nav, dialog } = await openSettings();
-    expect(within(dialog).getByText("Show cover thubnails on book lists")).toBeTruthy();
+    expect(within(dialog).getByText("Show cover thumbnails on book lists")).toBeTruthy();
     expect(within(dialog).getByText("(slower and uses more data transfer)")).toBeTruthy();
     expect(within(dialog).getByText("Folder for saving downloads:")).toBeTruthy();
     expect(within(dialog).getByTestId("download-folder").textContent).toBe(host.filesDir);
     expect(dialog.querySelector('[data-icon-code="e933"]')).toBeTruthy();
-    const sw = within(dialog).getByRole("switch", { name: "Show cover thubnails on book lists" });
+    const sw = within(dialog).getByRole("switch", { name: "Show cover thumbnails on book lists" });
     fireEvent.click(sw);
     fireEvent.click(sw);
     fireEvent.click(sw);
@@ -163,5 +177,57 @@ describe("the folder picker", () => {
     await waitFor(async () => expect(await folderNames()).toEqual(["Parent folder", "alpha", "beta"]));
     fireEvent.click(screen.getByRole("button", { name: "Use this folder" }));
     expect(await answer()).toBe(top);
+  });
+
+  it("makes a new folder inside the shown one and refuses names that would reach outside it", async () => {
+    const top = tree();
+    const { answer } = start(top);
+    await waitFor(async () => expect(await folderNames()).toContain("beta"));
+    for (const bad of ["..", "../escape", "a/b", "a\\b", "x\u0001"]) {
+      fireEvent.click(screen.getByRole("button", { name: "New folder" }));
+      const field = await screen.findByTestId("new-folder-name");
+      fireEvent.change(field, { target: { value: bad } });
+      fireEvent.submit(field.closest("form")!);
+      await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("folder name cannot"));
+      fireEvent.change(field, { target: { value: "" } });
+    }
+    expect(fs.existsSync(path.join(host.root, "escape"))).toBe(false);
+    expect(fs.readdirSync(top).sort()).toEqual([".hidden", "alpha", "beta", "file.txt"]);
+    const field = screen.getByTestId("new-folder-name");
+    fireEvent.change(field, { target: { value: "Books 2027" } });
+    fireEvent.submit(field.closest("form")!);
+    await waitFor(() =>
+      expect(screen.getByTestId("picker-path").textContent).toBe(path.join(top, "Books 2027")),
+    );
+    expect(fs.statSync(path.join(top, "Books 2027")).isDirectory()).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Use this folder" }));
+    expect(await answer()).toBe(path.join(top, "Books 2027"));
+  });
+
+  it("opens a typed path like a folder walked to: a missing one cannot be picked, a relative one is refused", async () => {
+    const top = tree();
+    const { answer } = start(top);
+    await waitFor(async () => expect(await folderNames()).toContain("beta"));
+    const field = screen.getByTestId("picker-path-field");
+    const use = () => screen.getByRole("button", { name: "Use this folder" }) as HTMLButtonElement;
+    fireEvent.change(field, { target: { value: "alpha" } });
+    fireEvent.submit(field.closest("form")!);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("alpha"));
+    expect(screen.getByTestId("picker-path").textContent).toBe(top);
+    fireEvent.change(screen.getByTestId("picker-path-field"), {
+      target: { value: path.join(top, "nowhere") },
+    });
+    fireEvent.submit(screen.getByTestId("picker-path-field").closest("form")!);
+    expect((await screen.findByRole("alert")).textContent).toContain("Cannot read");
+    expect(use().disabled).toBe(true);
+    fireEvent.change(screen.getByTestId("picker-path-field"), {
+      target: { value: path.join(top, "alpha", "inner") },
+    });
+    fireEvent.submit(screen.getByTestId("picker-path-field").closest("form")!);
+    await waitFor(() =>
+      expect(screen.getByTestId("picker-path").textContent).toBe(path.join(top, "alpha", "inner")),
+    );
+    fireEvent.click(use());
+    expect(await answer()).toBe(path.join(top, "alpha", "inner"));
   });
 });
