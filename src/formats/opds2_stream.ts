@@ -5,6 +5,8 @@
 
 /** Publications gathered before the first ones are read. */
 export const FIRST_PUBLICATIONS = 60;
+/** Text looked through for them: a feed whose first screen is not in it is read whole at its end. */
+const SCAN_LIMIT = 4 * 1024 * 1024;
 
 export class Opds2FirstPublications {
   private _text = "";
@@ -27,6 +29,7 @@ export class Opds2FirstPublications {
   push(text: string): unknown[] | null {
     if (this._done) return null;
     this._text += text;
+    if (this._text.length > SCAN_LIMIT) return this._stop();
     const t = this._text;
     for (let i = this._at; i < t.length; i++) {
       const c = t.charCodeAt(i);

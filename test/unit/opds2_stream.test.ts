@@ -39,3 +39,14 @@ describe("Opds2FirstPublications", () => {
     expect(feed(doc, 50)).toBeNull();
   });
 });
+
+describe("Opds2FirstPublications on a feed without an early first screen", () => {
+  it("gives up after a few megabytes, not at the end of a long value", () => {
+    const s = new Opds2FirstPublications();
+    const piece = "a".repeat(256 * 1024);
+    expect(s.push('{"metadata":{"title":"t"},"x":"')).toBeNull();
+    for (let i = 0; i < 40; i++) expect(s.push(piece)).toBeNull();
+    // done: later pieces are not looked at
+    expect(s.push('","publications":[' + "{},".repeat(100) + "{}]}")).toBeNull();
+  });
+});
