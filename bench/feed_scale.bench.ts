@@ -48,10 +48,12 @@ type Format = "atom" | "opds2";
 function feeds(format: Format): Record<string, FixtureResource> {
   const out: Record<string, FixtureResource> = {};
   for (const n of SIZES) {
+    // no saved copy: every tap reads the page from the server, as a first visit does
+    const headers = { "Cache-Control": "no-store" };
     out[`/${format}/${n}`] =
       format === "atom"
-        ? { contentType: "application/atom+xml;profile=opds-catalog", body: atomFeed(n) }
-        : { contentType: "application/opds+json", body: opds2Feed(n) };
+        ? { contentType: "application/atom+xml;profile=opds-catalog", headers, body: atomFeed(n) }
+        : { contentType: "application/opds+json", headers, body: opds2Feed(n) };
   }
   return out;
 }
