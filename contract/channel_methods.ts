@@ -34,6 +34,10 @@ export const CHANNEL_METHODS = {
     deleteIfExists: true,
     mkdir: true,
     freeName: true,
+    reserveName: true,
+    linkNew: true,
+    sameFile: true,
+    showInFolder: true,
   },
   host: {
     getExternalFilesDir: true,

@@ -89,6 +89,20 @@ export interface FileService {
    * system cannot answer (a loop of links, an input/output error, no permission).
    */
   freeName(folder: string, base: string, ext: string): Promise<string>;
+  /**
+   * Like `freeName`, and holds the name at once: its side file (name + PART_SUFFIX) is created empty
+   * and exclusively (never through a link), so no other transfer takes it. Answers the name's path.
+   */
+  reserveName(folder: string, base: string, ext: string): Promise<string>;
+  /**
+   * Gives the file at `from` the further name `to` (a hard link; both names stay), never replacing
+   * anything: false when `to` is taken. Where the file system has no links, `from` is moved to `to`.
+   */
+  linkNew(from: string, to: string): Promise<boolean>;
+  /** True when both paths name one regular file (the same inode); false for a missing one. */
+  sameFile(a: string, b: string): Promise<boolean>;
+  /** Opens the folder that holds `path` in the system's file manager; answers "OK" or why not. */
+  showInFolder(path: string): Promise<string>;
 }
 
 /** One folder's sub-folders, for the folder picker. */

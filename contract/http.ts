@@ -23,6 +23,14 @@ export interface HttpResponseData {
   path?: string;
   /** The address that gave this answer: the last one after redirects. */
   url: string;
+  /** For a resumable download: the whole side file, left for the caller to give its name. */
+  part?: string;
+  /** For a resumable download: the validator of the file's bytes (a strong ETag or Last-Modified), or null. */
+  validator?: string | null;
+  /** For a resumable download: the size of the whole file. */
+  size?: number;
+  /** For a resumable download: the bytes this call received (the rest were in the side file already). */
+  received?: number;
   /**
    * Set when the answer is a saved copy from the HTTP cache: the time (ms since 1970) it was
    * stored. `offline` tells that it stands in for a server that could not be reached.
@@ -141,6 +149,12 @@ export interface DownloadRequest extends HttpRequest {
   path: string;
   /** When set, a taken name moves on to the next free `downloadFileName` in the path's folder. */
   naming?: DownloadNaming;
+  /**
+   * A transfer that outlives a break: the body goes to path + PART_SUFFIX, which stays when the
+   * transfer fails and is continued by the next call (Range and If-Range with the validator).
+   * The answer carries `part` once it holds the whole file; the book is not given its name here.
+   */
+  resume?: ResumeOptions;
 }
 
 /** Largest body `getText` passes on, in bytes: a real large catalog's page fits. */
@@ -149,7 +163,26 @@ export const MAX_STREAMED_TEXT = 256 * 1024 * 1024;
 /** One piece of a streamed body, with the address that answered (after redirects) and its content type. */
 export type TextListener = (text: string, url: string, contentType: string) => void;
 
-export type ProgressCallback = (received: number, total: number) => void;
+export interface ResumeOptions {
+  /** The validator the bytes already in the side file came with; without one they are not trusted. */
+  validator?: string | null;
+}
+
+/** What a resumable transfer learns when its answer begins. */
+export interface TransferInfo {
+  validator: string | null;
+  /** Where this answer's bytes begin in the file (0 when it starts over). */
+  offset: number;
+  /** A name the server gives the file (its Content-Disposition header as sent), or null. */
+  disposition: string | null;
+  contentType: string | null;
+}
+
+/**
+ * Bytes so far and the total (-1 when not known); a resumable transfer counts the whole file and
+ * gives `info` with the first call of each answer.
+ */
+export type ProgressCallback = (received: number, total: number, info?: TransferInfo) => void;
 
 export interface HttpService {
   /** GET; resolves for status 200-299 and 304, else rejects with an HttpError (type "response" carrying the answer). */

@@ -13,6 +13,12 @@ export interface PreferencesBackend {
 }
 
 /**
+ * Text: the command line of the reader that opens books, read by the host at each hand-off; unset
+ * or "" means the system's opener. (The page's keys are in src/pref_keys.ts.)
+ */
+export const PREF_READER = "readerCmd";
+
+/**
  * Number: the size limit of the saved pages (the HTTP cache) in MB; unset means 200. The one key
  * the host reads itself, as it keeps the cache.
  */

@@ -9,22 +9,11 @@ import {
   type FolderListing,
   type FolderService,
 } from "../contract/files";
+import { defaultOpener, launch } from "./native_host";
+import { nameTaken, reservePart } from "./part_file";
 
 /** Names tried before a folder counts as full of copies of one title. */
 export const MAX_NAME_TRIES = 10_000;
-
-/** True when anything stands at the path (links are not followed); throws when the system cannot tell. */
-export function nameTaken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    // nothing there, or a folder that does not exist yet (the download makes it)
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw e;
-  }
-}
 
 /** The candidate paths of a download's file, in order, up to MAX_NAME_TRIES. */
 export function* downloadPaths(folder: string, base: string, ext: string): Generator<string> {
@@ -68,7 +57,44 @@ export class NodeFileService implements FileService {
     }
     throw new Error("No free file name for " + base + ext + " in " + folder);
   }
+  async reserveName(folder: string, base: string, ext: string): Promise<string> {
+    fs.mkdirSync(folder, { recursive: true });
+    const slot = reservePart(downloadPaths(folder, base, ext));
+    fs.closeSync(slot.fd);
+    return slot.final;
+  }
+  async linkNew(from: string, to: string): Promise<boolean> {
+    try {
+      fs.linkSync(from, to);
+      return true;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") return false;
+      if (!NO_LINKS.has(code)) throw e;
+    }
+    // a file system without links (FAT, exFAT): a move, checked first as a link cannot check it
+    if (nameTaken(to)) return false;
+    fs.renameSync(from, to);
+    return true;
+  }
+  async sameFile(a: string, b: string): Promise<boolean> {
+    try {
+      const sa = fs.lstatSync(a);
+      const sb = fs.lstatSync(b);
+      return sa.isFile() && sb.isFile() && sa.dev === sb.dev && sa.ino === sb.ino;
+    } catch {
+      return false;
+    }
+  }
+  async showInFolder(p: string): Promise<string> {
+    const dir = path.dirname(path.resolve(String(p)));
+    if (!isDir(dir)) return "Folder not found: " + dir;
+    return launch(defaultOpener(), dir);
+  }
 }
+
+// Where a file system has no hard links (FAT, exFAT), a name is checked and then moved to.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
 function isFile(p: string): boolean {
   try {

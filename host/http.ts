@@ -1,6 +1,7 @@
 // The HTTP transport on undici: GET and streamed downloads with connect and receive time-outs, an
 // HTTP proxy per request, the run's cookie set, redirects, cancel, and errors typed for the app.
 // Each hop goes through http_hop.ts into a body sink (http_sinks.ts); downloads use part_file.ts.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { Agent, ProxyAgent, interceptors, type Dispatcher } from "undici";
@@ -26,6 +27,8 @@ import { decodeBody } from "./http_body";
 import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
 import { FileSink, MemorySink, TextSink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
+import { openPart, ResumeSink, START_OVER } from "./resumable";
+import { PART_SUFFIX } from "../contract/files";
 import { ignoreFailure } from "../contract/errors";
 import { freshenOn304, IMAGE_HEURISTIC_MS, type CacheAsker, type HttpCacheStore } from "./http_cache";
 
@@ -65,6 +68,8 @@ export class UndiciHttpService implements HttpService {
   private readonly _earlyCancels = new Map<string, string>();
   /** Requests under way, each with the promise that settles when it has let go of its file and socket. */
   private readonly _active = new Map<CancelScope, Promise<void>>();
+  /** Resumable transfers by side file, each settling once it has let go of its file. */
+  private readonly _parts = new Map<string, Promise<void>>();
 
   constructor(opts: UndiciHttpOptions = {}) {
     this._log = opts.log ?? (() => {});
@@ -94,6 +99,7 @@ export class UndiciHttpService implements HttpService {
   async download(given: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
     // a book goes to its file, never into the cache
     const req: DownloadRequest = { ...given, cache: undefined };
+    if (req.resume) return this._resumable(req, onProgress);
     const folder = path.dirname(req.path);
     let names: Iterator<string>;
     let slot: PartFile;
@@ -120,6 +126,64 @@ export class UndiciHttpService implements HttpService {
       // the transfer's own failure is the one reported; a side file that cannot go is harmless
       await fsp.rm(slot.part, { force: true }).catch(ignoreFailure);
       throw this._typed(e, req);
+    }
+  }
+
+  /**
+   * A transfer into path + PART_SUFFIX that keeps what it got when it breaks and goes on from there
+   * the next time: Range and If-Range with the validator of the bytes held; a 200 starts over in
+   * place, a 416 or another validator starts over from nothing. The whole file's size is checked
+   * against the answer's Content-Length or Content-Range total; the file keeps its side name.
+   */
+  private async _resumable(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
+    const part = req.path + PART_SUFFIX;
+    // one transfer per side file: a page that reloads while its old transfer lets go waits for it
+    const before = this._parts.get(part) ?? Promise.resolve();
+    let release = () => {};
+    const mine = new Promise<void>((r) => (release = r));
+    const chain = before.then(() => mine);
+    this._parts.set(part, chain);
+    await before;
+    let fd: number | null = null;
+    try {
+      await fsp.mkdir(path.dirname(part), { recursive: true });
+      const opened = openPart(part);
+      fd = opened.fd;
+      let have = opened.size;
+      let validator = req.resume?.validator ?? null;
+      for (let attempt = 0; ; attempt++) {
+        const headers = { ...req.headers };
+        if (have > 0 && validator) {
+          headers["Range"] = "bytes=" + have + "-";
+          headers["If-Range"] = validator;
+        } else if (have > 0) {
+          // bytes without a validator cannot be matched with the server's file
+          fs.ftruncateSync(fd, 0);
+          have = 0;
+        }
+        const sink = new ResumeSink(fd, have, validator, onProgress);
+        try {
+          const { response } = await this._exchange({ ...req, headers }, () => sink, 0);
+          if (sink.expected >= 0 && sink.size !== sink.expected)
+            throw makeHttpError("other", "Connection closed before the whole file arrived");
+          fs.fsyncSync(fd);
+          return { ...response, part, size: sink.size, validator: sink.validator, received: sink.received };
+        } catch (e) {
+          const startOver =
+            (isHttpError(e) && e.type === "response" && e.response?.status === 416) ||
+            (e instanceof Error && e.message === START_OVER);
+          if (!startOver || attempt >= 2) throw e;
+          fs.ftruncateSync(fd, 0);
+          have = 0;
+          validator = null;
+        }
+      }
+    } catch (e) {
+      throw this._typed(e, req);
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+      release();
+      if (this._parts.get(part) === chain) this._parts.delete(part);
     }
   }
 

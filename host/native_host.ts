@@ -21,6 +21,8 @@ export interface NativeHostOptions {
   browserCommand: string | null;
   log: (line: string) => void;
   hooks?: NativeHostHooks;
+  /** The reader the person chose in Settings (a command line), or null/"" for the default. */
+  readerSetting?: () => Promise<string | null>;
   /** How long a reader hand-off waits for the reader (or the system opener) to fail; READER_WAIT_MS. */
   readerWaitMs?: number;
 }
@@ -89,7 +91,9 @@ export class NativeHost implements HostChannel {
   private async _openInReader(fname: unknown): Promise<string> {
     if (typeof fname !== "string" || fname === "") return "No file given";
     if (!fs.existsSync(fname)) return "File not found: " + fname;
-    const cmd = this._o.readerCommand ? splitCommand(this._o.readerCommand) : defaultOpener();
+    // the choice made in Settings, else the command given at the start, else the system's opener
+    const chosen = (await this._o.readerSetting?.().catch(() => null))?.trim() || this._o.readerCommand;
+    const cmd = chosen ? splitCommand(chosen) : defaultOpener();
     const answer = await launch(cmd, fname, this._o.readerWaitMs ?? READER_WAIT_MS);
     if (answer !== "OK") this._o.log("openInKesto: " + answer);
     return answer;
@@ -127,7 +131,7 @@ export function splitCommand(s: string): string[] {
   return out;
 }
 
-function defaultOpener(): string[] {
+export function defaultOpener(): string[] {
   if (process.platform === "darwin") return ["open"];
   if (process.platform === "win32") return ["explorer"];
   return ["xdg-open"];

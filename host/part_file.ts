@@ -3,13 +3,25 @@
 import fs from "node:fs";
 import { makeHttpError } from "../contract/http";
 import { PART_SUFFIX } from "../contract/files";
-import { nameTaken } from "./files";
 
 /** A download's side file: created by this transfer, open for writing, and the name it is to take. */
 export interface PartFile {
   final: string;
   part: string;
   fd: number;
+}
+
+/** True when anything stands at the path (links are not followed); throws when the system cannot tell. */
+export function nameTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // nothing there, or a folder that does not exist yet (the download makes it)
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw e;
+  }
 }
 
 // O_EXCL refuses anything already there, a link included; O_NOFOLLOW says the same for a link.

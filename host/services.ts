@@ -6,6 +6,7 @@ import { FilePreferences, PREFS_FILE } from "./prefs";
 import { BetterSqliteService, loadSqliteAddon } from "./sqlite";
 import { NodeFileService, NodeFolderService } from "./files";
 import { NativeHost, type NativeHostHooks } from "./native_host";
+import { PREF_READER } from "../contract/prefs";
 import { buildOverrides, type HostConfig } from "./config";
 import { DnsSdDiscovery, type CallApp } from "./discovery";
 import { UndiciHttpService } from "./http";
@@ -65,14 +66,18 @@ export function createHostServices(
   const discoveryHooks: NativeHostHooks = discovery
     ? { startDiscovery: () => discovery.start(), stopDiscovery: () => discovery.stop() }
     : {};
+  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const nativeHost = new NativeHost({
+    readerSetting: async () => {
+      const v = prefs.peek(PREF_READER);
+      return typeof v === "string" ? v : null;
+    },
     filesDir: cfg.filesDir,
     readerCommand: cfg.readerCommand,
     browserCommand: cfg.browserCommand,
     log,
     hooks: { clearWebViewCookies: () => webview.clearCookies(), ...discoveryHooks, ...hooks },
   });
-  const prefs = new FilePreferences(path.join(cfg.dataDir, PREFS_FILE), log);
   const cache = new HttpCacheStore(path.join(cfg.dataDir, CACHE_FILE), {
     limit: () => savedPagesLimit(prefs.peek(PREF_SAVED_PAGES_MB)),
     log,

@@ -1,6 +1,6 @@
 // BooksDb: the record of downloaded book files in books.db, listed page by page like a catalog.
 import { platform } from "./platform/index";
-import type { Row, SqlValue } from "../contract/sqlite";
+import type { Row, SqlValue, Stmt } from "../contract/sqlite";
 import { openDatabase, type Database } from "./platform/database";
 import { Services } from "./bridge/services";
 import type { Acquisition } from "./book_formats";
@@ -62,7 +62,8 @@ export const BOOK_COLUMNS: readonly BookColumn[] = [
   .map(_column)
   .sort((a, b) => a.since - b.since);
 
-export const BOOKS_DB_VERSION = Math.max(...BOOK_COLUMNS.map((c) => c.since));
+/** A file is recorded once: a second row for it is refused (addBook replaces the row). */
+const ONE_ROW_PER_FILE = "CREATE UNIQUE INDEX IF NOT EXISTS ebooks_fileName ON ebooks(fileName)";
 
 export const CREATE_EBOOKS =
   "CREATE TABLE ebooks (id INTEGER PRIMARY KEY," +
@@ -82,6 +83,13 @@ const INSERT_BOOK =
  */
 const UPGRADE_EXTRAS: Readonly<Record<number, readonly string[]>> = {
   2: ["UPDATE ebooks SET fileUrl = opdsUrl, opdsUrl = NULL"],
+  // Version 4: one row per file. Downloading a book again used to add a second row for the same
+  // file; of the rows that name one file the newest (the last recorded, the highest id) stays, and
+  // an index keeps it so.
+  4: [
+    "DELETE FROM ebooks WHERE fileName IS NOT NULL AND id NOT IN (SELECT MAX(id) FROM ebooks WHERE fileName IS NOT NULL GROUP BY fileName)",
+    ONE_ROW_PER_FILE,
+  ],
 };
 
 const DELETE_BOOK = "DELETE FROM ebooks WHERE id = ?";
@@ -99,6 +107,18 @@ const SWEEP_DELAY_MS = 2000;
 const SWEEP_PAUSE_MS = 50;
 /** and runs at most this often. */
 const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * The download queue, kept beside the books it fills so that recording a book and ending its
+ * transfer are one transaction. One row per transfer not yet recorded, in the order they were asked for.
+ */
+export const CREATE_DOWNLOADS =
+  "CREATE TABLE IF NOT EXISTS downloads (id INTEGER PRIMARY KEY,url TEXT NOT NULL,type TEXT,kind INTEGER,sample INTEGER,title TEXT,entryId TEXT,catalog TEXT,entry TEXT,state TEXT,name TEXT,target TEXT,validator TEXT,total INTEGER,error TEXT)";
+
+export const BOOKS_DB_VERSION = Math.max(
+  ...BOOK_COLUMNS.map((c) => c.since),
+  ...Object.keys(UPGRADE_EXTRAS).map(Number),
+);
 
 /** The metadata of a book as the values of its columns. */
 export function metadataColumns(d: BookMetadata): Record<string, SqlValue> {
@@ -161,11 +181,13 @@ export class BooksDb {
     const path = Services._docDir + "/books.db";
     const db = await openDatabase(platform().sqlite, path, {
       version: BOOKS_DB_VERSION,
-      onCreate: () => [{ sql: CREATE_EBOOKS }],
+      onCreate: () => [{ sql: CREATE_EBOOKS }, { sql: ONE_ROW_PER_FILE }],
       onUpgrade: (d, oldV, newV) => BooksDb.upgrade(d, oldV, newV),
     });
     try {
       await db.execute(ORDER_INDEX);
+      // added to files of any version, so an older books.db simply gains it
+      await db.execute(CREATE_DOWNLOADS);
     } catch (e) {
       closeQuietly(db);
       throw e;
@@ -192,7 +214,11 @@ export class BooksDb {
         await db.batch([
           ...added.map((c) => ({ sql: `ALTER TABLE ebooks ADD COLUMN ${c.name} ${c.type}` })),
           // a column that was there already holds its values: the step's copies would overwrite them
-          ...(added.length > 0 ? (UPGRADE_EXTRAS[version] ?? []) : []).map((sql) => ({ sql })),
+          // a step that adds no column has only its statements, which may run again without harm
+          ...(added.length > 0 || !BOOK_COLUMNS.some((c) => c.since === version)
+            ? (UPGRADE_EXTRAS[version] ?? [])
+            : []
+          ).map((sql) => ({ sql })),
           { sql: "PRAGMA user_version = " + version },
         ]);
       } catch (e) {
@@ -215,6 +241,29 @@ export class BooksDb {
     }
   }
 
+  private static readonly _listeners = new Set<() => void>();
+
+  /** Hears every change of the recorded books (one added, one deleted); answers the unsubscribe. */
+  static onChange(listener: () => void): () => void {
+    BooksDb._listeners.add(listener);
+    return () => BooksDb._listeners.delete(listener);
+  }
+
+  static _changed(): void {
+    for (const l of [...BooksDb._listeners]) {
+      try {
+        l();
+      } catch {
+        // one listener's failure is not the store's
+      }
+    }
+  }
+
+  /** The open connection, opened first when there is none. */
+  static async database(): Promise<Database> {
+    return BooksDb._db();
+  }
+
   private static async _db(): Promise<Database> {
     if (BooksDb._database == null) await BooksDb.openBooksDb();
     return BooksDb._database!;
@@ -230,6 +279,7 @@ export class BooksDb {
     e: EntryData,
     sample = false,
     chosen: Pick<Acquisition, "url" | "type"> | null = null,
+    also: Stmt[] = [],
   ): Promise<void> {
     const st = await platform().files.stat(path);
     if (!st) return;
@@ -244,7 +294,53 @@ export class BooksDb {
     const params = BOOK_COLUMNS.map((c) =>
       c.name in file ? file[c.name]! : (e[c.name as keyof EntryDataFields] ?? null),
     );
-    await db.batch([{ sql: INSERT_BOOK, params }]);
+    await db.batch([
+      // one row per file: a file recorded again replaces its row
+      { sql: "DELETE FROM ebooks WHERE fileName = ?", params: [path] },
+      { sql: INSERT_BOOK, params },
+      ...also,
+    ]);
+    BooksDb._changed();
+  }
+
+  /** Deletes a downloaded file and its row; throws when the file cannot be deleted (the row then stays). */
+  static async deleteBook(path: string): Promise<void> {
+    await platform().files.delete(path);
+    const db = await BooksDb._db();
+    await db.batch([{ sql: "DELETE FROM ebooks WHERE fileName = ?", params: [path] }]);
+    BooksDb._changed();
+  }
+
+  /**
+   * The recorded files of many links in one query: for each URL, the path of its file (full book or
+   * sample), or null. A row whose file is gone counts as none.
+   */
+  static async findBooksByUrls(urls: string[]): Promise<(string | null)[]> {
+    if (urls.length === 0) return [];
+    const db = await BooksDb._db();
+    const found = new Map<string, string>();
+    // in slices, as SQLite bounds the number of bound values
+    for (let i = 0; i < urls.length; i += 300) {
+      const slice = urls.slice(i, i + 300);
+      const marks = slice.map(() => "?").join(",");
+      // rows recorded without the fetched link (fileUrl NULL) count by their full-book link
+      const rows = await db.rawQuery(
+        `SELECT fileName, fileUrl, downloadUrl FROM ebooks WHERE fileUrl IN (${marks}) OR (fileUrl IS NULL AND downloadUrl IN (${marks})) ORDER BY id DESC`,
+        [...slice, ...slice],
+      );
+      for (const r of rows) {
+        const u = str(r.fileUrl) ?? str(r.downloadUrl);
+        const f = str(r.fileName);
+        if (u && f && !found.has(u)) found.set(u, f);
+      }
+    }
+    const paths = [...new Set(found.values())];
+    const exist = await platform().files.existsMany(paths);
+    const there = new Set(paths.filter((_, i) => exist[i]));
+    return urls.map((u) => {
+      const f = found.get(u);
+      return f && there.has(f) ? f : null;
+    });
   }
 
   /** The path of the file downloaded from exactly this link, or null when none is recorded or it is gone. */

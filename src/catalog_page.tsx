@@ -2,6 +2,7 @@
 // view, the list of one catalog page (rows built as they scroll into view) or the error view.
 import { shownText } from "./controls/shown_text";
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { DownloadsEntry } from "./downloads_entry";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -17,6 +18,9 @@ import NavigateBeforeIcon from "@mui/icons-material/NavigateBefore";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import InputBase from "@mui/material/InputBase";
 import FilterListIcon from "@mui/icons-material/FilterList";
+import DownloadForOfflineIcon from "@mui/icons-material/DownloadForOffline";
+import { DownloadedMark } from "./downloaded_mark";
+import { downloadTexts } from "./texts/download_texts";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { CatalogPageState, isBookRow, type CatalogPageProps } from "./catalog_page_state";
@@ -25,6 +29,7 @@ import { onListKeyDown } from "./controls/list_keys";
 import { ActiveFilters, FacetPanel } from "./facets";
 import { BackButton, Trail } from "./trail";
 import { NavCards } from "./nav_cards";
+import { isNavigationRow, navCount } from "./nav_count";
 import { STATUS_LOADING, STATUS_READY } from "./catalog_fetch";
 import { FailurePanel } from "./controls/failure_view";
 import type { FailureText } from "./failure_text";
@@ -38,9 +43,9 @@ import { initMenu } from "./controls/menu_choices";
 import { htmlToText, type EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import { useStateObject } from "./platform/use_state_object";
-import { useWindowClass } from "./theme";
+import { useFullWidth, useWindowClass } from "./theme";
 import { CoverGrid, GridToggle, useGridChoice } from "./cover_grid";
-import { GroupMoreRow, InfoRow, NEXT_PAGE, PagingRow, PREV_PAGE } from "./formats/page";
+import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
 import { SavedCopyBar } from "./saved_copy_bar";
 
 /** Rows without an image (typically sub-catalogs), and remote thumbnails that fail. */
@@ -89,33 +94,12 @@ const LIST_COVER_HEIGHT = 64;
 // The list's rows stop at a readable width on a wide window.
 const LIST_MAX_WIDTH = 1100;
 
-/** A row that opens another page of the catalog and offers no book. */
-export function isNavigationRow(e: EntryData): boolean {
-  return (
-    e.opdsUrl !== null && !(e instanceof PagingRow) && !(e instanceof GroupMoreRow) && !e.hasAcquisition()
-  );
-}
-
-// How many items a navigation row leads to, at its end.
-function _count(e: EntryData): ReactNode {
-  const n = e.details.count;
-  if (n === null || !isNavigationRow(e)) return null;
-  return (
-    <Typography
-      data-testid="row-count"
-      component="span"
-      sx={{ color: "text.secondary", fontSize: 13, px: 1 }}
-    >
-      {n.toLocaleString()}
-    </Typography>
-  );
-}
-
 // A tag, so the summary was not plain text.
 const _HAS_TAG = /<\/?[A-Za-z][^<>]*>/;
 
 function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid: boolean; wide: boolean }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const fullWidth = useFullWidth();
   const keys = (ev: KeyboardEvent<HTMLElement>) =>
     onListKeyDown(ev, {
       count: state.entries.length,
@@ -124,13 +108,22 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
     });
   // a wide page of sub-catalogs (no books, no group headers) shows them as cards across the window
   const cards = wide && !asGrid && !state.hasBooks() && !state.entries.some((e) => e instanceof InfoRow);
+  // from full-HD widths a page of books fills the window with cards instead of a readable column
+  const bookCards = fullWidth && !asGrid && !cards;
   const list = asGrid ? (
     <CoverGrid state={state} />
-  ) : cards ? (
+  ) : cards || bookCards ? (
     <NavCards
       state={state}
+      kind={cards ? "nav" : "books"}
       leading={(e) => _getThumbImage(e, state.wantCoverThumbs, true)}
-      trailing={_count}
+      subtitle={cards ? undefined : (e) => catalogSubtitle(e)?.replace("\n\n", "\n") ?? null}
+      trailing={(e) => (
+        <>
+          {navCount(e)}
+          {state.isDownloaded(e) ? <DownloadedMark /> : null}
+        </>
+      )}
     />
   ) : (
     <Box onKeyDown={keys} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -163,7 +156,12 @@ function CatalogList({ state, asGrid, wide }: { state: CatalogPageState; asGrid:
                 leading={_getThumbImage(e, state.wantCoverThumbs, wide)}
                 title={e.title ?? ""}
                 subtitle={catalogSubtitle(e)}
-                trailing={_count(e)}
+                trailing={
+                  <>
+                    {navCount(e)}
+                    {state.isDownloaded(e) ? <DownloadedMark /> : null}
+                  </>
+                }
                 onTap={() => state._onTap(i, false)}
                 onLongPress={() => state._onTap(i, true)}
               />
@@ -419,6 +417,19 @@ export function CatalogPage(props: CatalogPageProps) {
             </Tooltip>
           )}
           {wide && books && <GridToggle grid={grid} strings={state.strings} onChange={setGrid} />}
+          <DownloadsEntry />
+          {state.status === 200 && state.downloadable.length > 1 && (
+            <Tooltip title={downloadTexts().downloadAll}>
+              <IconButton
+                color="inherit"
+                aria-label={downloadTexts().downloadAll}
+                data-testid="download-all"
+                onClick={() => void state.downloadAll()}
+              >
+                <DownloadForOfflineIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          )}
           {getPopupMenu(props.context, 0)}
         </Toolbar>
       </AppBar>

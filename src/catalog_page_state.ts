@@ -240,6 +240,9 @@ export class CatalogPageState extends StateObject {
   facets: FacetGroup[] = [];
   /** True when `searchUrl` is an OPDS 2 URI template rather than an OpenSearch link. */
   opds2Search = false;
+  /** The acquisition links of this page whose files are downloaded. */
+  downloaded: ReadonlySet<string> = new Set();
+  private _unwatchBooks: (() => void) | null = null;
   /** Paging of this page; null until it is built. */
   paging: PageInfo | null = null;
   /** A search that found nothing, said in the page rather than in a message box. */
@@ -297,8 +300,59 @@ export class CatalogPageState extends StateObject {
   override start(): Promise<void> {
     this.entries = [];
     const url = this.props.catalogUrl;
+    // a book added or deleted anywhere shows here at once: its mark, or the downloaded-books list itself
+    this._unwatchBooks ??= BooksDb.onChange(() => {
+      if (this.disposed) return;
+      if (isWebAddress(this.props.catalogUrl)) void this._findDownloaded();
+      else void this._getLocalBooks(this.props.catalogUrl);
+    });
     if (isWebAddress(url)) return this._getFeed();
     return this._getLocalBooks(url);
+  }
+
+  protected override onDispose(): void {
+    this._unwatchBooks?.();
+    this._unwatchBooks = null;
+  }
+
+  /** Whether the entry's book (or sample) is downloaded: its row is marked. */
+  isDownloaded(e: EntryData): boolean {
+    return (
+      (e.downloadUrl != null && this.downloaded.has(e.downloadUrl)) ||
+      (e.sampleUrl != null && this.downloaded.has(e.sampleUrl))
+    );
+  }
+
+  /** Looks this page's links up in the downloaded books (one query), for the rows' marks. */
+  async _findDownloaded(): Promise<void> {
+    const urls = [
+      ...new Set(this.entries.flatMap((e) => [e.downloadUrl, e.sampleUrl]).filter((u): u is string => !!u)),
+    ];
+    if (urls.length === 0) return;
+    try {
+      const found = await BooksDb.findBooksByUrls(urls);
+      if (this.disposed) return;
+      const set = new Set(urls.filter((_, i) => found[i] !== null));
+      // the list is drawn again only when a mark changes
+      const same = set.size === this.downloaded.size && [...set].every((u) => this.downloaded.has(u));
+      if (!same) this.setState(() => (this.downloaded = set));
+    } catch (e) {
+      debugPrint("findBooksByUrls: " + describeError(e, "line"));
+    }
+  }
+
+  /** The books of this page that "Download all" takes: each with a full-book link. */
+  get downloadable(): EntryData[] {
+    return this.entries.filter((e) => !(e instanceof PagingRow) && e.downloadUrl != null);
+  }
+
+  /**
+   * "Download all on this page": asks first with the count (and the total size where the feed
+   * gives sizes), then queues every book not downloaded yet, in the order of the page.
+   */
+  async downloadAll(): Promise<void> {
+    const { confirmDownloadAll } = await import("./download_all");
+    await confirmDownloadAll(this.context, this.downloadable, (e) => this.isDownloaded(e), this.catalogUrl);
   }
 
   private async _getLocalBooks(url: string): Promise<void> {
@@ -569,6 +623,7 @@ export class CatalogPageState extends StateObject {
     this.paging = this._pageOf(page);
     this.setState(() => (this.status = STATUS_READY));
     _markRead();
+    if (!this.disposed) void this._findDownloaded();
   }
 
   // The page's position from its counts and links; its paging rows say where next and back lead.

@@ -28,6 +28,7 @@ import { Services } from "./bridge/services";
 import type { EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import { GroupMoreRow, InfoRow, NEXT_PAGE, PREV_PAGE } from "./formats/page";
+import { navCount } from "./nav_count";
 
 export const CELL_WIDTH = 168;
 export const CELL_HEIGHT = 292;
@@ -170,6 +171,7 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
   const more = e instanceof GroupMoreRow;
   const title = more ? state.strings.groupMore : (e.title ?? "");
   const subtitle = more ? e.title : e.author;
+  const count = more ? null : navCount(e);
   return (
     <ButtonBase
       component="div"
@@ -215,6 +217,7 @@ function GridCell({ state, index }: { state: CatalogPageState; index: number }) 
           {shownText(subtitle)}
         </Typography>
       ) : null}
+      {count ? <Box sx={{ mt: "auto", alignSelf: "flex-end" }}>{count}</Box> : null}
     </ButtonBase>
   );
 }

@@ -11,6 +11,7 @@ import { durationText } from "./book_formats";
 import type { EntryData } from "./entry_data";
 import type { ItemDetailsPageState } from "./item_details_page_state";
 import type { AppStrings } from "./texts/app_strings";
+import { getCurrentLocale } from "./texts/messages_all";
 
 /** A section heading: the text in bold on the light band, like the screen's first sections. */
 export function SectionHead({ children }: { children: ReactNode }) {
@@ -66,12 +67,36 @@ export function metadataRows(e: EntryData, s: AppStrings): { label: string; valu
       value: d.seriesPosition !== null ? d.series + ", " + s.bookInSeries(d.seriesPosition) : d.series,
     });
   if (d.publisher !== null) rows.push({ label: s.publisher, value: d.publisher });
-  if (d.published !== null) rows.push({ label: s.published, value: d.published });
-  if (d.issued !== null) rows.push({ label: s.issued, value: d.issued });
+  if (d.published !== null) rows.push({ label: s.published, value: dateText(d.published) });
+  if (d.issued !== null) rows.push({ label: s.issued, value: dateText(d.issued) });
   for (const id of d.identifiers) rows.push({ label: s.identifier, value: identifierText(id) });
   if (d.duration !== null) rows.push({ label: s.duration, value: durationText(d.duration) });
   if (d.rights !== null) rows.push({ label: s.rights, value: d.rights });
   return rows;
+}
+
+/**
+ * A feed's date as a person reads it in the current language: "2027-01-01T05:30:06+00:00" and
+ * "2001-05-01" are the day ("Jan 1, 2027"), "2001-05" the month, "1851" the year. The day is the one
+ * written, whatever the offset and the machine's time zone; anything else shows as written.
+ */
+export function dateText(value: string): string {
+  const m = /^\s*(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?\s*$/i.exec(value);
+  if (!m) return value.trim();
+  const [year, month, day] = [Number(m[1]), m[2] ? Number(m[2]) : null, m[3] ? Number(m[3]) : null];
+  if (month === null) return m[1]!;
+  if (month < 1 || month > 12 || (day !== null && (day < 1 || day > 31))) return value.trim();
+  const at = new Date(Date.UTC(year, month - 1, day ?? 1));
+  if (at.getUTCMonth() !== month - 1) return value.trim();
+  const options: Intl.DateTimeFormatOptions =
+    day === null
+      ? { year: "numeric", month: "long", timeZone: "UTC" }
+      : { dateStyle: "medium", timeZone: "UTC" };
+  try {
+    return new Intl.DateTimeFormat(getCurrentLocale().replace("_", "-"), options).format(at);
+  } catch {
+    return value.trim();
+  }
 }
 
 /** An identifier as a person reads it: "urn:isbn:978..." is "ISBN 978...". */

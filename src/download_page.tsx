@@ -13,6 +13,8 @@ import type { BuildContext } from "./platform/navigator_types";
 import { useStateObject } from "./platform/use_state_object";
 import type { Acquisition } from "./book_formats";
 import { DownloadPageState, READER_LOGO, STATUS_DOWNLOADING, STATUS_FINISHED } from "./download_page_state";
+import { TransferFigures } from "./downloads_panel";
+import { downloadTexts } from "./texts/download_texts";
 
 export interface DownloadPageProps {
   entry: EntryData;
@@ -47,6 +49,7 @@ export function DownloadPage({ entry, sample, close, context, acquisition = null
             variant={state.progress == null ? "indeterminate" : "determinate"}
             value={state.progress == null ? undefined : state.progress * 100}
           />
+          {state.item && <TransferFigures item={state.item} />}
         </Box>
       )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignSelf: "stretch", gap: 1 }}>
@@ -55,6 +58,13 @@ export function DownloadPage({ entry, sample, close, context, acquisition = null
             <MyButton vis={Vis.visible} onPressed={() => void state.read()}>
               <img src={"/" + READER_LOGO} alt="" width={16} height={16} style={{ marginRight: 8 }} />
               {s.read}
+            </MyButton>
+          </Box>
+        )}
+        {downloading && (
+          <Box component="span" data-testid="download-background">
+            <MyButton vis={Vis.visible} onPressed={() => state.continueInBackground()}>
+              {downloadTexts().continueInBackground}
             </MyButton>
           </Box>
         )}

@@ -1,55 +1,24 @@
-// State of the download dialog: the path choice, the transfer with progress and cancel, the checks
-// of the file and its record, and the hand-over to the reader app.
-import { showFailure, showReaderFailure } from "./controls/failure_view";
+// State of the download dialog: it queues the transfer and watches it (progress, cancel, the checks
+// of the file and its record) until it ends or goes on in the background, then hands the book to the reader.
+import { showFailure } from "./controls/failure_view";
 import { AppStrings } from "./texts/app_strings";
-import { BooksDb } from "./books_db";
-import { ACQUISITION_KINDS, extensionOfType, type Acquisition } from "./book_formats";
-import { fileNameFromTitle, type EntryData } from "./entry_data";
+import { type EntryData } from "./entry_data";
+import type { Acquisition } from "./book_formats";
 import { msgDialog } from "./controls/dialogs";
-import { CancelToken } from "./network/diopw";
+import type { CancelToken } from "./network/diopw";
 // FeedData.dio builds the client the download uses
 import "./network/catalog_client";
-import { Services } from "./bridge/services";
-import { FeedData } from "./net_libs_page/feed_data";
-import { isHttpError } from "../contract/http";
 import { platform } from "./platform/index";
-import { describeError, logFailure } from "../contract/errors";
+import { describeError } from "../contract/errors";
 import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
-import { PREF_DOWN_FLD } from "./pref_keys";
+import { DownloadQueue, MIN_BOOK_SIZE, type DownloadItem } from "./download_queue";
+import { openBook } from "./reader_handoff";
 
 export const READER_LOGO = "assets/graphics/orvel.png";
 /** Files smaller than this are error pages or stubs, not books. */
-export const MIN_FILE_SIZE = 256;
-
-/** File-name extension by acquisition kind, the same index as in ACQUISITION_KINDS. */
-export const KIND_EXTENSIONS: readonly string[] = Object.freeze([
-  ".pdf",
-  ".fb2",
-  ".fb2",
-  ".fb2.zip",
-  ".azw3",
-  ".mobi",
-  ".epub",
-]);
-if (KIND_EXTENSIONS.length !== ACQUISITION_KINDS.length) {
-  throw new Error("KIND_EXTENSIONS must match ACQUISITION_KINDS");
-}
-
-/** The extension for a kind index; none for a negative (or unknown) kind. */
-export function extensionForKind(kind: number | null | undefined): string {
-  return kind != null && kind >= 0 ? (KIND_EXTENSIONS[kind] ?? "") : "";
-}
-
-/** The file-name base of a title: an author part after a "-" at index 4 or later is cut off. */
-export function downloadBaseName(title: string | null | undefined): string {
-  const name = fileNameFromTitle(title ?? "");
-  const dash = name.indexOf("-");
-  const base = dash >= 4 ? name.slice(0, dash).trim() : name;
-  // "." and ".." would name the folder itself or its parent
-  return /^\.+$/.test(base) ? "Book" : base;
-}
+export const MIN_FILE_SIZE = MIN_BOOK_SIZE;
 
 /**
  * The first free path folder/base.ext, folder/base_1.ext, ... (a name is taken when the file or its
@@ -68,6 +37,7 @@ export class DownloadPageState extends StateObject {
   path = "";
   /** 0..1, or null while the total is not known. */
   progress: number | null = null;
+  /** The running transfer's cancel token, or null. */
   cancelToken: CancelToken | null = null;
   /** The transfer completed and the file passed its checks; only then is the path given back. */
   fileOk = false;
@@ -75,6 +45,10 @@ export class DownloadPageState extends StateObject {
   done: Promise<void> | null = null;
   /** The path choice is over (chosen or failed); until then the dialog shows nothing. */
   ready = false;
+  /** The queue item the dialog watches. */
+  item: DownloadItem | null = null;
+  /** "Continue in background" was chosen: the dialog is gone, the transfer goes on. */
+  private _background = false;
 
   constructor(
     readonly entry: EntryData,
@@ -83,6 +57,7 @@ export class DownloadPageState extends StateObject {
     readonly context?: BuildContext,
     /** The link chosen on the details, when it is not the entry's download or sample link. */
     readonly acquisition: Acquisition | null = null,
+    private readonly _queue: DownloadQueue = DownloadQueue.shared,
   ) {
     super();
   }
@@ -103,29 +78,35 @@ export class DownloadPageState extends StateObject {
     return this.fileOk ? this.path : null;
   }
 
+  private get _quiet(): boolean {
+    return this.disposed || this._background;
+  }
+
   private _update(change?: () => void): void {
-    if (this.disposed) change?.();
+    if (this._quiet) change?.();
     else this.setState(change);
   }
 
   private _message(text: string, title?: string): void {
-    if (this.disposed) return;
+    if (this._quiet) return;
     void msgDialog(this.context, text, { title });
   }
 
+  protected override onDispose(): void {
+    // Back (or any other way the dialog goes): the transfer goes on, and says so when it ends
+    if (this.item && this.item.state !== "finished" && this.item.state !== "failed")
+      this.item.background = true;
+  }
+
   async _downloadBook(sample: boolean): Promise<void> {
-    const e = this.entry;
-    const chosen = this.acquisition;
-    const url = chosen?.url ?? (sample ? e.sampleUrl : e.downloadUrl) ?? "";
-    const kind = chosen ? ACQUISITION_KINDS.indexOf(chosen.type) : sample ? e.sampleType : e.downloadType;
-    const base = downloadBaseName(e.title);
-    // a link of a type outside the reader's kinds still names its file by its type
-    const ext = extensionForKind(kind) || (chosen ? extensionOfType(chosen.type) : "");
-    // The existence checks go to the host, so the path is chosen here, before the transfer starts,
-    // rather than before the dialog is first drawn; the dialog shows nothing until then.
+    let item: DownloadItem;
+    // The name is held in the download folder before the transfer starts (its side file created),
+    // so two transfers of one title never share a file; the dialog shows nothing until then.
     try {
-      const folder = Services._sharedPrefs?.getString(PREF_DOWN_FLD) || Services._extFilesDir || "";
-      this.path = await freePath(folder, base, ext);
+      item = await this._queue.enqueue(this.entry, sample, {
+        foreground: !this.disposed,
+        acquisition: this.acquisition,
+      });
     } catch (err) {
       // no transfer begins: the dialog goes and says why, rather than "Downloaded:" with no path
       debugPrint("DownloadPage: cannot choose the file name: " + describeError(err, "line"));
@@ -134,27 +115,22 @@ export class DownloadPageState extends StateObject {
       this._message(this.strings.errCheckFolder(describeError(err)), this.strings.error);
       return;
     }
-    const token = new CancelToken();
+    this.item = item;
+    item.onProgress = (received, total) => this._onProgress(received, total);
     this._update(() => {
       this.ready = true;
-      this.cancelToken = token;
+      this.path = item.name;
       this.status = STATUS_DOWNLOADING;
     });
-    const requestUrl = url.replaceAll("%20", " ");
-    const dio = FeedData.dio;
-    dio.useDigest(FeedData.currFeed?.digestAuth, requestUrl);
-    try {
-      const response = await dio.download(requestUrl, this.path, {
-        onProgress: (received, total) => this._onProgress(received, total),
-        cancelToken: token,
-        // another download of the same title may have taken the name since it was checked
-        naming: { base, ext },
-      });
-      if (response.path) this.path = response.path;
-      await this._onComplete();
-    } catch (err) {
-      this._onFailure(err);
-    }
+    const redraw = this._queue.subscribe(() => {
+      if (this.cancelToken !== item.token) this._update(() => (this.cancelToken = item.token));
+    });
+    await this._queue.whenEnded(item);
+    redraw();
+    item.onProgress = null;
+    if (item.state === "finished" && item.path) this._onComplete(item.path);
+    else if (item.state === "failed") this._onFailure(item);
+    else this._onCancelled();
     this._update(() => {
       this.cancelToken = null;
       this.progress = null;
@@ -167,7 +143,7 @@ export class DownloadPageState extends StateObject {
       return;
     }
     const pct = (received / total) * 100;
-    if (!this.disposed) {
+    if (!this._quiet) {
       this.setState(() => {
         this.progress = received / total;
       });
@@ -175,38 +151,43 @@ export class DownloadPageState extends StateObject {
     debugPrint(Math.round(pct) + "%");
   }
 
-  private async _onComplete(): Promise<void> {
+  private _onComplete(path: string): void {
     this.status = STATUS_FINISHED;
-    const files = platform().files;
-    const st = await files.stat(this.path);
-    let msg: string | null = null;
-    if (st == null) msg = this.strings.errNotSaved;
-    else if (st.size < MIN_FILE_SIZE) msg = this.strings.errFileTooSmall(st.size);
-    if (msg == null) {
-      this.fileOk = true;
-      BooksDb.addBook(this.path, this.entry, this.sample, this.acquisition).catch(
-        logFailure("addBook", "line"),
-      );
-      return;
-    }
-    if (st != null) await files.deleteIfExists(this.path);
-    this._message(msg);
+    this.path = path;
+    this.fileOk = true;
   }
 
-  private _onFailure(err: unknown): void {
+  private _onFailure(item: DownloadItem): void {
+    if (item.tooSmall !== null) {
+      // the transfer completed; what came is no book (it is gone, and nothing was recorded)
+      this.status = STATUS_FINISHED;
+      this._message(this.strings.errFileTooSmall(item.tooSmall));
+      return;
+    }
     this.status = STATUS_IDLE;
-    this._close(null);
-    // a cancel is the person's own doing and is told as such; anything else in plain words
-    if (isHttpError(err) && err.type === "cancel") this._message(err.message);
-    else if (!this.disposed)
-      void showFailure(this.context, err, { logAs: "Download " + this.entry.downloadUrl });
-    // Nothing is deleted here: the host removes its own side file, and the path may by now be
-    // another transfer's finished book of the same title.
+    if (!this._background) this._close(null);
+    // The side file stays: the panel offers Retry, which goes on from it.
+    if (item.failure == null) this._message(item.error ?? "");
+    else if (!this._quiet)
+      void showFailure(this.context, item.failure, { logAs: "Download " + item.link.url });
+  }
+
+  private _onCancelled(): void {
+    this.status = STATUS_IDLE;
+    if (!this._background) this._close(null);
+    this._message(this.strings.downCanc);
   }
 
   /** Cancel while downloading. */
   cancel(): void {
-    this.cancelToken?.cancel(this.strings.downCanc);
+    if (this.item) void this._queue.cancel(this.item);
+  }
+
+  /** Continue in background: the dialog closes, the transfer goes on in the Downloads panel. */
+  continueInBackground(): void {
+    this._background = true;
+    if (this.item) this.item.background = true;
+    this._close(null);
   }
 
   /** OK: closes with the path of a good file (or null). */
@@ -218,7 +199,6 @@ export class DownloadPageState extends StateObject {
   async read(): Promise<void> {
     const path = this.path;
     this._close(this.result);
-    const answer = await Services.openInKesto(path);
-    if (answer !== "OK") void showReaderFailure(this.context, answer, path);
+    await openBook(this.context, path);
   }
 }

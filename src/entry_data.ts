@@ -322,7 +322,8 @@ export class EntryData implements EntryDataFields {
           e.thumbUrl = url;
         } else {
           e.coverUrl = url;
-          e.thumbUrl = "icons/book";
+          // the book glyph marks "cover but no thumbnail"; a thumbnail listed before stays
+          if (e.thumbUrl === null) e.thumbUrl = "icons/book";
         }
       }
     }
@@ -592,8 +593,10 @@ function _hasText(html: string): boolean {
   return html !== "" && htmlToText(html).trim() !== "";
 }
 
-const _BR_XHTML = /<br\s*\/>/g;
-const _BR_HTML = /<br\s*\/?>/g;
+// A break and the line end that may follow it in the source (calibre writes "<br/>" then a new
+// line): one line feed, as a browser shows it, not a break and then a blank line.
+const _BR_XHTML = /<br\s*\/>(?:[ \t]*\r?\n)?/g;
+const _BR_HTML = /<br\s*\/?>(?:[ \t]*\r?\n)?/g;
 
 /**
  * The text of the first direct child of `el` named `childName`, or "" without one. Plain

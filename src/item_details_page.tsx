@@ -2,8 +2,12 @@
 // actions (borrow, buy, sample, download or read, delete the downloaded file).
 import { DETAILS_TEXT_MAX, shownText } from "./controls/shown_text";
 import { useRef, type MouseEvent, type ReactNode } from "react";
+import { DownloadsEntry } from "./downloads_entry";
+import { DownloadedMark } from "./downloaded_mark";
+import { downloadTexts } from "./texts/download_texts";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -178,6 +182,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {shownText(e.title)}
           </Typography>
+          <DownloadsEntry />
         </Toolbar>
       </AppBar>
       {wide && <Trail context={context} />}
@@ -204,6 +209,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
               formats={<FormatsSection state={state} />}
               sections={
                 <>
+                  {state.downloadedPath != null && <DownloadedBanner state={state} />}
                   <MetadataSection entry={e} strings={s} />
                   <FeedLinksSection state={state} />
                 </>
@@ -214,6 +220,7 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
               cover={<Cover state={state} />}
               text={
                 <>
+                  {state.downloadedPath != null && <DownloadedBanner state={state} />}
                   {_headRow(s.capTitle)}
                   {_cntRow(e.title, "title")}
                   {_headRow(s.capAuthors)}
@@ -232,6 +239,29 @@ export function ItemDetailsPage({ context, entry }: ItemDetailsPageProps) {
             />
           )}
         </Box>
+      )}
+    </Box>
+  );
+}
+
+/** "Downloaded" with Open, and a way to download the book again (which asks first). */
+function DownloadedBanner({ state }: { state: ItemDetailsPageState }) {
+  const t = downloadTexts();
+  return (
+    <Box
+      data-testid="details-downloaded"
+      role="status"
+      sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", px: 1, py: 1 }}
+    >
+      <DownloadedMark />
+      <Box sx={{ flex: 1 }} />
+      <Button size="small" variant="contained" onClick={() => void state.openDownloaded()}>
+        {t.open}
+      </Button>
+      {state.entry.downloadUrl != null && (
+        <Button size="small" onClick={() => void state.downloadAgain()}>
+          {t.downloadAgain}
+        </Button>
       )}
     </Box>
   );

@@ -1,6 +1,5 @@
 // State of the book details screen: which files of the entry are downloaded, the action bar's
 // buttons and what each does, the cover viewer, and the swipe that dismisses the screen.
-import { showReaderFailure } from "./controls/failure_view";
 import { createElement } from "react";
 import { AppStrings } from "./texts/app_strings";
 import { getCurrentLocale } from "./texts/messages_all";
@@ -29,6 +28,8 @@ import { StateObject } from "./platform/state";
 import { catalogPageRoute, imageViewRoute } from "./routes";
 import { describeError, logFailure } from "../contract/errors";
 import { PREF_NO_BUY_WARN } from "./pref_keys";
+import { openBook } from "./reader_handoff";
+import { downloadTexts } from "./texts/download_texts";
 import { FeedData } from "./net_libs_page/feed_data";
 import { refusedWhileAway } from "./saved_pages";
 
@@ -101,6 +102,7 @@ export class ItemDetailsPageState extends StateObject {
   /** Files downloaded from each acquisition link of the entry, by the link; null when none. */
   _linkPaths = new Map<string, string | null>();
   private _lookup: Promise<void> | null = null;
+  private _unwatchBooks: (() => void) | null = null;
 
   constructor(
     readonly context: BuildContext,
@@ -127,8 +129,39 @@ export class ItemDetailsPageState extends StateObject {
 
   /** Runs when the page first appears: looks the entry up in the downloaded-books store. */
   initState(): Promise<void> {
+    // a book added (a download that ends in the background) or deleted elsewhere shows at once
+    this._unwatchBooks ??= BooksDb.onChange(() => {
+      if (!this.disposed) this._lookup = this._findDownloaded();
+    });
     this._lookup ??= this._findDownloaded();
     return this._lookup;
+  }
+
+  protected override onDispose(): void {
+    this._unwatchBooks?.();
+    this._unwatchBooks = null;
+  }
+
+  /** The downloaded file "Downloaded" and Open stand for: the full book, else the sample. */
+  get downloadedPath(): string | null {
+    return this._filePath;
+  }
+
+  /** Open beside "Downloaded": the reader hand-off of the file. */
+  async openDownloaded(): Promise<void> {
+    const path = this._filePath;
+    if (path != null) await openBook(this.context, path);
+  }
+
+  /** Download again (of a book that is downloaded already): asks first, then downloads it anew. */
+  async downloadAgain(): Promise<void> {
+    const t = downloadTexts();
+    const ok = await msgDialog(this.context, t.downloadAgainAsk(this.entry.title ?? ""), {
+      title: t.downloadAgain,
+      showCancel: true,
+    });
+    if (ok !== true) return;
+    await this._download(this._bookPath == null && this._samplePath != null);
   }
 
   /** A downloaded file of this entry, the full book first; Delete shows while there is one. */
@@ -246,8 +279,7 @@ export class ItemDetailsPageState extends StateObject {
     }
     const known = this._linkPaths.get(a.url) ?? null;
     if (known !== null) {
-      const answer = await Services.openInKesto(known);
-      if (answer !== "OK") void msgDialog(this.context, answer, { title: this.strings.error });
+      await openBook(this.context, known);
       return;
     }
     const sample = a.action === "sample";
@@ -399,22 +431,26 @@ export class ItemDetailsPageState extends StateObject {
   async _downloadBook({ sample = false }: { sample?: boolean } = {}): Promise<void> {
     const path = sample ? this._sampleReadPath : this._bookPath;
     if (path != null) {
-      const answer = await Services.openInKesto(path);
-      if (answer !== "OK") void showReaderFailure(this.context, answer, path);
+      await openBook(this.context, path);
       return;
     }
+    await this._download(sample);
+  }
+
+  private async _download(sample: boolean): Promise<void> {
     if (refusedWhileAway(this.context, FeedData.currFeed?.url)) return;
     const result = await this.context.navigator.showDialog<string | null>(
       (close) => createElement(DownloadPage, { entry: this.entry, sample, close, context: this.context }),
       { barrierDismissible: false },
     );
     this.setState(() => {
-      if (sample) this._samplePath = result ?? null;
-      else this._bookPath = result ?? null;
+      // nothing saved (yet: it may go on in the background) leaves what was known
+      if (sample) this._samplePath = result ?? this._samplePath;
+      else this._bookPath = result ?? this._bookPath;
     });
   }
 
-  /** Deletes the downloaded file (the full book first) after a confirmation; its store row goes at the next listing. */
+  /** Deletes the downloaded file (the full book first) and its record after a confirmation; every list shows it at once. */
   async _delDownloaded(): Promise<void> {
     const path = this._filePath;
     if (path == null) return;
@@ -426,7 +462,7 @@ export class ItemDetailsPageState extends StateObject {
     });
     if (ok !== true) return;
     try {
-      await platform().files.delete(path);
+      await BooksDb.deleteBook(path);
     } catch (err) {
       debugPrint("delete " + path + ": " + describeError(err, "line"));
       return;

@@ -21,6 +21,7 @@ import {
 } from "./texts/material_labels";
 import { NetLibsPage } from "./net_libs_page/net_libs_page";
 import { NavigatorHost } from "./platform/navigator";
+import { DownloadsFrame } from "./downloads_entry";
 import { SCREENS } from "./screens";
 import { LIGHT_THEME, useAppTheme } from "./theme";
 
@@ -95,6 +96,7 @@ export function MyApp() {
       {loaded > 0 && (
         <NavigatorHost home={{ name: "/", build: () => <NetLibsPage /> }} screens={SCREENS} epoch={loaded} />
       )}
+      {loaded > 0 && <DownloadsFrame />}
     </ThemeProvider>
   );
 }

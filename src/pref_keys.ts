@@ -9,6 +9,8 @@ export const PREF_WANT_THUMBS = "wantCoverThumbs";
 export const PREF_NO_BUY_WARN = "noBuyWarn";
 /** Text: the last search words (without a "DEBUG:" prefix), offered again; removed on empty words. */
 export const PREF_PREV_SEARCH_TEXT = "prevSearchText";
+/** Number: how many downloads run at once; unset means DEFAULT_PARALLEL_DOWNLOADS. */
+export const PREF_PARALLEL_DOWNLOADS = "parallelDownloads";
 
 /**
  * By catalog id, the origin where a catalog's saved login was given, for catalogs whose address an

@@ -19,6 +19,8 @@ import { useStateObject } from "./platform/use_state_object";
 import { materialLabels } from "./texts/material_labels";
 import { FontIcon, ICON_BOOK, ICON_BOOKS } from "./controls/icon_font";
 import { NetworkImage } from "./controls/network_image";
+import { FULL_WIDTH } from "./platform/window_class";
+import { useFullWidth } from "./theme";
 import type { EntryData } from "./entry_data";
 import { FeedData } from "./net_libs_page/feed_data";
 import { SearchAllState, type SearchAllProps, type SearchSection } from "./search_all_page_state";
@@ -27,6 +29,7 @@ export function SearchAllPage(props: SearchAllProps & { context: BuildContext })
   const state = useStateObject(() => new SearchAllState(props, props.context));
   const strings = state.strings;
   const shown = state.shown;
+  const fullWidth = useFullWidth();
   const wantThumbs = Services._sharedPrefs?.getBool(PREF_WANT_THUMBS) ?? false;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -51,7 +54,7 @@ export function SearchAllPage(props: SearchAllProps & { context: BuildContext })
         </Toolbar>
       </AppBar>
       <Box data-testid="search-all" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box sx={{ maxWidth: 960, mx: "auto", pb: 4 }}>
+        <Box sx={{ maxWidth: fullWidth ? undefined : 960, mx: fullWidth ? 1.5 : "auto", pb: 4 }}>
           {shown.length === 0 && !state.running && (
             <Typography sx={{ p: 2, textAlign: "center", color: "text.secondary" }}>
               {strings.searchAllNone}
@@ -154,7 +157,19 @@ function SectionBody({
     case "done":
       if (section.results.length === 0) return line(strings.searchAllNothing);
       return (
-        <Box>
+        <Box
+          data-testid="search-all-results"
+          sx={{
+            // from full-HD widths the results stand as cards side by side
+            [`@media (min-width: ${FULL_WIDTH}px)`]: {
+              display: "grid",
+              gridTemplateColumns: "repeat(auto-fit, minmax(440px, 1fr))",
+              gap: 1,
+              "& > :not([data-more])": { borderRadius: 2, overflow: "hidden" },
+              "& > [data-more]": { gridColumn: "1 / -1" },
+            },
+          }}
+        >
           {section.results.map((e, i) => (
             <MyListTile
               key={i}
@@ -165,7 +180,7 @@ function SectionBody({
             />
           ))}
           {section.more && (
-            <Box sx={{ px: 1, pb: 1 }}>
+            <Box data-more="" sx={{ px: 1, pb: 1 }}>
               <Button onClick={() => state.openMore(section)}>{strings.searchAllMore}</Button>
             </Box>
           )}

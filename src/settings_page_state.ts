@@ -1,5 +1,5 @@
-// State of the settings dialog: the cover-thumbnails switch (saved when the dialog goes away) and
-// the download folder (stored as soon as it is chosen).
+// State of the settings dialog: the cover-thumbnails switch (saved when the dialog goes away), the
+// download folder and the number of downloads at once (stored as soon as chosen), and the reader.
 import { AppStrings } from "./texts/app_strings";
 import { msgDialog } from "./controls/dialogs";
 import { initMenu } from "./controls/menu_choices";
@@ -9,9 +9,22 @@ import { debugPrint } from "../contract/log";
 import type { BuildContext } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
 import { describeError } from "../contract/errors";
-import { PREF_DOWN_FLD, PREF_WANT_THUMBS } from "./pref_keys";
+import { PREF_DOWN_FLD, PREF_PARALLEL_DOWNLOADS, PREF_WANT_THUMBS } from "./pref_keys";
+import { DEFAULT_PARALLEL_DOWNLOADS } from "./download_limits";
 import { isExpandedWindow } from "./platform/window_class";
-import { PREF_SAVED_PAGES_MB } from "../contract/prefs";
+import { PREF_READER, PREF_SAVED_PAGES_MB } from "../contract/prefs";
+
+/** Readers the settings offer when they are installed (the command, then the path looked for). */
+export const KNOWN_READERS: readonly string[] = [
+  "foliate",
+  "ebook-viewer",
+  "okular",
+  "evince",
+  "fbreader",
+  "zathura",
+  "mupdf",
+];
+const PROGRAM_DIRS = ["/usr/bin", "/usr/local/bin", "/snap/bin"];
 
 /** The saved pages' size limit when none is set, in MB. */
 export const DEFAULT_SAVED_PAGES_MB = 200;
@@ -27,6 +40,12 @@ export class SettingsPageState extends StateObject {
   /** The switch as shown; saved only when the dialog goes away. */
   wantThumbs: boolean;
 
+  /** "system": the system's opener; "program": the command in `readerCommand`. */
+  readerChoice: "system" | "program";
+  /** The reader's command line as typed or picked. */
+  readerCommand: string;
+  /** The known readers found on this machine, as full paths. */
+  installedReaders: string[] = [];
   /** The saved pages' size limit as typed, in MB; saved with the switch when the dialog goes away. */
   savedPagesMb: string;
 
@@ -37,6 +56,56 @@ export class SettingsPageState extends StateObject {
     this.savedPagesMb = String(
       Services._sharedPrefs?.getNumber(PREF_SAVED_PAGES_MB) ?? DEFAULT_SAVED_PAGES_MB,
     );
+    this.readerCommand = Services._sharedPrefs?.getString(PREF_READER) ?? "";
+    this.readerChoice = this.readerCommand.trim() === "" ? "system" : "program";
+  }
+
+  override async start(): Promise<void> {
+    const candidates = KNOWN_READERS.flatMap((r) => PROGRAM_DIRS.map((d) => d + "/" + r));
+    try {
+      const there = await platform().files.existsMany(candidates);
+      const found = candidates.filter((_, i) => there[i]);
+      if (!this.disposed && found.length > 0) this.setState(() => (this.installedReaders = found));
+    } catch (e) {
+      debugPrint("Looking for readers: " + describeError(e, "line"));
+    }
+  }
+
+  /** How many downloads run at once. */
+  get parallel(): number {
+    return Services._sharedPrefs?.getNumber(PREF_PARALLEL_DOWNLOADS) ?? DEFAULT_PARALLEL_DOWNLOADS;
+  }
+
+  async setParallel(n: number): Promise<void> {
+    try {
+      await Services._sharedPrefs?.setNumber(PREF_PARALLEL_DOWNLOADS, n);
+    } catch (e) {
+      debugPrint("Saving " + PREF_PARALLEL_DOWNLOADS + " failed: " + describeError(e));
+    }
+    if (!this.disposed) this.setState();
+  }
+
+  setReaderChoice(choice: "system" | "program"): void {
+    this.setState(() => (this.readerChoice = choice));
+    void this.saveReader();
+  }
+
+  setReaderCommand(command: string): void {
+    this.setState(() => {
+      this.readerCommand = command;
+      if (command.trim() !== "") this.readerChoice = "program";
+    });
+  }
+
+  /** Stores the reader: "" for the system's opener, else the command (the host reads it at each hand-off). */
+  async saveReader(): Promise<void> {
+    const value = this.readerChoice === "program" ? this.readerCommand.trim() : "";
+    if (value === (Services._sharedPrefs?.getString(PREF_READER) ?? "")) return;
+    try {
+      await Services._sharedPrefs?.setString(PREF_READER, value);
+    } catch (e) {
+      debugPrint("Saving " + PREF_READER + " failed: " + describeError(e));
+    }
   }
 
   setSavedPagesMb(text: string): void {
@@ -92,6 +161,7 @@ export class SettingsPageState extends StateObject {
 
   /** The dialog went away, however it was closed: the one moment the thumbnail choice is saved. */
   protected override async onDispose(): Promise<void> {
+    await this.saveReader();
     try {
       await Services._sharedPrefs?.setBool(PREF_WANT_THUMBS, this.wantThumbs);
     } catch (e) {

@@ -63,7 +63,7 @@ declare module "@mui/material/styles" {
 }
 
 // Window width classes: compact below 600 px, medium to 840 px, expanded from there.
-import { EXPANDED_WIDTH, MEDIUM_WIDTH } from "./platform/window_class";
+import { EXPANDED_WIDTH, FULL_WIDTH, MEDIUM_WIDTH } from "./platform/window_class";
 
 const FOCUS_RING = { outline: "2px solid currentColor", outlineOffset: -2 };
 
@@ -136,4 +136,9 @@ export function useWindowClass(): "compact" | "medium" | "expanded" {
   const medium = useMediaQuery(`(min-width: ${MEDIUM_WIDTH}px)`, { noSsr: true });
   const expanded = useMediaQuery(`(min-width: ${EXPANDED_WIDTH}px)`, { noSsr: true });
   return expanded ? "expanded" : medium ? "medium" : "compact";
+}
+
+/** Whether the window is wide enough for lists of books as cards across it, following resizes. */
+export function useFullWidth(): boolean {
+  return useMediaQuery(`(min-width: ${FULL_WIDTH}px)`, { noSsr: true });
 }

@@ -2,6 +2,7 @@
 // The view is a frame on the host's proxy, each site on an origin of its own, never the app's, so its
 // scripts cannot reach the channel or another site's pages, cookies and storage.
 import { useEffect, useState } from "react";
+import { DownloadsEntry } from "./downloads_entry";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
@@ -288,6 +289,7 @@ export function WebViewPage({ url, context }: WebViewPageProps) {
             {WEB_VIEW_CAPTION}
           </Typography>
           <NavigationControls controller={state.controller.future} />
+          <DownloadsEntry />
           <SampleMenu />
         </Toolbar>
       </AppBar>

@@ -25,7 +25,7 @@ export interface MyListTileProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string | null;
-  /** Drawn at the row's end, after the text (a count, say). */
+  /** Drawn at the row's end, after the text (a count, a "Downloaded" mark). */
   trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;

@@ -161,9 +161,22 @@ export class FeedData {
     return client;
   }
 
+  /** The catalogs of the list by address, for work that outlives the screen it began on (downloads). */
+  static lookup: ((url: string) => FeedData | null) | null = null;
+  private static _catalogsKnown: (() => void) | null = null;
+  /** Settles once the catalog list has been read (and `lookup` answers). */
+  static readonly catalogsKnown: Promise<void> = new Promise((r) => (FeedData._catalogsKnown = r));
+
+  /** Sets `lookup` and tells those waiting for the catalogs. */
+  static setLookup(lookup: (url: string) => FeedData | null): void {
+    FeedData.lookup = lookup;
+    FeedData._catalogsKnown?.();
+  }
+
   /**
    * A new client for `feed` whether or not it is the current catalog (a search of every catalog
-   * runs several at once): its Basic credentials, the origin they belong to, and its own proxy.
+   * runs several at once, a download goes on after its screen): its Basic credentials, the origin
+   * they belong to, and its own proxy.
    */
   static dioFor(feed: FeedData | null): DioPw {
     const headers: Record<string, string> = {};

@@ -1,6 +1,7 @@
 // The home screen: the user's catalogs with the add button and the overflow menu; the screen
 // starts the app's start-up sequence when it first appears.
 import { memo, useEffect, useLayoutEffect, useState, type KeyboardEvent } from "react";
+import { DownloadsEntry } from "../downloads_entry";
 import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
 import IconButton from "@mui/material/IconButton";
@@ -135,6 +136,7 @@ const HomeBar = memo(function HomeBar({
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
           {strings.title}
         </Typography>
+        <DownloadsEntry />
         {wide ? (
           <SearchAllField strings={strings} state={state} />
         ) : (

@@ -75,6 +75,8 @@ export class NetLibsPageState extends StateObject implements CatalogList {
       new FeedData(DOWNLOADED_BOOKS_ID, 0, "icons/books", this.strings.dlBooks, this.strings.locStorage),
     );
     setMethodCallHandler((call) => this._handleMethod(call));
+    // a download resumed after a restart goes with its catalog's credentials and proxy
+    FeedData.setLookup((url) => this.feeds.find((f) => f.url === url) ?? null);
     // discovery is started before the list is drawn, but the list does not wait for its answer
     const discovery = Services.startBonjourDiscovery();
     this.setState();

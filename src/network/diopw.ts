@@ -323,6 +323,34 @@ export class DioPw {
     return platform().http.get(this._request(url, options ?? {}, cancel));
   }
 
+  /**
+   * A transfer into `path` + PART_SUFFIX that keeps what arrived when it breaks and goes on from it
+   * (Range and If-Range with `validator`); the answer names the whole side file (`part`).
+   */
+  async downloadResumable(
+    url: string,
+    path: string,
+    args: { validator: string | null; cancelToken?: CancelToken | null; onProgress?: ProgressCallback },
+  ): Promise<DioResponse> {
+    const reqHeaders: Record<string, string> = {};
+    for (let renewed = false; ; renewed = true) {
+      const req = {
+        ...this._request(url, { headers: reqHeaders }, args.cancelToken ?? undefined),
+        path,
+        resume: { validator: args.validator },
+      };
+      try {
+        return await (args.onProgress
+          ? platform().http.download(req, args.onProgress)
+          : platform().http.download(req));
+      } catch (e) {
+        if (renewed || !isStatusError(e) || e.response.status !== 401) throw e;
+        const challenge = chooseChallenge(headerValues(e.response.headers, "www-authenticate"));
+        if (!isDigest(challenge) || !this._answerStale(challenge, req, reqHeaders, url)) throw e;
+      }
+    }
+  }
+
   /** Streams the body of `url` to the file `path`; rejects with the HTTP error (type "cancel" on cancel). */
   async download(url: string, path: string, args: DownloadArgs = {}): Promise<DioResponse> {
     const onProgress = args.onProgress ?? args.onReceiveProgress;

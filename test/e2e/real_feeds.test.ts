@@ -182,7 +182,8 @@ describe.each(["atom", "opds2"] as const)("real feeds in %s", (format) => {
       expect.arrayContaining([
         "Series Voyages, book 2",
         "Publisher Harbour Press",
-        "Published 2001-05-01",
+        // the date in the person's words, not as the feed writes it
+        "Published May 1, 2001",
         "Identifier ISBN 9780000000002",
       ]),
     );
@@ -197,6 +198,19 @@ describe.each(["atom", "opds2"] as const)("real feeds in %s", (format) => {
 });
 
 describe("real feeds, one format's own cases", () => {
+  it("Atom: calibre's description lines show one under the other, no blank line between", async () => {
+    const { page } = await openCatalog("atom", undefined, { width: 412, height: 915 });
+    await openBook(page, "Series", "Calibre Voyage");
+    const description = page.getByTestId("description");
+    // calibre ends each line with "<br/>" and a line end: one break, no blank line between
+    expect(await description.locator("br").count()).toBe(1);
+    expect(await description.innerText()).toMatch(
+      /^TAGS: Humor, Kids & Family\nSERIES: Calibre Tales \[3\]\n+A third voyage\.$/,
+    );
+    await page.waitForTimeout(500); // let the page finish sliding in for the picture
+    await page.screenshot({ path: "/tmp/orvel_real_calibre_lines.png" });
+  });
+
   it("Atom: escaped angle brackets and ampersands show as written in the list and on the details", async () => {
     const { page } = await openCatalog("atom");
     await page.getByText("Texts", { exact: true }).click();

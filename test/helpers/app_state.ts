@@ -9,10 +9,14 @@ import { Services } from "../../src/bridge/services";
 import { resetRunState } from "../../src/run_state";
 import { BooksDb } from "../../src/books_db";
 import { FeedData } from "../../src/net_libs_page/feed_data";
+import { DownloadQueue } from "../../src/download_queue";
 
 /** Back to a new run's state; `platform` is installed afterwards (none when left out). */
 export async function resetAppState(platform: Platform | null = null): Promise<void> {
   FeedData.currFeed = null;
+  FeedData.lookup = null;
+  // transfers of the test that ends stop before the store they write to closes
+  await DownloadQueue.reset();
   // closed through the platform it was opened with, before that one goes
   await BooksDb.closeBooksDb();
   Services.reset();

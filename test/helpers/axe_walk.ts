@@ -164,9 +164,15 @@ export async function axeWalk(
       await topPage(page).getByTestId("facet-panel").waitFor();
       await check("facet panel");
     } else {
-      // the filter button: this page has no search, and the toggle and the menu say what they are;
+      // the filter button: this page has no search, and the toggle, the menu and the download buttons say what they
+      // are;
       // the back arrow comes first
-      await topPage(page).locator("header button:not([aria-pressed]):not([aria-haspopup])").last().click();
+      await topPage(page)
+        .locator(
+          'header button:not([aria-pressed]):not([aria-haspopup]):not([data-testid="downloads-button"]):not([data-testid="download-all"])',
+        )
+        .last()
+        .click();
       await page.getByTestId("facet-sheet").waitFor();
       await check("facet sheet");
       await back();

@@ -151,6 +151,33 @@ describe("books.db upgrade", () => {
     after.close();
   });
 
+  it("merges the rows of one file into the newest, and refuses a second row for a file from then on", async () => {
+    const dbPath = path.join(host.dataDir, "books.db");
+    const db = new Database(dbPath);
+    db.exec(CREATE_V1);
+    const ins = db.prepare("INSERT INTO ebooks(fileName, title, downloadUrl) VALUES (?, ?, ?)");
+    const twice = file("Twice.epub");
+    ins.run(twice, "Twice (old details)", DL + "Twice.epub");
+    ins.run(file("Other.epub"), "Other", DL + "Other.epub");
+    ins.run(twice, "Twice (newer details)", DL + "Twice.epub");
+    ins.run(twice, "Twice (newest details)", DL + "Twice.epub");
+    db.pragma("user_version = 1");
+    db.close();
+
+    expect((await BooksDb.getLocalBooks(20, 0)).map((e) => e.title)).toEqual([
+      "Other",
+      "Twice (newest details)",
+    ]);
+    const store = await BooksDb.database();
+    await expect(
+      store.batch([{ sql: "INSERT INTO ebooks(fileName, title) VALUES (?, ?)", params: [twice, "again"] }]),
+    ).rejects.toThrow(/UNIQUE/);
+    await BooksDb.closeBooksDb();
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.pragma("user_version", { simple: true })).toBe(BOOKS_DB_VERSION);
+    after.close();
+  });
+
   it("a downloaded book keeps its metadata and the link and type it came from", async () => {
     const details = {
       ...emptyDetails(),

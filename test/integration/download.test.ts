@@ -32,13 +32,9 @@ import { Services } from "../../src/bridge/services";
 import { DigestAuth } from "../../src/network/http_auth_utils";
 import type { MsgDialogProps } from "../../src/controls/dialogs";
 import { FeedData } from "../../src/net_libs_page/feed_data";
-import {
-  downloadBaseName,
-  DownloadPageState,
-  extensionForKind,
-  STATUS_FINISHED,
-  STATUS_IDLE,
-} from "../../src/download_page_state";
+import { DownloadPageState, STATUS_FINISHED, STATUS_IDLE } from "../../src/download_page_state";
+import { downloadBaseName, extensionForKind } from "../../src/download_names";
+import { DownloadQueue } from "../../src/download_queue";
 
 let server: DownloadServer;
 let host: TestHost;
@@ -78,6 +74,8 @@ beforeEach(async () => {
     },
   });
   await Services.getExternalFilesDir();
+  // a failure is shown at once: the automatic retries of a broken transfer are the queue's tests'
+  DownloadQueue.sharedOptions = { retryDelays: [] };
   nav = new StackNavigator();
   addBook = vi.spyOn(BooksDb, "addBook");
 });
@@ -370,12 +368,12 @@ describe("two downloads of one title at once", () => {
     expect(second.state.result).toBe(second.state.path);
   });
 
-  it("both chose the same name: the host gives the second the next free one, and says so", async () => {
+  it("both at once: each holds its own name before its transfer begins", async () => {
     const e = entry({ downloadUrl: server.url("/book/3000") });
     const [a, b] = [begin(e), begin(e)];
     await Promise.all([a.state.done, b.state.done]);
-    // both asked for the same name, before either transfer had begun
-    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    // the queue holds a name (its side file) when it takes the download, so no two ask for one
+    expect(requested.map((r) => fileName(r.path)).sort()).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
     // which of the two reserves the name first is up to the host
     expect([fileName(a.state.path), fileName(b.state.path)].sort()).toEqual([
       "Moby Dick.epub",
@@ -394,7 +392,7 @@ describe("two downloads of one title at once", () => {
     beforeDownload = (req) => (req.url.includes("/cut/") ? good.state.done! : Promise.resolve());
     const bad = begin(entry({ downloadUrl: server.url("/cut/200000") }));
     await Promise.all([good.state.done, bad.state.done]);
-    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick.epub"]);
+    expect(requested.map((r) => fileName(r.path))).toEqual(["Moby Dick.epub", "Moby Dick_1.epub"]);
     expect(bad.closed).toEqual([null]);
     expect(bad.messages()).toHaveLength(1);
     expect(folderFiles()).toEqual(["Moby Dick.epub"]);

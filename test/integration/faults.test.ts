@@ -30,6 +30,7 @@ import { BooksDb } from "../../src/books_db";
 import { CatalogPageState, type CatalogPageProps } from "../../src/catalog_page_state";
 import { Services } from "../../src/bridge/services";
 import { DownloadPageState } from "../../src/download_page_state";
+import { DownloadQueue } from "../../src/download_queue";
 import { EntryData } from "../../src/entry_data";
 import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
@@ -66,6 +67,8 @@ beforeEach(async () => {
   host = await startTestHost({ env: { ORVEL_KEY_STORE: "file" } });
   browserUrls = recordBrowserUrls(host);
   await Services.getExternalFilesDir();
+  // each failure is shown at once: the automatic retries of a broken transfer are the queue's tests'
+  DownloadQueue.sharedOptions = { retryDelays: [] };
   nav = new ScriptedNavigator();
 });
 afterEach(async () => {
@@ -105,17 +108,18 @@ function regularFiles(dir: string): string[] {
   );
 }
 
-/** Every failed download ends alike: closed with nothing, one message, no file, no record. */
 /**
  * Every failed download ends alike: one message, nothing given back (closed with nothing, or
- * waiting for OK after a completed transfer whose file failed its checks), no file, no record.
+ * waiting for OK after a completed transfer whose file failed its checks), no book, no record. A
+ * transfer broken by the network keeps its side file (".part"), which Retry goes on from.
  */
 async function expectCleanFailure(d: Download, folder: string, text: RegExp): Promise<void> {
   expect(nav.messages().map((m) => m.msg)).toEqual([expect.stringMatching(text)]);
   expect(d.state.result).toBeNull();
   expect(d.closed.filter((r) => r != null)).toEqual([]);
-  expect(regularFiles(folder)).toEqual([]);
-  expect(regularFiles(host.filesDir)).toEqual([]);
+  const books = (dir: string) => regularFiles(dir).filter((f) => !f.endsWith(".part"));
+  expect(books(folder)).toEqual([]);
+  expect(books(host.filesDir)).toEqual([]);
   expect(await recorded()).toEqual([]);
 }
 
@@ -436,7 +440,8 @@ describe("a download folder that cannot take the file", () => {
     const folder = folderOf(scratch);
     await useFolder(folder);
     const d = await download(files.url("/book/5000"));
-    expect(path.dirname(d.state.path)).toBe(folder);
+    // the name is held in the folder before the transfer, so the folder's failure comes first
+    expect(d.state.path).toBe("");
     await expectCleanFailure(d, folder, text);
   });
 

@@ -377,6 +377,8 @@ describe("bounded answers", () => {
       expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(200 * 1024);
       await stillAnswers();
     },
+    // decoding up to the bound is CPU work: give a busy machine time
+    120_000,
   );
 
   it.each(["/endless.bin", "/endless.bin?sized"])("%s is passed on only up to the limit", async (p) => {

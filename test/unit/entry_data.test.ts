@@ -294,7 +294,7 @@ describe("EntryData.fromXml", () => {
         "thumbnail, then cover",
         link(OPDS_BASE + "image/thumbnail", "image/png", "/t.png") +
           link(OPDS_BASE + "image", "image/jpeg", "/c.jpg"),
-        { coverUrl: `${O}/c.jpg`, thumbUrl: "icons/book" },
+        { coverUrl: `${O}/c.jpg`, thumbUrl: `${O}/t.png` },
       ],
       [
         "an image without relation",
@@ -367,6 +367,9 @@ describe("EntryData.fromXml", () => {
     it.each([
       ["html with a line break", "html", "Line 1&lt;br/&gt;Line 2", "<div>Line 1\nLine 2</div>"],
       ["html with <br> and <br />", "html", "a&lt;br&gt;b&lt;br /&gt;c", "<div>a\nb\nc</div>"],
+      // the source's line end after a break is layout: one break, not a break and a blank line
+      ["html with a line end after <br>", "html", "a&lt;br&gt;\r\nb&lt;br/&gt; \nc", "<div>a\nb\nc</div>"],
+      ["html with a blank line after <br>", "html", "a&lt;br&gt;\n\nb", "<div>a\n\nb</div>"],
       ["html starting with <p", "html", "&lt;p&gt;Para&lt;/p&gt;", "<p>Para</p>"],
       ["html starting with <div", "html", " &lt;div&gt;x&lt;/div&gt; ", "<div>x</div>"],
       ["html decoded twice", "html", "Tom &amp;amp; Jerry", "<div>Tom & Jerry</div>"],
@@ -393,6 +396,11 @@ describe("EntryData.fromXml", () => {
         "<div><p>x &amp; y</p><p></p><hr/></div>",
       ],
       ["plain text", "a &lt; b", "<div>a &lt; b</div>"],
+      [
+        "calibre's lines, each a break and a line end",
+        '<div xmlns="http://www.w3.org/1999/xhtml">TAGS: Humor<br/>\nSERIES: Tales [1]<br/>\n<p>About.</p></div>',
+        '<div xmlns="http://www.w3.org/1999/xhtml">TAGS: Humor\nSERIES: Tales [1]\n<p>About.</p></div>',
+      ],
       ["CDATA and comments", "<![CDATA[<b>]]><!--c-->", "<div><![CDATA[<b>]]><!--c--></div>"],
     ])("serialises xhtml content for %s", (_what, body, want) => {
       expect(entry(`<content type="xhtml">${body}</content>`).content).toBe(want);

@@ -205,3 +205,18 @@ describe("the page's counts", () => {
     ).toEqual(want);
   });
 });
+
+describe("an entry's pictures", () => {
+  const img = (rel: string, href: string) =>
+    `<link rel="${OPDS_BASE}${rel}" type="image/png" href="${href}"/>`;
+  const feed = (links: string) =>
+    `<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>B</title>${links}</entry></feed>`;
+
+  it.each([
+    ["thumbnail first", img("image/thumbnail", "/t.png") + img("image", "/c.png")],
+    ["image first", img("image", "/c.png") + img("image/thumbnail", "/t.png")],
+  ])("keeps the thumbnail as the thumbnail and the image as the cover, %s", (_order, links) => {
+    const [e] = readAtom(feed(links), URL).entries;
+    expect(e).toMatchObject({ thumbUrl: `${O}/t.png`, coverUrl: `${O}/c.png` });
+  });
+});

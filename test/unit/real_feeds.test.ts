@@ -6,7 +6,8 @@ import { readAtom } from "../../src/formats/atom";
 import { readOpds2 } from "../../src/formats/opds2";
 import type { FeedPage } from "../../src/formats/page";
 import { AppStrings } from "../../src/texts/app_strings";
-import { catalogSubtitle, isNavigationRow } from "../../src/catalog_page";
+import { catalogSubtitle } from "../../src/catalog_page";
+import { isNavigationRow } from "../../src/nav_count";
 import { ItemDetailsPageState, formatLabel } from "../../src/item_details_page_state";
 import { metadataRows } from "../../src/details_sections";
 import { realFeedPages, SHOWN } from "../fixtures/real_feeds";
@@ -111,7 +112,8 @@ describe.each(BOTH)("real feeds in %s", (format) => {
       expect.arrayContaining([
         ["Series", "Voyages, book 2"],
         ["Publisher", "Harbour Press"],
-        ["Published", "2001-05-01"],
+        // the date in the person's words, not as the feed writes it
+        ["Published", "May 1, 2001"],
         ["Identifier", "ISBN 9780000000002"],
       ]),
     );

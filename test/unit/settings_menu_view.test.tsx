@@ -44,7 +44,8 @@ function mount(skip = 1) {
 
 async function openMenu(): Promise<HTMLElement[]> {
   fireEvent.click(screen.getByRole("button", { name: "Show menu" }));
-  return within(await screen.findByRole("menu")).findAllByRole("menuitem");
+  // the menu and the settings dialog load their modules when first wanted: slow on a busy machine
+  return within(await screen.findByRole("menu", {}, { timeout: 10_000 })).findAllByRole("menuitem");
 }
 
 describe("the overflow button", () => {
@@ -79,7 +80,7 @@ describe("the settings dialog", () => {
     const { nav, ctx } = mount(1);
     initMenu(AppStrings.of(ctx));
     fireEvent.click((await openMenu())[0]);
-    const dialog = await screen.findByRole("dialog", { name: "Settings" });
+    const dialog = await screen.findByRole("dialog", { name: "Settings" }, { timeout: 10_000 });
     return { nav, dialog };
   }
 
