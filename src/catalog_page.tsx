@@ -219,7 +219,7 @@ function BarSearch({ state }: { state: CatalogPageState }) {
       <InputBase
         value={words}
         onChange={(ev) => setWords(ev.target.value)}
-        placeholder={state.strings.enterSearchHint}
+        placeholder={state.strings.searchBarHint}
         inputProps={{ "aria-label": label, enterKeyHint: "search", "data-testid": "bar-search" }}
         sx={{
           color: "inherit",

@@ -1,11 +1,12 @@
-// State of the search of every catalog: one section per catalog of the list that has a search,
-// filled as each answers, at most four catalogs asked at once, each with its own login, cookies
-// and proxy; Cancel stops every request.
+// State of the search of every catalog: one section per distinct catalog of the list that has a
+// search, filled as each answers, at most four catalogs asked at once, each with its own login,
+// cookies and proxy; Cancel stops every request.
 import { StateObject } from "./platform/state";
 import type { BuildContext } from "./platform/navigator_types";
 import { AppStrings } from "./texts/app_strings";
 import { EntryData } from "./entry_data";
 import { FeedData, isDownloadedBooks, isWebAddress } from "./net_libs_page/feed_data";
+import { catalogAddressKey } from "./net_libs_page/catalog_address";
 import { CancelToken, DEFAULT_CONNECT_TIMEOUT, DEFAULT_RECEIVE_TIMEOUT, type DioPw } from "./network/diopw";
 // loads the HTTP client, which FeedData.dioFor builds
 import "./network/diopw";
@@ -192,8 +193,17 @@ export class SearchAllState extends StateObject {
     readonly context: BuildContext,
   ) {
     super();
+    // each catalog once: a row stored twice under one address (older versions let that be
+    // added) is asked and shown once, as its first row
+    const asked = new Set<string>();
     this.sections = props.feeds
       .filter((f) => isWebAddress(f.url) && !isDownloadedBooks(f))
+      .filter((f) => {
+        const key = catalogAddressKey(f.url);
+        if (asked.has(key)) return false;
+        asked.add(key);
+        return true;
+      })
       .map((f) => new SearchSection(f));
   }
 

@@ -12,6 +12,8 @@ import { FEED_ACCEPT } from "../formats/opds2";
 import { addressCandidates, catalogCandidates, isWebPage, mayAnswerPlainHttp } from "./address_probe";
 import type { CatalogList } from "./catalog_list";
 import { describeError } from "../../contract/errors";
+import { catalogAddressKey } from "./catalog_address";
+import { isDownloadedBooks } from "./feed_data";
 
 /** Time-outs of the probe request. */
 export const ADD_CONNECT_TIMEOUT = 6000;
@@ -58,9 +60,15 @@ function cleanProxy(proxy: string | null | undefined): string | null {
   return p.length >= 2 ? p : null;
 }
 
-/** How an add ended: the catalog stored (under the address that answered), a cancelled login, or a failure. */
+/**
+ * How an add ended: the catalog stored (under the address that answered), a cancelled login, a
+ * failure, or a catalog the list already holds (named by its row, nothing stored).
+ */
 export type AddOutcome =
-  { kind: "added"; url: string } | { kind: "cancelled" } | { kind: "failed"; failure: FailureText };
+  | { kind: "added"; url: string }
+  | { kind: "cancelled" }
+  | { kind: "failed"; failure: FailureText }
+  | { kind: "alreadyListed"; name: string; sentence: string };
 
 /** A relative icon address resolved against the feed's final address; markers and full URLs stay. */
 export function resolvedIcon(icon: string, base: string): string {
@@ -130,7 +138,13 @@ export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): 
       }
       if (response == null) return { kind: "cancelled" }; // the login was cancelled
       if (isWebPage(response)) page = { response, url: target };
-      else found = { ...catalogOf(response, target), url: target, client: clientFor(target) };
+      else
+        found = {
+          ...catalogOf(response, target),
+          url: target,
+          finalUrl: response.url || target,
+          client: clientFor(target),
+        };
     }
     if (!found && page) {
       const pageUrl = page.response.url || page.url;
@@ -148,7 +162,12 @@ export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): 
         if (response == null) return { kind: "cancelled" };
         if (isWebPage(response)) continue;
         try {
-          found = { ...catalogOf(response, target), url: target, client: clientFor(target) };
+          found = {
+            ...catalogOf(response, target),
+            url: target,
+            finalUrl: response.url || target,
+            client: clientFor(target),
+          };
           break;
         } catch (e) {
           debugPrint("No catalog at " + target + ": " + describeError(e, "line"));
@@ -162,6 +181,17 @@ export async function addFeed(state: CatalogList, { url, proxy }: AddFeedArgs): 
       }
     }
     if (!found) throw new KnownFailure("other", "No address answered");
+    // the same catalog under another spelling, or reached from another address, is not added twice
+    const answered = new Set([catalogAddressKey(found.url), catalogAddressKey(found.finalUrl)]);
+    const listed = state.feeds.find((f) => !isDownloadedBooks(f) && answered.has(catalogAddressKey(f.url)));
+    if (listed) {
+      debugPrint("The catalog " + found.url + " is already in the list as row " + listed.id);
+      return {
+        kind: "alreadyListed",
+        name: listed.name,
+        sentence: state.strings.catalogAlreadyListed(listed.name),
+      };
+    }
     const save = found.client.loginSave;
     const typed = save && save.signIn;
     // a login without "Remember me" still serves the new catalog until the app ends
@@ -185,6 +215,8 @@ interface FoundCatalog {
   title: string;
   imageUrl: string;
   url: string;
+  /** Where the answer came from after redirects. */
+  finalUrl: string;
   client: DioPw;
 }
 

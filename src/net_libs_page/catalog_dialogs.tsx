@@ -65,7 +65,10 @@ export function RenameDialog({ name, strings, close }: RenameDialogProps) {
 
 /** What a submitted add came to: added (the dialog closes), a cancelled login, or a failure to show. */
 export type SubmitOutcome =
-  { kind: "added" } | { kind: "cancelled" } | { kind: "failed"; failure: FailureText };
+  | { kind: "added" }
+  | { kind: "cancelled" }
+  | { kind: "failed"; failure: FailureText }
+  | { kind: "alreadyListed"; sentence: string };
 
 export interface EditCatalogDialogProps {
   feedData: FeedData | null;
@@ -83,7 +86,8 @@ export function EditCatalogDialog({ feedData, close, submit }: EditCatalogDialog
   const labels = materialLabels();
   const [address, setAddress] = useState(feedData?.url ?? "");
   const [proxy, setProxy] = useState(feedData?.proxy ?? "");
-  const [failure, setFailure] = useState<FailureText | null>(null);
+  // a failure, or the catalog already listed (a sentence without Details)
+  const [failure, setFailure] = useState<Pick<FailureText, "sentence" | "details"> | null>(null);
   const [working, setWorking] = useState(false);
   // one submit at a time: a second Enter or click while the first runs does nothing
   const busy = useRef(false);
@@ -105,6 +109,7 @@ export function EditCatalogDialog({ feedData, close, submit }: EditCatalogDialog
       const outcome = await submit(address, proxy);
       if (outcome.kind === "added") return close([address, proxy]);
       if (outcome.kind === "failed") setFailure(outcome.failure);
+      if (outcome.kind === "alreadyListed") setFailure({ sentence: outcome.sentence, details: "" });
       addressField.current?.focus();
     } finally {
       busy.current = false;

@@ -12,6 +12,8 @@ export interface CatalogList {
   /** The home route's context; dialogs and pushes go through it. */
   readonly context: BuildContext | null;
   readonly strings: AppStrings;
+  /** The catalogs of the list, the downloaded books last. */
+  readonly feeds: readonly FeedData[];
   setState(change?: () => void): void;
   /** Stores a new catalog and puts it in the list, before the downloaded books. */
   _insertToDb(v: InsertValues): Promise<void>;

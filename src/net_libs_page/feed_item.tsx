@@ -329,7 +329,25 @@ export function FeedListItem({ feedData, state, rowIndex, wide }: FeedListItemPr
         >
           <span style={{ fontSize: 18 }}>{shownText(feedData.name)}</span>
           {"\n"}
-          <span style={{ fontSize: wide ? 14 : 12 }}>{feedData.url}</span>
+          {wide ? (
+            // a card's address stays on one line, cut with an ellipsis; the whole of it is in the
+            // tooltip and, as the text is only clipped, still read out whole
+            <span
+              data-testid="feed-url"
+              title={feedData.url}
+              style={{
+                fontSize: 14,
+                display: "block",
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {feedData.url}
+            </span>
+          ) : (
+            <span style={{ fontSize: 12 }}>{feedData.url}</span>
+          )}
         </Typography>
       </ButtonBase>
       {menu && (

@@ -163,6 +163,16 @@ export class AppStrings {
     return lookupMessage("enterSearchHint", "(enter the words to search for)");
   }
 
+  get searchBarHint(): string {
+    return lookupMessage("searchBarHint", "Search this catalog");
+  }
+
+  catalogAlreadyListed(name: string): string {
+    return lookupMessage("catalogAlreadyListed", "This catalog is already in your list as '" + name + "'.", [
+      name,
+    ]);
+  }
+
   errCheckFolder(detail: string): string {
     return lookupMessage("errCheckFolder", "Error: the download folder cannot be checked: " + detail, [
       detail,

@@ -35,6 +35,8 @@ export interface MessageTexts {
   emptyFeed: string;
   enterOpdsHint: string;
   enterSearchHint: string;
+  searchBarHint: string;
+  catalogAlreadyListed: (name: string) => string;
   errCheckFolder: (detail: string) => string;
   errFileTooSmall: (length: number) => string;
   errNotSaved: string;

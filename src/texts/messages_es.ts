@@ -34,6 +34,8 @@ export const messages: MessageLookup = {
     emptyFeed: "Esta página del catálogo no tiene libros ni catálogos",
     enterOpdsHint: "(ingrese la dirección OPDS)",
     enterSearchHint: "(ingrese las palabras para buscar)",
+    searchBarHint: "Buscar en este catálogo",
+    catalogAlreadyListed: (name: string) => "Este catálogo ya está en su lista como «" + name + "».",
     errCheckFolder: (detail: string) => "Error: no se puede comprobar la carpeta de descargas: " + detail,
     errFileTooSmall: (length: number) =>
       "Error: el archivo descargado es demasiado pequeño, " + length + " bytes",

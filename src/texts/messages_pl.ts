@@ -34,6 +34,8 @@ export const messages: MessageLookup = {
     emptyFeed: "Ta strona katalogu nie zawiera książek ani katalogów",
     enterOpdsHint: "(wprowadź adres OPDS)",
     enterSearchHint: "(wpisz szukane słowa)",
+    searchBarHint: "Szukaj w tym katalogu",
+    catalogAlreadyListed: (name: string) => "Ten katalog jest już na Twojej liście jako „" + name + "”.",
     errCheckFolder: (detail: string) => "Błąd: nie można sprawdzić folderu pobierania: " + detail,
     errFileTooSmall: (length: number) => "Błąd: pobrany plik jest zbyt mały, rozmiar= " + length + " bajtów",
     errNotSaved: "Błąd: nie można zapisać pliku.",

@@ -34,6 +34,8 @@ export const messages: MessageLookup = {
     emptyFeed: "Esta página do catálogo não tem livros nem catálogos",
     enterOpdsHint: "(digite o endereço do OPDS)",
     enterSearchHint: "(digite as palavras para procurar)",
+    searchBarHint: "Procurar neste catálogo",
+    catalogAlreadyListed: (name: string) => "Este catálogo já está na sua lista como “" + name + "”.",
     errCheckFolder: (detail: string) => "Erro: não é possível verificar a pasta de downloads: " + detail,
     errFileTooSmall: (length: number) => "Erro: o arquivo baixado é muito pequeno, " + length + " bytes",
     errNotSaved: "Erro: o arquivo não pôde ser salvo.",

@@ -34,6 +34,8 @@ export const messages: MessageLookup = {
     emptyFeed: "На этой странице каталога нет книг и каталогов",
     enterOpdsHint: "(введите адрес OPDS)",
     enterSearchHint: "(введите слова для поиска)",
+    searchBarHint: "Поиск в этом каталоге",
+    catalogAlreadyListed: (name: string) => "Этот каталог уже есть в вашем списке под именем «" + name + "».",
     errCheckFolder: (detail: string) => "Ошибка: не удаётся проверить папку загрузок: " + detail,
     errFileTooSmall: (length: number) => "Ошибка: загруженный файл слишком мал, длина = " + length + " байт",
     errNotSaved: "Ошибка: файл не удалось сохранить.",

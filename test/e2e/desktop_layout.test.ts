@@ -236,6 +236,8 @@ describe("desktop layout", () => {
     const page = await start({ size: DESKTOP });
     await page.getByText("Feedbooks", { exact: true }).click();
     const field = top(page).getByTestId("bar-search");
+    // a plain hint, not the narrow dialog's sentence in parentheses
+    expect(await field.getAttribute("placeholder")).toBe("Search this catalog");
     await field.fill("ann");
     await field.press("Enter");
     await top(page).getByText("Found ann", { exact: true }).waitFor();
@@ -254,6 +256,19 @@ describe("desktop layout", () => {
     await top(phone).getByRole("button", { name: "Search" }).click();
     await phone.getByRole("dialog").waitFor();
     expect(await top(phone).getByTestId("bar-search").count()).toBe(0);
+    expect(await phone.getByRole("dialog").locator("input").getAttribute("placeholder")).toBe(
+      "(enter the words to search for)",
+    );
+  });
+
+  it("the bar's search hint is in the person's language", async () => {
+    await start({ size: DESKTOP });
+    const { context, page } = await openAppWindow(browser, host!, { size: DESKTOP, locale: "pl-PL" });
+    contexts.push(context);
+    await page.getByText("Feedbooks", { exact: true }).click();
+    expect(await top(page).getByTestId("bar-search").getAttribute("placeholder")).toBe(
+      "Szukaj w tym katalogu",
+    );
   });
 
   it("facets sit in a side panel with counts; the chosen one is ticked, said in the title and removable", async () => {
@@ -389,6 +404,37 @@ describe("desktop layout", () => {
     await page.keyboard.press("ArrowLeft");
     expect((await focusedRow(page)).row).toBe(String(cols));
   });
+
+  it.each([
+    ["900x700", { width: 900, height: 700 }],
+    ["1280x800", DESKTOP],
+    ["1920x1080", FULL_HD],
+  ])(
+    "at %s a card's long address stays on one line, cut with an ellipsis, whole in its tooltip",
+    async (_n, size) => {
+      const long = srv.url(
+        "/lay/root.xml?catalog=public_domain_books_of_every_language_and_every_century.atom",
+      );
+      host = await startAppHost({ env: { ORVEL_FEEDBOOKS_URL: long } });
+      const page = await start({ size });
+      const url = page.locator("[data-feed-id]").filter({ hasText: "Feedbooks" }).getByTestId("feed-url");
+      const box = await url.evaluate((e) => ({
+        lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+        cut: e.scrollWidth > e.clientWidth,
+        ellipsis: getComputedStyle(e).textOverflow,
+        text: e.textContent,
+      }));
+      expect(box).toEqual({ lines: 1, cut: true, ellipsis: "ellipsis", text: long });
+      expect(await url.getAttribute("title")).toBe(long);
+      // the card's accessible name still holds the whole address
+      expect(
+        await page
+          .getByRole("button", { name: new RegExp(`Feedbooks.*${long.replace(/[.?]/g, "\\$&")}`) })
+          .count(),
+      ).toBe(1);
+      await shot(page, `desktop_long_address_${size.width}`);
+    },
+  );
 
   it("at 1920 the catalogs are cards across the window and list text is at least 14 px", async () => {
     const page = await start({ size: FULL_HD });

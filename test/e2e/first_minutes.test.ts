@@ -140,13 +140,29 @@ async function expectKept(d: Locator, typed: string, sentence: string | RegExp):
 }
 
 describe("addresses as people type them", () => {
-  it.each([
-    ["host:port without a scheme", () => calibre.base.replace("http://", "")],
-    ["the address the server shows its users", () => calibre.base],
-  ])("%s adds the catalog at /opds", async (_what, typed) => {
-    await submit(typed());
+  it("host:port without a scheme adds the catalog at /opds", async () => {
+    await submit(calibre.base.replace("http://", ""));
     await expectAdded("calibre Library", calibre.url("/opds"));
     await shot("/tmp/orvel_i24_added.png");
+  });
+
+  it("the same catalog again, typed as the server shows it or as its /opds, names the row it already has", async () => {
+    for (const typed of [calibre.base, calibre.url("/opds")]) {
+      const d = await submit(typed);
+      await expectKept(d, typed, "This catalog is already in your list as 'calibre Library'.");
+      // a sentence of its own: nothing technical to show
+      expect(await d.getByRole("button", { name: /Details/ }).count()).toBe(0);
+    }
+    for (const [w, h] of [
+      [412, 915],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`/tmp/fixshots/already_listed_${w}.png`);
+    }
+    await page.setViewportSize({ width: 420, height: 860 });
+    await cancel(addDialog());
+    expect(await rows(page).filter({ hasText: "calibre Library" }).count()).toBe(1);
   });
 
   it("a page with a discovery link adds its catalog", async () => {
@@ -217,9 +233,8 @@ describe("failures in plain words", () => {
 
   it("a catalog page that fails shows the error in the screen, and Retry loads it once it is there", async () => {
     srv.pages.set("/later.xml", { status: 503, contentType: "text/plain", body: "busy" });
-    await submit(srv.url("/shelf/catalog.atom"));
-    await addDialog().waitFor({ state: "detached" });
-    // the catalog's row now points at the page that fails
+    // the row the discovery above added points at the page that is made to fail (the same
+    // catalog is not added a second time)
     const row = rows(page).filter({ hasText: "Discovered Shelf" }).first();
     await row.click();
     await topPage(page).getByText("Discovered Shelf one").waitFor();

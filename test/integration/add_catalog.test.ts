@@ -363,6 +363,7 @@ describe("addresses as people type them", () => {
     calibre = await startOpdsServer({
       "/": { contentType: "text/html; charset=utf-8", body: CALIBRE_PAGE },
       "/opds": feedText("calibre Library"),
+      "/moved": { status: 301, contentType: "text/plain", headers: { location: "/opds" }, body: "moved" },
     });
   });
   afterAll(async () => {
@@ -387,6 +388,33 @@ describe("addresses as people type them", () => {
     expect(
       host.logs.slice(logs).some((l) => l.startsWith("No secure connection to https://127.0.0.1:")),
     ).toBe(true);
+  });
+
+  it.each([
+    ["the same address again", () => calibre.url("/opds")],
+    ["the server's root, which the probe takes to /opds", () => calibre.base + "/"],
+    ["host:port without a scheme", () => calibre.base.replace("http://", "")],
+    ["an address that redirects to it", () => calibre.url("/moved")],
+  ])("%s is not added twice: the dialog names the catalog already listed", async (_what, typed) => {
+    expect(await addFeed(state, { url: calibre.url("/opds"), proxy: null })).toMatchObject({ kind: "added" });
+    const before = rows();
+    const outcome = await addFeed(state, { url: typed(), proxy: null });
+    expect(outcome).toEqual({
+      kind: "alreadyListed",
+      name: "calibre Library",
+      sentence: "This catalog is already in your list as 'calibre Library'.",
+    });
+    expect(names()).toEqual([...SEEDED, "calibre Library", "Downloaded books"]);
+    expect(rows()).toEqual(before);
+    expectBusyCleared();
+  });
+
+  it("a listed row spelt with another case and a trailing slash is the same catalog", async () => {
+    const spelt = calibre.url("/opds/").replace("http://", "HTTP://");
+    await state._insertToDb({ title: "My calibre", url: spelt, imageUrl: "icons/library", proxy: null });
+    const outcome = await addFeed(state, { url: calibre.url("/opds"), proxy: null });
+    expect(outcome).toMatchObject({ kind: "alreadyListed", name: "My calibre" });
+    expect(rows()).toHaveLength(4);
   });
 
   it("a page's discovery link leads to its catalog before the usual paths", async () => {

@@ -197,6 +197,22 @@ describe("one search of every catalog", () => {
     expect(new URL(locked.url, auth.url).searchParams.get("q")).toBe(WORDS);
   });
 
+  it("asks a catalog stored twice (by an older version) once, under its first row", async () => {
+    const feeds = [
+      catalog("Many", srv.url("/many/root.xml")),
+      catalog("Many again", srv.url("/many/root.xml")),
+      catalog("Many spelt", srv.url("/many/root.xml").replace("http://", "HTTP://")),
+      catalog("Path", srv.url("/path/root.xml")),
+    ];
+    const state = await searched(feeds);
+    expect(state.shown.map((s) => [s.feed.name, s.status])).toEqual([
+      ["Many", "done"],
+      ["Path", "done"],
+    ]);
+    expect(srv.requests.filter((r) => r.path === "/many/root.xml")).toHaveLength(1);
+    expect(srv.requests.filter((r) => r.path.startsWith("/many/opds?"))).toHaveLength(1);
+  });
+
   it("signs in to search when asked, keeps the login for the run, and opens More results", async () => {
     nav.script(LoginPassDialog, [new LoginSave(`${USER}:${PASS}`, false)]);
     const locked = catalog("Locked", auth.url + "/basic/root.xml");

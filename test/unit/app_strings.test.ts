@@ -41,6 +41,7 @@ const PARAMETRISED = [
   "removeFilter",
   "pageNumber",
   "pageRange",
+  "catalogAlreadyListed",
 ] as const satisfies readonly (keyof Translations)[];
 
 describe("AppStrings", () => {
