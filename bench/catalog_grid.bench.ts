@@ -33,6 +33,37 @@ function pages(): Record<string, FixtureResource> {
   return out;
 }
 
+/**
+ * The 95th percentile of frame intervals (ms) while `scroller` is scrolled by a steady 40 px a
+ * frame (about 2,400 px/s, a brisk wheel), timed by the page's own animation frames.
+ */
+async function frameP95(page: Page, scroller: string): Promise<number> {
+  // a string, so that the compiler's helpers for named functions do not travel into the page
+  return page.evaluate(`new Promise((done) => {
+    const el = document.querySelector(${JSON.stringify(scroller)});
+    el.scrollTo(0, 0);
+    const gaps = [];
+    let last = 0;
+    const step = (t) => {
+      if (last) gaps.push(t - last);
+      last = t;
+      el.scrollBy(0, 40);
+      if (gaps.length < 300 && el.scrollTop + el.clientHeight < el.scrollHeight - 1) return requestAnimationFrame(step);
+      gaps.sort((a, b) => a - b);
+      done(gaps[Math.floor(gaps.length * 0.95)]);
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+/** Median of three steady scrolls' frame p95, after one untimed scroll. */
+async function frames(page: Page, scroller: string): Promise<number> {
+  await frameP95(page, scroller);
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await frameP95(page, scroller));
+  return median(runs);
+}
+
 /** Median time in the page from the tap on the catalog to the first element matching `shown`. */
 async function tapTo(page: Page, shown: string): Promise<number> {
   const times: number[] = [];
@@ -80,6 +111,12 @@ export async function run(): Promise<Figure[]> {
     const { page } = await openAppWindow(browser, host, { size: DESKTOP });
     await page.getByText("Feedbooks", { exact: true }).waitFor();
     const list = await tapTo(page, "[data-testid=catalog-entries]");
+    await page.getByText("Feedbooks", { exact: true }).click();
+    await page.locator("[data-testid=catalog-entries]").getByText("Bench book 0", { exact: true }).waitFor();
+    await settled(page);
+    const listFrames = await frames(page, "[data-testid=catalog-entries]");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-testid=catalog-entries]").waitFor({ state: "detached" });
 
     // the grid chosen once for the catalog, then every tap opens it
     await page.getByText("Feedbooks", { exact: true }).click();
@@ -104,6 +141,7 @@ export async function run(): Promise<Figure[]> {
       maxCells = Math.max(maxCells, await cells());
     }
     const covers = srv.requests.filter((r) => r.path.startsWith("/covers/")).length;
+    const gridFrames = await frames(page, "[data-testid=catalog-grid]");
     return [
       {
         name: `tap to list shown, ${ENTRIES} entries, 1280x800 (median of ${RUNS})`,
@@ -123,6 +161,14 @@ export async function run(): Promise<Figure[]> {
         reference: "target < 150",
       },
       { name: `covers fetched while scrolling ${ENTRIES} entries`, value: covers, unit: "covers" },
+      { name: "list frame interval p95, steady scroll", value: listFrames, unit: "ms" },
+      { name: "grid frame interval p95, steady scroll", value: gridFrames, unit: "ms" },
+      {
+        name: "grid frames / list frames (p95)",
+        value: gridFrames / listFrames,
+        unit: "x",
+        reference: "target <= 1.2",
+      },
     ];
   } finally {
     await host.close();

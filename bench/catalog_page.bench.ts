@@ -1,16 +1,11 @@
 // Speed of the catalog screen: a 5,000-entry feed page from loopback, from the tap on its catalog
 // to the list on screen in Chromium, against fetching and parsing the same feed in Node; the rows
-// kept in the page while scrolling; and one page of the downloaded books over 10,000 records.
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
+// kept in the page while scrolling. The downloaded books are timed through the page in local_books.
 import type { Page } from "playwright-core";
 import { buildPageIfStale } from "../host/build_page";
 import { launchBrowser, openApp, ROOT, startAppHost } from "../test/helpers/browser";
 import { startTestHost } from "../test/helpers/host_platform";
 import { bookEntry, feedXml, startOpdsServer } from "../test/fixtures/opds_server";
-import { BooksDb } from "../src/books_db";
-import { Services } from "../src/bridge/services";
 import { EntryData } from "../src/entry_data";
 import { descendantElements, parseXml } from "../src/xml";
 import type { Figure } from "./run";
@@ -18,7 +13,6 @@ import { median } from "./timing";
 import { OPDS_BASE } from "../src/opds_rels";
 
 const ENTRIES = 5000;
-const BOOKS = 10_000;
 const RUNS = 7;
 
 function bigFeed(): string {
@@ -138,50 +132,6 @@ async function bareFetchAndParse(feedUrl: string): Promise<number> {
   }
 }
 
-async function localBooks(): Promise<number> {
-  const host = await startTestHost();
-  try {
-    await Services.getExternalFilesDir();
-    await BooksDb.getLocalBooks(20, 0);
-    await BooksDb.closeBooksDb();
-    const dir = path.join(host.filesDir, "books");
-    fs.mkdirSync(dir, { recursive: true });
-    const db = new Database(path.join(host.dataDir, "books.db"));
-    const ins = db.prepare(
-      "INSERT INTO ebooks(fileName,dateAdded,title,author,thumbUrl,downloadUrl,downloadType,sampleType,summary) VALUES(?,?,?,?,?,?,?,?,?)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < BOOKS; i++) {
-        const file = path.join(dir, `book${i}.epub`);
-        fs.writeFileSync(file, "x");
-        ins.run(
-          file,
-          Date.now(),
-          `Book ${i}`,
-          `Author ${i}`,
-          null,
-          `http://x/${i}.epub`,
-          6,
-          -1,
-          "A summary.",
-        );
-      }
-    })();
-    db.close();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const page = await BooksDb.getLocalBooks(20, (i * 1777) % (BOOKS - 20));
-      times.push(performance.now() - t0);
-      if (page.length < 20) throw new Error("short page: " + page.length);
-    }
-    return median(times);
-  } finally {
-    await BooksDb.closeBooksDb();
-    await host.cleanup();
-  }
-}
-
 export async function run(): Promise<Figure[]> {
   const srv = await startOpdsServer({ "/opds/big.xml": bigFeed() });
   try {
@@ -206,12 +156,6 @@ export async function run(): Promise<Figure[]> {
         value: maxRows,
         unit: "rows",
         reference: "target < 100",
-      },
-      {
-        name: `getLocalBooks page of 20 over ${BOOKS} books (median of ${RUNS})`,
-        value: await localBooks(),
-        unit: "ms",
-        reference: "target < 200",
       },
     ];
   } finally {

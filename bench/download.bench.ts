@@ -19,6 +19,8 @@ const MB = 1024 * 1024;
 const BIG = 200 * MB;
 const SMALL = 50 * MB;
 const ROUNDS = 3;
+const PARALLEL = 10;
+const PARALLEL_SIZE = 100 * MB;
 
 // The server runs in a process of its own, so neither side's figures include its work or memory.
 const SERVER_SOURCE = `
@@ -91,6 +93,41 @@ async function viaHost(
   return { ms, rssGrowth: peak - base };
 }
 
+/** Ten downloads at once through the transport against ten `curl -o` at once: ms of each and the host's peak RSS growth. */
+async function parallel(
+  http: UndiciHttpService,
+  base: string,
+  dir: string,
+): Promise<{ host: number; curl: number; growth: number }> {
+  const url = `${base}/${PARALLEL_SIZE}`;
+  const files = (kind: string) =>
+    Array.from({ length: PARALLEL }, (_, i) => path.join(dir, `${kind}${i}.epub`));
+  let t0 = performance.now();
+  await Promise.all(files("c").map((f) => curl(url, f)));
+  const curlMs = performance.now() - t0;
+  for (const f of files("c")) checkSize(f, PARALLEL_SIZE);
+  global.gc?.();
+  const base0 = process.memoryUsage.rss();
+  let peak = base0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  t0 = performance.now();
+  try {
+    await Promise.all(
+      files("h").map((f) =>
+        http.download(
+          { url, path: f, headers: {}, connectTimeout: 10_000, receiveTimeout: 3_000, cookies: "memory" },
+          () => (peak = Math.max(peak, process.memoryUsage.rss())),
+        ),
+      ),
+    );
+  } finally {
+    clearInterval(sampler);
+  }
+  const hostMs = performance.now() - t0;
+  for (const f of files("h")) checkSize(f, PARALLEL_SIZE);
+  return { host: hostMs, curl: curlMs, growth: peak - base0 };
+}
+
 function checkSize(file: string, size: number): void {
   const got = fs.statSync(file).size;
   if (got !== size) throw new Error(`${file}: ${got} bytes, expected ${size}`);
@@ -121,7 +158,18 @@ export async function run(): Promise<BenchResult[]> {
         if (size === BIG) bestHost = Math.min(bestHost, r.ms);
       }
     }
+    let bestPar = { host: Infinity, curl: Infinity, growth: 0 };
+    await parallel(http, base, dir);
+    for (let i = 0; i < ROUNDS; i++) {
+      const r = await parallel(http, base, dir);
+      bestPar = {
+        host: Math.min(bestPar.host, r.host),
+        curl: Math.min(bestPar.curl, r.curl),
+        growth: Math.max(bestPar.growth, r.growth),
+      };
+    }
     const mbps = (ms: number) => BIG / MB / (ms / 1000);
+    const parMbps = (ms: number) => (PARALLEL * PARALLEL_SIZE) / MB / (ms / 1000);
     return [
       { name: "download 200 MB through the host transport", value: mbps(bestHost), unit: "MB/s" },
       { name: "curl -o, same file", value: mbps(bestCurl), unit: "MB/s" },
@@ -137,6 +185,24 @@ export async function run(): Promise<BenchResult[]> {
         value: growth[BIG] / MB,
         unit: "MB",
         reference: "flat: about the 50 MB figure",
+      },
+      {
+        name: `${PARALLEL} x 100 MB at once through the host transport`,
+        value: parMbps(bestPar.host),
+        unit: "MB/s",
+      },
+      { name: `${PARALLEL} x curl -o at once, same files`, value: parMbps(bestPar.curl), unit: "MB/s" },
+      {
+        name: `${PARALLEL} at once, host / curl`,
+        value: parMbps(bestPar.host) / parMbps(bestPar.curl),
+        unit: "x",
+        reference: "target >= 0.9",
+      },
+      {
+        name: `host peak RSS growth, ${PARALLEL} at once`,
+        value: bestPar.growth / MB,
+        unit: "MB",
+        reference: "target < 32",
       },
     ];
   } finally {

@@ -52,6 +52,7 @@ export const CHANNEL_METHODS = {
   exit: { exit: true },
   http: {
     get: true,
+    getText: true,
     download: true,
     cancel: true,
     cookiesFor: true,
@@ -60,7 +61,7 @@ export const CHANNEL_METHODS = {
     clearSaved: true,
   },
   credentials: { protect: true, unprotect: true },
-  images: { fetchImage: true },
+  images: { fetchImage: true, cancel: true },
   folders: { list: true },
   config: { buildOverrides: true, startValues: true },
   webview: { viewUrl: true, clearCookies: true, setCatalogs: true },

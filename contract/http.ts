@@ -17,6 +17,8 @@ export interface HttpResponseData {
   body: unknown;
   /** True for the answer of a download, whose body stayed in the file. */
   streamed?: boolean;
+  /** True for the answer of `getText`, whose body went to its listener piece by piece (body is null). */
+  textStreamed?: boolean;
   /** For a download: the path the file was saved under (another free name when `naming` moved it). */
   path?: string;
   /** The address that gave this answer: the last one after redirects. */
@@ -58,6 +60,8 @@ export interface HttpErrorData {
   type: HttpErrorType;
   message: string;
   response?: HttpResponseData;
+  /** For an answer whose body went past what a request keeps in memory: that limit, in bytes. */
+  bodyLimit?: number;
   /** The system's code of a failure below HTTP ("ECONNREFUSED", "CERT_HAS_EXPIRED"), when it gave one. */
   code?: string;
 }
@@ -153,6 +157,12 @@ export interface DownloadRequest extends HttpRequest {
   resume?: ResumeOptions;
 }
 
+/** Largest body `getText` passes on, in bytes: a real large catalog's page fits. */
+export const MAX_STREAMED_TEXT = 256 * 1024 * 1024;
+
+/** One piece of a streamed body, with the address that answered (after redirects) and its content type. */
+export type TextListener = (text: string, url: string, contentType: string) => void;
+
 export interface ResumeOptions {
   /** The validator the bytes already in the side file came with; without one they are not trusted. */
   validator?: string | null;
@@ -177,6 +187,13 @@ export type ProgressCallback = (received: number, total: number, info?: Transfer
 export interface HttpService {
   /** GET; resolves for status 200-299 and 304, else rejects with an HttpError (type "response" carrying the answer). */
   get(req: HttpRequest): Promise<HttpResponseData>;
+  /**
+   * GET whose accepted body goes to `onText` piece by piece as it arrives, decoded as `get` decodes
+   * it (the pieces joined are the text `get` would give). Resolves once the last piece has gone,
+   * with the answer marked `textStreamed` and a null body. Any other answer rejects as `get` does,
+   * with its body whole. The body may be up to MAX_STREAMED_TEXT bytes: nothing holds it whole here.
+   */
+  getText(req: HttpRequest, onText: TextListener): Promise<HttpResponseData>;
   /** Streams the body to `req.path`; progress gets the total -1 when the length is unknown. Rejects like `get`. */
   download(req: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData>;
   /** Cancels the request with that cancelId: it rejects with an HttpError of type "cancel" whose message is `reason`. */

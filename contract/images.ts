@@ -12,6 +12,8 @@ export interface ImageRequestOptions {
   proxy?: string | null;
   /** The origin the headers' credentials belong to; another origin gets none of them (see HttpRequest). */
   credentialOrigin?: string | null;
+  /** Lets `cancel` give up this request (a cover whose cell left the view). */
+  cancelId?: string;
   /** The catalog the image is kept for in the HTTP cache when it comes with its credentials (see HttpRequest). */
   cacheScope?: string | null;
 }
@@ -26,4 +28,9 @@ export interface ImageService {
     headers: Record<string, string> | null,
     route?: Omit<ImageRequestOptions, "headers">,
   ): Promise<ImageData>;
+  /**
+   * Gives up the request made with that `cancelId`: it rejects with an Error named "Cancelled". The
+   * fetch itself stops when no other request is waiting for the same image; nothing for an unknown id.
+   */
+  cancel(cancelId: string): Promise<void>;
 }

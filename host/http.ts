@@ -17,13 +17,15 @@ import {
   type HttpResponseData,
   type HttpService,
   type ProgressCallback,
+  type TextListener,
+  MAX_STREAMED_TEXT,
 } from "../contract/http";
 import { RunCookies } from "./cookies";
 import { callOwner } from "./call_owner";
 import { downloadPaths } from "./files";
 import { decodeBody } from "./http_body";
 import { CancelScope, REDIRECTS, sendHop, type HopResult } from "./http_hop";
-import { FileSink, MemorySink, isAcceptedStatus, type BodySink } from "./http_sinks";
+import { FileSink, MemorySink, TextSink, isAcceptedStatus, type BodySink } from "./http_sinks";
 import { commitPart, reservePart, type PartFile } from "./part_file";
 import { openPart, ResumeSink, START_OVER } from "./resumable";
 import { PART_SUFFIX } from "../contract/files";
@@ -83,6 +85,15 @@ export class UndiciHttpService implements HttpService {
     if (typeof req.savedKnown === "string" && req.savedKnown === bodyValidator(response.headers))
       return { ...response, unchanged: true };
     return { ...response, body: decodeBody(sink.bytes, response.headers) };
+  }
+
+  async getText(req: HttpRequest, onText: TextListener): Promise<HttpResponseData> {
+    if (typeof onText !== "function") throw makeHttpError("other", "getText needs a listener");
+    const { response } = await this._exchange(
+      req,
+      (url) => new TextSink((text, type) => onText(text, url, type), MAX_STREAMED_TEXT, this._maxGetBody),
+    );
+    return { ...response, body: null, textStreamed: true };
   }
 
   async download(given: DownloadRequest, onProgress?: ProgressCallback): Promise<HttpResponseData> {
@@ -247,7 +258,7 @@ export class UndiciHttpService implements HttpService {
   // body its place; `deadline` (ms, 0 for none) bounds the whole request.
   private async _exchange<S extends BodySink>(
     req: HttpRequest,
-    newSink: () => S,
+    newSink: (url: string) => S,
     deadline = req.deadline ?? getDeadline(req),
   ): Promise<{ response: HttpResponseData; sink: S }> {
     const scope = new CancelScope();
@@ -283,13 +294,14 @@ export class UndiciHttpService implements HttpService {
         if (foreign) headers = withoutCredentials(headers);
         const withheld = foreign ? (req.credentialOrigin as string) : null;
         const sent = withUserAgent(await this._withCookies(url, headers, withheld), this._userAgent);
-        const sink = newSink();
+        const sink = newSink(url);
         let res: HopResult;
         try {
           res = await this._hop(target, sent, req, sink, scope);
         } catch (e) {
           // A server that cannot be reached: the saved copy of this address stands in, if there is one.
-          const away = !scope.cancelled && isUnreachable(e) && sink instanceof MemorySink;
+          const kept = sink instanceof MemorySink || sink instanceof TextSink;
+          const away = !scope.cancelled && isUnreachable(e) && kept;
           const saved = away ? this._savedAnswer(target, sent, req, true) : null;
           // an address that redirected before: its saved copy is where it went
           const went = away && !saved ? this._savedRedirect(target, sent, req) : null;
@@ -297,7 +309,7 @@ export class UndiciHttpService implements HttpService {
             url = went;
             continue;
           }
-          if (!saved || !(sink instanceof MemorySink)) throw e;
+          if (!saved || !kept) throw e;
           this._log(
             "Server not reached (" +
               describeCause(e) +
@@ -305,7 +317,8 @@ export class UndiciHttpService implements HttpService {
               target.origin +
               " stands in",
           );
-          sink.bytes = saved.bytes();
+          if (sink instanceof TextSink) sink.replay(saved.bytes(), saved.response.headers);
+          else sink.bytes = saved.bytes();
           return { response: saved.response, sink };
         }
         await this.cookies.store(url, res.headers["set-cookie"] ?? [], cookieDir);
@@ -332,6 +345,8 @@ export class UndiciHttpService implements HttpService {
         if (sink.streamed) response.streamed = true;
         if (isAcceptedStatus(res.status)) return { response, sink };
         if (sink instanceof MemorySink) response.body = decodeBody(sink.bytes, res.headers);
+        if (sink instanceof TextSink && sink.memory)
+          response.body = decodeBody(sink.memory.bytes, res.headers);
         throw makeHttpError("response", "Http status error [" + res.status + "]", response);
       }
     } catch (e) {

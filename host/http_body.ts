@@ -26,7 +26,7 @@ const XML_ENCODING = /^<\?xml\s[^>]*?encoding\s*=\s*(?:"([^"]*)"|'([^']*)')/;
  * The decoder of a body: a byte order mark's, else the charset of the content type, else the
  * encoding of an XML declaration, else UTF-8. A label TextDecoder does not know counts as absent.
  */
-function bodyDecoder(bytes: Buffer, contentType: string): TextDecoder {
+export function bodyDecoder(bytes: Buffer, contentType: string): TextDecoder {
   if (bytes.length >= 2) {
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8;
     if (bytes[0] === 0xff && bytes[1] === 0xfe) return decoderFor("utf-16le")!;
@@ -61,4 +61,49 @@ function decodeWith(decoder: TextDecoder, bytes: Buffer): string {
 export function decodeBody(bytes: Buffer | null, headers: Record<string, string[]>): string {
   const contentType = headers["content-type"]?.[0] ?? "";
   return bytes && bytes.length > 0 ? decodeWith(bodyDecoder(bytes, contentType), bytes) : "";
+}
+
+/**
+ * The text of a body that comes in pieces, decoded as `decodeBody` decodes a whole one: the
+ * encoding is chosen from the first 256 bytes (or all of them, when fewer), then each piece is
+ * decoded as it comes, a character cut between two pieces kept for the next.
+ */
+export class TextStreamDecoder {
+  private _decoder: TextDecoder | null = null;
+  private _head: Buffer[] = [];
+  private _headLength = 0;
+
+  constructor(private readonly _contentType: string) {}
+
+  /** The text of the bytes so far that can be decoded; "" while the encoding is still unknown. */
+  write(chunk: Buffer): string {
+    if (this._decoder) return this._decode(chunk, true);
+    this._head.push(chunk);
+    this._headLength += chunk.length;
+    return this._headLength >= 256 ? this._start(true) : "";
+  }
+
+  /** The rest of the text, at the body's end. */
+  end(): string {
+    return (
+      (this._decoder ? "" : this._start(false)) + (this._decoder ? this._decode(Buffer.alloc(0), false) : "")
+    );
+  }
+
+  private _start(more: boolean): string {
+    const head = Buffer.concat(this._head, this._headLength);
+    this._head = [];
+    if (head.length === 0 && !more) return "";
+    const chosen = bodyDecoder(head, this._contentType);
+    // a decoder of its own: pieces keep a cut character between them
+    this._decoder = new TextDecoder(chosen.encoding, { fatal: false });
+    return this._decode(head, more);
+  }
+
+  private _decode(bytes: Buffer, more: boolean): string {
+    const d = this._decoder!;
+    const text = d.decode(bytes, { stream: more });
+    if (d.encoding !== "windows-1252") return text;
+    return text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+  }
 }

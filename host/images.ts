@@ -19,8 +19,21 @@ export interface CachedImageOptions {
   log?: (line: string) => void;
 }
 
+/** One fetch of an image and the requests waiting for it. */
+interface Fetch {
+  promise: Promise<ImageData>;
+  /** Requests waiting that have not given up. */
+  waiting: number;
+  /** The transport's cancel id of this fetch. */
+  cancelId: string;
+}
+
+let _fetchNumber = 0;
+
 export class CachedImageService implements ImageService {
-  private readonly _inFlight = new Map<string, Promise<ImageData>>();
+  private readonly _inFlight = new Map<string, Fetch>();
+  /** Given-up hooks of the requests that named a cancel id. */
+  private readonly _waiters = new Map<string, () => void>();
   private _oldCacheGone = false;
 
   constructor(
@@ -34,18 +47,71 @@ export class CachedImageService implements ImageService {
     route: Omit<ImageRequestOptions, "headers"> = {},
   ): Promise<ImageData> {
     // Requests for one URL at once (the same cover in a list and in details) share one fetch.
-    let p = this._inFlight.get(url);
-    if (!p) {
-      p = this._fetch(url, headers ?? {}, route ?? {}).finally(() => this._inFlight.delete(url));
-      this._inFlight.set(url, p);
+    const key = url;
+    let f = this._inFlight.get(key);
+    if (!f) {
+      const cancelId = "image-" + ++_fetchNumber;
+      const fetch: Fetch = { promise: Promise.resolve(null as unknown as ImageData), waiting: 0, cancelId };
+      fetch.promise = this._fetch(url, headers ?? {}, route ?? {}, cancelId).finally(() => {
+        if (this._inFlight.get(key) === fetch) this._inFlight.delete(key);
+      });
+      this._inFlight.set(key, fetch);
+      f = fetch;
     }
-    return p;
+    const id = route?.cancelId;
+    if (typeof id === "string" && id !== "") return this._wait(f, key, id);
+    // a request that cannot give up keeps the fetch going for as long as it runs
+    const fetch = f;
+    fetch.waiting++;
+    return fetch.promise.finally(() => fetch.waiting--);
+  }
+
+  async cancel(cancelId: string): Promise<void> {
+    this._waiters.get(cancelId)?.();
+  }
+
+  // One request that may give up: it rejects at once, and the fetch stops once nobody waits for it.
+  private _wait(f: Fetch, key: string, id: string): Promise<ImageData> {
+    f.waiting++;
+    return new Promise<ImageData>((resolve, reject) => {
+      let done = false;
+      const finish = () => {
+        done = true;
+        this._waiters.delete(id);
+        f.waiting--;
+      };
+      this._waiters.set(id, () => {
+        if (done) return;
+        finish();
+        const e = new Error("The image is no longer wanted");
+        e.name = "Cancelled";
+        reject(e);
+        if (f.waiting === 0) {
+          // the next request for the image starts a fetch of its own
+          if (this._inFlight.get(key) === f) this._inFlight.delete(key);
+          void this._http.cancel(f.cancelId, "The image is no longer wanted");
+        }
+      });
+      f.promise.then(
+        (v) => {
+          if (done) return;
+          finish();
+          resolve(v);
+        },
+        (e: unknown) => {
+          if (done) return;
+          finish();
+          reject(e);
+        },
+      );
+    });
   }
 
   private async _fetch(
     url: string,
     headers: Record<string, string>,
     route: Omit<ImageRequestOptions, "headers">,
+    cancelId: string,
   ): Promise<ImageData> {
     await this._removeOldCache();
     const credentialOrigin = typeof route.credentialOrigin === "string" ? route.credentialOrigin : null;
@@ -62,6 +128,7 @@ export class CachedImageService implements ImageService {
         credentialOrigin,
         cache: "image",
         ...(typeof route.cacheScope === "string" ? { cacheScope: route.cacheScope } : {}),
+        cancelId,
       },
       this._opts.maxImageBytes ?? MAX_IMAGE_BYTES,
     );

@@ -15,7 +15,7 @@ import {
 } from "./entry_data";
 import { PagingRow } from "./formats/page";
 import { debugPrint } from "../contract/log";
-import { describeError, ignoreFailure } from "../contract/errors";
+import { closeQuietly, describeError, ignoreFailure } from "../contract/errors";
 import { runState } from "./run_state";
 
 /** One column of `ebooks`; `since` is the store version whose upgrade step added it. */
@@ -94,6 +94,22 @@ const UPGRADE_EXTRAS: Readonly<Record<number, readonly string[]>> = {
     ONE_ROW_PER_FILE,
   ],
 };
+
+const DELETE_BOOK = "DELETE FROM ebooks WHERE id = ?";
+// Rows come in the order of recording; the narrow index on id makes skipping to a far page cheap
+// (the table's own pages hold whole rows, summaries and all).
+const ORDER_INDEX = "CREATE INDEX IF NOT EXISTS ebooks_order ON ebooks(id)";
+const PAGE_QUERY =
+  "SELECT * FROM ebooks WHERE id IN (SELECT id FROM ebooks INDEXED BY ebooks_order ORDER BY id LIMIT ? OFFSET ?) ORDER BY id";
+const SWEEP_QUERY = "SELECT id, fileName FROM ebooks WHERE id > ? ORDER BY id LIMIT ?";
+/** Rows the background sweep checks per round trip. */
+export const SWEEP_BATCH = 500;
+/** The sweep starts this long after a listing, */
+const SWEEP_DELAY_MS = 2000;
+/** leaves the channel this long between its batches, */
+const SWEEP_PAUSE_MS = 50;
+/** and runs at most this often. */
+const SWEEP_EVERY_MS = 60_000;
 
 /**
  * The download queue, kept beside the books it fills so that recording a book and ending its
@@ -180,10 +196,17 @@ export class BooksDb {
       onCreate: () => [{ sql: CREATE_EBOOKS }, { sql: ONE_ROW_PER_FILE }],
       onUpgrade: (d, oldV, newV) => BooksDb.upgrade(d, oldV, newV),
     });
-    // added to files of any version, so an older books.db simply gains it
-    await db.execute(CREATE_DOWNLOADS);
+    try {
+      await db.execute(ORDER_INDEX);
+      // added to files of any version, so an older books.db simply gains it
+      await db.execute(CREATE_DOWNLOADS);
+    } catch (e) {
+      closeQuietly(db);
+      throw e;
+    }
     // an explicit second open replaces the connection; the one it replaces is closed, not leaked
     const old = BooksDb._database;
+    BooksDb._stopSweep();
     BooksDb._database = db;
     if (old) await old.close().catch(ignoreFailure);
   }
@@ -222,6 +245,7 @@ export class BooksDb {
     // a failed open has told its own caller; here it only has to be over
     await runState.booksDbOpening?.catch(ignoreFailure);
     const db = BooksDb._database;
+    BooksDb._stopSweep();
     try {
       if (db) await db.close();
     } finally {
@@ -406,14 +430,27 @@ export class BooksDb {
     return fileName;
   }
 
-  /** One page of downloaded books, with paging rows (untitled: the screen names them). */
+  /**
+   * One page of downloaded books, with paging rows (untitled: the screen names them). Only the page's own files are checked
+   * (and the one extra row that tells whether a next page exists), so a page costs the same at 50
+   * books and 50,000: a row whose file is gone is deleted and the page read again, so it is neither
+   * listed nor counted. Records of other pages' deleted files go in the background sweep.
+   */
   static async getLocalBooks(pageSize: number, offset: number): Promise<EntryData[]> {
     const db = await BooksDb._db();
-    await BooksDb._cleanDeleted();
-    let sql = "SELECT * FROM ebooks ";
-    if (pageSize > 0) sql += " LIMIT " + (pageSize + 1);
-    if (offset > 0) sql += " OFFSET " + offset;
-    const rows = await db.rawQuery(sql);
+    const limit = pageSize > 0 ? pageSize + 1 : -1;
+    const skip = Math.max(offset, 0);
+    const present = new Set<number>();
+    let rows: Row[];
+    for (;;) {
+      rows = await db.rawQuery(PAGE_QUERY, [limit, skip]);
+      const unchecked = rows.filter((r) => !present.has(Number(r.id)));
+      const gone = await BooksDb._goneIds(unchecked);
+      for (const r of unchecked) present.add(Number(r.id));
+      if (gone.length === 0) break;
+      await db.batch(gone.map((id) => ({ sql: DELETE_BOOK, params: [id] })));
+    }
+    BooksDb._scheduleSweep(db);
     const list: EntryData[] = [];
     let count = 0;
     for (const row of rows) {
@@ -427,6 +464,14 @@ export class BooksDb {
       list.unshift(new PagingRow("previous", localPageUrl(offset - pageSize, pageSize), null));
     }
     return list;
+  }
+
+  /** The ids of the rows whose file is gone (or that name none): their files checked in one call. */
+  private static async _goneIds(rows: Row[]): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const names = rows.map((r) => str(r.fileName));
+    const exist = await platform().files.existsMany(names.map((n) => n ?? ""));
+    return rows.filter((_, i) => names[i] == null || !exist[i]).map((r) => Number(r.id));
   }
 
   /** A recorded book as an entry: its fields from their columns; it opens no feed. */
@@ -446,18 +491,65 @@ export class BooksDb {
     });
   }
 
-  /** Forgets books whose files are gone: the existence checks in one call, the deletes in one batch. */
-  static async _cleanDeleted(): Promise<void> {
-    const db = await BooksDb._db();
-    // only the columns the check needs: the listing must stay fast with thousands of rows
-    const rows = await db.rawQuery("SELECT id, fileName FROM ebooks");
-    const names = rows.map((r) => str(r.fileName));
-    const exist = await platform().files.existsMany(names.map((n) => n ?? ""));
-    const deletes: Stmt[] = [];
-    rows.forEach((r, i) => {
-      if (names[i] == null || !exist[i])
-        deletes.push({ sql: "DELETE FROM ebooks WHERE id = ?", params: [Number(r.id)] });
-    });
-    if (deletes.length > 0) await db.batch(deletes);
+  /**
+   * How the sweep waits: runs `fn` after `ms` and answers a cancel. Tests put a queue of their own
+   * here to run the sweep's steps when they choose.
+   */
+  static schedule: (fn: () => void, ms: number) => () => void = (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  };
+
+  /** The sweep of the connection it runs on; null when none is due or running. */
+  private static _sweep: { db: Database; cancel: () => void } | null = null;
+  /** When the last sweep of the open connection ended (ms since the epoch); 0 for none. */
+  private static _sweptAt = 0;
+
+  // A listing starts a sweep a little later, at most once a minute: the list is drawn first.
+  private static _scheduleSweep(db: Database): void {
+    if (BooksDb._sweep || Date.now() - BooksDb._sweptAt < SWEEP_EVERY_MS) return;
+    const sweep = { db, cancel: () => {} };
+    BooksDb._sweep = sweep;
+    const step = (afterId: number): void => {
+      sweep.cancel = BooksDb.schedule(
+        () => {
+          BooksDb._sweepStep(db, afterId).then(
+            (last) => {
+              if (BooksDb._sweep !== sweep) return;
+              if (last != null) return step(last);
+              BooksDb._sweep = null;
+              BooksDb._sweptAt = Date.now();
+            },
+            (e: unknown) => {
+              // a sweep that fails is tried again by a later listing; the list it follows is shown
+              debugPrint("books.db sweep: " + describeError(e));
+              if (BooksDb._sweep === sweep) BooksDb._sweep = null;
+            },
+          );
+        },
+        afterId === 0 ? SWEEP_DELAY_MS : SWEEP_PAUSE_MS,
+      );
+    };
+    step(0);
+  }
+
+  /**
+   * One batch of the sweep: forgets the books among the next SWEEP_BATCH rows after `afterId` whose
+   * files are gone, the checks in one call and the deletes in one transaction. Answers the last id
+   * looked at, or null when the table has been gone through.
+   */
+  static async _sweepStep(db: Database, afterId: number): Promise<number | null> {
+    if (BooksDb._database !== db) return null;
+    const rows = await db.rawQuery(SWEEP_QUERY, [afterId, SWEEP_BATCH]);
+    const gone = await BooksDb._goneIds(rows);
+    if (gone.length > 0 && BooksDb._database === db)
+      await db.batch(gone.map((id) => ({ sql: DELETE_BOOK, params: [id] })));
+    return rows.length < SWEEP_BATCH ? null : Number(rows[rows.length - 1]!.id);
+  }
+
+  private static _stopSweep(): void {
+    BooksDb._sweep?.cancel();
+    BooksDb._sweep = null;
+    BooksDb._sweptAt = 0;
   }
 }

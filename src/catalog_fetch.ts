@@ -1,6 +1,7 @@
 // What every catalog screen shares and the search needs too: the status values, the first page's
 // search link, and the GET of a feed page with the current catalog's login.
 import type { DioPw, DioResponse } from "./network/diopw";
+import type { TextListener } from "../contract/http";
 // loads the HTTP client, which FeedData.dio builds
 import "./network/catalog_client";
 import { readStoredSignIn } from "./network/stored_sign_in";
@@ -47,6 +48,7 @@ export async function fetchForCatalog(
   context: BuildContext,
   accept?: string,
   known?: string,
+  onText?: TextListener,
 ): Promise<DioResponse | null> {
   const feed = FeedData.currFeed;
   // stored credentials are decrypted when their catalog is first fetched
@@ -56,7 +58,11 @@ export async function fetchForCatalog(
   // the caller holds that body: the same one is not sent again (the answer says `unchanged`)
   if (known !== undefined) client.savedKnown = known;
   client.useDigest(feed?.digestAuth, url);
-  const response = await client.get(url, { context, signIn: feed?.loginSignIn ?? null });
+  const response = await client.get(url, {
+    context,
+    signIn: feed?.loginSignIn ?? null,
+    ...(onText ? { onText } : {}),
+  });
   if (response != null && feed) keepLogin(feed, client);
   return response;
 }

@@ -10,7 +10,7 @@ import { isInvalidArgument } from "./errors";
 import { isWebAddress } from "./net_libs_page/feed_data";
 import { describeFailure, serverOf, type FailureText } from "./failure_text";
 import { isHttpError } from "../contract/http";
-import { refusedBound } from "./body_bounds";
+import { MAX_TEXT_LENGTH, refusedBound } from "./body_bounds";
 import { debugPrint } from "../contract/log";
 import type { BuildContext, PageRoute } from "./platform/navigator_types";
 import { StateObject } from "./platform/state";
@@ -31,8 +31,13 @@ import { catalogPageRoute, itemDetailsRoute, webViewRoute, type CatalogPageArgs 
 import { rememberAuthDocument } from "./network/auth_document";
 import { showFacetSheet } from "./facets";
 import { readAtom } from "./formats/atom";
-import { knownValidator, readPageOnce, sameBody, withKnownBody } from "./parsed_pages";
-import { FEED_ACCEPT, type Opds2Texts } from "./formats/opds2";
+import { knownValidator, readPageOnce, rememberReadPage, sameBody, withKnownBody } from "./parsed_pages";
+import { FEED_ACCEPT, opds2Document, readOpds2, type Opds2Texts } from "./formats/opds2";
+import { readFeedPage } from "./formats/feed";
+import { AtomStreamReader } from "./formats/atom_stream";
+import { Opds2FirstPublications } from "./formats/opds2_stream";
+import { MAX_JSON_LENGTH } from "./formats/opds2_json";
+import type { TextListener } from "../contract/http";
 import { GroupMoreRow, InfoRow, PagingRow, type Facet, type FacetGroup, type FeedPage } from "./formats/page";
 import { onOpds2Search } from "./opds2_search";
 import { isExpandedWindow } from "./platform/window_class";
@@ -92,6 +97,136 @@ function _detailsFadeRoute(e: EntryData): PageRoute {
 function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== "function") return Promise.resolve();
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/** Publications of a large OPDS 2 page read first, for its first screen. */
+const OPDS2_PREVIEW = 60;
+
+// Lets the browser draw what was set before the next long step: a new list measures its room in
+// one frame and draws its rows in the next.
+function _nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function") return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
+/** How often rows read so far are drawn while a page is still arriving (the first ones at once). */
+const SHOW_EVERY_MS = 200;
+
+/**
+ * A feed page's text as it arrives: an Atom page is read as it comes (see AtomStreamReader), an
+ * OPDS 2 one is gathered and read whole. What the reader throws on the way is thrown by `page`.
+ */
+class FeedStream {
+  atom: AtomStreamReader | null = null;
+  private _json: string[] | null = null;
+  /** Looks for an OPDS 2 page's first publications while it arrives; null once done. */
+  private _first: Opds2FirstPublications | null = null;
+  /** The first publications of an OPDS 2 page, found before its end; null if none were. */
+  firstPublications: unknown[] | null = null;
+  /** The address that answered (after redirects), from the first piece. */
+  url = "";
+
+  /** True when the answer is JSON (gathered whole). */
+  get json(): boolean {
+    return this._json !== null;
+  }
+
+  /** The streamed JSON answer with its text as its body, as a GET would have given it. */
+  jsonResponse(response: DioResponse): DioResponse {
+    if (this._error !== null) throw this._error;
+    const text = this._json ? this._json.join("") : "";
+    this._json = [];
+    const type = (response.headers["content-type"]?.[0] ?? "").split(";")[0]!.trim().toLowerCase();
+    let body: unknown = text;
+    // as the host reads a GET's application/json answer; an OPDS 2 one is parsed by its reader
+    if (type === "application/json" && text.trim() !== "" && text.length <= MAX_JSON_LENGTH) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    return { ...response, body, textStreamed: false };
+  }
+  private _error: unknown = null;
+  private _shownAt = 0;
+  /** The whole text while it stays within what a page may keep (for its saved copy's drawing). */
+  private _all: string[] | null = [];
+  private _allLength = 0;
+
+  /** The whole text of a streamed Atom answer, or null when it was longer than a page keeps. */
+  text(): string | null {
+    return this._all ? this._all.join("") : null;
+  }
+
+  constructor(
+    private readonly _url: string,
+    private readonly _show: () => void,
+    private readonly _showFirst: () => void = () => {},
+  ) {}
+
+  readonly listener: TextListener = (text, url, contentType) => {
+    if (this._error !== null) return;
+    if (this._all) {
+      this._allLength += text.length;
+      if (this._allLength <= MAX_TEXT_LENGTH) this._all.push(text);
+      else this._all = null;
+    }
+    try {
+      if (this.atom === null && this._json === null) {
+        const type = contentType.split(";")[0]!.trim().toLowerCase();
+        this.url = url || this._url;
+        if (type === "application/json" || type.endsWith("+json")) {
+          this._json = [];
+          this._first = new Opds2FirstPublications();
+        } else this.atom = new AtomStreamReader(this.url);
+      }
+      if (this._json) {
+        this._json.push(text);
+        const first = this._first?.push(text) ?? null;
+        if (first) {
+          this._first = null;
+          this.firstPublications = first;
+          this._showFirst();
+        }
+        return;
+      }
+      const before = this.atom!.entries.length;
+      this.atom!.push(text);
+      const now = Date.now();
+      if (this.atom!.entries.length > before && (before < 2 || now - this._shownAt >= SHOW_EVERY_MS)) {
+        this._shownAt = now;
+        this._show();
+      }
+    } catch (e) {
+      this._error = e;
+    }
+  };
+
+  /** The feed's own parts read so far; null when not known yet or not readable. */
+  feedSoFar(): FeedPage | null {
+    try {
+      return this.atom?.feedSoFar() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The whole page of a streamed Atom answer (a JSON one is read through `jsonResponse`). */
+  page(response: DioResponse, options: Parameters<typeof readFeedPage>[2]): FeedPage {
+    if (this._error !== null) throw this._error;
+    const base = response.url || this._url;
+    if (this.atom) return this.atom.end();
+    // no text came at all: read as an empty body is
+    return readFeedPage({ ...response, body: "" }, base, options);
+  }
+}
+
+// The whole page has been read into rows; the feed benchmark times the last row by this mark.
+function _markRead(): void {
+  performance.mark("orvel:feed-read");
 }
 
 export class CatalogPageState extends StateObject {
@@ -279,12 +414,21 @@ export class CatalogPageState extends StateObject {
     // the drawn copy reaches the screen before the server's answer is taken in
     if (shown) await afterPaint();
     let response: DioResponse | null;
+    // without a drawn copy the page is read as it arrives; a drawn one is checked against the answer whole
+    const stream: FeedStream | null = shown
+      ? null
+      : new FeedStream(
+          url,
+          () => this._showSoFar(stream!),
+          () => this._showOpds2First(stream!),
+        );
     try {
       response = await fetchForCatalog(
         url,
         this.context,
         FEED_ACCEPT,
         shown ? knownValidator(url) : undefined,
+        stream?.listener,
       );
       // the body of an unchanged answer is the drawn one (asked for again in the unlikely case it went)
       if (response?.unchanged)
@@ -308,7 +452,7 @@ export class CatalogPageState extends StateObject {
       return;
     }
     this.savedAt = savedAt;
-    await this._build(url, response);
+    await this._build(url, response, stream);
   }
 
   /** Tries the server again (the saved copy's Retry, and the failure view's). */
@@ -345,11 +489,33 @@ export class CatalogPageState extends StateObject {
   }
 
   // Builds the page from the response, or hands it over to the web view or the browser.
-  private async _build(url: string, response: DioResponse): Promise<void> {
+  private async _build(url: string, response: DioResponse, stream: FeedStream | null = null): Promise<void> {
     try {
       // relative links are the final address's, after any redirect
       const base = response.url || url;
-      this._buildPage(base, readPageOnce(response, base, this._texts()));
+      if (!stream || !response.textStreamed) {
+        this._buildPage(base, readPageOnce(response, base, this._texts()));
+        return;
+      }
+      const texts = { texts: this._texts() };
+      let whole: DioResponse = response;
+      if (stream.json) {
+        // an OPDS 2 page is parsed once; its first rows are drawn before the rest are read
+        whole = stream.jsonResponse(response);
+        if (stream.firstPublications === null && this._showOpds2Preview(base, whole)) {
+          await _nextFrame();
+          if (this.disposed) return;
+        }
+      }
+      if (!whole.textStreamed) {
+        this._buildPage(base, readPageOnce(whole, base, texts.texts));
+        return;
+      }
+      const page = stream.page(whole, texts);
+      // kept as a whole read is, so that the saved copy is drawn again without reading it again
+      const text = stream.text();
+      if (text !== null) rememberReadPage({ headers: whole.headers, body: text }, base, texts.texts, page);
+      this._buildPage(base, page);
     } catch (e) {
       debugPrint(describeError(e, "name") + ": " + describeError(e));
       if (refusedBound(e) !== null) {
@@ -370,6 +536,74 @@ export class CatalogPageState extends StateObject {
   // The readers' texts in the screen's language.
   private _texts(): Opds2Texts {
     return { badItem: (field) => this.strings.opds2BadItem(field) };
+  }
+
+  // The rows read so far of a page still arriving, with its way back; the rest follow as they are read.
+  private _showSoFar(stream: FeedStream): void {
+    if (this.disposed || (this.status !== STATUS_LOADING && this.status !== STATUS_READY)) return;
+    const atom = stream.atom;
+    if (!atom) return;
+    // a book's link that leads to a list hands over to the book, and one book alone to its own
+    // details: neither is known before two entries have been read
+    if (this.props.parentEntryData?.hasAcquisition() || atom.entries.length < 2) return;
+    const rows: EntryData[] = [];
+    const prev = stream.feedSoFar()?.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...atom.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
+  }
+
+  // The first publications of an OPDS 2 page still arriving, read alone and drawn; the whole page
+  // replaces them once read.
+  private _showOpds2First(stream: FeedStream): void {
+    const pubs = stream.firstPublications;
+    if (this.disposed || this.status !== STATUS_LOADING || !pubs) return;
+    if (this.props.parentEntryData?.hasAcquisition()) return;
+    let page: FeedPage;
+    try {
+      page = readOpds2({ metadata: { title: "" }, publications: pubs }, stream.url, this._texts());
+    } catch {
+      // the whole read says what is wrong
+      return;
+    }
+    const rows: EntryData[] = [];
+    const prev = this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...page.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
+  }
+
+  // The first rows of a large OPDS 2 page, read alone: true when they were drawn.
+  private _showOpds2Preview(base: string, response: DioResponse): boolean {
+    if (this.props.parentEntryData?.hasAcquisition()) return false;
+    let doc: Record<string, unknown> | undefined;
+    try {
+      doc = opds2Document(response);
+    } catch {
+      return false;
+    }
+    const pubs = doc?.["publications"];
+    if (!doc || !Array.isArray(pubs) || pubs.length <= OPDS2_PREVIEW) return false;
+    // the parsed document serves the whole read too
+    response.body = doc;
+    const first: Record<string, unknown> = { ...doc, publications: pubs.slice(0, OPDS2_PREVIEW) };
+    delete first["groups"];
+    let page: FeedPage;
+    try {
+      page = readOpds2(first, base, this._texts());
+    } catch {
+      // the whole read says what is wrong
+      return false;
+    }
+    const rows: EntryData[] = [];
+    const prev = page.previous ?? this.props.prevPageUrls?.at(-1) ?? null;
+    if (prev) rows.push(new PagingRow("previous", prev, this.strings.prevPage));
+    rows.push(...page.entries);
+    this.entries = rows;
+    this.setState(() => (this.status = STATUS_READY));
+    return true;
   }
 
   /** Whether a feed page was built but holds no entry of the feed (paging rows aside). */
@@ -408,6 +642,7 @@ export class CatalogPageState extends StateObject {
     this.entries = rows;
     this.paging = this._pageOf(page);
     this.setState(() => (this.status = STATUS_READY));
+    _markRead();
     if (!this.disposed) void this._findDownloaded();
   }
 

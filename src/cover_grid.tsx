@@ -1,6 +1,6 @@
 // The catalog screen's cover grid for wide windows: the same entries, taps and long presses as the
-// list, drawn as cells with the cover above the title and author. Only the cells in view are built,
-// so only their covers are fetched.
+// list, drawn as cells with the cover above the title and author. Only the cells in view are built;
+// a cell fetches its cover once it has stayed in view, and a fast scroll shows light placeholders.
 import { shownText } from "./controls/shown_text";
 import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
@@ -33,6 +33,11 @@ import { navCount } from "./nav_count";
 export const CELL_WIDTH = 168;
 export const CELL_HEIGHT = 292;
 const COVER_HEIGHT = 200;
+/** How long a cell stays in view before its cover is fetched: cells that only pass fetch nothing. */
+export const COVER_SETTLE_MS = 200;
+// Above this speed (pixels per 100 ms, about five screens a second) cells are drawn as plain boxes
+// until the scroll slows below the second.
+const SEEK = { enter: (v: number) => Math.abs(v) > 400, exit: (v: number) => Math.abs(v) < 50 };
 /** The preference that holds a catalog's choice of the grid, followed by the catalog's address. */
 export const GRID_PREF_PREFIX = "catalogGrid:";
 
@@ -104,7 +109,18 @@ function GridItem({ children, ...rest }: GridItemProps) {
   );
 }
 
-const GRID_COMPONENTS = { List: GridList, Item: GridItem };
+// what a cell is drawn as while the grid flies past: its frame only
+function SeekCell() {
+  return (
+    <Box
+      sx={{ height: CELL_HEIGHT, border: "1px solid", borderColor: "orvel.rowBorder", borderRadius: 1 }}
+      role="listitem"
+      data-seek-cell=""
+    />
+  );
+}
+
+const GRID_COMPONENTS = { List: GridList, Item: GridItem, ScrollSeekPlaceholder: SeekCell };
 
 /** The picture of a cell: the thumbnail, then the full cover when the thumbnail is too small; a drawn cover without either. */
 function cellPicture(e: EntryData): ReactNode {
@@ -123,6 +139,7 @@ function cellPicture(e: EntryData): ReactNode {
       width={CELL_WIDTH - 16}
       height={COVER_HEIGHT}
       placeholder={<FontIcon code={ICON_BOOK} size={96} />}
+      settleMs={COVER_SETTLE_MS}
     />
   );
 }
@@ -236,6 +253,7 @@ export function CoverGrid({ state }: { state: CatalogPageState }) {
         style={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
         totalCount={state.entries.length}
         components={GRID_COMPONENTS}
+        scrollSeekConfiguration={SEEK}
         itemContent={(i) => <GridCell state={state} index={i} />}
       />
     </Box>

@@ -75,7 +75,12 @@ function refusedBodySentence(e: unknown): string | null {
   const bound = refusedBound(e);
   if (bound === null) return null;
   const s = AppStrings.of();
-  return bound === "size" ? s.answerTooLarge(MAX_TEXT_LENGTH / (1024 * 1024)) : s.answerTooDeep;
+  if (bound !== "size") return s.answerTooDeep;
+  // the limit the body went past, where the failure names it (a streamed feed's is larger)
+  const named = ["bodyLimit", "limit"]
+    .map((k) => (e as Record<string, unknown>)[k])
+    .find((v) => typeof v === "number");
+  return s.answerTooLarge(Math.round((typeof named === "number" ? named : MAX_TEXT_LENGTH) / (1024 * 1024)));
 }
 
 /** The sentence for a kind in the current language (English where a language lacks it). */

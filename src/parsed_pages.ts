@@ -27,10 +27,25 @@ export function readPageOnce(
     return known.page;
   }
   const page = readFeedPage(response, url, { texts });
-  read().delete(key);
-  read().set(key, { body: response.body, validator: bodyValidator(response.headers), texts: textsKey, page });
-  while (read().size > KEPT) read().delete(read().keys().next().value as string);
+  rememberReadPage(response, url, texts, page);
   return page;
+}
+
+/** Keeps `page` as the reading of the answer's body (a page read as it arrived, its text joined). */
+export function rememberReadPage(
+  response: Pick<HttpResponseData, "headers" | "body">,
+  url: string,
+  texts: Opds2Texts,
+  page: FeedPage,
+): void {
+  read().delete(url);
+  read().set(url, {
+    body: response.body,
+    validator: bodyValidator(response.headers),
+    texts: texts.badItem(""),
+    page,
+  });
+  while (read().size > KEPT) read().delete(read().keys().next().value as string);
 }
 
 /** The validator of the body read last for `url`, for the saved copy not to send it again; undefined when none. */

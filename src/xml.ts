@@ -68,18 +68,23 @@ const PARSER_OPTIONS = {
 // The source text of each parsed document, for the offsets above.
 const _sources = new WeakMap<XmlDocument, string>();
 
+/** The text was longer than `MAX_XML_LENGTH`: the document was not read at all. */
+export class XmlTooLargeError extends XmlError {
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super(`XML document too large: ${length} characters (at most ${limit})`, 0, "");
+  }
+}
+
 /** Parses `text` strictly; every failure is an `XmlError`. */
 export function parseXml(text: string): XmlDocument {
   if (typeof text !== "string") {
     throw new XmlError("XML input is not text", 0, "");
   }
   if (text.length > MAX_XML_LENGTH) {
-    const e = new XmlError(
-      `XML document too large: ${text.length} characters (at most ${MAX_XML_LENGTH})`,
-      0,
-      "",
-    );
-    throw Object.assign(e, { bound: "size" as BodyBound });
+    throw Object.assign(new XmlTooLargeError(text.length, MAX_XML_LENGTH), { bound: "size" as BodyBound });
   }
   if (xmlTooDeep(text)) {
     const e = new XmlError(`XML document nested deeper than ${MAX_XML_DEPTH} levels`, 0, "");

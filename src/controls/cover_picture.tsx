@@ -102,6 +102,8 @@ export interface CoverPictureProps {
   height: number;
   /** Shown while the first image loads. */
   placeholder?: ReactNode;
+  /** For a scrolling grid's cells: see NetworkImage's `settleMs` (fetched once in view that long, given up on leaving). */
+  settleMs?: number;
 }
 
 export function CoverPicture({
@@ -112,6 +114,7 @@ export function CoverPicture({
   width,
   height,
   placeholder,
+  settleMs,
 }: CoverPictureProps) {
   const first = thumbUrl ?? coverUrl;
   const [full, setFull] = useState(false);
@@ -133,6 +136,7 @@ export function CoverPicture({
       request={() => FeedData.imageRequest(first)}
       fallback={drawn}
       placeholder={placeholder}
+      {...(settleMs !== undefined ? { settleMs } : {})}
       style={{ ...fit, width, height }}
       onLoad={(img) => {
         if (
@@ -156,6 +160,7 @@ export function CoverPicture({
       request={() => FeedData.imageRequest(coverUrl)}
       fallback={thumb}
       placeholder={thumb}
+      {...(settleMs !== undefined ? { settleMs } : {})}
       style={{ ...fit, ...cap }}
       onLoad={(img) => setFullSize({ w: img.naturalWidth, h: img.naturalHeight })}
     />

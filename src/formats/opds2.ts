@@ -97,6 +97,8 @@ function readLinks(o: JsonObject, key: string, path: string): Opds2Link[] {
  * app follows, anything else is a wrong shape of its item.
  */
 export function resolveHref(href: string, base: string, path: string): string {
+  const fast = resolveSimple(href, base);
+  if (fast !== null) return fast;
   let url: URL;
   try {
     url = new URL(href, base);
@@ -106,6 +108,50 @@ export function resolveHref(href: string, base: string, path: string): string {
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new Opds2Error(path, `not an http(s) link: "${href}"`);
   return url.href;
+}
+
+// Characters a URL keeps as they are in a path (no percent sign, query, fragment or backslash).
+const _SAFE_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+// "." or ".." as a path segment, which the URL parser would take away.
+const _DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+// An absolute http(s) address already written as the URL parser writes it: scheme and host in
+// small letters, a host whose last label is no number, a port that is not the default.
+const _PLAIN_ABSOLUTE = /^(https?):\/\/((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*)(?::([1-9]\d{0,4}))?(\/.*)$/;
+
+let _simpleBase: { base: string; origin: string; dir: string } | null = null;
+
+/**
+ * `new URL(href, base).href` for the links a feed mostly has, without parsing each one: a path
+ * from the root or from the base's folder, or an absolute address in the parser's own form, of
+ * plain characters and without "." segments. Null for anything else (the URL parser decides).
+ */
+export function resolveSimple(href: string, base: string): string | null {
+  if (!_SAFE_PATH.test(href) || _DOT_SEGMENT.test(href)) return null;
+  const abs = _PLAIN_ABSOLUTE.exec(href);
+  if (abs) {
+    const port = abs[3];
+    if (port !== undefined && (Number(port) > 65535 || port === (abs[1] === "http" ? "80" : "443")))
+      return null;
+    return href;
+  }
+  if (href === "" || href.startsWith("//")) return null;
+  // "name:..." before any "/" may be a scheme
+  const colon = href.indexOf(":");
+  if (colon >= 0 && (href.indexOf("/") < 0 || colon < href.indexOf("/"))) return null;
+  let b = _simpleBase;
+  if (b === null || b.base !== base) {
+    let u: URL;
+    try {
+      u = new URL(base);
+    } catch {
+      return null;
+    }
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username !== "" || u.password !== "")
+      return null;
+    b = { base, origin: u.origin, dir: u.pathname.slice(0, u.pathname.lastIndexOf("/") + 1) };
+    _simpleBase = b;
+  }
+  return href.startsWith("/") ? b.origin + href : b.origin + b.dir + href;
 }
 
 // A URI template keeps its braces: it is resolved, not percent-encoded, by the URL parser.

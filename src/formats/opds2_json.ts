@@ -23,6 +23,16 @@ export class Opds2Error extends Error {
   }
 }
 
+/** A document longer than MAX_JSON_LENGTH: not read at all. */
+export class Opds2TooLargeError extends Opds2Error {
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super("feed", `longer than ${limit} characters`);
+  }
+}
+
 export type Json = unknown;
 export type JsonObject = Record<string, Json>;
 
@@ -88,7 +98,7 @@ export function optLangText(o: JsonObject, key: string, path: string): string | 
  */
 export function parseJsonBounded(text: string): Json {
   if (text.length > MAX_JSON_LENGTH)
-    throw bounded(new Opds2Error("feed", `longer than ${MAX_JSON_LENGTH} characters`), "size");
+    throw bounded(new Opds2TooLargeError(text.length, MAX_JSON_LENGTH), "size");
   if (jsonTooDeep(text))
     throw bounded(new Opds2Error("feed", `nested deeper than ${MAX_JSON_DEPTH} levels`), "depth");
   try {

@@ -12,6 +12,7 @@ import {
   type HttpRequest,
   type HttpResponseData,
   type ProgressCallback,
+  type TextListener,
 } from "../../contract/http";
 import { AppStrings } from "../texts/app_strings";
 import { authDocumentFor, loginByAuthDocument } from "./auth_document";
@@ -90,6 +91,12 @@ export interface GetArgs {
   /** Lets `cancel` stop the attempt under way. */
   cancelId?: string;
   cancelToken?: CancelToken | null;
+  /**
+   * Takes the accepted answer's body as text, piece by piece as it arrives; the answer then comes
+   * with a null body (see `HttpService.getText`). Refused attempts (a 401 answered by a login) give
+   * it nothing.
+   */
+  onText?: TextListener;
 }
 
 export interface DownloadArgs {
@@ -194,7 +201,7 @@ export class DioPw {
     for (;;) {
       const req = this._request(target, options, cancelIdOf(args), other?.origin);
       try {
-        return await platform().http.get(req);
+        return await (args.onText ? platform().http.getText(req, args.onText) : platform().http.get(req));
       } catch (e) {
         if (!isStatusError(e)) throw e;
         const status = e.response.status;

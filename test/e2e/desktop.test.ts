@@ -106,7 +106,7 @@ describe("desktop window", () => {
     await topPage(page).getByRole("button", { name: "Show as grid" }).click();
     await gridCells(page).first().waitFor();
     await topPage(page).getByRole("button", { name: "Show as list" }).waitFor();
-    await topPage(page).locator("[data-grid-cell] img").first().waitFor();
+    await topPage(page).locator("[data-grid-cell] [data-cover]").first().waitFor();
     const shown = await gridCells(page).count();
     expect(shown).toBeGreaterThan(5);
     expect(shown).toBeLessThan(SHELF_BOOKS);
@@ -156,6 +156,48 @@ describe("desktop window", () => {
         .getByRole("button", { name: /Show as/ })
         .count(),
     ).toBe(0);
+  });
+
+  it("a fast scroll through the grid fetches no cover for the cells that only pass", async () => {
+    const page = await start({ size: DESKTOP });
+    await openShelf(page);
+    await topPage(page).getByRole("button", { name: "Show as grid" }).click();
+    await topPage(page).locator("[data-grid-cell] [data-cover]").first().waitFor();
+    await settled(page);
+    const inView = () =>
+      gridCells(page).evaluateAll((cells) => cells.map((c) => Number(c.getAttribute("data-grid-cell"))));
+    const first = await inView();
+    const before = srv.requests.length;
+    // one step a frame, as a fling goes: the middle rows are on screen for a few frames only
+    const grid = topPage(page).getByTestId("catalog-grid");
+    await grid.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const step = () => {
+            el.scrollBy(0, 120);
+            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) done();
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await topPage(page)
+      .getByText(`Shelf book ${SHELF_BOOKS - 1}`, { exact: true })
+      .waitFor();
+    await page.waitForTimeout(600);
+    const last = await inView();
+    const fetched = srv.requests
+      .slice(before)
+      .map((r) => /^\/desk\/covers\/(\d+)\.png$/.exec(r.path)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    const passed = Array.from({ length: SHELF_BOOKS }, (_, i) => i).filter(
+      (i) => !first.includes(i) && !last.includes(i),
+    );
+    expect(passed.length).toBeGreaterThan(5);
+    expect(fetched.filter((i) => passed.includes(i))).toEqual([]);
+    // the cells the scroll stopped at have theirs
+    expect(last.every((i) => first.includes(i) || fetched.includes(i))).toBe(true);
   });
 
   it("the keyboard alone: a ring on each stop, Shift+F10 and the menu key open the row's menu, Enter downloads", async () => {
@@ -257,7 +299,7 @@ describe("desktop window", () => {
           const toggle = topPage(page).locator("header button[aria-pressed]");
           if (size === DESKTOP) {
             await toggle.click();
-            await topPage(page).locator("[data-grid-cell] img").nth(8).waitFor();
+            await topPage(page).locator("[data-grid-cell] [data-cover]").nth(8).waitFor();
             await shot("grid");
           }
           await topPage(page).getByText("Shelf book 2", { exact: true }).click();

@@ -127,7 +127,7 @@ export async function axeWalk(
     const toggle = topPage(page).locator("header button[aria-pressed]");
     if ((await toggle.count()) > 0) {
       await toggle.click();
-      await topPage(page).locator("[data-grid-cell] img").first().waitFor();
+      await topPage(page).locator("[data-grid-cell] [data-cover]").first().waitFor();
       await check("cover grid");
       await toggle.click();
       await topPage(page).getByTestId("catalog-entries").waitFor();

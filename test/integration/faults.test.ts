@@ -3,6 +3,9 @@
 // file, announcements that race, and a damaged books.db. Each time: a clear error, nothing half-kept,
 // and the app goes on working.
 import fs from "node:fs";
+import http from "node:http";
+import { OPDS_BASE } from "../../src/opds_rels";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { STATUS_FAILED } from "../../src/catalog_fetch";
 import { execFileSync } from "node:child_process";
@@ -33,7 +36,8 @@ import { ItemDetailsPageState } from "../../src/item_details_page_state";
 import { addFeed } from "../../src/net_libs_page/add_catalog";
 import { NetLibsPageState } from "../../src/net_libs_page/net_libs_page_state";
 import { applySettingOverrides } from "../../contract/build_settings";
-import { MAX_GET_BODY } from "../../host/http";
+import { MAX_STREAMED_TEXT } from "../../contract/http";
+import { MAX_JSON_LENGTH } from "../../src/formats/opds2_json";
 
 let opds: OpdsServer;
 let files: DownloadServer;
@@ -195,26 +199,50 @@ describe("servers that stall past the time-outs in force", () => {
 });
 
 describe("feeds far too large", () => {
-  it("a 50 MB feed is refused before it is read: the screen says so in plain words, with Retry", async () => {
+  it("a 50 MB feed is read as it arrives: its rows, no message", async () => {
     const entry = entryXml(bookEntry("Padding", "/b.epub", { summary: "x".repeat(2000) }));
-    const body = feedXml({ entries: [] }).replace(
-      "</feed>",
-      entry.repeat(Math.ceil(50e6 / entry.length)) + "</feed>",
-    );
+    const count = Math.ceil(50e6 / entry.length);
+    const body = feedXml({ entries: [] }).replace("</feed>", entry.repeat(count) + "</feed>");
     expect(body.length).toBeGreaterThan(50e6);
     opds.pages.set("/opds/huge.xml", body);
     try {
       const s = await loadFeed(opds.url("/opds/huge.xml"));
-      expect(s.entries).toEqual([]);
-      expect(nav.removed(s.context.routeId)).toBe(false);
+      expect(s.entries).toHaveLength(count);
+      expect(nav.dialogs).toEqual([]);
       expect(browserUrls).toEqual([]);
+    } finally {
+      opds.pages.delete("/opds/huge.xml");
+    }
+  });
+
+  it("a body past what a feed may be says so in plain words, with the limit it went past", async () => {
+    const s = await loadFeed(`${auth.url}/big/${MAX_STREAMED_TEXT + 1024 * 1024}`);
+    expect(nav.messages()).toEqual([]);
+    expect(s.failure).toMatchObject({
+      kind: "tooLarge",
+      sentence: `The catalog's answer is too large to show (more than ${MAX_STREAMED_TEXT / 1024 / 1024} MB).`,
+    });
+    expect(nav.removed(s.context.routeId)).toBe(false);
+    expect(browserUrls).toEqual([]);
+  }, 30_000);
+
+  it("an OPDS 2 feed longer than its reader takes says so in plain words", async () => {
+    const pub = JSON.stringify({ metadata: { title: "x".repeat(1000) }, links: [] });
+    const count = Math.ceil((MAX_JSON_LENGTH + 1) / (pub.length + 1));
+    opds.pages.set("/opds/huge.json", {
+      contentType: "application/opds+json",
+      body: `{"metadata":{"title":"Big"},"publications":[${Array(count).fill(pub).join(",")}]}`,
+    });
+    try {
+      const s = await loadFeed(opds.url("/opds/huge.json"));
       expect(nav.messages()).toEqual([]);
       expect(s.failure).toMatchObject({
         kind: "tooLarge",
-        sentence: "The catalog's answer is too large to show (more than 32 MB).",
+        sentence: `The catalog's answer is too large to show (more than ${MAX_JSON_LENGTH / 1024 / 1024} MB).`,
       });
+      expect(nav.removed(s.context.routeId)).toBe(false);
     } finally {
-      opds.pages.delete("/opds/huge.xml");
+      opds.pages.delete("/opds/huge.json");
     }
   });
 
@@ -256,14 +284,76 @@ describe("feeds far too large", () => {
     }
   });
 
-  it("a body beyond what a GET keeps in memory fails, saying so in plain words", async () => {
-    const s = await loadFeed(`${auth.url}/big/${MAX_GET_BODY + 1024 * 1024}`);
-    expect(nav.messages()).toEqual([]);
-    expect(s.failure).toMatchObject({
-      kind: "tooLarge",
-      sentence: "The catalog's answer is too large to show (more than 32 MB).",
+  it("a 100,000-entry feed shows its first rows before its last byte has come", async () => {
+    const entries = Array.from({ length: 100_000 }, (_, i) =>
+      entryXml(bookEntry(`Book ${i}`, `/b/${i}.epub`, { author: "A" })),
+    );
+    const head = feedXml({ entries: [] }).replace("</feed>", "");
+    const half = head + entries.slice(0, 50_000).join("");
+    const rest = entries.slice(50_000).join("") + '<link rel="next" href="many2.xml"/></feed>';
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let lastByteSent = false;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/atom+xml;profile=opds-catalog" });
+      res.write(half);
+      void released.then(() => {
+        lastByteSent = true;
+        res.end(rest);
+      });
     });
-    expect(nav.removed(s.context.routeId)).toBe(false);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/many.xml`;
+      const ctx = nav.open();
+      const s = new CatalogPageState(
+        { catalogName: "Big", catalogUrl: url, isFeedHome: true, context: ctx },
+        ctx,
+      );
+      const done = s.start();
+      await waitFor(() => s.status === 200 && s.entries.length > 100, 20_000);
+      expect(lastByteSent).toBe(false);
+      expect(s.entries.slice(0, 3).map((e) => e.title)).toEqual(["Book 0", "Book 1", "Book 2"]);
+      release();
+      await done;
+      expect(s.entries).toHaveLength(100_001);
+      expect(s.entries[99_999]!.title).toBe("Book 99999");
+      expect(s.entries.at(-1)!.opdsUrl).toBe(url.replace("many.xml", "many2.xml"));
+      expect(nav.dialogs).toEqual([]);
+    } finally {
+      release();
+      await new Promise((r) => server.close(r));
+    }
+  }, 60_000);
+
+  it("a large OPDS 2 page draws its first rows before the rest are read", async () => {
+    const pubs = Array.from({ length: 5000 }, (_, i) => ({
+      metadata: { title: `Pub ${i}` },
+      links: [{ rel: OPDS_BASE + "acquisition", type: "application/epub+zip", href: `/b/${i}.epub` }],
+    }));
+    opds.pages.set("/opds/many.json", {
+      contentType: "application/opds+json",
+      body: JSON.stringify({ metadata: { title: "Many" }, publications: pubs }),
+    });
+    try {
+      const ctx = nav.open();
+      const url = opds.url("/opds/many.json");
+      const s = new CatalogPageState(
+        { catalogName: "Many", catalogUrl: url, isFeedHome: true, context: ctx },
+        ctx,
+      );
+      const drawn: number[] = [];
+      s.subscribe(() => drawn.push(s.entries.length));
+      await s.start();
+      expect(drawn[0]).toBeGreaterThan(10);
+      expect(drawn[0]).toBeLessThan(5000);
+      expect(s.entries).toHaveLength(5000);
+      expect(s.entries.slice(0, drawn[0]).map((e) => e.title)).toEqual(
+        pubs.slice(0, drawn[0]).map((p) => p.metadata.title),
+      );
+    } finally {
+      opds.pages.delete("/opds/many.json");
+    }
   });
 
   it("a feed of 20,000 entries becomes a list of 20,000 rows and a next row", async () => {

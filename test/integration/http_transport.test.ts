@@ -425,4 +425,116 @@ describe("images", () => {
     await cached._close();
     cache.close();
   });
+
+  it("a request given up rejects at once; the fetch stops only when nobody waits for it", async () => {
+    const images = new CachedImageService(http);
+    const url = srv.url + "/trickle?cover=1";
+    const a = images.fetchImage(url, null, { cancelId: "cell-a" });
+    const b = images.fetchImage(url, null, { cancelId: "cell-b" });
+    await images.cancel("cell-a");
+    expect(await failure(a)).toMatchObject({ name: "Cancelled" });
+    // the other cell still waits on the same request
+    await new Promise((r) => setTimeout(r, 150));
+    expect(srv.requestsTo("/trickle?cover=1")).toHaveLength(1);
+    await images.cancel("cell-b");
+    expect(await failure(b)).toMatchObject({ name: "Cancelled" });
+    // the transport's request was stopped: a later request for the image is a new one
+    const c = images.fetchImage(url, null, { cancelId: "cell-c" });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(srv.requestsTo("/trickle?cover=1")).toHaveLength(2);
+    await images.cancel("cell-c");
+    await failure(c);
+    await images.cancel("no-such-id");
+  });
+});
+
+describe("text streamed as it arrives", () => {
+  // The body sent a few bytes at a time, so that characters are cut between pieces.
+  const BODIES: [string, string, Buffer][] = [
+    [
+      "UTF-8 cut inside characters",
+      "application/atom+xml",
+      Buffer.from("<feed>" + "Żółć ё 書 ".repeat(40_000) + "</feed>"),
+    ],
+    [
+      "windows-1252 named by the content type",
+      "text/xml; charset=ISO-8859-1",
+      Buffer.from([0x3c, 0x61, 0x3e, 0x80, 0x93, 0xe9, 0x3c, 0x2f, 0x61, 0x3e]),
+    ],
+    [
+      "the encoding of the XML declaration",
+      "text/xml",
+      Buffer.concat([
+        Buffer.from('<?xml version="1.0" encoding="windows-1251"?><a>'),
+        Buffer.from([0xc0, 0xe1, 0xe2]),
+        Buffer.from("</a>"),
+      ]),
+    ],
+    [
+      "a byte order mark",
+      "text/plain",
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("<a>b</a>")]),
+    ],
+    ["an empty body", "text/xml", Buffer.alloc(0)],
+  ];
+  let server: import("node:http").Server;
+  let base: string;
+  beforeAll(async () => {
+    const { createServer } = await import("node:http");
+    server = createServer((req, res) => {
+      const [, kind, n] = (req.url ?? "").split("/");
+      if (kind === "moved") {
+        res.writeHead(302, { Location: "/body/" + n });
+        return void res.end();
+      }
+      if (kind === "missing") {
+        res.writeHead(404, { "Content-Type": "text/plain" });
+        return void res.end("no such page");
+      }
+      const [, type, bytes] = BODIES[Number(n)]!;
+      res.writeHead(200, { "Content-Type": type });
+      let at = 0;
+      const step = () => {
+        if (at >= bytes.length) return void res.end();
+        res.write(bytes.subarray(at, at + 7777));
+        at += 7777;
+        setImmediate(step);
+      };
+      step();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as import("node:net").AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  const textReq = (p: string): HttpRequest => ({
+    url: base + p,
+    headers: {},
+    connectTimeout: 5000,
+    receiveTimeout: 5000,
+    cookies: "memory",
+  });
+
+  it.each(BODIES.map((b, i) => [b[0], i] as const))(
+    "%s: the pieces joined are the text a GET gives",
+    async (_n, i) => {
+      const pieces: string[] = [];
+      const urls = new Set<string>();
+      const res = await http.getText(textReq(`/moved/${i}`), (text, url) => {
+        pieces.push(text);
+        urls.add(url);
+      });
+      const whole = await http.get(textReq(`/body/${i}`));
+      expect(pieces.join("")).toBe(whole.body);
+      expect(res).toMatchObject({ status: 200, body: null, textStreamed: true, url: base + `/body/${i}` });
+      if (pieces.length > 0) expect([...urls]).toEqual([base + `/body/${i}`]);
+    },
+  );
+
+  it("a refused answer rejects as a GET's does, its body whole, and nothing streamed", async () => {
+    const pieces: string[] = [];
+    const e = await failure(http.getText(textReq("/missing/0"), (t) => pieces.push(t)));
+    expect(e).toMatchObject({ type: "response", response: { status: 404, body: "no such page" } });
+    expect(pieces).toEqual([]);
+  });
 });
