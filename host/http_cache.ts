@@ -207,6 +207,12 @@ export class HttpCacheStore {
 
   close(): void {
     this._flush();
+    // an answer still arriving after the close must not open the file again (the folder may be going)
+    this._closed = true;
+    this._closeDb();
+  }
+
+  private _closeDb(): void {
     try {
       this._db?.close();
     } catch {
@@ -217,9 +223,12 @@ export class HttpCacheStore {
 
   /** Writes handed over and not yet done: they run after the answer has gone on, or before the next use. */
   private readonly _pending: (() => void)[] = [];
+  /** Set by close(): the store then neither reads nor writes. */
+  private _closed = false;
 
   /** Queues a write for the next turn of the event loop; any use of the store runs it first. */
   _later(write: () => void): void {
+    if (this._closed) return;
     this._pending.push(write);
     if (this._pending.length === 1) setImmediate(() => this._flush());
   }
@@ -411,6 +420,7 @@ export class HttpCacheStore {
 
   /** Runs `work` on the open file; a damaged file is set aside and the work done on a fresh one. */
   private _run<T>(work: (db: Database.Database) => T): T | undefined {
+    if (this._closed) return undefined;
     for (let attempt = 0; attempt < 2; attempt++) {
       let db: Database.Database;
       try {
@@ -457,7 +467,7 @@ export class HttpCacheStore {
   // The damaged file goes aside under a name of its own (kept for a look, never read again).
   private _setAside(e: unknown): void {
     this._log("HTTP cache file damaged (" + (e as Error).message + "); starting a new one");
-    this.close();
+    this._closeDb();
     const aside = this.file + ".damaged-" + Date.now();
     for (const suffix of ["", "-wal", "-shm"]) {
       try {
