@@ -17,6 +17,7 @@ import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
+import { OPDS_BASE } from "../src/opds_rels";
 
 const ENTRIES = 5000;
 const RUNS = 7;
@@ -28,9 +29,7 @@ function bigFeed(): string {
       bookEntry(`Bench book ${i}`, `/books/${i}.epub`, {
         author: `Author ${i}`,
         summary: `Book ${i} tells of a long voyage across the sea and of the return home, years later.`,
-        links: [
-          { rel: "http://opds-spec.org/image/thumbnail", type: "image/jpeg", href: `/covers/${i}.jpg` },
-        ],
+        links: [{ rel: OPDS_BASE + "image/thumbnail", type: "image/jpeg", href: `/covers/${i}.jpg` }],
       }),
     ),
   });

@@ -418,7 +418,7 @@ function _isCatalogType(type: string): boolean {
   return type.includes("application/atom+xml") || type.includes("application/opds+json");
 }
 
-const _NAVIGATION_RELS = new Set(["", "subsection", "start", "http://opds-spec.org/subsection"]);
+const _NAVIGATION_RELS = new Set(["", "subsection", "start", OPDS_BASE + "subsection"]);
 const _NAVIGATION_OPDS = new Set(["featured", "recommended", "shelf", "subscriptions"]);
 
 /** Whether a link of a catalog type with this rel is the navigation of its entry. */

@@ -71,7 +71,7 @@ describe("the entry's id", () => {
       publications: [
         {
           metadata: { title: "Moby Dick", ...(identifier ? { identifier } : {}) },
-          links: [{ rel: "http://opds-spec.org/acquisition", type: EPUB, href: "/f/a" }],
+          links: [{ rel: OPDS_BASE + "acquisition", type: EPUB, href: "/f/a" }],
         },
       ],
     });

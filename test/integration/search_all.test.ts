@@ -16,6 +16,7 @@ import { FeedData } from "../../src/net_libs_page/feed_data";
 import { base64FromUtf8 } from "../../src/network/stored_sign_in";
 import { SearchAllState, SEARCH_PARALLEL, type SectionStatus } from "../../src/search_all_page_state";
 import { searchTemplateOf } from "../../src/formats/opensearch";
+import { OPENSEARCH_NAMESPACE } from "../fixtures/namespaces";
 
 const WORDS = "Tōkyō & C#/1+1=2?";
 const OSD = "application/opensearchdescription+xml";
@@ -24,7 +25,7 @@ const USER = "reader";
 const PASS = "s3cret:pass";
 
 const osd = (urls: [type: string, template: string][]) =>
-  '<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">' +
+  `<?xml version="1.0"?><OpenSearchDescription xmlns="${OPENSEARCH_NAMESPACE}">` +
   urls.map(([t, u]) => `<Url type="${t}" template="${u.replaceAll("&", "&amp;")}"/>`).join("") +
   "</OpenSearchDescription>";
 

@@ -1,10 +1,11 @@
 // The first publications of an OPDS 2 feed found while its text arrives are the feed's own first ones.
 import { describe, expect, it } from "vitest";
 import { FIRST_PUBLICATIONS, Opds2FirstPublications } from "../../src/formats/opds2_stream";
+import { OPDS_BASE } from "../../src/opds_rels";
 
 const pub = (i: number) => ({
   metadata: { title: `Book "${i}" [x] {y}\\ ,:`, author: [{ name: "A" }] },
-  links: [{ rel: "http://opds-spec.org/acquisition", href: `/b/${i}.epub` }],
+  links: [{ rel: OPDS_BASE + "acquisition", href: `/b/${i}.epub` }],
   images: [],
 });
 const pubs = (n: number) => Array.from({ length: n }, (_, i) => pub(i));
